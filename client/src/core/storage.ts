@@ -1,0 +1,52 @@
+/** The part of the window's local storage the client uses; tests hand in `MemoryStorage`. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  key(index: number): string | null;
+  readonly length: number;
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  private readonly map = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.map.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  get length(): number {
+    return this.map.size;
+  }
+}
+
+/** The browser's localStorage, or a memory store where there is none (or it is blocked). */
+export function defaultStorage(): KeyValueStorage {
+  try {
+    if (typeof localStorage !== 'undefined' && localStorage) return localStorage;
+  } catch {
+    // Access to localStorage can throw (privacy settings); fall through.
+  }
+  return new MemoryStorage();
+}
+
+/** Parses stored JSON; a value that does not parse counts as absent. */
+export function parseStoredJson<T = unknown>(text: string | undefined): T | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}

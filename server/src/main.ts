@@ -1,0 +1,27 @@
+import { startOrvanta } from './app';
+import { loadSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`orvanta: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const orvanta = await startOrvanta(settings);
+  console.log(`Orvanta is running at ${orvanta.http.url}/`);
+  const stop = () => {
+    void orvanta.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('orvanta: could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,19 @@
+import path from 'node:path';
+import { startOrvanta, type Orvanta } from '../../server/src/app';
+import { loadSettings, type ServerSettings } from '../../server/src/settings';
+import { tempDir } from './chromium';
+
+export const BUILT_CLIENT = path.resolve(import.meta.dirname, '..', '..', 'client', 'dist');
+
+/** The real server on 127.0.0.1 with free ports and temporary folders; `overrides` win. */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<Orvanta> {
+  const settings = loadSettings([], {});
+  return startOrvanta({
+    ...settings,
+    httpHost: '127.0.0.1',
+    httpPort: 0,
+    clientDir: BUILT_CLIENT,
+    dataDir: tempDir('orvanta-data-'),
+    ...overrides,
+  });
+}
