@@ -1,0 +1,44 @@
+/**
+ * Everything of the platform that services and screens touch besides storage and sockets:
+ * timers, the clock, random numbers, opening addresses, the page's location. Tests hand in
+ * fakes (see `fakePlatform` in platform.fake.ts); the default is the browser's.
+ */
+export type TimerId = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(callback: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface Platform {
+  timers: Timers;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** A number in [0, 1). */
+  random(): number;
+  /** Opens an address in a new window or the system browser. */
+  openWindow(url: string): void;
+  /** The page's host name (such as "127.0.0.1"), for building file addresses. */
+  hostname(): string;
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+export function browserPlatform(): Platform {
+  return {
+    timers: browserTimers,
+    now: () => Date.now(),
+    random: () => Math.random(),
+    openWindow: (url) => {
+      globalThis.open?.(url, '_blank', 'noopener');
+    },
+    hostname: () => globalThis.location?.hostname ?? '127.0.0.1',
+  };
+}
