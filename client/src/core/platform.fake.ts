@@ -70,7 +70,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** A platform for tests: fake timers and clock, scripted random numbers, recorded windows. */
-export function fakePlatform(options: { start?: number; hostname?: string; random?: number[] } = {}): FakePlatform {
+export function fakePlatform(
+  options: { start?: number; hostname?: string; random?: number[] } = {},
+): FakePlatform {
   const timers = new FakeTimers(options.start ?? 0);
   const platform: FakePlatform = {
     timers,
