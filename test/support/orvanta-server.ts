@@ -3,7 +3,9 @@ import { startOrvanta, type Orvanta } from '../../server/src/app';
 import { loadSettings, type ServerSettings } from '../../server/src/settings';
 import { tempDir } from './chromium';
 
-export const BUILT_CLIENT = path.resolve(import.meta.dirname, '..', '..', 'client', 'dist');
+/** The built client; ORVANTA_TEST_CLIENT_DIR points elsewhere (a private build while developing). */
+export const BUILT_CLIENT =
+  process.env.ORVANTA_TEST_CLIENT_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'client', 'dist');
 
 /** The real server on 127.0.0.1 with free ports and temporary folders; `overrides` win. */
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<Orvanta> {
