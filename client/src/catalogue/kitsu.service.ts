@@ -1,0 +1,250 @@
+// KitsuService: the client's road to the Kitsu catalogue (search with filters, one anime with its
+// genres, the genre and category lists, and the currently-airing list).
+//
+// Failures: every operation returns a Promise that resolves with its result or rejects with a
+// `CatalogueError` (an Error) whose message is a short text for the user, such as
+// "The catalogue could not be reached." Callers catch it and show it; nothing else is thrown.
+import type { ClientConfig } from '../config';
+import { UtilityService } from '../core/utility.service';
+import { NiblService, type ConsoleWriter } from './nibl.service';
+import type { AnimeDetails, AnimeRecord, CategoryAttributes, GenreAttributes, GenreRecord } from './records';
+import { browserFetch, getJson, isObject, unreadable, type FetchLike } from './request';
+
+const SERVICE = 'The catalogue';
+const PAGE = 20;
+/** The pack index bot whose newest files make the currently-airing list. */
+export const AIRING_BOT = 692;
+
+/** The two text operations the currently-airing match needs (UtilityService). */
+export interface NameMatcher {
+  stripName(text: string): string;
+  compareNames(a: string, b: string): number;
+}
+
+export interface KitsuDeps {
+  nibl?: Pick<NiblService, 'getLatestEpisodes'>;
+  utility?: NameMatcher;
+  log?: ConsoleWriter;
+}
+
+/** The months of each season offered by the Search screen, read from an anime's start date. */
+const SEASON_MONTHS: Record<string, number[]> = {
+  winter: [12, 1, 2],
+  spring: [3, 4, 5],
+  summer: [6, 7, 8],
+  autumn: [9, 10, 11],
+  fall: [9, 10, 11],
+};
+
+function startMonth(record: AnimeRecord): number | undefined {
+  const match = /^\d{4}-(\d{2})/.exec(String(record.attributes.startDate ?? ''));
+  return match ? Number(match[1]) : undefined;
+}
+
+function isAnimeRecord(value: unknown): value is AnimeRecord {
+  return (
+    isObject(value) &&
+    isObject(value.attributes) &&
+    (typeof value.id === 'string' || typeof value.id === 'number')
+  );
+}
+
+function list(value: unknown): string {
+  return (value as unknown[]).map((item) => encodeURIComponent(String(item))).join(',');
+}
+
+/** The filter text of a search: only the parts whose list or text is not empty, in this order. */
+export function filterText(
+  searchText: string,
+  categories: Pick<CategoryAttributes, 'title'>[],
+  genres: Pick<GenreAttributes, 'name'>[],
+  years: (string | number)[],
+  statuses: string[],
+  types: string[],
+): string {
+  let text = '';
+  if (searchText) text += '&filter[text]=' + encodeURIComponent(searchText);
+  if (categories.length) text += '&filter[categories]=' + list(categories.map((c) => c.title));
+  if (genres.length) text += '&filter[genres]=' + list(genres.map((g) => g.name));
+  if (years.length) text += '&filter[year]=' + list(years.map((y) => `${y}..${y}`));
+  if (statuses.length) text += '&filter[status]=' + list(statuses);
+  if (types.length) text += '&filter[subtype]=' + list(types);
+  return text;
+}
+
+export class KitsuService {
+  private readonly nibl: Pick<NiblService, 'getLatestEpisodes'>;
+  private readonly utility: NameMatcher;
+  private readonly log?: ConsoleWriter;
+
+  constructor(
+    private readonly config: Pick<ClientConfig, 'kitsu' | 'nibl'>,
+    private readonly fetchFn: FetchLike = browserFetch,
+    deps: KitsuDeps = {},
+  ) {
+    this.nibl = deps.nibl ?? new NiblService(config, fetchFn, undefined, deps.log);
+    this.utility = deps.utility ?? new UtilityService();
+    this.log = deps.log;
+  }
+
+  consoleWrite(value: unknown): void {
+    this.log?.consoleWrite(value);
+  }
+
+  /** The "data" list of a collection answer. */
+  private async collection(path: string): Promise<{ data: unknown[]; count: unknown }> {
+    const answer = await getJson(this.fetchFn, this.config.kitsu + path, SERVICE);
+    if (!isObject(answer) || !Array.isArray(answer.data)) throw unreadable(SERVICE);
+    return { data: answer.data, count: isObject(answer.meta) ? answer.meta.count : undefined };
+  }
+
+  /**
+   * Reads the size of a collection, then all its pages of 20 at once: the pages h for every
+   * whole h smaller than count ÷ 20 + 1. Resolves with the "data" lists in page order.
+   */
+  private async pagedCollection(path: string, query: string): Promise<unknown[][]> {
+    const { count } = await this.collection(path + (query ? '?' + query : ''));
+    if (typeof count !== 'number' || !Number.isFinite(count) || count < 0) throw unreadable(SERVICE);
+    const pages: number[] = [];
+    for (let h = 0; h < count / PAGE + 1; h++) pages.push(h);
+    const prefix = path + '?' + (query ? query + '&' : '');
+    const answers = await Promise.all(
+      pages.map((h) => this.collection(`${prefix}page[limit]=${PAGE}&page[offset]=${PAGE * h}`)),
+    );
+    return answers.map((answer) => answer.data);
+  }
+
+  /**
+   * One search over `pageCount` catalogue pages from `firstPage` on, keeping the records with a
+   * poster whose nsfw marking equals `nsfw`. The catalogue has no season filter: selected
+   * seasons keep the records whose start date falls into one of them.
+   */
+  async searchAnime(
+    searchText: string,
+    categories: Pick<CategoryAttributes, 'title'>[],
+    genres: Pick<GenreAttributes, 'name'>[],
+    years: (string | number)[],
+    seasons: string[],
+    statuses: string[],
+    types: string[],
+    nsfw: boolean,
+    pageCount: number,
+    firstPage: number,
+  ): Promise<AnimeRecord[]> {
+    const filter = filterText(searchText, categories, genres, years, statuses, types);
+    const pages: number[] = [];
+    for (let p = firstPage; p < firstPage + pageCount; p++) pages.push(p);
+    const answers = await Promise.all(
+      pages.map((p) => this.collection(`/anime?${filter}&page[limit]=${PAGE}&page[offset]=${PAGE * p}`)),
+    );
+    const months = seasons.flatMap((season) => SEASON_MONTHS[season.toLowerCase()] ?? []);
+    const result: AnimeRecord[] = [];
+    for (const { data } of answers) {
+      for (const record of data) {
+        if (!isAnimeRecord(record)) continue;
+        const { posterImage, nsfw: marked } = record.attributes;
+        if (posterImage === null || posterImage === undefined) continue;
+        if (Boolean(marked) !== nsfw) continue;
+        if (months.length && !months.includes(startMonth(record) ?? 0)) continue;
+        result.push(record);
+      }
+    }
+    this.consoleWrite(result);
+    return result;
+  }
+
+  /** One anime with its genres. */
+  async getAllInfo(id: string): Promise<AnimeDetails> {
+    const answer = await getJson(
+      this.fetchFn,
+      this.config.kitsu + '/anime/' + encodeURIComponent(id),
+      SERVICE,
+    );
+    if (!isObject(answer) || !isAnimeRecord(answer.data)) throw unreadable(SERVICE);
+    const anime = answer.data;
+    const related = anime.relationships?.genres?.links?.related;
+    if (typeof related !== 'string') throw unreadable(SERVICE);
+    const genres = await this.collection(this.genresAddress(related, id));
+    return {
+      id,
+      animeInfo: anime.attributes,
+      relations: {
+        genres: genres.data.filter((g): g is GenreRecord => isObject(g) && isObject(g.attributes)),
+      },
+    };
+  }
+
+  /**
+   * The genre list is fetched from the address the catalogue names, as long as it lies under
+   * the catalogue's own address; any other address is not followed, and the catalogue's own
+   * genre path for the anime is asked instead. Returned as a path below the base address.
+   */
+  private genresAddress(related: string, id: string): string {
+    const fallback = '/anime/' + encodeURIComponent(id) + '/genres';
+    try {
+      const reference = globalThis.location?.href ?? 'http://localhost/';
+      const base = new URL(this.config.kitsu, reference);
+      const link = new URL(related, base);
+      const prefix = base.pathname.endsWith('/') ? base.pathname : base.pathname + '/';
+      if (link.origin !== base.origin || !link.pathname.startsWith(prefix)) return fallback;
+      if (link.username || link.password) return fallback;
+      return '/' + link.pathname.slice(prefix.length) + link.search;
+    } catch {
+      return fallback;
+    }
+  }
+
+  /**
+   * The running anime for which bot 692 published "720" files in the last 7 days: for every
+   * file name, newest first, and every page of running anime, the first record whose slug
+   * resembles the name by more than 40 and whose slug was not taken yet.
+   */
+  async getAllCurrentlyAiring(): Promise<AnimeRecord[]> {
+    const names = await this.nibl.getLatestEpisodes(AIRING_BOT);
+    const pages = await this.pagedCollection('/anime', 'filter[status]=current');
+    const { stripName, compareNames } = this.utility;
+    const stripped = names.map((name) => stripName.call(this.utility, name));
+    const slugPages = pages.map((page) =>
+      page.filter(isAnimeRecord).map((record) => ({
+        record,
+        slug: stripName.call(this.utility, String(record.attributes.slug ?? '')),
+      })),
+    );
+    const taken = new Set<string>();
+    const result: AnimeRecord[] = [];
+    for (const name of stripped) {
+      for (const page of slugPages) {
+        const hit = page.find(
+          ({ slug }) => !taken.has(slug) && compareNames.call(this.utility, slug, name) > 40,
+        );
+        if (!hit) continue;
+        taken.add(hit.slug);
+        result.push(hit.record);
+      }
+    }
+    this.consoleWrite(result);
+    return result;
+  }
+
+  /** Every genre of the catalogue, page after page. */
+  async getAllGenres(): Promise<GenreAttributes[]> {
+    const pages = await this.pagedCollection('/genres', '');
+    return pages
+      .flat()
+      .filter(hasAttributes)
+      .map((g) => g.attributes as GenreAttributes);
+  }
+
+  /** Every category of the catalogue, page after page. */
+  async getAllCategories(): Promise<CategoryAttributes[]> {
+    const pages = await this.pagedCollection('/categories', '');
+    return pages
+      .flat()
+      .filter(hasAttributes)
+      .map((c) => c.attributes as CategoryAttributes);
+  }
+}
+
+function hasAttributes(value: unknown): value is { attributes: Record<string, unknown> } {
+  return isObject(value) && isObject(value.attributes);
+}

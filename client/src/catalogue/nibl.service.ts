@@ -1,0 +1,121 @@
+// NiblService: the client's road to the NIBL pack index (packs per search term, the bot list,
+// the newest files of one bot).
+//
+// Failures: every operation returns a Promise that resolves with its result or rejects with a
+// `CatalogueError` (an Error) whose message is a short text for the user, such as
+// "The pack index could not be reached." Callers catch it and show it; nothing else is thrown.
+import type { ClientConfig } from '../config';
+import type { BotRecord, PackRecord } from './records';
+import { browserFetch, getJson, isObject, unreadable, type FetchLike } from './request';
+
+const SERVICE = 'The pack index';
+
+/** Anything with `consoleWrite` (ShareService). */
+export interface ConsoleWriter {
+  consoleWrite(value: unknown): void;
+}
+
+/** Milliseconds since the Unix epoch; dates are read in local time. */
+export type Clock = () => number;
+
+function isPack(value: unknown): value is PackRecord {
+  return (
+    isObject(value) &&
+    typeof value.name === 'string' &&
+    typeof value.botId === 'number' &&
+    typeof value.number === 'number'
+  );
+}
+
+function isBot(value: unknown): value is BotRecord {
+  return isObject(value) && typeof value.id === 'number' && typeof value.name === 'string';
+}
+
+/** A key that is equal for two records exactly when they are equal in every field. */
+function recordKey(record: Record<string, unknown>): string {
+  return JSON.stringify(
+    Object.keys(record)
+      .sort()
+      .map((key) => [key, record[key]]),
+  );
+}
+
+/** Local midnight of the date at the start of "yyyy-MM-dd HH:mm:ss", or undefined. */
+export function packMidnight(lastModified: unknown): number | undefined {
+  if (typeof lastModified !== 'string') return undefined;
+  const [year, month, rest] = lastModified.split('-');
+  const day = rest?.split(' ')[0];
+  if (!/^\d{4}$/.test(year ?? '') || !/^\d{1,2}$/.test(month ?? '') || !/^\d{1,2}$/.test(day ?? '')) {
+    return undefined;
+  }
+  const midnight = new Date(Number(year), Number(month) - 1, Number(day)).getTime();
+  return Number.isNaN(midnight) ? undefined : midnight;
+}
+
+export class NiblService {
+  constructor(
+    private readonly config: Pick<ClientConfig, 'nibl'>,
+    private readonly fetchFn: FetchLike = browserFetch,
+    private readonly clock: Clock = () => Date.now(),
+    private readonly log?: ConsoleWriter,
+  ) {}
+
+  consoleWrite(value: unknown): void {
+    this.log?.consoleWrite(value);
+  }
+
+  /** The "content" list of one answer; anything else is a failure. */
+  private async content(path: string): Promise<unknown[]> {
+    const answer = await getJson(this.fetchFn, this.config.nibl + path, SERVICE);
+    if (!isObject(answer) || !Array.isArray(answer.content)) throw unreadable(SERVICE);
+    return answer.content;
+  }
+
+  /** The packs of the pack index for every term, joined in term order, each equal record once. */
+  async getSearchAnimeResultsMulti(terms: string[]): Promise<PackRecord[]> {
+    // Identical terms would only bring the same packs again, which the join drops.
+    const distinct = [...new Set(terms)];
+    const answers = await Promise.all(
+      distinct.map((term) =>
+        this.content('/search/?query=' + encodeURIComponent(term) + '&episodeNumber=-1'),
+      ),
+    );
+    const seen = new Set<string>();
+    const result: PackRecord[] = [];
+    for (const content of answers) {
+      for (const pack of content) {
+        if (!isPack(pack)) continue;
+        const key = recordKey(pack);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        result.push(pack);
+      }
+    }
+    this.consoleWrite(result);
+    return result;
+  }
+
+  /** Every bot of the pack index, in the order received. */
+  async getBotListSync(): Promise<BotRecord[]> {
+    const content = await this.content('/bots');
+    return content.filter(isBot);
+  }
+
+  /**
+   * The names of the bot's files matching "720" dated within the last 7 days (local calendar
+   * days; 8 days back no longer counts), newest first, each name once.
+   */
+  async getLatestEpisodes(botId: number): Promise<string[]> {
+    const moment = new Date(this.clock());
+    moment.setDate(moment.getDate() - 8);
+    const limit = moment.getTime();
+    const content = await this.content('/search/' + encodeURIComponent(String(botId)) + '?query=720');
+    const taken: string[] = [];
+    for (const pack of content) {
+      if (!isObject(pack) || typeof pack.name !== 'string') continue;
+      const midnight = packMidnight(pack.lastModified);
+      if (midnight !== undefined && midnight > limit) taken.push(pack.name);
+    }
+    return [...new Set(taken.reverse())];
+  }
+}

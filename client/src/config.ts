@@ -1,0 +1,86 @@
+// Where the client finds the outside services. The defaults go through the server's relay on
+// the same origin; the server may override any of them with its /config.json.
+
+export interface ClientConfig {
+  /** Kitsu catalogue, up to and including its API prefix (requests append "/anime?..."). */
+  kitsu: string;
+  /** NIBL pack index, up to and including its API prefix (requests append "/search/?query=..."). */
+  nibl: string;
+  /** The anime relations list (plain text). */
+  relations: string;
+  /** The rules list shipped with the application (plain text). */
+  rules: string;
+  /** The trailer embed player; the video id is appended. */
+  trailer: string;
+  /** The IRC server host the back-end is told to use when none is set. */
+  ircServer: string;
+}
+
+export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
+  kitsu: '/relay/kitsu/api/edge',
+  nibl: '/relay/nibl/nibl',
+  relations: '/relay/relations/anime-relations.txt',
+  rules: '/zizoveruruda.viv',
+  trailer: 'https://www.youtube-nocookie.com/embed/',
+  ircServer: 'irc.rizon.net',
+});
+
+export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof ClientConfig)[];
+
+/** An address the client may fetch or embed: http(s) or a path on the same origin. */
+export function isServiceAddress(value: unknown): value is string {
+  if (typeof value !== 'string' || value.trim() === '' || value !== value.trim()) return false;
+  if (value.startsWith('/')) return !value.startsWith('//') && !value.includes('\\');
+  try {
+    const url = new URL(value);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A host name or IP address, nothing else (no scheme, port, path or blanks). */
+export function isHostName(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 253) return false;
+  return (
+    /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(value) || /^[0-9A-Fa-f:]+:[0-9A-Fa-f:.]*$/.test(value)
+  );
+}
+
+/** Checks one setting; the trailer player must be an absolute http(s) address. */
+export function isValidSetting(key: keyof ClientConfig, value: unknown): value is string {
+  if (key === 'ircServer') return isHostName(value);
+  if (!isServiceAddress(value)) return false;
+  return key !== 'trailer' || /^https?:\/\//i.test(value);
+}
+
+/** The defaults with every valid member of `overrides` laid over them; the rest is ignored. */
+export function mergeConfig(overrides: unknown): ClientConfig {
+  const config: ClientConfig = { ...DEFAULT_CONFIG };
+  if (overrides === null || typeof overrides !== 'object' || Array.isArray(overrides)) return config;
+  const source = overrides as Record<string, unknown>;
+  for (const key of CONFIG_KEYS) {
+    const value = source[key];
+    if (isValidSetting(key, value)) config[key] = value;
+  }
+  return config;
+}
+
+/**
+ * Reads the server's /config.json. Any failure (no server answer, an error status, a body that
+ * is not a JSON object) gives the defaults; invalid members are ignored one by one.
+ */
+export async function loadConfig(
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  address = '/config.json',
+): Promise<ClientConfig> {
+  try {
+    const response = await fetchFn(address, { headers: { accept: 'application/json' } });
+    if (!response.ok) return mergeConfig(undefined);
+    return mergeConfig(await response.json());
+  } catch {
+    return mergeConfig(undefined);
+  }
+}
