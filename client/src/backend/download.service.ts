@@ -1,0 +1,140 @@
+import { EventChannel } from '../core/event-channel';
+import type { ShareService } from '../core/share.service';
+import type { BackEndService } from './backend.service';
+import {
+  isEndingStatus,
+  sameId,
+  type BackEndMessage,
+  type DownloadRecord,
+  type DownloadUpdateMessage,
+  type HistoryGroup,
+} from './messages';
+
+export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
+export const NO_SEPARATE_DIRECTORIES = 'NoSeperateDirectories';
+
+/** The pack index's size text ends in a unit letter ("350M"); the back-end wants megabytes. */
+function withoutUnitLetter(filesize: unknown): unknown {
+  if (typeof filesize !== 'string' || filesize === '') return filesize;
+  // Only a trailing unit is taken off: a record queued twice, or a size that is already a bare
+  // number, keeps its digits.
+  return /[0-9]$/.test(filesize) ? filesize : filesize.slice(0, -1);
+}
+
+/**
+ * The client's mirror of the back-end's download queue (the transfers that have not ended)
+ * and the passer-on of its history of downloaded files.
+ */
+export class DownloadService {
+  /** The transfers that have not ended, in the order they were added or first reported. */
+  downloadQue: DownloadRecord[] = [];
+  /** Carries the queue itself (the same list) after every change it announces. */
+  readonly updateDownloadList = new EventChannel<DownloadRecord[]>();
+  /** Carries the history of the latest "download_history_list". */
+  readonly updateAlreadyDownloadedList = new EventChannel<HistoryGroup[]>();
+
+  constructor(
+    private readonly share: ShareService,
+    private readonly backend: BackEndService,
+  ) {
+    backend.websocketMessages.subscribe((message) => this.onMessage(message));
+  }
+
+  consoleWrite(value: unknown, ...more: unknown[]): void {
+    this.share.consoleWrite(more.length ? [value, ...more] : value);
+  }
+
+  /** Queues one record and asks the back-end to fetch it. */
+  addDownload(record: DownloadRecord): void {
+    this.backend.sendMessage({ action: 'get_free_space' });
+    this.downloadQue.push(record);
+    const perAnime = this.share.getDataLocal(CUSTOM_DIRECTORY_KEY);
+    if (perAnime === undefined) this.share.storeDataLocal(CUSTOM_DIRECTORY_KEY, 'enabled');
+    else if (perAnime !== 'enabled') record.dir = NO_SEPARATE_DIRECTORIES;
+    record.filesize = withoutUnitLetter(record.filesize) as string;
+    this.backend.sendMessage({ action: 'add_download', extra: record });
+    this.share.updateAmountOfDownloads(this.downloadQue.length);
+  }
+
+  /** Queues every record and sends them as one batch; each keeps the "dir" its caller set. */
+  addDownloadBatch(records: DownloadRecord[]): void {
+    this.backend.sendMessage({ action: 'get_free_space' });
+    for (const record of records) {
+      this.downloadQue.push(record);
+      record.filesize = withoutUnitLetter(record.filesize) as string;
+    }
+    this.backend.sendMessage({ action: 'add_downloads', extra: { batch: records } });
+    this.share.updateAmountOfDownloads(this.downloadQue.length);
+  }
+
+  /** Asks the back-end to stop the transfer and drops it from the queue at once. */
+  abortDownload(record: Pick<DownloadRecord, 'id'>): void {
+    this.backend.sendMessage({ action: 'abort_download', extra: { id: record.id } });
+    this.takeOut(record.id);
+    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.updateDownloadList.put(this.downloadQue);
+  }
+
+  /** Deletes a downloaded file; the history without it follows. */
+  removeDownload(record: Pick<DownloadRecord, 'id'>): void {
+    this.backend.sendMessage({ action: 'remove_download', extra: { id: record.id } });
+    this.takeOut(record.id);
+    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.updateDownloadList.put(this.downloadQue);
+    this.getAlreadyDownloaded();
+  }
+
+  /** Asks for the history; it arrives on `updateAlreadyDownloadedList`. */
+  getAlreadyDownloaded(): void {
+    this.backend.sendMessage({ action: 'get_downloads' });
+  }
+
+  /** Announces the queue again. */
+  getDownloadList(): void {
+    this.updateDownloadList.put(this.downloadQue);
+  }
+
+  private indexOf(id: unknown): number {
+    return this.downloadQue.findIndex((queued) => sameId(queued?.id, id));
+  }
+
+  /** Takes the first queued record with this id out, in place (listeners hold the same list). */
+  private takeOut(id: unknown): void {
+    const index = this.indexOf(id);
+    if (index >= 0) this.downloadQue.splice(index, 1);
+  }
+
+  private onMessage(message: BackEndMessage | undefined): void {
+    if (!message) return;
+    if (message.type === 'download_update') this.onDownloadUpdate(message);
+    else if (message.type === 'download_history_list') {
+      // A list without its history leaves the shown history as it is.
+      if (Array.isArray(message.downloadHistorylist))
+        this.updateAlreadyDownloadedList.put(message.downloadHistorylist);
+    }
+  }
+
+  private onDownloadUpdate(message: DownloadUpdateMessage): void {
+    const { type: _type, ...update } = message;
+    // Without an id the update names no transfer.
+    if (update.id === undefined || update.id === null) return;
+    const index = this.indexOf(update.id);
+    if (index >= 0) {
+      const queued = this.downloadQue[index] as DownloadRecord;
+      if (update.filename !== undefined && update.filename !== queued.filename) this.getAlreadyDownloaded();
+      // The back-end sends whole records; whatever a frame leaves out keeps its known value.
+      this.downloadQue[index] = { ...queued, ...update } as DownloadRecord;
+    } else {
+      this.downloadQue.push(update as DownloadRecord);
+    }
+    this.updateDownloadList.put(this.downloadQue);
+    this.share.updateAmountOfDownloads(this.downloadQue.length);
+
+    if (isEndingStatus(update.status)) {
+      this.takeOut(update.id);
+      this.updateDownloadList.put(this.downloadQue);
+      this.getAlreadyDownloaded();
+      this.share.updateAmountOfDownloads(this.downloadQue.length);
+    }
+  }
+}
