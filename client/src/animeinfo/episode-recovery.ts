@@ -1,0 +1,38 @@
+// Reading an episode number out of a file name of the form ...sKeN... when the index has none.
+import { piece, readNumber } from './text-pieces';
+import type { Pack } from './types';
+
+/**
+ * The episode number of a file name for season k, or `current` when the name holds neither
+ * "s"+k nor "s0"+k (or holds them without the pieces read). May be 0 or NaN.
+ */
+export function recoverEpisodeNumber(name: string, seasonNumber: number, current: number): number {
+  const lower = String(name).toLowerCase();
+  const k = String(seasonNumber);
+  let episode = current;
+  if (lower.includes(`s${k}`)) {
+    const c = piece(lower, `s${k}`, 2) ?? '';
+    if (c.includes('.')) episode = readNumber(piece(c, '.', 2));
+    if (c.includes('e')) episode = readNumber(piece(piece(c, 'e', 2) ?? '', ' ', 1));
+  } else if (lower.includes(`s0${k}`)) {
+    const c = piece(lower, `s0${k}`, 2) ?? '';
+    for (const separator of ['.', 'e']) {
+      if (!c.includes(separator)) continue;
+      const rest = piece(c, separator, 2) ?? '';
+      if (rest.includes('.')) episode = readNumber(piece(rest, '.', 1));
+      if (rest.includes(' ')) episode = readNumber(piece(rest, ' ', 1));
+    }
+  }
+  return episode;
+}
+
+/** Fills in the episode number of every candidate that has none (-1), in place. */
+export function recoverEpisodeNumbers(
+  candidates: Pack[],
+  seasonNumber: number,
+  recover: (name: string) => number = (name) => recoverEpisodeNumber(name, seasonNumber, -1),
+): void {
+  for (const pack of candidates) {
+    if (pack.episodeNumber === -1) pack.episodeNumber = recover(pack.name);
+  }
+}

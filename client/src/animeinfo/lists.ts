@@ -1,0 +1,107 @@
+// The anime relations list and the rules list: fetching them, looking up one anime in each,
+// and deciding whether a file name passes an anime's rule.
+import { piece, readNumber } from './text-pieces';
+import type { AnimeRule, EpisodeRelation } from './types';
+
+type Fetch = (input: string) => Promise<{ ok: boolean; text(): Promise<string> }>;
+
+/** The body of a list as text; the empty text when the request fails in any way. */
+export async function fetchListText(fetch: Fetch, url: string): Promise<string> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return '';
+    const text = await response.text();
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The id as decimal text; ids compare by value, so 7 and "7" are the same anime. */
+function idText(id: number | string | undefined): string {
+  return id === undefined ? '' : String(id).trim();
+}
+
+/**
+ * The relation of the anime with catalogue id `id`: from the first section holding "|id|",
+ * its first rule line. Undefined when there is none, when either side is a single episode, or
+ * when the rule line does not hold the id or lacks its colons.
+ */
+export function findRelation(text: string, id: number | string | undefined): EpisodeRelation | undefined {
+  const n = idText(id);
+  if (n === '' || typeof text !== 'string') return undefined;
+  const mark = `|${n}|`;
+  let section = text.split('#').find((candidate) => candidate.includes(mark));
+  if (section === undefined) return undefined;
+  if (section.includes('~ - ')) section = piece(section, '~ - ', 2) ?? '';
+  const rule = piece(section, '- ', 2);
+  if (rule === undefined || !rule.includes(mark)) return undefined;
+  const left = piece(rule, ':', 2);
+  const right = piece(rule, ':', 3);
+  if (left === undefined || right === undefined) return undefined;
+
+  const leftOrRight = (piece(rule, mark, 2) ?? '').includes('->') ? 'left' : 'right';
+  const startEpisode = readNumber(piece(left, '-', 1));
+  let endText = '0';
+  if ((piece(left, ' ', 1) ?? '').includes('-')) endText = piece(piece(left, '-', 2) ?? '', ' -> ', 1) ?? '';
+  const shouldStartEpisode = readNumber(piece(right, '-', 1));
+  let shouldEndText = '0';
+  let hasWrongSeasonNumbers = false;
+  if (right.includes('-')) {
+    shouldEndText = piece(right, '-', 2) ?? '';
+    if (shouldEndText.includes('!')) {
+      hasWrongSeasonNumbers = true;
+      shouldEndText = shouldEndText.slice(0, shouldEndText.indexOf('!'));
+    }
+  }
+  if (endText === '0' || shouldEndText === '0') return undefined;
+  return {
+    startEpisode,
+    endEpisode: readNumber(endText),
+    shouldStartEpisode,
+    shouldEndEpisode: readNumber(shouldEndText),
+    hasWrongSeasonNumbers,
+    leftOrRight,
+  };
+}
+
+const NO_RULE: AnimeRule = { found: false, includes: [], excludes: [] };
+
+function terms(text: string): string[] {
+  return text.split(',').map((term) => term.replace(/`/g, ''));
+}
+
+/**
+ * The rule of the anime with catalogue id `id`: the line "* id *", the include terms on the
+ * line after it ("+ a,b"), the exclude terms three lines after it ("$ a,b,"; only with a
+ * comma). An id line without an include line after it gives no rule.
+ */
+export function findRule(text: string, id: number | string | undefined): AnimeRule {
+  const n = idText(id);
+  if (n === '' || typeof text !== 'string' || !text.includes(n)) return { ...NO_RULE };
+  const lines = text.split(/\r\n|\r|\n/);
+  const at = lines.findIndex((line) => line.includes(n) && piece(line, '*', 2)?.trim() === n);
+  if (at < 0) return { ...NO_RULE };
+  const includeText = piece(lines[at + 1] ?? '', '+ ', 2);
+  if (includeText === undefined) return { ...NO_RULE };
+  const excludeText = piece(lines[at + 3] ?? '', '$ ', 2);
+  return {
+    found: true,
+    includes: terms(includeText),
+    excludes: excludeText !== undefined && excludeText.includes(',') ? terms(excludeText) : [],
+  };
+}
+
+/**
+ * Whether a file name passes the rule, compared in lower case: every name passes without a
+ * rule; otherwise it needs an include term (an empty one matches every name; a rule without
+ * include terms asks for none) and none of the exclude terms. An empty exclude term (what the comma after the last term leaves) excludes
+ * nothing.
+ */
+export function checkForRule(name: string, found: boolean, includes: string[], excludes: string[]): boolean {
+  if (!found) return true;
+  const lower = String(name).toLowerCase();
+  const included = includes.length === 0 || includes.some((term) => lower.includes(term.toLowerCase()));
+  if (!included) return false;
+  return !excludes.some((term) => term !== '' && lower.includes(term.toLowerCase()));
+}

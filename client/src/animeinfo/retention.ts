@@ -1,0 +1,119 @@
+// The retention rules: which candidates stay, given the relation, the rule and the season,
+// and how a relation renumbers them. Retained packs carry their bot's name.
+import { checkForRule } from './lists';
+import { memoByText, type NameCache } from './name-cache';
+import { hasSeasonMark, markersOf } from './season-table';
+import type { AnimeRule, EpisodeRelation, Pack, SeasonIdentifier } from './types';
+
+export const RELATED_TITLE_SIMILARITY = 30;
+export const CLOSED_RANGE_TITLE_SIMILARITY = 50;
+
+export interface RetentionInput {
+  candidates: Pack[];
+  seasonNumber: number;
+  table: SeasonIdentifier[];
+  titleVariants: string[];
+  relation: EpisodeRelation | undefined;
+  rule: AnimeRule;
+  botNames: Map<string, string>;
+  names: NameCache;
+}
+
+/** The map from bot id (as decimal text) to bot name. */
+export function botNameMap(bots: readonly { id: unknown; name: unknown }[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const bot of bots) {
+    if (bot === null || typeof bot !== 'object' || typeof bot.name !== 'string') continue;
+    const id = String(bot.id);
+    if (!map.has(id)) map.set(id, bot.name);
+  }
+  return map;
+}
+
+/** The bot's name, added to botList when new; false when the map has no such id. */
+export function addBotToBotList(
+  botId: unknown,
+  botNames: Map<string, string>,
+  botList: string[],
+): string | false {
+  const name = botNames.get(String(botId));
+  if (name === undefined) return false;
+  if (!botList.includes(name)) botList.push(name);
+  return name;
+}
+
+/**
+ * The row of the first season word of a normalised name: for each word in order, the first
+ * row (0 to 98) with a text that contains it. Undefined when no word is one.
+ */
+export function seasonWordRow(
+  strippedName: string,
+  table: SeasonIdentifier[],
+  rowOfWord: (word: string) => number | undefined = (word) => firstRowContaining(word, table),
+): number | undefined {
+  for (const word of strippedName.split(' ')) {
+    const row = rowOfWord(word);
+    if (row !== undefined) return row;
+  }
+  return undefined;
+}
+
+function firstRowContaining(word: string, table: SeasonIdentifier[]): number | undefined {
+  return table.find((row) => row.seasonDelimiter.some((text) => text.includes(word)))?.seasonNumber;
+}
+
+/** The retained packs, in order, renumbered where the relation says and with bot names. */
+export function retainPacks(input: RetentionInput): { retained: Pack[]; botList: string[] } {
+  const { seasonNumber, relation, rule, names, table } = input;
+  const later = seasonNumber > 1;
+  const markers = markersOf(table, seasonNumber);
+  const passes = memoByText((name) => checkForRule(name, rule.found, rule.includes, rule.excludes));
+  const marked = memoByText((name) => hasSeasonMark(name, markers, names.utility));
+  const variantKeys = input.titleVariants.map((variant) => names.key(variant));
+  const resemblesVariant = (name: string, above: number): boolean => {
+    const key = names.key(name);
+    return variantKeys.some((variantKey) => names.utility.similarity(key, variantKey) > above);
+  };
+  const rowOfWord = memoByText((word) => firstRowContaining(word, table));
+  const openSeasonOne = memoByText((name) => {
+    if (!resemblesVariant(name, RELATED_TITLE_SIMILARITY)) return false;
+    const row = seasonWordRow(names.strip(name), table, rowOfWord);
+    return (row === undefined || row === 1) && passes(name);
+  });
+  const closedSeasonOne = memoByText(
+    (name) => resemblesVariant(name, CLOSED_RANGE_TITLE_SIMILARITY) && passes(name),
+  );
+
+  const renumber = (pack: Pack, start: number): void => {
+    if (!(later && marked(pack.name))) pack.episodeNumber = pack.episodeNumber - start + 1;
+  };
+  const keep = (pack: Pack): boolean => {
+    const ep = pack.episodeNumber;
+    const name = pack.name;
+    if (!relation) return later ? marked(name) && passes(name) : passes(name);
+    if (relation.leftOrRight === 'left') {
+      return later
+        ? 0 <= ep && ep <= relation.endEpisode && passes(name)
+        : ep <= relation.startEpisode && passes(name);
+    }
+    const start = relation.startEpisode;
+    const inRange = Number.isNaN(relation.endEpisode)
+      ? ep >= start
+      : start <= ep && ep <= relation.endEpisode;
+    if (inRange) {
+      renumber(pack, start);
+      return passes(name);
+    }
+    if (later) return marked(name) && passes(name);
+    return Number.isNaN(relation.endEpisode) ? openSeasonOne(name) : closedSeasonOne(name);
+  };
+
+  const retained: Pack[] = [];
+  const botList: string[] = [];
+  for (const pack of input.candidates) {
+    if (!keep(pack)) continue;
+    pack.botId = addBotToBotList(pack.botId, input.botNames, botList);
+    retained.push(pack);
+  }
+  return { retained, botList };
+}

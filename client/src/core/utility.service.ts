@@ -1,0 +1,232 @@
+// Text operations that relate XDCC release file names to catalogue titles: normalisation,
+// similarity, episode numbers, download ids and number words. Pure functions except
+// generateId, which draws from the injected random source. Nothing here throws: every
+// operation returns what it has (see docs/text-operations.md for the chosen edge results).
+
+const CARDINALS = [
+  'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
+  'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen',
+]; // prettier-ignore
+const TENS = ['ten', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
+const ORDINALS = [
+  'first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'seventh', 'eighth', 'ninth', 'tenth',
+  'eleventh', 'twelfth', 'thirteenth', 'fourteenth', 'fifteenth', 'sixteenth', 'seventeenth',
+  'eighteenth', 'nineteenth',
+]; // prettier-ignore
+const TENS_ORDINALS = [
+  'tenth', 'twentieth', 'thirtieth', 'fortieth', 'fiftieth', 'sixtieth', 'seventieth', 'eightieth', 'ninetieth',
+]; // prettier-ignore
+const ROMANS = [
+  'i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii', 'ix', 'x',
+  'xi', 'xii', 'xiii', 'xiv', 'xv', 'xvi', 'xvii', 'xviii', 'xix',
+]; // prettier-ignore
+const TENS_ROMANS = ['x', 'xx', 'xxx', 'xl', 'l', 'lx', 'lxx', 'lxxx', 'xc'];
+
+const NUMERIC_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const ID_LENGTH = 5;
+const ID_ATTEMPTS = 200;
+const ID_FALLBACK_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Whether an episode number is usable: a whole number from 1 to 99. */
+function inWordRange(k: number): boolean {
+  return Number.isInteger(k) && k >= 1 && k <= 99;
+}
+
+/**
+ * Cuts marker M with k following characters: the first M goes with the k characters after it,
+ * and everything from the second M onward goes too.
+ */
+export function markerCut(text: string, marker: string, following: number): string {
+  if (marker === '') return text;
+  const first = text.indexOf(marker);
+  if (first < 0) return text;
+  const rest = text.slice(first + marker.length);
+  const second = rest.indexOf(marker);
+  const piece = second < 0 ? rest : rest.slice(0, second);
+  return text.slice(0, first) + piece.slice(following);
+}
+
+/**
+ * Removes bracket groups opened by `open` and closed by `close`. A closing character that
+ * stands before the first opening one is treated as plain text: only closers after the first
+ * opener count. Every round makes the text shorter, so the loop ends on every text.
+ */
+export function removeBracketGroups(text: string, open: string, close: string): string {
+  let t = text;
+  for (let o = t.indexOf(open); o >= 0; o = t.indexOf(open)) {
+    const firstClose = t.indexOf(close, o + 1);
+    if (firstClose >= 0) {
+      const secondClose = t.indexOf(close, firstClose + 1);
+      t = t.slice(0, o) + t.slice(firstClose + 1, secondClose < 0 ? undefined : secondClose);
+    } else {
+      const secondOpen = t.indexOf(open, o + 1);
+      t = t.slice(0, o) + t.slice(o + 1, secondOpen < 0 ? undefined : secondOpen);
+    }
+  }
+  return t;
+}
+
+/** The first run of decimal digits in the text, or undefined when it has none. */
+function leadingDigits(text: string): string | undefined {
+  return /\d+/.exec(text)?.[0];
+}
+
+/** Whether a text reads as a number (blank counts, as the episode-number steps expect). */
+function readsAsNumber(text: string): boolean {
+  const t = text.trim();
+  return t === '' || NUMERIC_TEXT.test(t);
+}
+
+/** Position-by-position similarity of two texts, 0 to 100; 0 when both are empty. */
+export function positionalSimilarity(a: string, b: string): number {
+  const longer = Math.max(a.length, b.length);
+  if (longer === 0) return 0;
+  const shorter = Math.min(a.length, b.length);
+  let same = 0;
+  for (let i = 0; i < shorter; i++) if (a.charCodeAt(i) === b.charCodeAt(i)) same++;
+  return (same * 100) / longer;
+}
+
+export class UtilityService {
+  constructor(private readonly random: () => number = Math.random) {}
+
+  /** The normalised lower-case name of a file name or title. */
+  stripName(text: string): string {
+    let t = String(text).toLowerCase();
+    t = removeBracketGroups(t, '(', ')');
+    t = removeBracketGroups(t, '[', ']');
+    for (const extension of ['.mkv', '.avi', '.mp4']) {
+      const at = t.indexOf(extension);
+      if (at >= 0) t = t.slice(0, at);
+    }
+    t = markerCut(t, 'e0', 2);
+    t = markerCut(t, '0', 2);
+    for (const marker of ['1080', '720', '480']) t = markerCut(t, marker, 1);
+    for (const marker of ['848x48', '8bit', '3d', 'bd', 'dvd']) t = markerCut(t, marker, 0);
+    // Numbers above nine: the digit run is cut as text, so runs of any length are exact and
+    // every round removes at least two characters.
+    for (let digits = leadingDigits(t); digits !== undefined; digits = leadingDigits(t)) {
+      const value = digits.replace(/^0+/, '');
+      if (value.length <= 1) break;
+      t = markerCut(t, value, 0);
+    }
+    t = t.replace(/[^A-Za-z0-9_\s]/g, ' ').toLowerCase();
+    t = t.replace(/_/g, ' ').trim();
+    return t.replace(/ {2,}/g, ' ');
+  }
+
+  /**
+   * The final form that compareNames compares: white space removed, then normalised. Callers
+   * that compare one name many times may keep this and use `similarity`.
+   */
+  comparisonKey(text: string): string {
+    return this.stripName(String(text).replace(/\s/g, ''));
+  }
+
+  /** Similarity of two comparison keys (see comparisonKey), 0 to 100. */
+  similarity(keyA: string, keyB: string): number {
+    return positionalSimilarity(keyA, keyB);
+  }
+
+  /** How alike two names are, 0 to 100. */
+  compareNames(a: string, b: string): number {
+    return positionalSimilarity(this.comparisonKey(a), this.comparisonKey(b));
+  }
+
+  /** The episode number a file name holds, or NaN. */
+  getEpisodeNumber(name: string): number {
+    const steps: Array<(t: string) => string> = [
+      (t) => (t.includes('.') ? t.slice(0, t.indexOf('.')) : t),
+      (t) => {
+        const parts = t.split('-');
+        return parts.length > 1 ? (parts[1] ?? '') : t;
+      },
+      (t) => removeBracketGroups(t, '[', ']'),
+      (t) => removeBracketGroups(t, '(', ')'),
+      (t) => {
+        const first = t.indexOf('S');
+        if (first < 0) return t;
+        const afterFirst = t.slice(first + 1);
+        const second = afterFirst.indexOf('S');
+        const r = second < 0 ? afterFirst : afterFirst.slice(0, second);
+        let n = 1;
+        while (n <= 3 && readsAsNumber(r.slice(0, n))) n++;
+        return t.slice(0, first) + r.slice(n);
+      },
+    ];
+    let t = String(name);
+    for (const step of steps) {
+      t = step(t);
+      if (readsAsNumber(t)) {
+        const digits = t.trim() === '' ? undefined : leadingDigits(t);
+        return digits === undefined ? NaN : Number(digits);
+      }
+    }
+    return NaN;
+  }
+
+  /**
+   * A 5-character id drawn from the normalised bot name and pack number. When that text is
+   * empty the id is drawn from the bot name and pack number as written. An id for which
+   * `taken` answers true is drawn again; when the texts cannot give a free id, letters and
+   * digits are drawn instead.
+   */
+  generateId(bot: string, pack: number | string, taken: (id: string) => boolean = () => false): string {
+    const raw = `${bot}${pack}`;
+    const sources = [this.stripName(raw), raw.replace(/\s/g, ''), ID_FALLBACK_ALPHABET];
+    let id = '';
+    for (const source of sources) {
+      if (source === '') continue;
+      for (let attempt = 0; attempt < ID_ATTEMPTS; attempt++) {
+        id = this.draw(source);
+        if (!taken(id)) return id;
+      }
+    }
+    return id;
+  }
+
+  private draw(source: string): string {
+    let id = '';
+    for (let i = 0; i < ID_LENGTH; i++) {
+      const r = this.random();
+      const at = Math.min(source.length - 1, Math.max(0, Math.floor(r * source.length)));
+      id += source[Number.isFinite(at) ? at : 0] ?? '';
+    }
+    return id;
+  }
+
+  /** Every "_" and every "." becomes a space; nothing else changes. */
+  createSpaces(text: string): string {
+    return String(text).replace(/[_.]/g, ' ');
+  }
+
+  /** English cardinal word of 1 to 99 ("twentyone"); empty text outside that range. */
+  numberToWords(k: number): string {
+    if (!inWordRange(k)) return '';
+    if (k <= 19) return CARDINALS[k - 1] ?? '';
+    return (TENS[Math.floor(k / 10) - 1] ?? '') + (k % 10 === 0 ? '' : (CARDINALS[(k % 10) - 1] ?? ''));
+  }
+
+  /** English ordinal word of 1 to 99 ("twentyfirst"); empty text outside that range. */
+  numberToWordsWithOrdinal(k: number): string {
+    if (!inWordRange(k)) return '';
+    if (k <= 19) return ORDINALS[k - 1] ?? '';
+    if (k % 10 === 0) return TENS_ORDINALS[k / 10 - 1] ?? '';
+    return (TENS[Math.floor(k / 10) - 1] ?? '') + (ORDINALS[(k % 10) - 1] ?? '');
+  }
+
+  /** Ordinal suffix: "st", "nd", "rd" or "th" (32 gives "th"). */
+  numberToOrdinal(k: number): string {
+    if (k === 3 || k === 23) return 'rd';
+    if (k === 2 || k === 22) return 'nd';
+    if (Number.isInteger(k) && k >= 1 && k <= 91 && k % 10 === 1 && k !== 11) return 'st';
+    return 'th';
+  }
+
+  /** Lower-case Roman numeral of 1 to 99; empty text outside that range. */
+  numberToRoman(k: number): string {
+    if (!inWordRange(k)) return '';
+    if (k <= 19) return ROMANS[k - 1] ?? '';
+    return (TENS_ROMANS[Math.floor(k / 10) - 1] ?? '') + (k % 10 === 0 ? '' : (ROMANS[(k % 10) - 1] ?? ''));
+  }
+}
