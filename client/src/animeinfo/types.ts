@@ -1,5 +1,9 @@
 // Records of the episode finder: packs as the screen keeps them, episode and movie slots,
-// the relation and rule of an anime, and the season identifier table.
+// the relation and rule of an anime, and the season identifier table. The pack index's and
+// the catalogue's own records fit these types.
+import type { BotRecord } from '../catalogue/records';
+
+export type { AnimeRecord, BotRecord, PackRecord } from '../catalogue/records';
 
 /** The text in slot 0 of the episode and movie lists. */
 export const NOT_DEFINED = 'not defined';
@@ -19,13 +23,11 @@ export interface Pack {
   season?: number;
   sizekbits?: number;
   lastModified?: string;
+  [member: string]: unknown;
 }
 
 /** A bot of the pack index's bot list. */
-export interface Bot {
-  id: number;
-  name: string;
-}
+export type Bot = BotRecord;
 
 /** One episode with its files, in the order the search retained them. */
 export interface EpisodeEntry {
@@ -47,7 +49,10 @@ export interface AnimeAttributes {
   [member: string]: unknown;
 }
 
-/** The anime details record: catalogue id, attributes and relations (genres). */
+/**
+ * The anime details record: catalogue id, attributes and relations (genres). The catalogue's
+ * record fits; the empty record (no "id", no "relations") stands for no anime.
+ */
 export interface AnimeDetails {
   id?: number | string;
   animeInfo?: AnimeAttributes;
