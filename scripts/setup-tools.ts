@@ -25,6 +25,13 @@ export const TOOLS: SystemTool[] = [
     envVar: 'CHROMIUM_PATH',
     packages: ['chromium'],
   },
+  {
+    name: 'ngircd (the IRC server of the transfer tests)',
+    commands: ['ngircd'],
+    extraPaths: ['/usr/sbin', '/usr/local/sbin', '/sbin'],
+    envVar: 'NGIRCD_PATH',
+    packages: ['ngircd'],
+  },
 ];
 
 function isExecutable(file: string): boolean {

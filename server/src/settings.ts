@@ -14,6 +14,28 @@ export interface ServerSettings {
   clientDir: string;
   /** Folder where the back-end keeps its history and queue. */
   dataDir: string;
+  /** IRC server the back-end connects to until the user stores another. */
+  ircServer: string;
+  /** Its port; 0: 6697 with TLS, 6667 without. */
+  ircPort: number;
+  /** TLS to the IRC server; false falls back to plain IRC. */
+  ircTls: boolean;
+  /** Channels joined, separated by commas. */
+  ircChannels: string;
+  /** IRC nick; empty: "orvanta" and digits. */
+  ircNick: string;
+  /** Address sent to bots for passive DCC; empty: the local address of the IRC connection. */
+  dccAddress: string;
+  /** Ports we listen on for passive DCC ("49152-49251", "50000", or 0 for any free port). */
+  dccPorts: string;
+  /** Seconds to wait for a bot's offer (or queue notice) after asking it. */
+  dccOfferWait: number;
+  /** Seconds without data after which a transfer counts as stalled. */
+  dccStallWait: number;
+  /** How many bots send to us at the same time. */
+  dccParallel: number;
+  /** Further attempts of a failed transfer, with growing waits. */
+  dccRetries: number;
 }
 
 interface SettingSpec {
@@ -48,6 +70,53 @@ export const SETTING_SPECS: SettingSpec[] = [
     fallback: () =>
       path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvanta'),
   },
+  {
+    key: 'ircServer',
+    flag: 'irc-server',
+    env: 'ORVANTA_IRC_SERVER',
+    kind: 'string',
+    fallback: () => 'irc.rizon.net',
+  },
+  { key: 'ircPort', flag: 'irc-port', env: 'ORVANTA_IRC_PORT', kind: 'port', fallback: () => '0' },
+  { key: 'ircTls', flag: 'irc-tls', env: 'ORVANTA_IRC_TLS', kind: 'boolean', fallback: () => 'true' },
+  {
+    key: 'ircChannels',
+    flag: 'irc-channels',
+    env: 'ORVANTA_IRC_CHANNELS',
+    kind: 'string',
+    fallback: () => '#nibl, #horriblesubs, #news',
+  },
+  { key: 'ircNick', flag: 'irc-nick', env: 'ORVANTA_IRC_NICK', kind: 'string', fallback: () => '' },
+  { key: 'dccAddress', flag: 'dcc-address', env: 'ORVANTA_DCC_ADDRESS', kind: 'string', fallback: () => '' },
+  {
+    key: 'dccPorts',
+    flag: 'dcc-ports',
+    env: 'ORVANTA_DCC_PORTS',
+    kind: 'string',
+    fallback: () => '49152-49251',
+  },
+  {
+    key: 'dccOfferWait',
+    flag: 'dcc-offer-wait',
+    env: 'ORVANTA_DCC_OFFER_WAIT',
+    kind: 'number',
+    fallback: () => '120',
+  },
+  {
+    key: 'dccStallWait',
+    flag: 'dcc-stall-wait',
+    env: 'ORVANTA_DCC_STALL_WAIT',
+    kind: 'number',
+    fallback: () => '60',
+  },
+  {
+    key: 'dccParallel',
+    flag: 'dcc-parallel',
+    env: 'ORVANTA_DCC_PARALLEL',
+    kind: 'number',
+    fallback: () => '3',
+  },
+  { key: 'dccRetries', flag: 'dcc-retries', env: 'ORVANTA_DCC_RETRIES', kind: 'number', fallback: () => '3' },
 ];
 
 export class SettingsError extends Error {}

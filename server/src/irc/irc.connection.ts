@@ -1,0 +1,340 @@
+import IRC, { type Client, type IrcErrorEvent, type MessageEvent } from 'irc-framework';
+import type { IrcConnectRequest, IrcControl, IrcState } from '../downloads/transfer';
+import { isValidNick, parseChannels, parseIrcAddress } from './names';
+import { growingWait, realTimers, type ServerTimers } from './timers';
+
+/** What the IRC connection is set to: the server's settings, or what the user stored. */
+export interface IrcSettings {
+  host: string;
+  port: number;
+  tls: boolean;
+  channels: string[];
+  /** The nick the user chose; empty: a generated one ("orvanta" and digits). */
+  nick: string;
+}
+
+/** A message to us (or a channel) from another user. */
+export interface IrcIncoming {
+  nick: string;
+  message: string;
+}
+
+/** The IRC side as the DCC transfers use it. */
+export interface IrcLink {
+  readonly connected: boolean;
+  /** Sends a PRIVMSG; false when not connected (or the target is not a valid nick). */
+  say(target: string, text: string): boolean;
+  /** Sends a CTCP request (`\x01TEXT\x01` by PRIVMSG); false when not connected. */
+  ctcp(target: string, text: string): boolean;
+  /** Our end of the IRC socket (an address others may reach us at), when connected. */
+  localAddress(): string | undefined;
+  onCtcp(listener: (event: IrcIncoming) => void): () => void;
+  /** Notices and private messages from users (bots answer with either). */
+  onNotice(listener: (event: IrcIncoming) => void): () => void;
+  /** The server said a nick we wrote to is not on the network. */
+  onNoSuchNick(listener: (nick: string) => void): () => void;
+  onChange(listener: (state: IrcState) => void): () => void;
+}
+
+export interface IrcConnectionOptions {
+  timers?: ServerTimers;
+  /** Waits before the reconnect attempts after a lost connection; the last one repeats. */
+  reconnectWaits?: number[];
+  /** Traces (connection lost, nick in use, reconnect planned). */
+  log?: (message: string) => void;
+  /** The default port when the user's address names none: this one for TLS, 6667 for plain. */
+  tlsPort?: number;
+  /** Checks the server's TLS certificate (off only for tests with a self-signed one). */
+  rejectUnauthorized?: boolean;
+}
+
+export const DEFAULT_RECONNECT_WAITS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T> {
+  private readonly list = new Set<Listener<T>>();
+  add(listener: Listener<T>): () => void {
+    this.list.add(listener);
+    return () => this.list.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(value);
+      } catch (error) {
+        console.error('orvanta irc: a listener failed', error);
+      }
+    }
+  }
+}
+
+/**
+ * One IRC connection on irc-framework. It reconnects by itself after a lost connection with
+ * growing waits, until `disconnect` is called; a nick in use makes it try another one.
+ */
+export class IrcConnection implements IrcControl, IrcLink {
+  private settings: IrcSettings;
+  private readonly timers: ServerTimers;
+  private readonly reconnectWaits: number[];
+  private readonly log: (message: string) => void;
+  private readonly tlsPort: number;
+  private readonly rejectUnauthorized: boolean;
+  private client: Client | undefined;
+  /** Counts clients, so that events of a replaced one are ignored. */
+  private generation = 0;
+  private registered = false;
+  private wanted = false;
+  private nick: string;
+  private attempts = 0;
+  private reconnectTimer: unknown;
+  private readonly changes = new Listeners<IrcState>();
+  private readonly ctcps = new Listeners<IrcIncoming>();
+  private readonly notices = new Listeners<IrcIncoming>();
+  private readonly missing = new Listeners<string>();
+
+  constructor(settings: IrcSettings, options: IrcConnectionOptions = {}) {
+    this.settings = { ...settings, channels: [...settings.channels] };
+    this.timers = options.timers ?? realTimers;
+    this.reconnectWaits = options.reconnectWaits ?? DEFAULT_RECONNECT_WAITS;
+    this.log = options.log ?? ((message) => console.log(`orvanta irc: ${message}`));
+    this.tlsPort = options.tlsPort ?? 6697;
+    this.rejectUnauthorized = options.rejectUnauthorized ?? true;
+    this.nick = this.baseNick();
+  }
+
+  get connected(): boolean {
+    return this.registered;
+  }
+
+  state(): IrcState {
+    return {
+      connected: this.registered,
+      server: this.settings.host,
+      port: this.settings.port,
+      nick: this.nick,
+      channels: [...this.settings.channels],
+    };
+  }
+
+  /** The settings in use (after a "connect_irc" with "extra", the stored ones). */
+  currentSettings(): IrcSettings {
+    return { ...this.settings, channels: [...this.settings.channels] };
+  }
+
+  connect(request?: IrcConnectRequest): void {
+    if (request) {
+      this.settings = this.applyRequest(request);
+      this.nick = this.baseNick();
+      this.wanted = true;
+      this.attempts = 0;
+      this.open();
+      return;
+    }
+    this.wanted = true;
+    if (this.client) return; // connected or on its way
+    this.attempts = 0;
+    this.open();
+  }
+
+  disconnect(): void {
+    this.wanted = false;
+    this.drop('Disconnected');
+    this.emitChange();
+  }
+
+  onChange(listener: (state: IrcState) => void): () => void {
+    return this.changes.add(listener);
+  }
+  onCtcp(listener: (event: IrcIncoming) => void): () => void {
+    return this.ctcps.add(listener);
+  }
+  onNotice(listener: (event: IrcIncoming) => void): () => void {
+    return this.notices.add(listener);
+  }
+  onNoSuchNick(listener: (nick: string) => void): () => void {
+    return this.missing.add(listener);
+  }
+
+  say(target: string, text: string): boolean {
+    if (!this.client || !this.registered || !isValidNick(target) || /[\r\n\0]/.test(text)) return false;
+    this.client.say(target, text);
+    return true;
+  }
+
+  ctcp(target: string, text: string): boolean {
+    if (!this.client || !this.registered || !isValidNick(target) || /[\r\n\0\x01]/.test(text)) return false;
+    this.client.raw('PRIVMSG', target, `\x01${text}\x01`);
+    return true;
+  }
+
+  localAddress(): string | undefined {
+    return this.client?.connection.transport?.socket?.localAddress ?? undefined;
+  }
+
+  async close(): Promise<void> {
+    this.wanted = false;
+    this.drop('Closing');
+  }
+
+  private applyRequest(request: IrcConnectRequest): IrcSettings {
+    const next = { ...this.settings };
+    const address = parseIrcAddress(String(request.address ?? ''));
+    if (address) {
+      next.host = address.host;
+      next.tls =
+        address.tls ??
+        (address.port === undefined
+          ? this.settings.tls
+          : address.port === 6697 || address.port === this.tlsPort);
+      next.port = address.port ?? (next.tls ? this.tlsPort : 6667);
+    } else if (String(request.address ?? '').trim() !== '') {
+      this.log(`ignored an IRC address that is not a host name: ${JSON.stringify(request.address)}`);
+    }
+    if (typeof request.channels === 'string') next.channels = parseChannels(request.channels);
+    const nick = String(request.username ?? '').trim();
+    next.nick = isValidNick(nick) ? nick : '';
+    if (nick !== '' && next.nick === '')
+      this.log(`ignored a nick IRC does not allow: ${JSON.stringify(nick)}`);
+    return next;
+  }
+
+  private baseNick(): string {
+    return this.settings.nick || this.generatedNick();
+  }
+
+  private generatedNick(): string {
+    return `orvanta${Math.floor(1000 + this.timers.random() * 9000)}`;
+  }
+
+  /** Ends the current client (if any) without planning a reconnect. */
+  private drop(reason: string): void {
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const client = this.client;
+    this.client = undefined;
+    this.generation++;
+    this.registered = false;
+    if (client) {
+      client.removeAllListeners();
+      client.on('error', () => {});
+      try {
+        if (client.connection.connected) client.quit(reason);
+        else client.connection.end();
+      } catch {
+        // the socket is gone already
+      }
+    }
+  }
+
+  private open(): void {
+    const wasRegistered = this.registered;
+    this.drop('Reconnecting');
+    if (wasRegistered) this.emitChange();
+    const generation = this.generation;
+    const client = new IRC.Client();
+    this.client = client;
+    const mine =
+      (handler: (...args: any[]) => void) =>
+      (...args: any[]) => {
+        if (generation === this.generation) handler(...args);
+      };
+    const { host, port, tls, channels } = this.settings;
+    client.on(
+      'registered',
+      mine((event: { nick?: string }) => {
+        this.registered = true;
+        this.attempts = 0;
+        this.nick = event.nick || this.nick;
+        for (const channel of channels) client.join(channel);
+        this.log(`connected to ${host}:${port} as ${this.nick}`);
+        this.emitChange();
+      }),
+    );
+    client.on(
+      'nick in use',
+      mine(() => {
+        if (this.registered) return;
+        this.nick = `${(this.settings.nick || 'orvanta').slice(0, 20)}${Math.floor(1000 + this.timers.random() * 9000)}`;
+        this.log(`nick in use, trying ${this.nick}`);
+        client.changeNick(this.nick);
+      }),
+    );
+    client.on(
+      'nick invalid',
+      mine(() => {
+        if (this.registered) return;
+        this.nick = this.generatedNick();
+        client.changeNick(this.nick);
+      }),
+    );
+    client.on(
+      'nick',
+      mine((event: { nick: string; new_nick: string }) => {
+        if (event.nick === this.nick) {
+          this.nick = event.new_nick;
+          this.emitChange();
+        }
+      }),
+    );
+    client.on(
+      'ctcp request',
+      mine((event: MessageEvent) => {
+        if (event.nick) this.ctcps.emit({ nick: event.nick, message: event.message });
+      }),
+    );
+    const message = mine((event: MessageEvent & { from_server?: boolean }) => {
+      if (event.nick && !event.from_server) this.notices.emit({ nick: event.nick, message: event.message });
+    });
+    client.on('notice', message);
+    client.on('privmsg', message);
+    client.on(
+      'irc error',
+      mine((event: IrcErrorEvent) => {
+        if (event.error === 'no_such_nick' && event.nick) this.missing.emit(event.nick);
+      }),
+    );
+    client.on(
+      'socket error',
+      mine((error: Error) => this.log(`socket error: ${error?.message ?? error}`)),
+    );
+    client.on(
+      'close',
+      mine(() => {
+        const was = this.registered;
+        this.client = undefined;
+        this.generation++;
+        this.registered = false;
+        client.removeAllListeners();
+        if (was) this.emitChange();
+        if (this.wanted) this.planReconnect();
+      }),
+    );
+    client.connect({
+      host,
+      port,
+      tls,
+      nick: this.nick,
+      username: 'orvanta',
+      gecos: 'Orvanta',
+      auto_reconnect: false,
+      rejectUnauthorized: this.rejectUnauthorized,
+      version: 'Orvanta',
+    });
+  }
+
+  private planReconnect(): void {
+    const wait = growingWait(this.reconnectWaits, this.attempts);
+    this.attempts++;
+    this.log(`connection to ${this.settings.host}:${this.settings.port} lost, reconnecting in ${wait} ms`);
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.wanted && !this.client) this.open();
+    }, wait);
+  }
+
+  private emitChange(): void {
+    this.changes.emit(this.state());
+  }
+}
