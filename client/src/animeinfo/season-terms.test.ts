@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { UtilityService } from '../core/utility.service';
+import { buildSearchTerms, titleVariants, wordForm } from './search-terms';
+import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from './season-table';
+
+const utility = new UtilityService();
+const table = buildSeasonTable(utility);
+
+describe('season identifier table', () => {
+  it('has rows 0 to 98 in order, row 0 holding the season words', () => {
+    expect(table.map((row) => row.seasonNumber)).toEqual(Array.from({ length: 99 }, (_, k) => k));
+    expect(table[0]?.seasonDelimiter).toEqual(['season', 's', 'st', 'nd', 'rd', 'th']);
+  });
+
+  it.each([
+    [
+      2,
+      [
+        ' season second',
+        ' second season',
+        ' season two',
+        ' two season',
+        ' 2nd season',
+        ' season 2',
+        ' 2nd',
+        ' s2',
+        ' ii ',
+        ' s02e',
+      ],
+    ],
+    [
+      21,
+      [
+        ' season twentyfirst',
+        ' twentyfirst season',
+        ' season twentyone',
+        ' twentyone season',
+        ' 21st season',
+        ' season 21',
+        ' 21st',
+        ' s21',
+        ' xxi ',
+        ' s021e',
+      ],
+    ],
+    [
+      32,
+      [
+        ' season thirtysecond',
+        ' thirtysecond season',
+        ' season thirtytwo',
+        ' thirtytwo season',
+        ' 32th season',
+        ' season 32',
+        ' 32th',
+        ' s32',
+        ' xxxii ',
+        ' s032e',
+      ],
+    ],
+  ])('row %d', (k, texts) => {
+    expect(markersOf(table, k)).toEqual(texts);
+  });
+});
+
+describe('detectSeason', () => {
+  it.each([
+    ['Name Season 2', 2, ' season 2'],
+    ['Name 2', 1, ''],
+    ['Name s10', 1, ' s1'],
+    ['Title 2nd Season', 2, ' 2nd season'],
+    ['Title_Second.Season', 2, ' second season'],
+    ['Title II Movie', 2, ' ii '],
+    ['Title Season 98', 9, ' season 9'],
+    ['', 1, ''],
+  ])('%j is season %d through %j', (title, seasonNumber, seasonDelimiter) => {
+    expect(detectSeason(title, table, utility)).toEqual({ seasonNumber, seasonDelimiter });
+  });
+});
+
+describe('hasSeasonMark', () => {
+  it.each([
+    ['[Grp] Show S2 - 05 [720p].mkv', 2, true],
+    ['[Grp] Show_2nd_Season_-_05.mkv', 2, true],
+    ['[Grp] Show - 05 [720p].mkv', 2, false],
+    ['show.s02e05.mkv', 2, true],
+    ['show-s02e05.mkv', 2, false],
+    ['show s02e05.mkv', 2, true],
+  ])('%j for season %d: %s', (name, season, expected) => {
+    expect(hasSeasonMark(name, markersOf(table, season), utility)).toBe(expected);
+  });
+});
+
+describe('title variants', () => {
+  it('takes the text values of "titles" in member order', () => {
+    const anime = { animeInfo: { titles: { en: 'Star Tale', en_jp: 'Hoshi', ja_jp: null, x: 5, y: '' } } };
+    expect(titleVariants(anime)).toEqual(['Star Tale', 'Hoshi', '']);
+  });
+
+  it.each([{}, { animeInfo: {} }, { animeInfo: { titles: 'no object' as never } }])(
+    'gives none for %j',
+    (anime) => {
+      expect(titleVariants(anime)).toEqual([]);
+    },
+  );
+});
+
+describe('search terms', () => {
+  const terms = (variants: string[], canonical: string) =>
+    buildSearchTerms(variants, detectSeason(canonical, table, utility), table, utility);
+
+  it('follows the worked example of a second season', () => {
+    expect(terms(['Sora Tabi Season 2', 'Sora Tabi: Ni'], 'Sora Tabi Season 2')).toEqual([
+      'sora tabi 2 ',
+      'Sora Tabi Season 2',
+      'sora tabi',
+      'sora tabi ni ',
+      'Sora Tabi: Ni',
+      'sora tabi: ni',
+      'sora tabi',
+    ]);
+  });
+
+  it.each([
+    [['Abc'], 'Abc', ['abc ']],
+    [['A'], 'A', []],
+    [[''], 'Show Season 2', []],
+    [['Star Tale', 'Star Tale'], 'Star Tale', ['star tale ', 'Star Tale', 'star tale ', 'Star Tale']],
+    [['Re:Tale'], 'Re:Tale', ['re tale ', 'Re:Tale', 're']],
+    [
+      ['Hoshi 2nd Season', 'Hoshi S2'],
+      'Hoshi 2nd Season',
+      ['hoshi ', 'Hoshi 2nd Season', 'hoshi', 'hoshi ', 'Hoshi S2', 'hoshi'],
+    ],
+  ])('%j with the canonical title %j give %j', (variants, canonical, expected) => {
+    expect(terms(variants, canonical)).toEqual(expected);
+  });
+
+  it.each([
+    ['Season 2 Show', '2 show '],
+    ['Star Tale S2', 'star tale '],
+    ['The 3rd Saga', 'the saga '],
+    ['Title 12', 'title '],
+  ])('word form of %j is %j', (title, expected) => {
+    expect(wordForm(title, utility)).toBe(expected);
+  });
+});
