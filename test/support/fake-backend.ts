@@ -1,0 +1,218 @@
+/**
+ * A scripted back-end peer for tests: a real WebSocket server (the `ws` package) on 127.0.0.1,
+ * port chosen by the system unless given.
+ *
+ *   const peer = await FakeBackend.start();          // greets and acknowledges by default
+ *   peer.url                                         // "ws://127.0.0.1:PORT"
+ *   peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/dl' });
+ *   await peer.waitFor('check_version');             // resolves with the parsed frame
+ *   peer.frames / peer.actions                       // every frame received so far, parsed / its actions
+ *   peer.send({ type: 'download_update', ... });     // to every open client; sendRaw('not json')
+ *   peer.acknowledge = false; ... peer.ack();        // hold back acknowledgements, send one by hand
+ *   peer.drop();                                     // cut every client off (the server stays up)
+ *   await peer.restart();                            // down and up again on the same port
+ *   await peer.close();                              // always, in afterEach/afterAll
+ *
+ * Options of `start`: `welcome` (send {"type":"welcome"} on every connection, default true),
+ * `acknowledge` (answer every frame with {"type":"received"}, default true), `port`.
+ * Replies registered with `on` are sent after the acknowledgement; a reply is an object, a
+ * list of objects, or a function of the frame returning either (or nothing).
+ */
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export type Frame = Record<string, unknown>;
+export type Reply = Frame | Frame[] | ((frame: Frame, peer: FakeBackend) => Frame | Frame[] | void);
+
+export interface FakeBackendOptions {
+  welcome?: boolean;
+  acknowledge?: boolean;
+  port?: number;
+}
+
+const WAIT_MS = 10_000;
+
+interface Waiter {
+  check(): boolean;
+}
+
+export class FakeBackend {
+  /** Every frame received, parsed; a frame that was not JSON is recorded as {"unparsable": text}. */
+  readonly frames: Frame[] = [];
+  welcome: boolean;
+  acknowledge: boolean;
+  /** How many connections were made so far. */
+  connections = 0;
+
+  private server: WebSocketServer | undefined;
+  private readonly clients = new Set<WebSocket>();
+  private readonly replies = new Map<string, Reply>();
+  private readonly waiters = new Set<Waiter>();
+  private portNumber = 0;
+
+  private constructor(options: FakeBackendOptions) {
+    this.welcome = options.welcome ?? true;
+    this.acknowledge = options.acknowledge ?? true;
+    this.portNumber = options.port ?? 0;
+  }
+
+  static async start(options: FakeBackendOptions = {}): Promise<FakeBackend> {
+    const peer = new FakeBackend(options);
+    await peer.listen();
+    return peer;
+  }
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.portNumber}`;
+  }
+
+  /** The "action" of every frame received so far. */
+  get actions(): unknown[] {
+    return this.frames.map((frame) => frame.action);
+  }
+
+  /** How many clients are connected now. */
+  get openClients(): number {
+    return this.clients.size;
+  }
+
+  /** Answers every later frame with this action. */
+  on(action: string, reply: Reply): this {
+    this.replies.set(action, reply);
+    return this;
+  }
+
+  send(message: Frame): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  sendRaw(text: string): void {
+    for (const client of this.clients) if (client.readyState === client.OPEN) client.send(text);
+  }
+
+  /** Sends one acknowledgement by hand. */
+  ack(): void {
+    this.send({ type: 'received' });
+  }
+
+  /** Resolves with the `count`-th frame with this action received since the start. */
+  waitFor(action: string, options: { count?: number; timeoutMs?: number } = {}): Promise<Frame> {
+    const count = options.count ?? 1;
+    return this.until(
+      () => this.frames.filter((frame) => frame.action === action)[count - 1],
+      options.timeoutMs ?? WAIT_MS,
+      () => `frame #${count} with action "${action}"; received: ${JSON.stringify(this.actions)}`,
+    );
+  }
+
+  /** Resolves once `count` connections have been made since the start. */
+  waitForConnection(count = 1, timeoutMs = WAIT_MS): Promise<number> {
+    return this.until(
+      () => (this.connections >= count && this.clients.size > 0 ? this.connections : undefined),
+      timeoutMs,
+      () => `connection #${count}; made: ${this.connections}`,
+    );
+  }
+
+  /** Cuts every client off abruptly, as a crashed back-end would; the server keeps listening. */
+  drop(): void {
+    for (const client of this.clients) client.terminate();
+    this.clients.clear();
+  }
+
+  /** Goes down (every client cut off) and comes up again on the same port after `downMs`. */
+  async restart(downMs = 0): Promise<void> {
+    await this.stopListening();
+    if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+    await this.listen();
+  }
+
+  async close(): Promise<void> {
+    await this.stopListening();
+    this.waiters.clear();
+  }
+
+  private listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const server = new WebSocketServer({ host: '127.0.0.1', port: this.portNumber });
+      server.once('error', reject);
+      server.once('listening', () => {
+        server.off('error', reject);
+        server.on('error', () => {});
+        const address = server.address();
+        if (typeof address === 'object' && address) this.portNumber = address.port;
+        this.server = server;
+        resolve();
+      });
+      server.on('connection', (client) => this.accept(client));
+    });
+  }
+
+  private stopListening(): Promise<void> {
+    this.drop();
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  private accept(client: WebSocket): void {
+    this.clients.add(client);
+    this.connections++;
+    client.on('close', () => this.clients.delete(client));
+    client.on('error', () => this.clients.delete(client));
+    client.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      this.receive(client, text);
+    });
+    if (this.welcome) client.send(JSON.stringify({ type: 'welcome' }));
+    this.notify();
+  }
+
+  private receive(client: WebSocket, text: string): void {
+    let frame: Frame;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      frame = typeof parsed === 'object' && parsed !== null ? (parsed as Frame) : { unparsable: text };
+    } catch {
+      frame = { unparsable: text };
+    }
+    this.frames.push(frame);
+    const answer = (message: Frame) => {
+      if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
+    };
+    if (this.acknowledge) answer({ type: 'received' });
+    const reply = typeof frame.action === 'string' ? this.replies.get(frame.action) : undefined;
+    const result = typeof reply === 'function' ? reply(frame, this) : reply;
+    if (result) for (const message of Array.isArray(result) ? result : [result]) answer(message);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const waiter of [...this.waiters]) waiter.check();
+  }
+
+  private until<T>(found: () => T | undefined, timeoutMs: number, describe: () => string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        check: () => {
+          const value = found();
+          if (value === undefined) return false;
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve(value);
+          return true;
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new Error(`The fake back-end waited ${timeoutMs} ms in vain for ${describe()}`));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+      waiter.check();
+    });
+  }
+}
