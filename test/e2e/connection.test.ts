@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, screenshot } from '../support/chromium';
+import { startTestServer } from '../support/orvanta-server';
+import { FakeBackend } from '../support/fake-backend';
+import type { Orvanta } from '../../server/src/app';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The browser's own line for a connection attempt that found nobody listening. */
+const FAILED_ATTEMPT = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed/;
+
+describe('the built window and the back-end link', () => {
+  let browser: Browser;
+  let server: Orvanta;
+  let peer: FakeBackend;
+
+  beforeAll(async () => {
+    peer = await FakeBackend.start({ acknowledge: false });
+    // The server's own back-end socket must not take the default port during tests.
+    server = await startTestServer({ wsPort: 0 });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await peer?.close();
+  });
+
+  it('reaches the back-end, greets one acknowledgement apart and reconnects after the peer restarts', async () => {
+    const { page, errors, context } = await openPage(browser);
+    await context.addInitScript((address) => {
+      localStorage.setItem('backEndConnectionAddress', address);
+    }, peer.url);
+    const opened = Date.now();
+    await page.goto(server.http.url + '/');
+    expect(await page.title()).toBe('Orvanta v0.4.0 - Quietly Fetched, Gladly Watched');
+
+    // The first attempt comes 2 seconds after the start; the greeting follows the welcome.
+    await peer.waitForConnection(1);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+    await peer.waitFor('get_irc_data');
+    await sleep(500);
+    expect(peer.actions).toEqual(['get_irc_data']);
+    peer.ack();
+    await peer.waitFor('get_free_space');
+    await sleep(300);
+    expect(peer.actions).toEqual(['get_irc_data', 'get_free_space']);
+    peer.ack();
+    await peer.waitFor('check_version');
+    expect(peer.frames).toEqual([
+      { action: 'get_irc_data' },
+      { action: 'get_free_space' },
+      { action: 'check_version' },
+    ]);
+    await screenshot(page, 'connection-open');
+
+    // Down for a while (attempts fail), then up again on the same port. The last message
+    // was never acknowledged; the new connection sends all the same.
+    await peer.restart(2500);
+    await peer.waitForConnection(2, 15_000);
+    await peer.waitFor('get_irc_data', { count: 2 });
+    expect(peer.actions).toEqual(['get_irc_data', 'get_free_space', 'check_version', 'get_irc_data']);
+
+    expect(errors.filter((error) => !FAILED_ATTEMPT.test(error))).toEqual([]);
+    await context.close();
+  });
+});
