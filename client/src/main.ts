@@ -3,6 +3,16 @@ import 'fomantic-ui-css/semantic.min.css';
 import { ShareService } from './core/share.service';
 import { BackEndService } from './backend/backend.service';
 import { DownloadService } from './backend/download.service';
+import { mount } from 'svelte';
+import { UtilityService } from './core/utility.service';
+import { SemanticService } from './core/semantic.service';
+import { browserPlatform } from './core/platform';
+import { hashNavigator } from './core/navigation';
+import { loadConfig } from './config';
+import { KitsuService } from './catalogue/kitsu.service';
+import { NiblService } from './catalogue/nibl.service';
+import type { Services } from './services';
+import App from './screens/app/App.svelte';
 
 const share = new ShareService();
 const backend = new BackEndService(share);
@@ -11,7 +21,37 @@ share.showLoader();
 // Idempotent: the shell may call it too.
 backend.tryConnecting();
 
-const app = document.getElementById('app');
-if (app) app.textContent = 'Loading';
+const utility = new UtilityService();
+const platform = browserPlatform();
+const semantic = new SemanticService(platform.timers);
+const navigator = hashNavigator();
+const fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+const target = document.getElementById('app');
+if (target) target.textContent = 'Loading';
+
+// The catalogue services need the service addresses first; then the shell is mounted.
+async function mountShell(): Promise<void> {
+  const config = await loadConfig(fetchFn);
+  const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
+  const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
+  const services: Services = {
+    share,
+    utility,
+    semantic,
+    backend,
+    downloads,
+    kitsu,
+    nibl,
+    config,
+    platform,
+    navigator,
+    fetch: fetchFn,
+  };
+  if (!target) return;
+  target.textContent = '';
+  mount(App, { target, props: { services } });
+}
+void mountShell();
 
 export { share, backend, downloads };

@@ -33,7 +33,10 @@ export function posterAddress(anime: CardAnime | null | undefined): string | und
 }
 
 /** What a click on a card does unless the screen says otherwise: open the anime's information. */
-export function openAnimeInfo(services: Pick<Services, 'share' | 'navigator'>, anime: CardAnime): void {
+export function openAnimeInfo(
+  services: { share: Services['share']; navigator: Pick<Services['navigator'], 'navigate'> },
+  anime: CardAnime,
+): void {
   services.share.showLoader();
   services.share.animetoshow.put(anime as Record<string, any>);
   services.navigator.navigate('animeinfo');

@@ -1,0 +1,117 @@
+import type { ShareService } from '../../core/share.service';
+import type { Navigator } from '../../core/navigation';
+import type { Platform } from '../../core/platform';
+import { parseStoredJson } from '../../core/storage';
+import type { AnimeRecord } from '../../catalogue/records';
+import { cardTitle, openAnimeInfo } from '../animecard/anime-card';
+
+/** The cache counts as fresh for this many seconds. */
+export const AIRING_MAX_AGE_S = 300;
+export const AIRING_KEY = 'Airing';
+/** The line the screen shows when there is neither a list nor a cache. */
+export const NO_AIRING_TEXT =
+  'The currently airing anime could not be loaded. Open this screen again to retry.';
+export const CATALOGUE_FAILED_TEXT = 'The catalogue could not be reached.';
+
+export interface AiringCache {
+  currentTime: number;
+  airing: AnimeRecord[];
+}
+
+/** The stored cache, or undefined when it is absent or does not parse as a cache. */
+export function readAiringCache(share: ShareService): AiringCache | undefined {
+  const stored = parseStoredJson<Record<string, unknown>>(share.getDataLocalNonZero(AIRING_KEY));
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
+  const { currentTime, airing } = stored;
+  if (typeof currentTime !== 'number' || !Number.isFinite(currentTime) || !Array.isArray(airing))
+    return undefined;
+  return {
+    currentTime,
+    airing: airing.filter((record): record is AnimeRecord => !!record && typeof record === 'object'),
+  };
+}
+
+/**
+ * The start screen: the anime airing now for which the pack index holds recent files. The
+ * last list is kept in local storage and shown at once; it is built anew when older than
+ * 300 seconds.
+ */
+export class CurrentlyAiringComponent {
+  latestAired = $state<AnimeRecord[]>([]);
+  fulltitle = $state('');
+  /** Set when nothing could be shown: the catalogue failed and there was no cache. */
+  failure = $state('');
+
+  constructor(
+    private readonly kitsu: { getAllCurrentlyAiring(): Promise<AnimeRecord[]> },
+    private readonly share: ShareService,
+    private readonly navigator: Pick<Navigator, 'navigate'>,
+    private readonly platform: Pick<Platform, 'now'>,
+  ) {}
+
+  consoleWrite(value: unknown): void {
+    this.share.consoleWrite(value);
+  }
+
+  /** The start step, when the screen is shown. */
+  start(): Promise<void> {
+    this.share.showLoaderMessage('Loading currently airing!');
+    const cache = readAiringCache(this.share);
+    if (cache) {
+      const age = this.seconds() - cache.currentTime;
+      this.share.showMessage(
+        'succes',
+        'Loading Cached CurrentlyAiring - aprox ' + Math.round(age) + ' before refresh!',
+      );
+      this.latestAired = cache.airing;
+      this.share.hideLoader();
+      if (age > AIRING_MAX_AGE_S) {
+        this.share.showMessage('succes', 'Updating currently airing.');
+        return this.fetch(true);
+      }
+      return Promise.resolve();
+    }
+    return this.fetch(false);
+  }
+
+  private async fetch(refresh: boolean): Promise<void> {
+    let list: AnimeRecord[];
+    try {
+      const answer = await this.kitsu.getAllCurrentlyAiring();
+      list = Array.isArray(answer) ? answer : [];
+    } catch (error) {
+      this.consoleWrite(error);
+      const text = error instanceof Error && error.message ? error.message : CATALOGUE_FAILED_TEXT;
+      // A failed refresh keeps the cached cards and the cache's time.
+      if (!refresh) {
+        this.share.hideLoader();
+        this.failure = NO_AIRING_TEXT;
+      }
+      this.share.showMessage('error', text);
+      return;
+    }
+    this.share.storeDataLocal(AIRING_KEY, JSON.stringify({ currentTime: this.seconds(), airing: list }));
+    this.latestAired = list;
+    this.failure = '';
+    if (refresh) this.share.showMessage('succes', 'Currently Airing Updated!');
+    else this.share.hideLoader();
+  }
+
+  /** The pointer entered a card. */
+  setPopUpContent(anime: AnimeRecord): void {
+    this.fulltitle = cardTitle(anime);
+  }
+
+  /** A click on a card. */
+  showAnimeInfoFor(anime: AnimeRecord): void {
+    openAnimeInfo({ share: this.share, navigator: this.navigator }, anime);
+  }
+
+  private seconds(): number {
+    return this.platform.now() / 1000;
+  }
+
+  destroy(): void {
+    // Nothing to end: a refresh under way completes all the same and writes the cache.
+  }
+}

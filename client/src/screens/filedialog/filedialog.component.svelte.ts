@@ -1,0 +1,143 @@
+import type { ShareService } from '../../core/share.service';
+import { browserTimers, type Timers } from '../../core/platform';
+import type { BackEndMessage, DirectoryEntry, OutgoingMessage } from '../../backend/messages';
+import { DRIVES, joinPath, parentPath } from './paths';
+
+/** What the folder picker uses of the back-end link. */
+export interface BackEndLink {
+  sendMessage(message: OutgoingMessage): void;
+  readonly websocketMessages: {
+    subscribe(listener: (message: BackEndMessage | undefined) => void): () => void;
+  };
+}
+
+export const DRIVES_CREATE_TEXT = 'You cannot create a directory in the drives view!';
+export const EMPTY_NAME_TEXT = 'Type a name for the new directory first.';
+/** The wait before the new folder is listed. */
+export const CREATE_LIST_DELAY_MS = 500;
+
+/**
+ * The folder picker: browses the back-end's folders, creates one, and sets the download
+ * folder. Every listing and change is a back-end message; "directories" answers replace the
+ * list whether the dialog is shown or not.
+ */
+export class FileDialogComponent {
+  currentDirectoryPathSelected = $state(DRIVES);
+  currentlyDirectoryPathViewing = $state(DRIVES);
+  directoryList = $state<DirectoryEntry[]>([]);
+  showCreate = $state(false);
+  /** The text of the new folder's name field. */
+  newDirectoryName = $state('');
+  shown = $state(false);
+
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly share: ShareService,
+    private readonly backend: BackEndLink,
+    private readonly timers: Timers = browserTimers,
+  ) {
+    this.stops.push(
+      share.showFileDialogEvent.subscribe((value) => {
+        this.consoleWrite(value);
+        if (value === true) this.open();
+        else if (value === false) this.shown = false;
+      }),
+      backend.websocketMessages.subscribe((message) => {
+        if (message && message.type === 'directories') this.receiveDirectories(message.directories);
+      }),
+    );
+  }
+
+  consoleWrite(value: unknown): void {
+    this.share.consoleWrite(value);
+  }
+
+  /** Opening lists the roots; both paths keep their values from the last use. */
+  private open(): void {
+    this.backend.sendMessage({ action: 'get_directories' });
+    this.shown = true;
+  }
+
+  private receiveDirectories(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    this.directoryList = list
+      .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object')
+      .map((entry) => ({ dirname: String(entry.dirname ?? ''), path: String(entry.path ?? '') }));
+  }
+
+  openDir(path: string): void {
+    this.backend.sendMessage({ action: 'get_directories', extra: { path } });
+    this.currentDirectoryPathSelected = path;
+  }
+
+  /** An entry's button: lists its folder and shows its name in the header. */
+  openEntry(entry: DirectoryEntry): void {
+    this.openDir(entry.path);
+    this.currentlyDirectoryPathViewing = entry.dirname;
+  }
+
+  goBackDir(): void {
+    const parent = parentPath(this.currentDirectoryPathSelected);
+    if (parent === DRIVES) {
+      this.backend.sendMessage({ action: 'get_directories' });
+      this.currentDirectoryPathSelected = DRIVES;
+    } else {
+      this.openDir(parent);
+    }
+  }
+
+  showCreateRow(): void {
+    this.showCreate = true;
+  }
+
+  hideCreateRow(): void {
+    this.showCreate = false;
+  }
+
+  createDir(name: string): void {
+    if (this.currentDirectoryPathSelected === DRIVES || this.currentlyDirectoryPathViewing === DRIVES) {
+      this.share.showMessage('succes', DRIVES_CREATE_TEXT);
+      return;
+    }
+    const trimmed = String(name ?? '').trim();
+    if (trimmed === '') {
+      this.share.showMessage('error', EMPTY_NAME_TEXT);
+      return;
+    }
+    this.backend.sendMessage({
+      action: 'create_directory',
+      extra: { path: joinPath(this.currentDirectoryPathSelected, trimmed) },
+    });
+    this.timers.setTimeout(() => {
+      this.openDir(joinPath(this.currentDirectoryPathSelected, trimmed));
+    }, CREATE_LIST_DELAY_MS);
+  }
+
+  /** "Create": creates the folder named in the field, then hides the row (the field keeps its text). */
+  create(): void {
+    this.createDir(this.newDirectoryName);
+    this.showCreate = false;
+  }
+
+  selectDir(): void {
+    const path = this.currentDirectoryPathSelected.replace(/\\/g, '/');
+    this.backend.sendMessage({ action: 'set_download_directory', extra: { path } });
+    this.share.storeDataLocal('baseDownloadDir', path);
+  }
+
+  /** "Set as directory.": sets the folder, then closes the dialog. */
+  setAsDirectory(): void {
+    this.selectDir();
+    this.close();
+  }
+
+  /** "Cancel", Escape, a click outside: closes; nothing is sent. */
+  close(): void {
+    this.shown = false;
+  }
+
+  destroy(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
