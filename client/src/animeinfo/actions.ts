@@ -11,7 +11,7 @@ import { sameId } from '../backend/messages';
 export { sameId };
 
 /** A record of the queue or the history as it arrives: outside input, every field checked. */
-export type RecordLike = Partial<DownloadRecord> & { [field: string]: unknown };
+export type RecordLike = Partial<DownloadRecord>;
 export type HistoryGroupLike = {
   animeInfo?: { animeid?: unknown } | null;
   downloadHistory?: RecordLike[] | null;
@@ -76,7 +76,7 @@ export function drawUniqueId(
 
 /** The ids of every record the client knows: the queue and every history group. */
 export function knownRecordIds(
-  queue: readonly RecordLike[] | null | undefined,
+  queue: readonly ({ id?: unknown } | null | undefined)[] | null | undefined,
   history: readonly HistoryGroupLike[] | null | undefined,
 ): Set<string> {
   const ids = new Set<string>();

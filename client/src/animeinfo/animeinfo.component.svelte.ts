@@ -3,7 +3,7 @@
 import type { ShareService } from '../core/share.service';
 import type { Platform, TimerId } from '../core/platform';
 import type { Navigator } from '../core/navigation';
-import { escapeHtml } from '../core/rich-text';
+import { escapeHtml, safeHttpUrl } from '../core/rich-text';
 import { parseStoredJson } from '../core/storage';
 import {
   addressDialog,
@@ -43,7 +43,7 @@ export interface AnimeInfoServices {
   };
   backend: { address: string; sendMessage(message: { action: string; extra?: unknown }): void };
   downloads: {
-    downloadQue: readonly RecordLike[];
+    downloadQue: readonly ({ id?: unknown } | null | undefined)[];
     updateDownloadList: { subscribe(listener: (value: any) => void): () => void };
     updateAlreadyDownloadedList: {
       subscribe(listener: (value: any) => void): () => void;
@@ -80,6 +80,26 @@ export interface AnimeViewState {
   animeInfo: AnimeDetails;
   enableDebug: boolean;
   animeDir: string;
+}
+
+/** A trailer video id of the usual form: letters, digits, "-" and "_". */
+const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The embed address of a trailer: the configured player address (http or https) followed by
+ * the encoded video id; none for any other id or player address.
+ */
+export function trailerAddress(player: unknown, videoId: unknown): string | undefined {
+  if (typeof videoId !== 'string' || !VIDEO_ID.test(videoId)) return undefined;
+  const base = safeHttpUrl(player);
+  return base === undefined ? undefined : base + encodeURIComponent(videoId);
+}
+
+/** An image address the window may load: http(s), or a path on the page's own origin. */
+export function imageAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  if (address.startsWith('/') && !address.startsWith('//') && !address.includes('\\')) return address;
+  return safeHttpUrl(address);
 }
 
 const errorText = (error: unknown, fallback: string) =>
