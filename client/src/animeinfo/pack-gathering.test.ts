@@ -1,0 +1,174 @@
+import { describe, expect, it, vi } from 'vitest';
+import { UtilityService } from '../core/utility.service';
+import { gatherPacks, planPackSearch, runPackSearch, type PackSearchDeps } from './pack-gathering';
+import type { AnimeDetails, Bot, EpisodeEntry, Pack } from './types';
+
+const utility = new UtilityService();
+
+function pack(botId: number, number: number, name: string, episodeNumber = -1): Pack {
+  return { botId, number, name, size: '350M', episodeNumber, lastModified: '2026-12-01 10:00:00' };
+}
+
+function anime(
+  id: number,
+  canonicalTitle: string,
+  titles: Record<string, unknown>,
+  subtype = 'TV',
+): AnimeDetails {
+  return { id: String(id), animeInfo: { canonicalTitle, titles, subtype }, relations: { genres: [] } };
+}
+
+const bots: Bot[] = [
+  { id: 1, name: 'CR-HOLLAND|NEW' },
+  { id: 2, name: 'Ginpachi-Sensei' },
+];
+
+function fakeNibl(packs: Pack[], botList: Bot[] = bots) {
+  return {
+    getSearchAnimeResultsMulti: vi.fn(async (_terms: string[]) => packs.map((p) => ({ ...p }))),
+    getBotListSync: vi.fn(async () => botList),
+  };
+}
+
+function deps(nibl: PackSearchDeps['nibl'], extra: Partial<PackSearchDeps> = {}) {
+  const loader: string[] = [];
+  const log: unknown[] = [];
+  const all: PackSearchDeps = {
+    nibl,
+    utility,
+    relationsText: '',
+    rulesText: '',
+    showLoaderMessage: (text) => loader.push(text),
+    consoleWrite: (value) => log.push(value),
+    ...extra,
+  };
+  return { deps: all, loader, log };
+}
+
+const numbers = (list: ReturnType<typeof gatherPacks>['episodeList']) =>
+  list.slice(1).map((slot) => (slot as EpisodeEntry[])[0]?.files.map((f) => `${f.botId}#${f.number}`));
+
+describe('runPackSearch', () => {
+  it('searches all terms at once, then the bots, and groups what belongs to the anime', async () => {
+    const nibl = fakeNibl([
+      pack(1, 10, '[Grp] Star Tale - 01 [720p].mkv', 1),
+      pack(2, 20, '[Grp] Star Tale - 01 [1080p].mkv', 1),
+      pack(1, 11, '[Grp] Star Tale - 02 [720p].mkv', 2),
+      pack(1, 12, '[Other] Quiz Wiz - 03 [720p].mkv', 3),
+      pack(7, 13, '[Grp] Star Tale - 03 [720p].mkv', 3),
+    ]);
+    const { deps: d, loader } = deps(nibl);
+    const result = await runPackSearch(
+      anime(5, 'Star Tale', { en: 'Star Tale', ja_jp: 'Hoshi no Hanashi' }),
+      d,
+    );
+    expect(nibl.getSearchAnimeResultsMulti).toHaveBeenCalledWith([
+      'star tale ',
+      'Star Tale',
+      'hoshi no hanashi ',
+      'Hoshi no Hanashi',
+    ]);
+    expect(nibl.getBotListSync).toHaveBeenCalledTimes(1);
+    expect(loader).toEqual(['Retreiving Synonyms', 'Retreiving episodes']);
+    expect(numbers(result.episodeList)).toEqual([
+      ['CR-HOLLAND|NEW#10', 'Ginpachi-Sensei#20'],
+      ['CR-HOLLAND|NEW#11'],
+    ]);
+    expect(result.botList).toEqual(['CR-HOLLAND|NEW', 'Ginpachi-Sensei']);
+    expect(result.movieList).toEqual(['not defined']);
+  });
+
+  it('makes no request at all without search terms', async () => {
+    const nibl = fakeNibl([pack(1, 1, 'A - 01.mkv', 1)]);
+    const { deps: d } = deps(nibl);
+    const result = await runPackSearch(anime(5, 'A', { en: 'A' }), d);
+    expect(nibl.getSearchAnimeResultsMulti).not.toHaveBeenCalled();
+    expect(nibl.getBotListSync).not.toHaveBeenCalled();
+    expect(result).toEqual({ episodeList: ['not defined'], movieList: ['not defined'], botList: [] });
+  });
+
+  it.each([
+    [
+      'the pack search',
+      {
+        getSearchAnimeResultsMulti: async () =>
+          Promise.reject(new Error('The pack index could not be reached.')),
+        getBotListSync: async () => bots,
+      },
+    ],
+    [
+      'the bot list',
+      {
+        getSearchAnimeResultsMulti: async () => [],
+        getBotListSync: async () => Promise.reject(new Error('The pack index could not be reached.')),
+      },
+    ],
+  ])('lets a failure of %s through to the caller', async (_what, nibl) => {
+    await expect(runPackSearch(anime(5, 'Star Tale', { en: 'Star Tale' }), deps(nibl).deps)).rejects.toThrow(
+      'The pack index could not be reached.',
+    );
+  });
+
+  it('renumbers a sequel through the relations list and applies the rules list', async () => {
+    const relationsText = '# Star Tale -> ~ 2nd Season\n- 100|41|200:13-24 -> 300|42|400:1-12!\n';
+    const rulesText = '* 42 *\n+ [Grp]\n\n$ x265,\n';
+    const nibl = fakeNibl([
+      pack(1, 1, '[Grp] Star Tale - 13 [720p].mkv', 13),
+      pack(1, 2, '[Grp] Star Tale - 14 [720p] x265.mkv', 14),
+      pack(2, 3, '[Grp] Star Tale 2nd Season - 02 [720p].mkv', 2),
+      pack(2, 4, '[Bad] Star Tale - 14 [720p].mkv', 14),
+      pack(1, 5, '[Grp] Star Tale - 05 [720p].mkv', 5),
+    ]);
+    const { deps: d, log } = deps(nibl, { relationsText, rulesText });
+    const result = await runPackSearch(anime(42, 'Star Tale 2nd Season', { en: 'Star Tale 2nd Season' }), d);
+    // 13 becomes 1; the x265 file and the file without [Grp] are dropped; 02 has a season mark
+    expect(numbers(result.episodeList)).toEqual([['CR-HOLLAND|NEW#1'], ['Ginpachi-Sensei#3']]);
+    const first = (result.episodeList[1] as EpisodeEntry[])[0]?.files[0];
+    expect(first).toMatchObject({ episodeNumber: 1, season: 2, botId: 'CR-HOLLAND|NEW' });
+    expect(log).toContain('Found rule for this anime.');
+    expect(log).toContain('Following files were parsed:');
+  });
+
+  it('gathers the packs of a movie without episode numbers into the movie group', async () => {
+    const nibl = fakeNibl([
+      pack(1, 1, '[Grp] Star Tale The Movie [1080p].mkv'),
+      pack(2, 2, '[Grp] Star Tale The Movie - 01 [1080p].mkv', 1),
+      pack(2, 3, '[Grp] Star Tale The Movie [720p].mkv'),
+    ]);
+    const result = await runPackSearch(
+      anime(9, 'Star Tale The Movie', { en: 'Star Tale The Movie' }, 'movie'),
+      deps(nibl).deps,
+    );
+    expect(result.episodeList).toEqual(['not defined']);
+    expect((result.movieList[1] as Pack[]).map((p) => p.number)).toEqual([1, 3]);
+  });
+});
+
+describe('planPackSearch', () => {
+  it('finds the season, relation and rule of an anime', () => {
+    const plan = planPackSearch(anime(42, 'Star Tale Season 2', { en: 'Star Tale Season 2' }), {
+      utility,
+      relationsText: '# x\n- 1|42|3:13-24 -> 4|5|6:1-12\n',
+      rulesText: '* 42 *\n+ 720p',
+    });
+    expect(plan.season).toEqual({ seasonNumber: 2, seasonDelimiter: ' season 2' });
+    expect(plan.relation?.leftOrRight).toBe('left');
+    expect(plan.rule).toEqual({ found: true, includes: ['720p'], excludes: [] });
+    expect(plan.terms).toEqual(['star tale 2 ', 'Star Tale Season 2', 'star tale']);
+  });
+});
+
+describe('gatherPacks', () => {
+  it('tolerates an anime without attributes and a result that is not a list', () => {
+    const result = gatherPacks({
+      packs: 'nonsense' as never,
+      bots: [],
+      anime: {},
+      season: { seasonNumber: 1, seasonDelimiter: '' },
+      relation: undefined,
+      rule: { found: false, includes: [], excludes: [] },
+      utility,
+    });
+    expect(result).toEqual({ episodeList: ['not defined'], movieList: ['not defined'], botList: [] });
+  });
+});
