@@ -1,3 +1,4 @@
+import { catalogueRoutes } from './http/client-config';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
 import type { ServerSettings } from './settings';
 
@@ -9,7 +10,7 @@ export interface Orvanta {
 
 /** Starts every part of the server with the given settings (tests use ports 0). */
 export async function startOrvanta(settings: ServerSettings): Promise<Orvanta> {
-  const routes: Route[] = [];
+  const routes: Route[] = [...catalogueRoutes(settings)];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,

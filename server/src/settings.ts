@@ -36,6 +36,25 @@ export interface ServerSettings {
   dccParallel: number;
   /** Further attempts of a failed transfer, with growing waits. */
   dccRetries: number;
+  /** Upstream of /relay/kitsu/ (the Kitsu catalogue). */
+  relayKitsu: string;
+  /** Upstream of /relay/nibl/ (the NIBL pack index). */
+  relayNibl: string;
+  /** Upstream of /relay/relations/ (the folder of the anime relations list). */
+  relayRelations: string;
+  /** Time limit of one relayed request, in milliseconds. */
+  relayTimeout: number;
+  /** Seconds a relayed answer is served again from memory; 0: no cache. */
+  relayCache: number;
+  /** The rules list served at /zizoveruruda.viv. */
+  rulesFile: string;
+  /** Client overrides served in /config.json; empty: the client's default. */
+  clientKitsu: string;
+  clientNibl: string;
+  clientRelations: string;
+  clientRules: string;
+  clientTrailer: string;
+  clientIrcServer: string;
 }
 
 interface SettingSpec {
@@ -117,6 +136,84 @@ export const SETTING_SPECS: SettingSpec[] = [
     fallback: () => '3',
   },
   { key: 'dccRetries', flag: 'dcc-retries', env: 'ORVANTA_DCC_RETRIES', kind: 'number', fallback: () => '3' },
+  {
+    key: 'relayKitsu',
+    flag: 'relay-kitsu',
+    env: 'ORVANTA_RELAY_KITSU',
+    kind: 'string',
+    fallback: () => 'https://kitsu.app',
+  },
+  {
+    key: 'relayNibl',
+    flag: 'relay-nibl',
+    env: 'ORVANTA_RELAY_NIBL',
+    kind: 'string',
+    fallback: () => 'https://api.nibl.co.uk',
+  },
+  {
+    key: 'relayRelations',
+    flag: 'relay-relations',
+    env: 'ORVANTA_RELAY_RELATIONS',
+    kind: 'string',
+    fallback: () => 'https://raw.githubusercontent.com/erengy/anime-relations/master',
+  },
+  {
+    key: 'relayTimeout',
+    flag: 'relay-timeout',
+    env: 'ORVANTA_RELAY_TIMEOUT',
+    kind: 'number',
+    fallback: () => '15000',
+  },
+  {
+    key: 'relayCache',
+    flag: 'relay-cache',
+    env: 'ORVANTA_RELAY_CACHE',
+    kind: 'number',
+    fallback: () => '60',
+  },
+  {
+    key: 'rulesFile',
+    flag: 'rules-file',
+    env: 'ORVANTA_RULES_FILE',
+    kind: 'string',
+    fallback: () => path.resolve(import.meta.dirname, '../assets/zizoveruruda.viv'),
+  },
+  {
+    key: 'clientKitsu',
+    flag: 'client-kitsu',
+    env: 'ORVANTA_CLIENT_KITSU',
+    kind: 'string',
+    fallback: () => '',
+  },
+  { key: 'clientNibl', flag: 'client-nibl', env: 'ORVANTA_CLIENT_NIBL', kind: 'string', fallback: () => '' },
+  {
+    key: 'clientRelations',
+    flag: 'client-relations',
+    env: 'ORVANTA_CLIENT_RELATIONS',
+    kind: 'string',
+    fallback: () => '',
+  },
+  {
+    key: 'clientRules',
+    flag: 'client-rules',
+    env: 'ORVANTA_CLIENT_RULES',
+    kind: 'string',
+    fallback: () => '',
+  },
+  {
+    key: 'clientTrailer',
+    flag: 'client-trailer',
+    env: 'ORVANTA_CLIENT_TRAILER',
+    kind: 'string',
+    fallback: () => '',
+  },
+  {
+    key: 'clientIrcServer',
+    flag: 'client-irc-server',
+    env: 'ORVANTA_CLIENT_IRC_SERVER',
+    kind: 'string',
+    fallback: () => '',
+  },
 ];
 
 export class SettingsError extends Error {}

@@ -1,0 +1,267 @@
+// The relay: GET /relay/<name>/<path>?<query> is forwarded to the upstream configured for
+// <name>, so the client reaches the catalogue, the pack index and the relations list on its own
+// origin. Only GET, only the configured upstreams and only paths below them; a time limit on
+// every upstream request; JSON errors (502, 504) when the upstream fails; links in JSON answers
+// that point at the upstream are rewritten to the relay; a short-lived cache for identical GETs.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Route } from './server';
+
+export interface RelayOptions {
+  /** Relay name → upstream base address (scheme, host, port and an optional path prefix). */
+  upstreams: Record<string, string>;
+  /** Time limit of one upstream request, body included, in milliseconds. */
+  timeoutMs: number;
+  /** How long a successful answer is served again from memory, in seconds; 0 turns caching off. */
+  cacheSeconds: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+interface Upstream {
+  name: string;
+  /** Such as https://kitsu.app or https://raw.githubusercontent.com/owner/repo/branch */
+  base: string;
+  origin: string;
+  /** Path prefix with a trailing slash: "/" or "/owner/repo/branch/". */
+  prefix: string;
+}
+
+interface Answer {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+interface CacheEntry extends Answer {
+  expires: number;
+}
+
+export const RELAY_PREFIX = '/relay/';
+/** The biggest answer the relay reads from an upstream. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/** The biggest answer kept in the cache, and how many answers it keeps. */
+const MAX_CACHED_BYTES = 2 * 1024 * 1024;
+const MAX_CACHE_ENTRIES = 300;
+const MAX_REDIRECTS = 5;
+const NAME = /^[a-z0-9][a-z0-9-]*$/;
+
+class RelayFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Checks and normalises the upstream table; a bad address stops the server at start. */
+export function parseUpstreams(upstreams: Record<string, string>): Map<string, Upstream> {
+  const parsed = new Map<string, Upstream>();
+  for (const [name, address] of Object.entries(upstreams)) {
+    if (!NAME.test(name)) throw new Error(`relay name "${name}" must be lower-case letters, digits and "-"`);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`relay upstream for "${name}" is not an address: "${address}"`);
+    }
+    if (
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.username ||
+      url.password ||
+      url.search ||
+      url.hash
+    ) {
+      throw new Error(`relay upstream for "${name}" must be a plain http(s) address: "${address}"`);
+    }
+    const prefix = url.pathname.endsWith('/') ? url.pathname : url.pathname + '/';
+    parsed.set(name, { name, base: url.origin + prefix.slice(0, -1), origin: url.origin, prefix });
+  }
+  return parsed;
+}
+
+/**
+ * The upstream address for a relay path (the part after /relay/<name>, raw as sent), or a
+ * refusal: no "." or ".." segments, no encoded slashes or backslashes, nothing outside the base.
+ */
+export function upstreamAddress(upstream: Upstream, rawPath: string, rawQuery: string): URL {
+  if (rawPath.includes('\\')) throw new RelayFailure(400, 'The path may not hold backslashes.');
+  for (const segment of rawPath.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw new RelayFailure(400, 'The path is not correctly percent-encoded.');
+    }
+    if (decoded === '.' || decoded === '..')
+      throw new RelayFailure(400, 'The path may not hold "." or ".." segments.');
+    if (/[/\\\0]/.test(decoded)) throw new RelayFailure(400, 'The path may not hold encoded slashes.');
+  }
+  const url = new URL(upstream.base + rawPath + rawQuery);
+  if (url.origin !== upstream.origin || !(url.pathname + '/').startsWith(upstream.prefix)) {
+    throw new RelayFailure(400, 'The path leaves the upstream.');
+  }
+  return url;
+}
+
+function within(upstream: Upstream, url: URL): boolean {
+  return url.origin === upstream.origin && (url.pathname + '/').startsWith(upstream.prefix);
+}
+
+/** Rewrites absolute links to the upstream in a JSON text to the relay on this origin. */
+export function rewriteLinks(text: string, upstream: Upstream): string {
+  const relay = RELAY_PREFIX + upstream.name;
+  const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const plain = new RegExp(escapeRegExp(upstream.base) + '(?=[/?#"]|$)', 'g');
+  const slashEscaped = new RegExp(
+    escapeRegExp(upstream.base.replace(/\//g, '\\/')) + '(?=\\\\/|[?#"]|$)',
+    'g',
+  );
+  return text.replace(plain, relay).replace(slashEscaped, relay.replace(/\//g, '\\/'));
+}
+
+function sendJsonError(res: ServerResponse, status: number, message: string): void {
+  const error =
+    status === 504
+      ? 'Gateway Timeout'
+      : status === 502
+        ? 'Bad Gateway'
+        : status === 404
+          ? 'Not Found'
+          : status === 405
+            ? 'Method Not Allowed'
+            : 'Bad Request';
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  };
+  if (status === 405) headers.allow = 'GET';
+  res.writeHead(status, headers);
+  res.end(JSON.stringify({ status, error, message }));
+}
+
+async function readLimited(response: Response): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    total += chunk.byteLength;
+    if (total > MAX_ANSWER_BYTES) throw new RelayFailure(502, 'The upstream answer is too large.');
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
+}
+
+export function relayRoute(options: RelayOptions): Route {
+  const upstreams = parseUpstreams(options.upstreams);
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  const now = options.now ?? (() => Date.now());
+  const cache = new Map<string, CacheEntry>();
+
+  async function fetchUpstream(upstream: Upstream, first: URL, accept: string | undefined): Promise<Answer> {
+    const signal = AbortSignal.timeout(options.timeoutMs);
+    let url = first;
+    try {
+      for (let hop = 0; ; hop++) {
+        const response = await fetchFn(url, {
+          method: 'GET',
+          redirect: 'manual',
+          signal,
+          headers: { accept: accept ?? '*/*', 'user-agent': 'Orvanta/0.4.0 (relay)' },
+        });
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location) {
+          await response.body?.cancel();
+          const next = new URL(location, url);
+          if (!within(upstream, next) || hop >= MAX_REDIRECTS) {
+            throw new RelayFailure(502, `${upstream.name} redirected outside its address.`);
+          }
+          url = next;
+          continue;
+        }
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type') ?? 'application/octet-stream',
+          body: await readLimited(response),
+        };
+      }
+    } catch (error) {
+      if (error instanceof RelayFailure) throw error;
+      if (signal.aborted) {
+        throw new RelayFailure(504, `${upstream.name} did not answer within ${options.timeoutMs} ms.`);
+      }
+      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      throw new RelayFailure(
+        502,
+        `${upstream.name} could not be reached (${cause?.code ?? cause?.message ?? String(error)}).`,
+      );
+    }
+  }
+
+  function remember(key: string, answer: Answer): void {
+    if (options.cacheSeconds <= 0 || answer.status !== 200 || answer.body.byteLength > MAX_CACHED_BYTES)
+      return;
+    const time = now();
+    for (const [k, entry] of cache) if (entry.expires <= time) cache.delete(k);
+    while (cache.size >= MAX_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+    cache.set(key, { ...answer, expires: time + options.cacheSeconds * 1000 });
+  }
+
+  async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const match = /^\/relay\/([^/?#]*)([^?#]*)(\?[^#]*)?/.exec(target);
+    if (!match) return sendJsonError(res, 404, 'Use /relay/<name>/<path>.');
+    if (req.method !== 'GET') return sendJsonError(res, 405, 'The relay forwards GET requests only.');
+    const upstream = upstreams.get(match[1]!);
+    if (!upstream) return sendJsonError(res, 404, `No upstream is configured under "${match[1]}".`);
+    let url: URL;
+    try {
+      url = upstreamAddress(upstream, match[2] ?? '', match[3] ?? '');
+    } catch (error) {
+      if (error instanceof RelayFailure) return sendJsonError(res, error.status, error.message);
+      return sendJsonError(res, 400, 'The address is not valid.');
+    }
+    const accept = typeof req.headers.accept === 'string' ? req.headers.accept : undefined;
+    const key = url.href + '\n' + (accept ?? '');
+    let answer: Answer | undefined;
+    const cached = cache.get(key);
+    let hit = false;
+    if (cached && cached.expires > now()) {
+      answer = cached;
+      hit = true;
+    } else {
+      try {
+        answer = await fetchUpstream(upstream, url, accept);
+      } catch (error) {
+        const failure = error instanceof RelayFailure ? error : new RelayFailure(502, String(error));
+        return sendJsonError(res, failure.status, failure.message);
+      }
+      if (/json/i.test(answer.contentType)) {
+        answer = {
+          ...answer,
+          body: Buffer.from(rewriteLinks(answer.body.toString('utf8'), upstream), 'utf8'),
+        };
+      }
+      remember(key, answer);
+    }
+    res.writeHead(answer.status, {
+      'content-type': answer.contentType,
+      'content-length': String(answer.body.byteLength),
+      'cache-control': 'no-store',
+      // Third-party answers on this origin: never sniffed, never run as a page.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'x-orvanta-relay-cache': hit ? 'hit' : 'miss',
+    });
+    res.end(answer.body);
+  }
+
+  return async (req, res, url) => {
+    if (url.pathname !== '/relay' && !url.pathname.startsWith(RELAY_PREFIX)) {
+      // A raw target such as /relay/../x is normalised by the URL parser; refuse it here.
+      if (!(req.url ?? '').startsWith('/relay')) return false;
+    }
+    await relay(req, res);
+    return true;
+  };
+}
