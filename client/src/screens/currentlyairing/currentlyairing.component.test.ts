@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { ShareService } from '../../core/share.service';
+import { MemoryStorage } from '../../core/storage';
+import { memoryNavigator } from '../../core/navigation';
+import { fakePlatform } from '../../core/platform.fake';
+import type { AnimeRecord } from '../../catalogue/records';
+import { CurrentlyAiringComponent, NO_AIRING_TEXT } from './currentlyairing.component.svelte';
+
+const NOW_S = 1_766_000_000;
+const anime = (id: string, title: string): AnimeRecord => ({
+  id,
+  attributes: {
+    titles: { en_jp: title },
+    canonicalTitle: title,
+    posterImage: { small: '/p/' + id + '.jpg' },
+  },
+});
+const CACHED = [anime('1', 'Old One'), anime('2', 'Old Two')];
+const FRESH = [anime('3', 'New One')];
+
+function setup(options: { cache?: string; fetch?: () => Promise<AnimeRecord[]> } = {}) {
+  const storage = new MemoryStorage(options.cache === undefined ? {} : { Airing: options.cache });
+  const share = new ShareService(storage);
+  const platform = fakePlatform({ start: NOW_S * 1000 });
+  const navigator = memoryNavigator();
+  const events: unknown[] = [];
+  share.toastmessage.subscribe((value) => value && events.push(['toast', ...value]));
+  share.loaderMessage.subscribe((value) => value && events.push(['loader', value]));
+  let requests = 0;
+  const kitsu = {
+    getAllCurrentlyAiring: () => {
+      requests++;
+      return options.fetch ? options.fetch() : Promise.resolve(FRESH);
+    },
+  };
+  const screen = new CurrentlyAiringComponent(kitsu, share, navigator, platform);
+  return { storage, share, screen, events, navigator, requests: () => requests };
+}
+
+const cacheOf = (age: number, airing: AnimeRecord[] = CACHED) =>
+  JSON.stringify({ currentTime: NOW_S - age, airing });
+
+describe('CurrentlyAiringComponent', () => {
+  it('without a cache keeps the loader until the list arrives, then stores it', async () => {
+    let deliver!: (list: AnimeRecord[]) => void;
+    const { screen, events, storage } = setup({ fetch: () => new Promise((resolve) => (deliver = resolve)) });
+    const done = screen.start();
+    expect(events).toEqual([['loader', 'Loading currently airing!']]);
+    deliver(FRESH);
+    await done;
+    expect(events).toEqual([
+      ['loader', 'Loading currently airing!'],
+      ['loader', 'HIDELOADER'],
+    ]);
+    expect(screen.latestAired).toEqual(FRESH);
+    expect(JSON.parse(storage.getItem('Airing')!)).toEqual({ currentTime: NOW_S, airing: FRESH });
+  });
+
+  it.each([
+    // age in seconds, toast number, refreshed
+    [120.4, '120', false],
+    [300, '300', false],
+    [301, '301', true],
+  ])('a cache %s s old is shown at once (refreshed: %s)', async (age, shown, refreshed) => {
+    const { screen, events, storage, requests } = setup({ cache: cacheOf(age) });
+    const done = screen.start();
+    expect(screen.latestAired).toEqual(CACHED);
+    await done;
+    const toast = ['toast', 'succes', 'Loading Cached CurrentlyAiring - aprox ' + shown + ' before refresh!'];
+    const start = [['loader', 'Loading currently airing!'], toast, ['loader', 'HIDELOADER']];
+    if (!refreshed) {
+      expect(events).toEqual(start);
+      expect(requests()).toBe(0);
+      expect(screen.latestAired).toEqual(CACHED);
+      return;
+    }
+    expect(events).toEqual([
+      ...start,
+      ['toast', 'succes', 'Updating currently airing.'],
+      ['toast', 'succes', 'Currently Airing Updated!'],
+    ]);
+    expect(screen.latestAired).toEqual(FRESH);
+    expect(JSON.parse(storage.getItem('Airing')!)).toEqual({ currentTime: NOW_S, airing: FRESH });
+  });
+
+  it('keeps the cached cards and the cache when a refresh fails', async () => {
+    const cache = cacheOf(1000);
+    const { screen, events, storage } = setup({
+      cache,
+      fetch: () => Promise.reject(new Error('The catalogue could not be reached.')),
+    });
+    await screen.start();
+    expect(screen.latestAired).toEqual(CACHED);
+    expect(storage.getItem('Airing')).toBe(cache);
+    expect(events.at(-1)).toEqual(['toast', 'error', 'The catalogue could not be reached.']);
+    expect(screen.failure).toBe('');
+  });
+
+  it('without a cache and with a failing catalogue releases the loader and says so', async () => {
+    const { screen, events, storage } = setup({
+      fetch: () => Promise.reject(new Error('The catalogue could not be reached.')),
+    });
+    await screen.start();
+    expect(events).toEqual([
+      ['loader', 'Loading currently airing!'],
+      ['loader', 'HIDELOADER'],
+      ['toast', 'error', 'The catalogue could not be reached.'],
+    ]);
+    expect(screen.failure).toBe(NO_AIRING_TEXT);
+    expect(screen.latestAired).toEqual([]);
+    expect(storage.getItem('Airing')).toBeNull();
+  });
+
+  it.each([
+    ['not json', '{not json'],
+    ['zero', '0'],
+    ['no time', JSON.stringify({ airing: CACHED })],
+    ['a text time', JSON.stringify({ currentTime: String(NOW_S), airing: CACHED })],
+    ['no list', JSON.stringify({ currentTime: NOW_S })],
+    ['a list', JSON.stringify(CACHED)],
+  ])('a stored value that does not parse as a cache (%s) counts as absent', async (_name, cache) => {
+    const { screen, requests, events } = setup({ cache });
+    await screen.start();
+    expect(requests()).toBe(1);
+    expect(screen.latestAired).toEqual(FRESH);
+    expect(events.filter((event) => (event as string[])[0] === 'toast')).toEqual([]);
+  });
+
+  it('shows an empty list as no cards, and a card opens the anime', async () => {
+    const { screen, share, navigator, events } = setup({ fetch: () => Promise.resolve([]) });
+    await screen.start();
+    expect(screen.latestAired).toEqual([]);
+    screen.setPopUpContent(CACHED[0]!);
+    screen.setPopUpContent(CACHED[1]!);
+    expect(screen.fulltitle).toBe('Old Two');
+    screen.showAnimeInfoFor(CACHED[1]!);
+    expect(events.at(-1)).toEqual(['loader', 'Loading']);
+    expect(share.animetoshow.value).toBe(CACHED[1]);
+    expect(navigator.visited).toEqual(['animeinfo']);
+  });
+});

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { EventChannel } from '../../core/event-channel';
+import { ShareService } from '../../core/share.service';
+import { MemoryStorage } from '../../core/storage';
+import { FakeTimers } from '../../core/platform.fake';
+import type { BackEndMessage, OutgoingMessage } from '../../backend/messages';
+import { DRIVES_CREATE_TEXT, EMPTY_NAME_TEXT, FileDialogComponent } from './filedialog.component.svelte';
+import { joinPath, parentPath } from './paths';
+
+function setup() {
+  const storage = new MemoryStorage();
+  const share = new ShareService(storage);
+  const sent: OutgoingMessage[] = [];
+  const backend = {
+    websocketMessages: new EventChannel<BackEndMessage>(),
+    sendMessage: (message: OutgoingMessage) => sent.push(structuredClone(message)),
+  };
+  const timers = new FakeTimers();
+  const toasts: unknown[] = [];
+  share.toastmessage.subscribe((value) => value && toasts.push(value));
+  const dialog = new FileDialogComponent(share, backend, timers);
+  const directories = (list: { dirname: string; path: string }[]) =>
+    backend.websocketMessages.put({ type: 'directories', directories: list });
+  return { storage, share, sent, backend, timers, toasts, dialog, directories };
+}
+
+describe('FileDialogComponent', () => {
+  it('opens on the roots, lists every answer, and keeps its paths between uses', () => {
+    const { share, sent, dialog, directories } = setup();
+    expect([dialog.shown, dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual(
+      [false, 'Drives', 'Drives'],
+    );
+    directories([{ dirname: 'early', path: '/early' }]); // an answer while hidden still replaces the list
+    expect(dialog.directoryList).toEqual([{ dirname: 'early', path: '/early' }]);
+    share.showFileDialog();
+    expect(dialog.shown).toBe(true);
+    expect(sent).toEqual([{ action: 'get_directories' }]);
+    directories([
+      { dirname: 'C:\\', path: 'C:\\' },
+      { dirname: 'D:\\', path: 'D:\\' },
+    ]);
+    dialog.openEntry(dialog.directoryList[0]!);
+    expect(sent.at(-1)).toEqual({ action: 'get_directories', extra: { path: 'C:\\' } });
+    expect([dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual([
+      'C:\\',
+      'C:\\',
+    ]);
+    share.hideFileDialog();
+    expect(dialog.shown).toBe(false);
+    share.showFileDialog();
+    expect([dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual([
+      'C:\\',
+      'C:\\',
+    ]);
+    expect(sent.at(-1)).toEqual({ action: 'get_directories' });
+  });
+
+  it('refuses to create a folder in the drives view', () => {
+    const { sent, toasts, dialog, timers } = setup();
+    dialog.createDir('new');
+    timers.advance(1000);
+    expect(sent).toEqual([]);
+    expect(toasts).toEqual([['succes', DRIVES_CREATE_TEXT]]);
+  });
+
+  it('creates a folder below the entry clicked, and lists it half a second later', () => {
+    const { sent, toasts, dialog, timers } = setup();
+    dialog.openEntry({ dirname: 'Videos', path: 'C:\\Users\\me\\Videos' });
+    dialog.showCreateRow();
+    dialog.newDirectoryName = 'Anime';
+    dialog.create();
+    expect(dialog.showCreate).toBe(false);
+    expect(dialog.newDirectoryName).toBe('Anime');
+    expect(sent.at(-1)).toEqual({
+      action: 'create_directory',
+      extra: { path: 'C:\\Users\\me\\Videos/Anime' },
+    });
+    timers.advance(499);
+    expect(sent).toHaveLength(2);
+    timers.advance(1);
+    expect(sent.at(-1)).toEqual({
+      action: 'get_directories',
+      extra: { path: 'C:\\Users\\me\\Videos/Anime' },
+    });
+    expect(dialog.currentDirectoryPathSelected).toBe('C:\\Users\\me\\Videos/Anime');
+    dialog.createDir('   ');
+    expect(toasts).toEqual([['error', EMPTY_NAME_TEXT]]);
+  });
+
+  it.each([
+    // current path, parent sent (undefined: the roots), path afterwards
+    ['Drives', undefined, 'Drives'],
+    ['C:\\Users\\me', 'C:\\Users', 'C:\\Users'],
+    ['C:\\Users', 'C:\\', 'C:\\'],
+    ['C:\\', undefined, 'Drives'],
+    ['/home/me/videos', '/home/me', '/home/me'],
+    ['/home', '/', '/'],
+    ['/', undefined, 'Drives'],
+    ['folder', undefined, 'Drives'],
+  ])('"Go back." from %s', (current, parent, after) => {
+    const { sent, dialog } = setup();
+    dialog.currentDirectoryPathSelected = current;
+    dialog.currentlyDirectoryPathViewing = 'kept';
+    dialog.goBackDir();
+    expect(sent).toEqual([
+      parent === undefined
+        ? { action: 'get_directories' }
+        : { action: 'get_directories', extra: { path: parent } },
+    ]);
+    expect([dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual([
+      after,
+      'kept',
+    ]);
+  });
+
+  it('sets the download folder with forward slashes, keeping the shown path, and closes', () => {
+    const { share, sent, dialog, storage } = setup();
+    share.showFileDialog();
+    dialog.openDir('C:\\Users\\me\\Anime');
+    dialog.setAsDirectory();
+    expect(sent.at(-1)).toEqual({ action: 'set_download_directory', extra: { path: 'C:/Users/me/Anime' } });
+    expect(storage.getItem('baseDownloadDir')).toBe('C:/Users/me/Anime');
+    expect(dialog.currentDirectoryPathSelected).toBe('C:\\Users\\me\\Anime');
+    expect(dialog.shown).toBe(false);
+  });
+
+  it('sends "Drives" when set while the roots are shown; Cancel sends nothing', () => {
+    const { sent, dialog } = setup();
+    dialog.setAsDirectory();
+    expect(sent).toEqual([{ action: 'set_download_directory', extra: { path: 'Drives' } }]);
+    dialog.close();
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('folder paths', () => {
+  it.each([
+    ['C:\\Users\\me\\', 'C:\\Users'],
+    ['/home/me/', '/home'],
+    ['C:/Users', 'C:/'],
+    ['\\\\server\\share\\dir', '\\\\server\\share'],
+  ])('the parent of %s is %s', (path, parent) => {
+    expect(parentPath(path)).toBe(parent);
+  });
+
+  it.each([
+    ['/home/me', 'new', '/home/me/new'],
+    ['/', 'new', '/new'],
+    ['C:\\', 'new', 'C:\\new'],
+    ['C:\\Users', 'new', 'C:\\Users/new'],
+  ])('joins %s and %s', (folder, name, path) => {
+    expect(joinPath(folder, name)).toBe(path);
+  });
+});
