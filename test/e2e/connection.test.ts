@@ -2,13 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, screenshot } from '../support/chromium';
 import { startTestServer } from '../support/orvanta-server';
-import { FakeBackend } from '../support/fake-backend';
+import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
 import type { Orvanta } from '../../server/src/app';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The browser's own line for a connection attempt that found nobody listening. */
-const FAILED_ATTEMPT = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed/;
 
 describe('the built window and the back-end link', () => {
   let browser: Browser;
@@ -29,9 +26,7 @@ describe('the built window and the back-end link', () => {
 
   it('reaches the back-end, greets one acknowledgement apart and reconnects after the peer restarts', async () => {
     const { page, errors, context } = await openPage(browser);
-    await context.addInitScript((address) => {
-      localStorage.setItem('backEndConnectionAddress', address);
-    }, peer.url);
+    await peer.useIn(context);
     const opened = Date.now();
     await page.goto(server.http.url + '/');
     expect(await page.title()).toBe('Orvanta v0.4.0 - Quietly Fetched, Gladly Watched');
@@ -62,7 +57,7 @@ describe('the built window and the back-end link', () => {
     await peer.waitFor('get_irc_data', { count: 2 });
     expect(peer.actions).toEqual(['get_irc_data', 'get_free_space', 'check_version', 'get_irc_data']);
 
-    expect(errors.filter((error) => !FAILED_ATTEMPT.test(error))).toEqual([]);
+    expect(errors.filter((error) => !isFailedAttemptLine(error))).toEqual([]);
     await context.close();
   });
 });

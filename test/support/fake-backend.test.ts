@@ -5,7 +5,7 @@ import type { BackEndMessage } from '../../client/src/backend/messages';
 import { browserTimers, type TimerId, type Timers } from '../../client/src/core/platform';
 import { ShareService } from '../../client/src/core/share.service';
 import { MemoryStorage } from '../../client/src/core/storage';
-import { FakeBackend } from './fake-backend';
+import { FakeBackend, isFailedAttemptLine } from './fake-backend';
 
 /** Real timers that can all be stopped at the end of a test (the link would retry for ever). */
 function stoppableTimers(): Timers & { stopAll(): void } {
@@ -122,5 +122,17 @@ describe('the fake back-end with the real link', () => {
     await expect(peer.waitFor('get_downloads', { timeoutMs: 50 })).rejects.toThrow(
       'waited 50 ms in vain for frame #1 with action "get_downloads"',
     );
+  });
+
+  it.each([
+    [
+      "WebSocket connection to 'ws://127.0.0.1:38925/' failed: Error in connection establishment: net::ERR_CONNECTION_REFUSED",
+      true,
+    ],
+    ["WebSocket connection to 'ws://127.0.0.1:1515/' failed: ", true],
+    ['TypeError: Cannot read properties of undefined', false],
+    ["Uncaught WebSocket connection to 'ws://x/' failed", false],
+  ])('tells failed connection lines from page errors: %s', (line, expected) => {
+    expect(isFailedAttemptLine(line)).toBe(expected);
   });
 });

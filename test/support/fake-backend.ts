@@ -13,12 +13,18 @@
  *   await peer.restart();                            // down and up again on the same port
  *   await peer.close();                              // always, in afterEach/afterAll
  *
+ * Browser tests: `await peer.useIn(context)` before the first `page.goto` points the page at
+ * this peer (it stores "backEndConnectionAddress" when the page has none). While the peer is down
+ * Chromium logs a console error for every failed attempt; `isFailedAttemptLine(text)` tells those
+ * lines apart from real page errors.
+ *
  * Options of `start`: `welcome` (send {"type":"welcome"} on every connection, default true),
  * `acknowledge` (answer every frame with {"type":"received"}, default true), `port`.
  * Replies registered with `on` are sent after the acknowledgement; a reply is an object, a
  * list of objects, or a function of the frame returning either (or nothing).
  */
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { BrowserContext } from 'playwright-core';
 
 export type Frame = Record<string, unknown>;
 export type Reply = Frame | Frame[] | ((frame: Frame, peer: FakeBackend) => Frame | Frame[] | void);
@@ -30,6 +36,13 @@ export interface FakeBackendOptions {
 }
 
 const WAIT_MS = 10_000;
+
+const FAILED_ATTEMPT = /^WebSocket connection to 'wss?:\/\/[^']*' failed/;
+
+/** Whether a browser console line is Chromium's own report of a connection attempt that failed. */
+export function isFailedAttemptLine(text: string): boolean {
+  return FAILED_ATTEMPT.test(text);
+}
 
 interface Waiter {
   check(): boolean;
@@ -77,6 +90,14 @@ export class FakeBackend {
   /** How many clients are connected now. */
   get openClients(): number {
     return this.clients.size;
+  }
+
+  /** Points the pages of a browser context at this peer, unless a page already stored an address. */
+  async useIn(context: BrowserContext): Promise<void> {
+    await context.addInitScript((address: string) => {
+      if (!localStorage.getItem('backEndConnectionAddress'))
+        localStorage.setItem('backEndConnectionAddress', address);
+    }, this.url);
   }
 
   /** Answers every later frame with this action. */
