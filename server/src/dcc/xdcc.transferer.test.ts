@@ -1,0 +1,355 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
+import { crc32Hex, writePackFile, XdccBot, type BotPack } from '../../../test/support/xdcc-bot';
+import type { TransferJob, TransferResult } from '../downloads/transfer';
+import { IrcConnection } from '../irc/irc.connection';
+import { XdccTransferer, type XdccOptions } from './xdcc.transferer';
+
+const SIZE = 300_000;
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 8_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface Run {
+  statuses: string[];
+  filenames: string[];
+  progress: number[];
+  result?: TransferResult;
+  doneCalls: number;
+  finished: Promise<TransferResult>;
+  abort(): void;
+}
+
+describe('XDCC transfers against a real IRC server and a scripted bot', () => {
+  let server: TestIrcServer;
+  let irc: IrcConnection;
+  let sourceDir: string;
+  let files: Record<string, string>;
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const logs: string[] = [];
+
+  const timings: XdccOptions = {
+    offerWaitMs: 1_500,
+    resumeWaitMs: 400,
+    stallMs: 500,
+    retries: 0,
+    retryWaitsMs: [100],
+    passivePorts: { from: 0, to: 0 },
+    dccAddress: '127.0.0.1',
+  };
+
+  async function bot(nick: string, packs: BotPack[], queueMs?: number): Promise<XdccBot> {
+    const started = await XdccBot.start({
+      host: server.host,
+      port: server.port,
+      nick,
+      channel: '#nibl',
+      packs,
+      queueMs,
+    });
+    cleanups.push(() => started.close());
+    return started;
+  }
+
+  function transferer(options: XdccOptions = {}): XdccTransferer {
+    const made = new XdccTransferer(irc, { ...timings, log: (line) => logs.push(line), ...options });
+    cleanups.push(() => made.close());
+    return made;
+  }
+
+  function folder(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-dl-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  function run(
+    transfers: XdccTransferer,
+    job: Partial<TransferJob> & { bot: string; pack: number; directory: string },
+  ): Run {
+    const state = { statuses: [], filenames: [], progress: [], doneCalls: 0 } as unknown as Run;
+    let resolve!: (result: TransferResult) => void;
+    state.finished = new Promise((r) => (resolve = r));
+    const handle = transfers.start(
+      { id: 'abcde', filename: 'listed.mkv', ...job },
+      {
+        status: (text) => state.statuses.push(text),
+        filename: (name) => state.filenames.push(name),
+        progress: (received) => state.progress.push(received),
+        done: (result) => {
+          state.doneCalls++;
+          state.result = result;
+          resolve(result);
+        },
+      },
+    );
+    state.abort = () => handle.abort();
+    return state;
+  }
+
+  beforeAll(async () => {
+    server = await startNgircd();
+    irc = new IrcConnection(
+      { host: server.host, port: server.port, tls: false, channels: ['#nibl'], nick: '' },
+      { log: () => {} },
+    );
+    irc.connect();
+    await waitFor(() => irc.connected, 'our IRC connection');
+    sourceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bot-'));
+    files = {
+      plain: writePackFile(sourceDir, 'Show - 01 [1080p].mkv', SIZE, 1),
+      other: writePackFile(sourceDir, 'Other - 01.mkv', SIZE, 2),
+    };
+    const crc = crc32Hex(files.plain as string);
+    files.crc = path.join(sourceDir, `Show - 02 [${crc}].mkv`);
+    fs.copyFileSync(files.plain as string, files.crc);
+  });
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    logs.splice(0);
+  });
+
+  afterAll(async () => {
+    await irc?.close();
+    await server?.close();
+    fs.rmSync(sourceDir, { recursive: true, force: true });
+  });
+
+  const same = (a: string, b: string) => fs.readFileSync(a).equals(fs.readFileSync(b));
+
+  it.each([
+    ['an active offer', false],
+    ['a passive offer', true],
+  ])('receives %s completely, with progress and statuses', async (_, passive) => {
+    const dir = folder();
+    await bot('ActiveBot', [{ number: 1, file: files.plain as string, passive }]);
+    const job = run(transferer(), {
+      bot: 'ActiveBot',
+      pack: 1,
+      directory: dir,
+      filename: 'Show - 01 [1080p].mkv',
+    });
+    const result = await job.finished;
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    expect(result).toEqual({ ok: true, path: saved, size: SIZE });
+    expect(same(saved, files.plain as string)).toBe(true);
+    expect(job.statuses).toEqual(['Requesting', 'Downloading']);
+    expect(job.filenames).toEqual([]);
+    expect(job.progress.at(-1)).toBe(SIZE);
+  });
+
+  it('makes the offered name safe and reports it when it differs from the listed one', async () => {
+    const dir = folder();
+    await bot('NameBot', [
+      { number: 4, file: files.plain as string, name: '../../..hidden\x07 Show 01.mkv' },
+    ]);
+    const result = await run(transferer(), { bot: 'NameBot', pack: 4, directory: dir }).finished;
+    expect(result).toMatchObject({ ok: true, path: path.join(dir, 'hidden Show 01.mkv') });
+    expect(fs.readdirSync(dir)).toEqual(['hidden Show 01.mkv']);
+    expect(fs.readdirSync(path.dirname(dir)).some((name) => name.includes('Show 01'))).toBe(false);
+  });
+
+  it.each([
+    ['active', false],
+    ['passive', true],
+  ])('resumes a partial file (%s) with DCC RESUME and ACCEPT', async (_, passive) => {
+    const dir = folder();
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 100_000));
+    const theBot = await bot('ResumeBot', [{ number: 1, file: files.plain as string, passive }]);
+    const job = run(transferer(), { bot: 'ResumeBot', pack: 1, directory: dir });
+    expect(await job.finished).toMatchObject({ ok: true, size: SIZE });
+    expect(same(saved, files.plain as string)).toBe(true);
+    expect(theBot.ctcps.some((line) => line.includes('DCC RESUME') && line.includes(' 100000'))).toBe(true);
+    expect(job.progress[0]).toBe(100_000);
+  });
+
+  it('starts from the beginning when the bot does not accept the resume in time', async () => {
+    const dir = folder();
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    fs.writeFileSync(saved, Buffer.alloc(100_000, 0xee));
+    await bot('NoResumeBot', [{ number: 1, file: files.plain as string, resume: false }]);
+    expect(await run(transferer(), { bot: 'NoResumeBot', pack: 1, directory: dir }).finished).toMatchObject({
+      ok: true,
+    });
+    expect(same(saved, files.plain as string)).toBe(true);
+  });
+
+  it('shows the queue position, then receives when the bot offers', async () => {
+    const dir = folder();
+    await bot('QueueBot', [{ number: 2, file: files.plain as string, script: ['queue'] }], 300);
+    const job = run(transferer(), {
+      bot: 'QueueBot',
+      pack: 2,
+      directory: dir,
+      filename: 'Show - 01 [1080p].mkv',
+    });
+    const result = await job.finished;
+    expect(job.statuses).toEqual(['Requesting', 'Queued, position 3', 'Downloading']);
+    expect(result).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['invalid', 'FAILED: Invalid Pack Number, Try Again'],
+    ['already', 'FAILED: You already requested that pack'],
+    ['closed', 'FAILED: XDCC SEND denied, this bot is closed for new transfers'],
+  ] as const)(
+    'ends a refusal (%s) with a status that names it, without retrying',
+    async (behaviour, status) => {
+      const theBot = await bot('RefuseBot', [
+        { number: 1, file: files.plain as string, script: [behaviour] },
+      ]);
+      const result = await run(transferer({ retries: 2 }), { bot: 'RefuseBot', pack: 1, directory: folder() })
+        .finished;
+      expect(result).toEqual({ ok: false, status });
+      expect(theBot.requestsOf(1)).toBe(1);
+    },
+  );
+
+  it('fails after the retries when no offer comes, asking again each time', async () => {
+    const theBot = await bot('SilentBot', [{ number: 1, file: files.plain as string, script: ['silent'] }]);
+    const job = run(transferer({ offerWaitMs: 300, retries: 2, retryWaitsMs: [50, 100] }), {
+      bot: 'SilentBot',
+      pack: 1,
+      directory: folder(),
+    });
+    expect(await job.finished).toEqual({ ok: false, status: 'FAILED: no offer from the bot' });
+    expect(theBot.requestsOf(1)).toBe(3);
+    expect(job.statuses).toContain('Retrying in 0 s: no offer from the bot');
+  });
+
+  it('names a bot that is not on IRC', async () => {
+    const result = await run(transferer(), { bot: 'NobodyHere', pack: 1, directory: folder() }).finished;
+    expect(result).toEqual({ ok: false, status: 'FAILED: the bot NobodyHere is not on IRC' });
+  });
+
+  it.each([
+    ['stall', 'stalled', 150_000],
+    ['drop', 'broke off', 150_000],
+    ['short', 'broke off', 299_000],
+  ] as const)('a %s ends in a failure and keeps the partial file', async (behaviour, what, sent) => {
+    const dir = folder();
+    await bot('BadBot', [{ number: 1, file: files.plain as string, script: [behaviour] }]);
+    const result = await run(transferer(), { bot: 'BadBot', pack: 1, directory: dir }).finished;
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    const kept = fs.statSync(saved).size;
+    expect(result).toEqual({
+      ok: false,
+      status: `FAILED: the transfer ${what} at ${kept} of 300000 bytes`,
+      partialPath: saved,
+    });
+    // a dropped connection may lose what was still on its way
+    expect(kept).toBeLessThanOrEqual(sent);
+    expect(kept).toBeGreaterThan(behaviour === 'drop' ? 0 : sent - 1);
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(files.plain as string).subarray(0, kept))).toBe(
+      true,
+    );
+  });
+
+  it('retries a dropped transfer and resumes where it broke off', async () => {
+    const dir = folder();
+    const theBot = await bot('FlakyBot', [
+      { number: 1, file: files.plain as string, script: ['drop', 'send'] },
+    ]);
+    const result = await run(transferer({ retries: 1 }), { bot: 'FlakyBot', pack: 1, directory: dir })
+      .finished;
+    expect(result).toMatchObject({ ok: true, size: SIZE });
+    expect(same(path.join(dir, 'Show - 01 [1080p].mkv'), files.plain as string)).toBe(true);
+    expect(theBot.ctcps.some((line) => /DCC RESUME ".+" \d+ [1-9]\d*$/.test(line))).toBe(true);
+  });
+
+  it('checks the CRC32 in the name: a match completes, a mismatch says so', async () => {
+    const good = folder();
+    await bot('CrcBot', [
+      { number: 1, file: files.crc as string },
+      { number: 2, file: files.other as string, name: path.basename(files.crc as string) },
+    ]);
+    const transfers = transferer();
+    const ok = await run(transfers, { bot: 'CrcBot', pack: 1, directory: good }).finished;
+    expect(ok).toMatchObject({ ok: true });
+    const bad = folder();
+    const wrong = run(transfers, { bot: 'CrcBot', pack: 2, directory: bad });
+    const result = await wrong.finished;
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.status).toBe(
+      `FAILED: CRC32 mismatch (the name says ${crc32Hex(files.crc as string)}, the file has ${crc32Hex(files.other as string)})`,
+    );
+    expect(wrong.statuses).toContain('Checking CRC32');
+  });
+
+  it('ignores and logs an offer from a nick it did not ask', async () => {
+    const dir = folder();
+    await bot('RealBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 600);
+    const impostor = await bot('Impostor', [
+      { number: 9, file: files.other as string, name: 'Show - 01 [1080p].mkv' },
+    ]);
+    const job = run(transferer(), { bot: 'RealBot', pack: 1, directory: dir });
+    await waitFor(() => job.statuses.includes('Queued, position 3'), 'the queue notice');
+    impostor.offerUnasked(irc.state().nick, 9);
+    expect(await job.finished).toMatchObject({ ok: true });
+    expect(same(path.join(dir, 'Show - 01 [1080p].mkv'), files.plain as string)).toBe(true);
+    expect(logs.some((line) => line.includes('from Impostor'))).toBe(true);
+  });
+
+  it('tells the bot when aborted: XDCC REMOVE while queued, XDCC CANCEL while sending', async () => {
+    const theBot = await bot(
+      'AbortBot',
+      [
+        { number: 1, file: files.plain as string, script: ['queue'] },
+        { number: 2, file: files.plain as string, script: ['stall'] },
+      ],
+      5_000,
+    );
+    const transfers = transferer({ stallMs: 5_000 });
+    const queued = run(transfers, { bot: 'AbortBot', pack: 1, directory: folder() });
+    await waitFor(() => queued.statuses.includes('Queued, position 3'), 'the queue notice');
+    queued.abort();
+    await waitFor(() => theBot.received.some((line) => line.endsWith(': XDCC REMOVE')), 'XDCC REMOVE');
+
+    const dir = folder();
+    const sending = run(transfers, { bot: 'AbortBot', pack: 2, directory: dir });
+    await waitFor(() => sending.progress.at(-1) === SIZE / 2, 'half the file');
+    sending.abort();
+    await waitFor(() => theBot.received.some((line) => line.endsWith(': XDCC CANCEL')), 'XDCC CANCEL');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([queued.doneCalls, sending.doneCalls]).toEqual([0, 0]);
+    expect(fs.statSync(path.join(dir, 'Show - 01 [1080p].mkv')).size).toBe(SIZE / 2);
+  });
+
+  it('sends one transfer per bot at a time and several bots up to the limit, the rest in order', async () => {
+    const slow = { file: files.plain as string, script: ['queue' as const] };
+    const a = await bot(
+      'BotA',
+      [
+        { number: 1, ...slow },
+        { number: 2, ...slow },
+      ],
+      400,
+    );
+    const b = await bot('BotB', [{ number: 1, ...slow }], 400);
+    const c = await bot('BotC', [{ number: 1, ...slow }], 400);
+    const transfers = transferer({ parallel: 2 });
+    const jobs = [
+      run(transfers, { bot: 'BotA', pack: 1, directory: folder() }),
+      run(transfers, { bot: 'BotA', pack: 2, directory: folder() }),
+      run(transfers, { bot: 'BotB', pack: 1, directory: folder() }),
+      run(transfers, { bot: 'BotC', pack: 1, directory: folder() }),
+    ];
+    await waitFor(() => b.requestsOf(1) === 1, 'BotB asked');
+    // BotA's second pack waits for its first; BotC waits for a free slot.
+    expect([a.requestsOf(1), a.requestsOf(2), c.requestsOf(1)]).toEqual([1, 0, 0]);
+    const results = await Promise.all(jobs.map((job) => job.finished));
+    expect(results.every((result) => result.ok)).toBe(true);
+    const order = (job: Run) => job.statuses.indexOf('Downloading');
+    expect(jobs.map(order).every((index) => index > 0)).toBe(true);
+  });
+});

@@ -1,0 +1,311 @@
+// A scripted XDCC bot for tests: an IRC user (irc-framework) that answers "XDCC SEND #N" the
+// way iroffer-style bots do, and serves its packs over DCC (Node net), actively or passively.
+// Each pack has a script of what to do at each request: send, queue first, refuse, stall,
+// drop the connection, end the stream early, stay silent.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import IRC from 'irc-framework';
+
+export type PackBehaviour =
+  | 'send'
+  /** A queue notice (position 3), then the offer after `queueMs`. */
+  | 'queue'
+  | 'invalid'
+  | 'already'
+  | 'closed'
+  /** "Main queue ... is Full, Try Again Later". */
+  | 'full'
+  /** Sends half the file, then nothing more (the connection stays open). */
+  | 'stall'
+  /** Sends half the file, then drops the connection. */
+  | 'drop'
+  /** Sends all but the last 1000 bytes and closes cleanly. */
+  | 'short'
+  /** No answer at all. */
+  | 'silent';
+
+export interface BotPack {
+  number: number;
+  /** The file served. */
+  file: string;
+  /** The name offered; default: the file's name. */
+  name?: string;
+  passive?: boolean;
+  /** Whether a DCC RESUME is accepted (default true). */
+  resume?: boolean;
+  /** What to do at the 1st, 2nd, ... request of this pack; the last entry repeats. */
+  script?: PackBehaviour[];
+}
+
+export interface XdccBotOptions {
+  host: string;
+  port: number;
+  nick: string;
+  channel?: string;
+  packs?: BotPack[];
+  /** Wait between a queue notice and the offer. */
+  queueMs?: number;
+}
+
+/** A file of `size` bytes whose content depends on `seed`; returns its path. */
+export function writePackFile(dir: string, name: string, size: number, seed = 1): string {
+  const file = path.join(dir, name);
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(64 * 1024);
+  for (let written = 0; written < size;) {
+    const length = Math.min(block.length, size - written);
+    for (let i = 0; i < length; i++) block[i] = ((written + i) * 31 + seed * 7 + ((written + i) >> 8)) & 255;
+    fs.writeSync(fd, block, 0, length);
+    written += length;
+  }
+  fs.closeSync(fd);
+  return file;
+}
+
+export function crc32Hex(file: string): string {
+  return zlib.crc32(fs.readFileSync(file)).toString(16).toUpperCase().padStart(8, '0');
+}
+
+const LOOPBACK = String((127 << 24) + 1);
+const quote = (name: string) => (/\s/.test(name) ? `"${name}"` : name);
+
+interface Offer {
+  pack: BotPack;
+  behaviour: PackBehaviour;
+  to: string;
+  name: string;
+  size: number;
+  start: number;
+  port?: number;
+  token?: string;
+  server?: net.Server;
+}
+
+export class XdccBot {
+  readonly nick: string;
+  /** Every private message the bot got, as "nick: text". */
+  readonly received: string[] = [];
+  /** Every DCC CTCP the bot got, as "nick: text". */
+  readonly ctcps: string[] = [];
+  private readonly client = new IRC.Client();
+  private readonly packs = new Map<number, BotPack>();
+  private readonly requests = new Map<number, number>();
+  private readonly offers = new Set<Offer>();
+  private readonly sockets = new Set<net.Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private queueMs: number;
+
+  private constructor(private readonly options: XdccBotOptions) {
+    this.nick = options.nick;
+    this.queueMs = options.queueMs ?? 200;
+    for (const pack of options.packs ?? []) this.packs.set(pack.number, pack);
+  }
+
+  static async start(options: XdccBotOptions): Promise<XdccBot> {
+    const bot = new XdccBot(options);
+    await bot.connect();
+    return bot;
+  }
+
+  setPack(pack: BotPack): void {
+    this.packs.set(pack.number, pack);
+    this.requests.delete(pack.number);
+  }
+
+  /** Offers a pack to someone who did not ask for it (what a stranger's offer looks like). */
+  offerUnasked(to: string, number: number): void {
+    const pack = this.packs.get(number);
+    if (pack) void this.offer(to, pack, 'send');
+  }
+
+  /** How many times a pack was asked for. */
+  requestsOf(number: number): number {
+    return this.requests.get(number) ?? 0;
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    for (const offer of this.offers) offer.server?.close();
+    for (const socket of this.sockets) socket.destroy();
+    this.client.quit('bye');
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private async connect(): Promise<void> {
+    const { host, port, nick, channel } = this.options;
+    await new Promise<void>((resolve, reject) => {
+      this.client.on('registered', () => {
+        if (channel) this.client.join(channel);
+        resolve();
+      });
+      this.client.on('close', () => reject(new Error('the bot could not connect')));
+      this.client.connect({ host, port, nick, username: 'xdccbot', auto_reconnect: false });
+    });
+    this.client.on('privmsg', (event: { nick: string; target: string; message: string }) => {
+      if (event.target !== this.client.user.nick) return;
+      this.received.push(`${event.nick}: ${event.message}`);
+      this.onCommand(event.nick, event.message);
+    });
+    this.client.on('ctcp request', (event: { nick: string; message: string }) => {
+      if (!/^DCC /.test(event.message)) return;
+      this.ctcps.push(`${event.nick}: ${event.message}`);
+      this.onDcc(event.nick, event.message);
+    });
+  }
+
+  private onCommand(from: string, text: string): void {
+    const send = /^xdcc\s+(?:send|get)\s+#?(\d+)\s*$/i.exec(text);
+    if (send) {
+      const number = Number(send[1]);
+      const pack = this.packs.get(number);
+      if (!pack) {
+        this.client.notice(from, '** Invalid Pack Number, Try Again');
+        return;
+      }
+      const count = this.requests.get(number) ?? 0;
+      this.requests.set(number, count + 1);
+      const script = pack.script ?? ['send'];
+      const behaviour = script[Math.min(count, script.length - 1)] as PackBehaviour;
+      this.answer(from, pack, behaviour);
+      return;
+    }
+    if (/^xdcc\s+remove/i.test(text)) {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+      this.client.notice(from, '** Removed you from the queue');
+    }
+    if (/^xdcc\s+cancel/i.test(text)) {
+      for (const offer of this.offers) if (offer.to === from) this.endOffer(offer);
+    }
+  }
+
+  private answer(to: string, pack: BotPack, behaviour: PackBehaviour): void {
+    const description = `("${pack.name ?? path.basename(pack.file)}")`;
+    switch (behaviour) {
+      case 'silent':
+        return;
+      case 'invalid':
+        this.client.notice(to, '** Invalid Pack Number, Try Again');
+        return;
+      case 'already':
+        this.client.notice(to, '** You already requested that pack');
+        return;
+      case 'closed':
+        this.client.notice(to, '** XDCC SEND denied, this bot is closed for new transfers');
+        return;
+      case 'full':
+        this.client.notice(to, '** All Slots Full, Main queue of size 10 is Full, Try Again Later');
+        return;
+      case 'queue':
+        this.client.notice(
+          to,
+          `** All Slots Full, Added you to the main queue for pack ${pack.number} ${description} in position 3. To Remove yourself at a later time type "/MSG ${this.nick} XDCC REMOVE ${pack.number}".`,
+        );
+        this.later(this.queueMs, () => void this.offer(to, pack, 'send'));
+        return;
+      default:
+        void this.offer(to, pack, behaviour);
+    }
+  }
+
+  private async offer(to: string, pack: BotPack, behaviour: PackBehaviour): Promise<void> {
+    const name = pack.name ?? path.basename(pack.file);
+    const size = fs.statSync(pack.file).size;
+    const offer: Offer = { pack, behaviour, to, name, size, start: 0 };
+    this.offers.add(offer);
+    this.client.notice(
+      to,
+      `** Sending you pack #${pack.number} ("${name}"), which is ${size} bytes. (resume supported)`,
+    );
+    if (pack.passive) {
+      offer.token = String(100 + this.offers.size);
+      this.client.ctcpRequest(to, 'DCC', 'SEND', quote(name), LOOPBACK, '0', String(size), offer.token);
+      return;
+    }
+    const server = net.createServer((socket) => {
+      server.close();
+      this.serve(offer, socket);
+    });
+    offer.server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    offer.port = (server.address() as net.AddressInfo).port;
+    this.client.ctcpRequest(to, 'DCC', 'SEND', quote(name), LOOPBACK, String(offer.port), String(size));
+  }
+
+  private onDcc(from: string, text: string): void {
+    const parts = text.match(/"[^"]*"|\S+/g) ?? [];
+    const [, command, , ...rest] = parts;
+    const offer = [...this.offers].find((candidate) => {
+      if (candidate.to !== from) return false;
+      if (command === 'RESUME')
+        return candidate.token ? rest[2] === candidate.token : Number(rest[0]) === candidate.port;
+      if (command === 'SEND') return candidate.token !== undefined && rest[3] === candidate.token;
+      return false;
+    });
+    if (!offer) return;
+    if (command === 'RESUME') {
+      if (offer.pack.resume === false) return;
+      offer.start = Number(rest[1]);
+      const tail = offer.token
+        ? ['0', String(offer.start), offer.token]
+        : [String(offer.port), String(offer.start)];
+      this.client.ctcpRequest(from, 'DCC', 'ACCEPT', quote(offer.name), ...tail);
+    } else if (command === 'SEND') {
+      const value = Number(rest[0]);
+      const host = [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
+      const socket = net.connect(Number(rest[1]), host);
+      socket.once('connect', () => this.serve(offer, socket));
+      socket.once('error', () => {});
+    }
+  }
+
+  private endOffer(offer: Offer): void {
+    offer.server?.close();
+    this.offers.delete(offer);
+  }
+
+  /** Sends the file from `offer.start` as the behaviour says. */
+  private serve(offer: Offer, socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.offers.delete(offer);
+    });
+    socket.on('error', () => {});
+    let end = offer.size;
+    if (offer.behaviour === 'stall' || offer.behaviour === 'drop') end = Math.floor(offer.size / 2);
+    if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
+    let pending = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      const whole = pending.length - (pending.length % 4);
+      if (whole < 4) return;
+      const total = pending.readUInt32BE(whole - 4);
+      pending = pending.subarray(whole);
+      if (total === offer.size % 2 ** 32 && end === offer.size) socket.end();
+    });
+    if (end <= offer.start) {
+      if (offer.behaviour === 'short') socket.end();
+      return;
+    }
+    const stream = fs.createReadStream(offer.pack.file, {
+      start: offer.start,
+      end: end - 1,
+      highWaterMark: 256 * 1024,
+    });
+    stream.pipe(socket, { end: false });
+    stream.on('end', () => {
+      if (offer.behaviour === 'drop') socket.write('', () => socket.resetAndDestroy());
+      if (offer.behaviour === 'short') socket.end();
+    });
+  }
+}
