@@ -14,6 +14,13 @@ async function main(): Promise<void> {
   }
   const orvanta = await startOrvanta(settings);
   console.log(`Orvanta is running at ${orvanta.http.url}/`);
+  const { protocol, token } = orvanta.backend;
+  console.log(`The back-end listens at ${protocol.url}`);
+  if (token) {
+    console.log(
+      `It listens beyond this machine: windows elsewhere connect to ${protocol.url}/?token=${token}`,
+    );
+  }
   const stop = () => {
     void orvanta.close().then(() => process.exit(0));
   };

@@ -36,6 +36,16 @@ export interface ServerSettings {
   dccParallel: number;
   /** Further attempts of a failed transfer, with growing waits. */
   dccRetries: number;
+  /** Host the back-end WebSocket listens on; anything beyond loopback requires the token. */
+  wsHost: string;
+  /** Port of the back-end WebSocket; 0 picks a free one (tests). */
+  wsPort: number;
+  /** Page origins besides our own that may drive the back-end, separated by commas. */
+  extraOrigins: string;
+  /** Token that peers beyond this machine give as `?token=`; empty: a new one at every start. */
+  wsToken: string;
+  /** Download folder until the user picks another one in the client. */
+  downloadDir: string;
   /** Upstream of /relay/kitsu/ (the Kitsu catalogue). */
   relayKitsu: string;
   /** Upstream of /relay/nibl/ (the NIBL pack index). */
@@ -136,6 +146,23 @@ export const SETTING_SPECS: SettingSpec[] = [
     fallback: () => '3',
   },
   { key: 'dccRetries', flag: 'dcc-retries', env: 'ORVANTA_DCC_RETRIES', kind: 'number', fallback: () => '3' },
+  { key: 'wsHost', flag: 'ws-host', env: 'ORVANTA_WS_HOST', kind: 'string', fallback: () => '127.0.0.1' },
+  { key: 'wsPort', flag: 'ws-port', env: 'ORVANTA_WS_PORT', kind: 'port', fallback: () => '1515' },
+  {
+    key: 'extraOrigins',
+    flag: 'extra-origins',
+    env: 'ORVANTA_EXTRA_ORIGINS',
+    kind: 'string',
+    fallback: () => '',
+  },
+  { key: 'wsToken', flag: 'ws-token', env: 'ORVANTA_WS_TOKEN', kind: 'string', fallback: () => '' },
+  {
+    key: 'downloadDir',
+    flag: 'download-dir',
+    env: 'ORVANTA_DOWNLOAD_DIR',
+    kind: 'string',
+    fallback: () => path.join(os.homedir(), 'Downloads', 'Orvanta'),
+  },
   {
     key: 'relayKitsu',
     flag: 'relay-kitsu',

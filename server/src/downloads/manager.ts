@@ -1,0 +1,464 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DownloadRecord, HistoryGroup } from '../../../client/src/backend/messages';
+import { type BackendLog, SOURCE, describeError } from '../protocol/log';
+import { JsonFile } from './json-file';
+import { folderFor, safeFileName, samePath } from './paths';
+import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
+import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export const STORE_FILE = 'downloads.json';
+export const COMPLETED = 'COMPLETED';
+export const ABORTED = 'ABORTED';
+export const ALREADY_EXISTS = 'ALREADY EXISTS';
+export const ALREADY_QUEUED = 'ALREADY EXISTS (already in the queue)';
+export const DOWNLOADING = 'Downloading';
+
+interface Entry {
+  record: DownloadRecord;
+  handle?: TransferHandle;
+  /** The transfer has written to the file, so an abort deletes it. */
+  touched: boolean;
+  partialPath?: string;
+  /** Set when the entry left the queue or the manager closed: late events are ignored. */
+  ended: boolean;
+  lastSent: number;
+  timer?: unknown;
+  received: number;
+  sample?: { bytes: number; time: number };
+}
+
+interface StoredQueueItem {
+  record: DownloadRecord;
+  touched?: boolean;
+  partialPath?: string;
+}
+
+export interface DownloadManagerOptions {
+  dataDir: string;
+  /** The current download folder (the user may change it while the server runs). */
+  downloadDir: () => string;
+  transferer: Transferer;
+  log: BackendLog;
+  /** Sends a message to every connected window. */
+  broadcast(message: object): void;
+  clock?: Clock;
+  /** Least time between two progress updates of one record, in milliseconds. */
+  updateInterval?: number;
+}
+
+/**
+ * The queue of transfers and the history of finished files. Records come from "add_download"
+ * and "add_downloads", are handed to the transferer and go back to every window as
+ * "download_update"; finished files enter the history. Both are kept in the data folder.
+ */
+export class DownloadManager {
+  private queue: Entry[] = [];
+  private history: DownloadRecord[] = [];
+  private readonly store: JsonFile;
+  private readonly clock: Clock;
+  private readonly interval: number;
+  private closed = false;
+
+  constructor(private readonly options: DownloadManagerOptions) {
+    this.store = new JsonFile(path.join(options.dataDir, STORE_FILE));
+    this.clock = options.clock ?? systemClock;
+    this.interval = options.updateInterval ?? 500;
+  }
+
+  /** Loads the stored queue and history; a damaged store is moved aside and reported. */
+  open(): void {
+    const log = this.options.log;
+    let loaded = this.store.load();
+    if (loaded.state === 'ok' && !isObject(loaded.value)) {
+      loaded = this.store.moveAside('not a download list');
+    }
+    if (loaded.state === 'damaged') {
+      const where = loaded.movedTo ? `; it was moved to ${loaded.movedTo}` : '';
+      log.severe(SOURCE.tasks, `The download list ${this.store.file} is damaged (${loaded.reason})${where}.`);
+      return;
+    }
+    if (loaded.state === 'missing') return;
+    const value = loaded.value as Record<string, unknown>;
+    const history = Array.isArray(value.history) ? value.history : [];
+    const queue = Array.isArray(value.queue) ? value.queue : [];
+    for (const item of history) {
+      if (isStoredFile(item)) this.history.push(item as DownloadRecord);
+      else log.warn(SOURCE.tasks, 'A damaged history entry was left out.');
+    }
+    for (const item of queue) {
+      const stored = isObject(item) ? (item as unknown as StoredQueueItem) : undefined;
+      if (!stored || !isStoredFile(stored.record)) {
+        log.warn(SOURCE.tasks, 'A damaged queue entry was left out.');
+        continue;
+      }
+      const entry = this.newEntry({ ...stored.record, status: 'Waiting', speed: 0 });
+      entry.touched = stored.touched === true;
+      if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
+      this.queue.push(entry);
+    }
+  }
+
+  /** Starts the transfers of the queue loaded by `open`. */
+  resume(): void {
+    if (this.queue.length === 0) return;
+    this.options.log.info(SOURCE.tasks, `${this.queue.length} unfinished downloads start again.`);
+    for (const entry of this.queue) this.start(entry);
+  }
+
+  /** The records still in the queue, as they stand. */
+  queuedRecords(): DownloadRecord[] {
+    return this.queue.map((entry) => ({ ...entry.record }));
+  }
+
+  add(raw: unknown): void {
+    const checked = checkRecord(raw);
+    if (typeof checked === 'string') {
+      this.options.log.warn(SOURCE.methods, `A download was refused: ${checked}.`);
+      const id = idOf(raw);
+      if (id !== undefined) {
+        const shown = isObject(raw) ? raw : {};
+        this.send({ ...shown, id, status: `FAILED: ${checked}`, progress: 0, speed: 0 });
+      }
+      return;
+    }
+    const record = checked;
+    const directory = folderFor(this.options.downloadDir(), record.dir);
+    record.filename = safeFileName(record.filename, `download-${record.id}`);
+    record.downloadDirectory = directory;
+    record.fullfilepath = path.join(directory, record.filename);
+    const target = record.fullfilepath;
+    const existing = this.history.find((h) => samePath(h.fullfilepath as string, target));
+    if (existing && isFile(target)) {
+      this.send({
+        ...record,
+        status: ALREADY_EXISTS,
+        progress: 100,
+        fullfilepath: existing.fullfilepath,
+        downloadDirectory: existing.downloadDirectory,
+      });
+      return;
+    }
+    if (this.queue.some((entry) => samePath(entry.record.fullfilepath as string, target))) {
+      this.send({ ...record, status: ALREADY_QUEUED });
+      return;
+    }
+    const entry = this.newEntry(record);
+    this.queue.push(entry);
+    this.persist();
+    this.sendNow(entry);
+    this.start(entry);
+  }
+
+  addBatch(batch: unknown): void {
+    if (!Array.isArray(batch)) {
+      this.options.log.warn(SOURCE.methods, 'A batch of downloads was refused: "batch" is not a list.');
+      return;
+    }
+    for (const raw of batch) this.add(raw);
+  }
+
+  /** Stops the transfer of the first queued record with this id and deletes its partial file. */
+  abort(id: unknown): boolean {
+    const entry = this.queue.find((e) => e.record.id === String(id));
+    if (!entry) {
+      this.options.log.info(SOURCE.methods, `Nothing to abort for id ${JSON.stringify(id)}.`);
+      return false;
+    }
+    this.finish(entry);
+    try {
+      entry.handle?.abort();
+    } catch (error) {
+      this.options.log.error(SOURCE.external, `Stopping a transfer failed: ${describeError(error)}`);
+    }
+    const partials = new Set<string>();
+    if (entry.partialPath) partials.add(entry.partialPath);
+    if (entry.touched && entry.record.fullfilepath) partials.add(entry.record.fullfilepath);
+    for (const file of partials) {
+      if (this.history.some((h) => samePath(h.fullfilepath as string, file))) continue;
+      fs.promises.rm(file, { force: true }).catch((error: unknown) => {
+        this.options.log.error(
+          SOURCE.tasks,
+          `The partial file ${file} could not be deleted: ${describeError(error)}`,
+        );
+      });
+    }
+    entry.record.status = ABORTED;
+    entry.record.speed = 0;
+    this.persist();
+    this.send(entry.record);
+    return true;
+  }
+
+  /** Deletes a finished file and its history entry; a queued record with the id is aborted. */
+  async remove(id: unknown): Promise<void> {
+    const index = this.history.findIndex((h) => h.id === String(id));
+    if (index < 0) {
+      if (!this.abort(id))
+        this.options.log.warn(SOURCE.methods, `No downloaded file has id ${JSON.stringify(id)}.`);
+      return;
+    }
+    const record = this.history[index] as DownloadRecord;
+    const file = record.fullfilepath as string;
+    try {
+      if (isFile(file)) await fs.promises.rm(file);
+    } catch (error) {
+      this.options.log.error(SOURCE.tasks, `The file ${file} could not be deleted: ${describeError(error)}`);
+      return;
+    }
+    const at = this.history.indexOf(record);
+    if (at >= 0) this.history.splice(at, 1);
+    this.persist();
+  }
+
+  /** The history grouped per anime; files the user deleted drop out first. */
+  historyList(): HistoryGroup[] {
+    const kept = this.history.filter((record) => isFile(record.fullfilepath as string));
+    if (kept.length !== this.history.length) {
+      this.options.log.info(
+        SOURCE.tasks,
+        `${this.history.length - kept.length} deleted files left the history.`,
+      );
+      this.history = kept;
+      this.persist();
+    }
+    return groupHistory(this.history);
+  }
+
+  /** The path of a file this server saved or is saving, when `candidate` names one. */
+  savedFile(candidate: unknown): string | undefined {
+    if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0')) return undefined;
+    if (!path.isAbsolute(candidate)) return undefined;
+    const records = [...this.history, ...this.queue.map((e) => e.record)];
+    const found = records.find(
+      (r) => typeof r.fullfilepath === 'string' && samePath(r.fullfilepath, candidate),
+    );
+    if (!found || !isFile(found.fullfilepath as string)) return undefined;
+    return found.fullfilepath;
+  }
+
+  /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
+  historyFile(value: string): DownloadRecord | undefined {
+    return this.history.find(
+      (r) =>
+        `${r.downloadDirectory}/${r.filename}` === value ||
+        (path.isAbsolute(value) && samePath(r.fullfilepath as string, value)),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const entry of this.queue) {
+      if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
+      entry.ended = true;
+    }
+    await this.store.flush().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private newEntry(record: DownloadRecord): Entry {
+    return { record, touched: false, ended: false, lastSent: -Infinity, received: 0 };
+  }
+
+  private start(entry: Entry): void {
+    const directory = entry.record.downloadDirectory as string;
+    fs.promises.mkdir(directory, { recursive: true }).then(
+      () => {
+        if (entry.ended || this.closed) return;
+        const { record } = entry;
+        entry.sample = undefined;
+        try {
+          entry.handle = this.options.transferer.start(
+            {
+              id: record.id,
+              bot: record.bot,
+              pack: packNumber(record.pack) ?? 0,
+              filename: record.filename,
+              directory,
+            },
+            this.eventsFor(entry),
+          );
+        } catch (error) {
+          this.failed(entry, { ok: false, status: `FAILED: ${describeError(error)}` });
+        }
+      },
+      (error: unknown) => {
+        if (entry.ended || this.closed) return;
+        this.failed(entry, {
+          ok: false,
+          status: `FAILED: the folder ${directory} could not be made (${describeError(error)})`,
+        });
+      },
+    );
+  }
+
+  private eventsFor(entry: Entry): TransferEvents {
+    const live = () => !entry.ended && !this.closed;
+    const record = entry.record;
+    return {
+      status: (text) => {
+        if (!live() || typeof text !== 'string' || text === record.status) return;
+        record.status = text;
+        this.sendNow(entry);
+      },
+      filename: (name) => {
+        if (!live()) return;
+        const safe = safeFileName(name, record.filename);
+        if (safe === record.filename) return;
+        record.filename = safe;
+        record.fullfilepath = path.join(record.downloadDirectory as string, safe);
+        this.persist();
+        this.sendNow(entry);
+      },
+      progress: (received, total) => {
+        if (!live()) return;
+        const now = this.clock.now();
+        entry.received = received;
+        if (!entry.touched) {
+          entry.touched = true;
+          this.persist();
+        }
+        if (!entry.sample) {
+          entry.sample = { bytes: received, time: now };
+          record.status = DOWNLOADING;
+        }
+        record.progress = total > 0 ? Math.min(100, Math.floor((received / total) * 1000) / 10) : 0;
+        this.sendSoon(entry);
+      },
+      done: (result) => {
+        if (!live()) return;
+        if (result.ok) this.completed(entry, result.path);
+        else this.failed(entry, result);
+      },
+    };
+  }
+
+  private completed(entry: Entry, file: string): void {
+    this.finish(entry);
+    const record = entry.record;
+    const full = path.resolve(file);
+    record.status = COMPLETED;
+    record.progress = 100;
+    record.speed = 0;
+    record.fullfilepath = full;
+    record.downloadDirectory = path.dirname(full);
+    record.filename = path.basename(full);
+    this.history = this.history.filter((h) => !samePath(h.fullfilepath as string, full));
+    this.history.push(record);
+    this.persist();
+    this.send(record);
+  }
+
+  private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
+    const record = entry.record;
+    if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
+    entry.timer = undefined;
+    entry.handle = undefined;
+    let status = typeof result.status === 'string' && result.status.trim() !== '' ? result.status : 'FAILED';
+    if (status === COMPLETED) status = 'FAILED';
+    record.status = status;
+    record.speed = 0;
+    if (result.partialPath) entry.partialPath = result.partialPath;
+    // A status that ends the record in the windows ends it here too.
+    if (isEnding(status)) this.finish(entry);
+    this.persist();
+    this.send(record);
+  }
+
+  /** Takes the entry out of the queue; its later events are ignored. */
+  private finish(entry: Entry): void {
+    entry.ended = true;
+    if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
+    entry.timer = undefined;
+    const at = this.queue.indexOf(entry);
+    if (at >= 0) this.queue.splice(at, 1);
+  }
+
+  private sendSoon(entry: Entry): void {
+    const wait = entry.lastSent + this.interval - this.clock.now();
+    if (wait <= 0) {
+      this.sendNow(entry);
+    } else if (entry.timer === undefined) {
+      entry.timer = this.clock.setTimeout(() => {
+        entry.timer = undefined;
+        if (!entry.ended && !this.closed) this.sendNow(entry);
+      }, wait);
+    }
+  }
+
+  private sendNow(entry: Entry): void {
+    if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
+    entry.timer = undefined;
+    const now = this.clock.now();
+    if (entry.sample && now - entry.sample.time >= 250) {
+      const seconds = (now - entry.sample.time) / 1000;
+      entry.record.speed = Math.max(0, Math.round((entry.received - entry.sample.bytes) / 1024 / seconds));
+      entry.sample = { bytes: entry.received, time: now };
+    }
+    entry.lastSent = now;
+    this.send(entry.record);
+  }
+
+  private send(record: object): void {
+    this.options.broadcast({ ...record, type: 'download_update' });
+  }
+
+  private persist(): void {
+    if (this.closed) return;
+    const queue: StoredQueueItem[] = this.queue.map((entry) => {
+      const item: StoredQueueItem = { record: entry.record, touched: entry.touched };
+      if (entry.partialPath) item.partialPath = entry.partialPath;
+      return item;
+    });
+    this.store.save({ version: 1, queue, history: this.history }).catch((error: unknown) => {
+      this.options.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
+    });
+  }
+}
+
+export function groupHistory(records: DownloadRecord[]): HistoryGroup[] {
+  const groups = new Map<string, HistoryGroup>();
+  for (const record of records) {
+    const key = String(record.animeInfo?.animeid ?? '');
+    let group = groups.get(key);
+    if (!group) {
+      group = { animeInfo: record.animeInfo, downloadHistory: [] };
+      groups.set(key, group);
+    }
+    group.downloadHistory.push(record);
+  }
+  return [...groups.values()];
+}
+
+function isStoredFile(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.filename === 'string' &&
+    typeof value.fullfilepath === 'string' &&
+    typeof value.downloadDirectory === 'string' &&
+    path.isAbsolute(value.fullfilepath)
+  );
+}
+
+function isFile(file: string | undefined): boolean {
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}

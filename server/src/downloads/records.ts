@@ -1,0 +1,61 @@
+import type { DownloadRecord } from '../../../client/src/backend/messages';
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record's id as text, when it has a usable one. */
+export function idOf(raw: unknown): string | undefined {
+  if (!isObject(raw)) return undefined;
+  const id = raw.id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '' && id.length <= 64) return id;
+  return undefined;
+}
+
+/** Whether a status ends a record's life in the windows' queues. */
+export function isEnding(status: unknown): boolean {
+  return (
+    typeof status === 'string' &&
+    (status === 'COMPLETED' || status === 'ABORTED' || status.includes('ALREADY EXISTS'))
+  );
+}
+
+/**
+ * A download record from a window, checked: every field the transfer relies on is there and of
+ * its kind. Further fields are kept as received. Returns the reason text when it is unusable.
+ */
+export function checkRecord(raw: unknown): DownloadRecord | string {
+  if (!isObject(raw)) return 'the download record is not an object';
+  const id = idOf(raw);
+  if (id === undefined) return 'the download record has no id';
+  if (typeof raw.filename !== 'string' || raw.filename.trim() === '')
+    return 'the download record has no file name';
+  if (typeof raw.bot !== 'string' || raw.bot.trim() === '') return 'the download record names no bot';
+  if (packNumber(raw.pack) === undefined) return 'the pack number is not a whole number';
+  const { type: _type, ...rest } = raw;
+  const animeInfo = isObject(raw.animeInfo)
+    ? raw.animeInfo
+    : { animeid: '', title: '', cover_original: '', cover_small: '' };
+  return {
+    ...rest,
+    id,
+    animeInfo,
+    episodeNumber: (raw.episodeNumber as DownloadRecord['episodeNumber']) ?? '',
+    pack: raw.pack as DownloadRecord['pack'],
+    bot: raw.bot.trim(),
+    filename: raw.filename,
+    filesize: raw.filesize === undefined ? '' : String(raw.filesize),
+    status: 'Waiting',
+    progress: 0,
+    speed: 0,
+    dir: typeof raw.dir === 'string' ? raw.dir : '',
+  } as unknown as DownloadRecord;
+}
+
+/** 12, "12" and "#12" are pack 12; anything else is no pack number. */
+export function packNumber(pack: unknown): number | undefined {
+  if (typeof pack !== 'number' && typeof pack !== 'string') return undefined;
+  const text = String(pack).trim().replace(/^#/, '');
+  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
