@@ -1,0 +1,241 @@
+// The anime information screen in Chromium, against the fixture catalogue and pack index and a
+// scripted back-end: open an anime from Currently Airing, its episodes, Advanced Mode and the
+// filters, queueing the best file, playing an episode, reopening without a new search, and
+// the phone layout.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { FakeBackend, type Frame } from '../support/fake-backend';
+
+const ANIME_ID = '49001';
+const TITLE = 'Yoru no Kissaten';
+
+/** A stand-in for the trailer player, so the embedded frame shows something offline. */
+async function startTrailerPlayer(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      '<body style="margin:0;background:#222;color:#eee;font:24px sans-serif;display:flex;' +
+        'align-items:center;justify-content:center;height:100vh">&#9654; Trailer</body>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/embed/`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the anime information screen', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let peer: FakeBackend;
+  let trailer: Awaited<ReturnType<typeof startTrailerPlayer>>;
+  /** What the fake back-end answers to "get_downloads". */
+  let history: Frame[] = [];
+  /** When the first history that lists a file was sent. */
+  let historyAnsweredAt: number | undefined;
+
+  beforeAll(async () => {
+    trailer = await startTrailerPlayer();
+    peer = await FakeBackend.start();
+    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
+    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
+    peer.on('get_downloads', () => {
+      if (history.length && historyAnsweredAt === undefined) historyAnsweredAt = Date.now();
+      return { type: 'download_history_list', downloadHistorylist: history };
+    });
+    stack = await startDemoStack({ settings: { wsPort: 0, clientTrailer: trailer.url } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await peer?.close();
+    await trailer?.close();
+  });
+
+  async function openFromAiring(size: { width: number; height: number }) {
+    const opened = await openPage(browser, size);
+    await opened.context.addInitScript((address) => {
+      if (!localStorage.getItem('backEndConnectionAddress'))
+        localStorage.setItem('backEndConnectionAddress', address);
+    }, peer.url);
+    const { page } = opened;
+    await page.goto(stack.url + '/#currentlyairing');
+    const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
+    await card.waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    await card.click();
+    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    return opened;
+  }
+
+  async function waitForLoaderHidden(page: Page) {
+    await page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
+      timeout: 20_000,
+    });
+  }
+
+  const episodeTitles = (page: Page) => page.locator('.episodes > .title .label-text').allInnerTexts();
+
+  it('opens an anime from Currently Airing, filters its files, queues the best file and plays an episode', async () => {
+    const { page, context, errors } = await openFromAiring(DESKTOP);
+
+    // The information cards and the episodes, grouped per episode.
+    await expect.poll(() => page.locator('.desktop-info .poster-card .header').innerText()).toBe(TITLE);
+    expect(await page.locator('.desktop-info .genres').innerText()).toMatch(/\w+, /);
+    expect(await page.locator('.desktop-info iframe').getAttribute('src')).toBe(trailer.url + 'aqz-KE-bpKQ');
+    const titles = await episodeTitles(page);
+    expect(titles.length).toBeGreaterThanOrEqual(2);
+    expect(titles.slice(0, 2)).toEqual(['Episode 1 - Episode 1', 'Episode 2 - Episode 2']);
+    expect(await page.locator('.resolution-filter .text').innerText()).toBe('720');
+    await screenshot(page, 'animeinfo-desktop');
+
+    // Advanced Mode: the bot filter, "Show all" and the file tables.
+    await page.locator('.advanced-mode label').click();
+    await page.getByRole('button', { name: 'Show all' }).click();
+    const rows = page.locator('.episodes .file-table tbody tr');
+    await rows.first().waitFor();
+    const names = await page.locator('.episodes .file-table .filename').allInnerTexts();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every((name) => name.includes('720'))).toBe(true);
+
+    await page.locator('.resolution-filter .toggle').click();
+    await page.locator('.resolution-filter .menu .item', { hasText: '1080p' }).click();
+    expect(await page.locator('.resolution-filter .text').innerText()).toBe('1080');
+    const hd = await page.locator('.episodes .file-table .filename').allInnerTexts();
+    expect(hd.length).toBeGreaterThan(0);
+    expect(hd.every((name) => name.includes('1080'))).toBe(true);
+
+    const bots = await page.locator('.episodes .file-table .bot').allInnerTexts();
+    const bot = bots[bots.length - 1]!;
+    await page.locator('.bot-filter').click();
+    await page.locator('.bot-filter .menu .item', { hasText: bot }).first().click();
+    await expect
+      .poll(async () => {
+        const shown = await page.locator('.episodes .file-table .bot').allInnerTexts();
+        return shown.length > 0 && shown.every((name) => name.includes(bot));
+      })
+      .toBe(true);
+    await screenshot(page, 'animeinfo-advanced');
+
+    // Back to 720p and plain mode: the best file of episode 1.
+    await page.locator('.resolution-filter .toggle').click();
+    await page.locator('.resolution-filter .menu .item', { hasText: '720p' }).click();
+    await page.locator('.advanced-mode label').click();
+    await page.locator('.episodes .file-table').first().waitFor({ state: 'detached' });
+    const before = peer.frames.length;
+    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    const added = await peer.waitFor('add_download');
+    const sent = peer.frames.slice(before).map((frame) => frame.action);
+    const at = sent.indexOf('add_download');
+    expect(sent.slice(at - 1, at + 1)).toEqual(['get_free_space', 'add_download']);
+    expect(sent.filter((action) => action === 'add_download')).toHaveLength(1);
+    const record = added.extra as Record<string, any>;
+    expect(record).toMatchObject({
+      animeInfo: { animeid: ANIME_ID, title: TITLE },
+      episodeNumber: 1,
+      status: 'Waiting',
+      progress: '0',
+      speed: '0',
+      dir: TITLE,
+    });
+    expect(record.id).toMatch(/^.{5}$/);
+    expect(record.filename).toContain('720');
+    expect(record.filename).toMatch(/ - 01 /);
+    expect(typeof record.bot).toBe('string');
+    expect(record.filesize).toMatch(/^[\d.]+$/);
+    expect(String(record.animeInfo.cover_small)).toContain('poster_images/49001/');
+    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('Added to Downloads!');
+
+    // The back-end reports the transfer: it shows in the queue table.
+    peer.send({
+      type: 'download_update',
+      ...record,
+      filesize: record.filesize,
+      status: 'Downloading',
+      progress: 42,
+      speed: 870,
+    });
+    await expect.poll(() => page.locator('.queue-table tbody tr').first().innerText()).toContain('42%');
+
+    // Play episode 2: the loader waits, the history then lists the file and it is opened a
+    // second later.
+    const path = '/srv/anime/Yoru no Kissaten/[SubsPlease] Yoru no Kissaten - 02 (720p).mkv';
+    history = [
+      {
+        animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
+        downloadHistory: [
+          {
+            id: 'hist2',
+            filename: '[SubsPlease] Yoru no Kissaten - 02 (720p).mkv',
+            filesize: '350',
+            episodeNumber: 2,
+            fullfilepath: path,
+            downloadDirectory: '/srv/anime/Yoru no Kissaten',
+            animeInfo: { animeid: ANIME_ID },
+          },
+        ],
+      },
+    ];
+    const playClicked = peer.frames.length;
+    await page.getByRole('button', { name: 'Play Episode 2', exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('loader').innerText())
+      .toContain('Waiting for download to start!');
+    const open = await peer.waitFor('open_file');
+    expect(Date.now() - historyAnsweredAt!).toBeGreaterThanOrEqual(900);
+    const after = peer.frames.slice(playClicked).map((frame) => frame.action);
+    expect(after).toContain('get_downloads');
+    expect(open.extra).toEqual({ path });
+    await waitForLoaderHidden(page);
+    await expect
+      .poll(() => page.locator('.history-table tbody tr').first().innerText())
+      .toContain('Yoru no Kissaten - 02');
+    await screenshot(page, 'animeinfo-played');
+
+    // Leaving and coming back shows the same anime without a new search.
+    const searches = stack.nibl.requests.length;
+    await page.evaluate(() => (location.hash = '#search'));
+    await page.locator('.anime-info').waitFor({ state: 'detached' });
+    await page.evaluate(() => (location.hash = '#animeinfo'));
+    await page.locator('.episodes > .title').first().waitFor();
+    expect(await episodeTitles(page)).toEqual(titles);
+    expect(stack.nibl.requests.length).toBe(searches);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the phone layout with its tabs', async () => {
+    const { page, context, errors } = await openFromAiring(PHONE);
+    await page.locator('.phone-info .tabs').waitFor();
+    expect(await page.locator('.desktop-info').count()).toBe(0);
+    expect((await episodeTitles(page)).length).toBeGreaterThanOrEqual(2);
+    await screenshot(page, 'animeinfo-phone-episodes');
+
+    await page.getByRole('button', { name: 'Anime Info' }).click();
+    await expect.poll(() => page.locator('.phone-info').innerText()).toContain('Synopsis & Genres');
+    expect(await page.locator('.episodes').count()).toBe(0);
+    expect(await page.locator('.phone-info .tabs .active.item').allInnerTexts()).toEqual(['Anime Info']);
+    await screenshot(page, 'animeinfo-phone-info');
+
+    await page.getByRole('button', { name: 'Trailer' }).click();
+    await page.locator('.phone-info iframe').waitFor();
+    await screenshot(page, 'animeinfo-phone-trailer');
+
+    await page.getByRole('button', { name: 'Episodes' }).click();
+    await page.locator('.episodes > .title').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
