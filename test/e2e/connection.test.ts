@@ -1,26 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, screenshot } from '../support/chromium';
-import { startTestServer } from '../support/orvanta-server';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
-import type { Orvanta } from '../../server/src/app';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the built window and the back-end link', () => {
   let browser: Browser;
-  let server: Orvanta;
+  let stack: DemoStack;
   let peer: FakeBackend;
 
   beforeAll(async () => {
     peer = await FakeBackend.start({ acknowledge: false });
-    // The server's own back-end socket must not take the default port during tests.
-    server = await startTestServer({ wsPort: 0 });
+    // The real server, its relay on the fixture catalogue; its own back-end socket must not
+    // take the default port during tests.
+    stack = await startDemoStack({ settings: { wsPort: 0 } });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await stack?.close();
     await peer?.close();
   });
 
@@ -28,10 +28,13 @@ describe('the built window and the back-end link', () => {
     const { page, errors, context } = await openPage(browser);
     await peer.useIn(context);
     const opened = Date.now();
-    await page.goto(server.http.url + '/');
+    await page.goto(stack.url + '/');
     expect(await page.title()).toBe('Orvanta v0.4.0 - Quietly Fetched, Gladly Watched');
+    // (At the start the Currently Airing screen puts its own loader text over the link's.)
+    const waitingForBackEnd = page.getByText('Waiting for connection to back-end!');
 
     // The first attempt comes 2 seconds after the start; the greeting follows the welcome.
+    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
     await peer.waitForConnection(1);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
     await peer.waitFor('get_irc_data');
@@ -48,11 +51,17 @@ describe('the built window and the back-end link', () => {
       { action: 'get_free_space' },
       { action: 'check_version' },
     ]);
+    // The IRC client reported connected: the toast shows and the overlay is gone.
+    await page.getByText('Connected!').waitFor({ state: 'visible' });
+    await page.getByText('Waiting for connection to IRC!').waitFor({ state: 'hidden' });
     await screenshot(page, 'connection-open');
 
     // Down for a while (attempts fail), then up again on the same port. The last message
     // was never acknowledged; the new connection sends all the same.
-    await peer.restart(2500);
+    const restarted = peer.restart(2500);
+    await waitingForBackEnd.waitFor({ state: 'visible' });
+    await screenshot(page, 'connection-waiting');
+    await restarted;
     await peer.waitForConnection(2, 15_000);
     await peer.waitFor('get_irc_data', { count: 2 });
     expect(peer.actions).toEqual(['get_irc_data', 'get_free_space', 'check_version', 'get_irc_data']);
