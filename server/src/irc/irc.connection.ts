@@ -46,6 +46,8 @@ export interface IrcConnectionOptions {
   tlsPort?: number;
   /** Checks the server's TLS certificate (off only for tests with a self-signed one). */
   rejectUnauthorized?: boolean;
+  /** Called with the new settings after a "connect_irc" with "extra" (to keep them). */
+  onSettings?: (settings: IrcSettings) => void;
 }
 
 export const DEFAULT_RECONNECT_WAITS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
@@ -80,6 +82,7 @@ export class IrcConnection implements IrcControl, IrcLink {
   private readonly log: (message: string) => void;
   private readonly tlsPort: number;
   private readonly rejectUnauthorized: boolean;
+  private readonly onSettings: ((settings: IrcSettings) => void) | undefined;
   private client: Client | undefined;
   /** Counts clients, so that events of a replaced one are ignored. */
   private generation = 0;
@@ -100,6 +103,7 @@ export class IrcConnection implements IrcControl, IrcLink {
     this.log = options.log ?? ((message) => console.log(`orvanta irc: ${message}`));
     this.tlsPort = options.tlsPort ?? 6697;
     this.rejectUnauthorized = options.rejectUnauthorized ?? true;
+    this.onSettings = options.onSettings;
     this.nick = this.baseNick();
   }
 
@@ -126,6 +130,7 @@ export class IrcConnection implements IrcControl, IrcLink {
     if (request) {
       this.settings = this.applyRequest(request);
       this.nick = this.baseNick();
+      this.onSettings?.(this.currentSettings());
       this.wanted = true;
       this.attempts = 0;
       this.open();

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { readBotNotice } from './bot-notice';
+import { decodeDccHost, encodeDccHost, parseDccMessage } from './dcc-message';
+import { crcInName, safeFileName } from './file-name';
+import { ackBytes } from './receiver';
+import { parsePortRange } from './sockets';
+
+describe('DCC messages', () => {
+  it.each([
+    [
+      'DCC SEND file.mkv 2130706433 5000 1234',
+      { kind: 'send', filename: 'file.mkv', host: '127.0.0.1', port: 5000, size: 1234 },
+    ],
+    [
+      'DCC SEND "Show - 01 [1080p].mkv" 3232235777 5000 734003200',
+      { kind: 'send', filename: 'Show - 01 [1080p].mkv', host: '192.168.1.1', port: 5000, size: 734003200 },
+    ],
+    [
+      'DCC SEND file.mkv 2130706433 0 6000000000 42',
+      { kind: 'send', filename: 'file.mkv', host: '127.0.0.1', port: 0, size: 6000000000, token: '42' },
+    ],
+    [
+      'DCC SEND file.mkv ::1 5000 10',
+      { kind: 'send', filename: 'file.mkv', host: '::1', port: 5000, size: 10 },
+    ],
+    // some bots do not quote names with spaces
+    [
+      'DCC SEND my file.mkv 2130706433 5000 10',
+      { kind: 'send', filename: 'my file.mkv', host: '127.0.0.1', port: 5000, size: 10 },
+    ],
+    ['DCC ACCEPT file.mkv 5000 1024', { kind: 'accept', filename: 'file.mkv', port: 5000, position: 1024 }],
+    [
+      'DCC ACCEPT "a b.mkv" 0 1024 42',
+      { kind: 'accept', filename: 'a b.mkv', port: 0, position: 1024, token: '42' },
+    ],
+  ])('%j', (text, message) => {
+    expect(parseDccMessage(text)).toEqual(message);
+  });
+
+  it.each([
+    'DCC SEND file.mkv 2130706433 5000',
+    'DCC SEND file.mkv 2130706433 0 10', // passive without a token
+    'DCC SEND file.mkv 2130706433 70000 10',
+    'DCC SEND file.mkv not-an-ip 5000 10',
+    'DCC SEND file.mkv 0 5000 10',
+    'DCC SEND "open quote 2130706433 5000 10',
+    'DCC CHAT chat 2130706433 5000',
+    'PING 123',
+  ])('rejects %j', (text) => {
+    expect(parseDccMessage(text)).toBeUndefined();
+  });
+
+  it('writes IPv4 addresses as unsigned 32-bit numbers and back', () => {
+    expect(encodeDccHost('255.255.255.254')).toBe('4294967294');
+    expect(encodeDccHost('::ffff:127.0.0.1')).toBe('2130706433');
+    expect(encodeDccHost('::1')).toBe('::1');
+    expect(decodeDccHost('4294967294')).toBe('255.255.255.254');
+  });
+
+  it('acknowledges 4-byte big-endian totals that wrap past 4 GiB', () => {
+    expect([...ackBytes(1)]).toEqual([0, 0, 0, 1]);
+    expect([...ackBytes(2 ** 32 - 1)]).toEqual([255, 255, 255, 255]);
+    expect([...ackBytes(2 ** 32 + 258)]).toEqual([0, 0, 1, 2]);
+    expect([...ackBytes(5 * 2 ** 32)]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('offered file names', () => {
+  it.each([
+    ['Show - 01 [1080p].mkv', 'Show - 01 [1080p].mkv'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Windows\\evil.exe', 'evil.exe'],
+    ['..', ''],
+    ['.bashrc', 'bashrc'],
+    ['  ...hidden.mkv ', 'hidden.mkv'],
+    ['bell\x07and\x1b[31mcolour.mkv', 'belland[31mcolour.mkv'],
+    ['nul\x00byte.mkv', 'nulbyte.mkv'],
+    ['movie\u202Evkm.exe', 'movievkm.exe'],
+  ])('%j → %j', (offered, safe) => {
+    expect(safeFileName(offered)).toBe(safe);
+  });
+
+  it('limits the length in bytes and keeps the extension', () => {
+    const safe = safeFileName(`${'é'.repeat(300)}.mkv`);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(200);
+    expect(safe.endsWith('é.mkv')).toBe(true);
+  });
+
+  it.each([
+    ['[Group] Show - 01 [1080p][1A2B3C4D].mkv', '1A2B3C4D'],
+    ['Show - 01 (deadbeef).mkv', 'DEADBEEF'],
+    ['Show - 01 [1080p].mkv', undefined],
+    ['Show [12345678] - 01 [ABCDEF01].mkv', 'ABCDEF01'],
+  ])('CRC32 in %j', (name, crc) => {
+    expect(crcInName(name)).toBe(crc);
+  });
+});
+
+describe('bot notices', () => {
+  it.each([
+    ['** Sending you pack #5 ("Show.mkv"), which is 700MB. (resume supported)', { kind: 'sending' }],
+    [
+      '** All Slots Full, Added you to the main queue for pack 5 ("Show.mkv") in position 3. To Remove yourself at a later time type "/MSG Bot XDCC REMOVE 5".',
+      { kind: 'queued', position: 3 },
+    ],
+    [
+      '** You can only have 1 transfer at a time, Added you to the main queue for pack 2 ("x") in position 12.',
+      { kind: 'queued', position: 12 },
+    ],
+    ['** Invalid Pack Number, Try Again', { kind: 'refused', reason: 'Invalid Pack Number, Try Again' }],
+    [
+      '\x02** You already requested that pack\x02',
+      { kind: 'refused', reason: 'You already requested that pack' },
+    ],
+    ['** XDCC SEND denied, you must be on a known channel to request a pack', { kind: 'refused' }],
+    ['** All Slots Full, Main queue of size 10 is Full, Try Again Later', { kind: 'busy' }],
+    ['** Transfer Completed (700 MB, 2 min 3 sec, 5000 kB/sec)', { kind: 'other' }],
+  ])('%j', (text, notice) => {
+    expect(readBotNotice(text)).toMatchObject(notice);
+  });
+});
+
+describe('passive port ranges', () => {
+  it.each([
+    ['49152-49251', { from: 49152, to: 49251 }],
+    [' 50000 ', { from: 50000, to: 50000 }],
+    ['0', { from: 0, to: 0 }],
+    ['5-1', undefined],
+    ['0-10', undefined],
+    ['70000', undefined],
+    ['a-b', undefined],
+  ])('%j', (text, range) => {
+    expect(parsePortRange(text)).toEqual(range);
+  });
+});

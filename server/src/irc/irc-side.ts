@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parsePortRange } from '../dcc/sockets';
+import { XdccTransferer } from '../dcc/xdcc.transferer';
+import type { ServerSettings } from '../settings';
+import { IrcConnection, type IrcConnectionOptions, type IrcSettings } from './irc.connection';
+import { isValidNick, parseChannels, parseIrcAddress } from './names';
+
+/** Where the IRC connection the user chose ("connect_irc" with "extra") is kept between runs. */
+export const IRC_SETTINGS_FILE = 'irc-connection.json';
+
+/** The IRC settings of the server's settings (flags, environment, defaults). */
+export function ircSettingsFrom(settings: ServerSettings): IrcSettings {
+  const address = parseIrcAddress(settings.ircServer);
+  const tls = address?.tls ?? settings.ircTls;
+  return {
+    host: address?.host ?? 'irc.rizon.net',
+    port: settings.ircPort || address?.port || (tls ? 6697 : 6667),
+    tls,
+    channels: parseChannels(settings.ircChannels),
+    nick: isValidNick(settings.ircNick) ? settings.ircNick : '',
+  };
+}
+
+/** The stored settings over the given ones; anything unreadable or invalid in the file is ignored. */
+export function loadStoredIrcSettings(file: string, fallback: IrcSettings): IrcSettings {
+  let stored: Partial<IrcSettings>;
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<IrcSettings>;
+  } catch {
+    return fallback;
+  }
+  if (!stored || typeof stored !== 'object') return fallback;
+  const host = typeof stored.host === 'string' ? parseIrcAddress(stored.host)?.host : undefined;
+  const port = Number(stored.port);
+  return {
+    host: host ?? fallback.host,
+    port: Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback.port,
+    tls: typeof stored.tls === 'boolean' ? stored.tls : fallback.tls,
+    channels: Array.isArray(stored.channels)
+      ? parseChannels(stored.channels.filter((c) => typeof c === 'string').join(','))
+      : fallback.channels,
+    nick: typeof stored.nick === 'string' && isValidNick(stored.nick) ? stored.nick : '',
+  };
+}
+
+function store(file: string, settings: IrcSettings, log: (message: string) => void): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temporary = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(settings, null, 2));
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    log(`could not keep the IRC settings in ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** The real IRC connection and XDCC transferer for a server with these settings. */
+export function createIrcSide(
+  settings: ServerSettings,
+  options: Pick<IrcConnectionOptions, 'log' | 'reconnectWaits'> & { dccLog?: (message: string) => void } = {},
+): { irc: IrcConnection; transferer: XdccTransferer } {
+  const log = options.log ?? ((message: string) => console.log(`orvanta irc: ${message}`));
+  const file = path.join(settings.dataDir, IRC_SETTINGS_FILE);
+  const irc = new IrcConnection(loadStoredIrcSettings(file, ircSettingsFrom(settings)), {
+    ...options,
+    log,
+    onSettings: (next) => store(file, next, log),
+  });
+  let ports = parsePortRange(settings.dccPorts);
+  if (!ports) {
+    log(`--dcc-ports "${settings.dccPorts}" is not a port or a range of ports; any free port is used`);
+    ports = { from: 0, to: 0 };
+  }
+  const seconds = (value: number) => Math.max(0, value) * 1000;
+  const transferer = new XdccTransferer(irc, {
+    parallel: settings.dccParallel,
+    retries: Math.max(0, Math.floor(settings.dccRetries)),
+    offerWaitMs: seconds(settings.dccOfferWait),
+    stallMs: seconds(settings.dccStallWait),
+    passivePorts: ports,
+    dccAddress: settings.dccAddress,
+    ...(options.dccLog ? { log: options.dccLog } : {}),
+  });
+  return { irc, transferer };
+}
