@@ -107,22 +107,44 @@ describe('connection loop', () => {
     backend.tryConnecting();
     backend.tryConnecting();
     timers.advance(2000);
-    expect(sockets).toHaveLength(1);
     backend.tryConnecting();
     timers.advance(2000);
-    // The pending attempt was given up before the next one.
-    expect(sockets).toHaveLength(2);
-    expect(sockets[0]?.closeCalls).toBe(1);
-    sockets[1]?.open();
+    expect(sockets).toHaveLength(1);
+    sockets[0]?.open();
     backend.tryConnecting();
     timers.advance(10_000);
+    expect(sockets).toHaveLength(1);
+    expect(timers.count).toBe(1); // the send timer alone
+  });
+
+  it('gives a slow attempt 10 seconds, then gives it up for a new one', () => {
+    const { backend, timers, sockets } = setup();
+    backend.tryConnecting();
+    timers.advance(2000 + 4 * 2000);
+    expect(sockets).toHaveLength(1);
+    timers.advance(2000);
     expect(sockets).toHaveLength(2);
+    expect(sockets[0]?.closeCalls).toBe(1);
+  });
+
+  it('gives up an attempt at the next tick when the address was changed meanwhile', () => {
+    const { backend, timers, sockets, share } = setup();
+    backend.tryConnecting();
+    timers.advance(2000);
+    share.storeDataLocal('backEndConnectionAddress', 'ws://192.168.1.9:1515');
+    timers.advance(2000);
+    expect(sockets.map((socket) => [socket.url, socket.closeCalls])).toEqual([
+      ['ws://127.0.0.1:1515', 1],
+      ['ws://192.168.1.9:1515', 0],
+    ]);
   });
 
   it('ignores every event of an attempt that was given up', () => {
-    const { backend, timers, sockets, messages } = setup();
+    const { backend, timers, sockets, messages, share } = setup();
     backend.tryConnecting();
-    timers.advance(4000);
+    timers.advance(2000);
+    share.storeDataLocal('backEndConnectionAddress', 'ws://192.168.1.9:1515');
+    timers.advance(2000);
     const [abandoned, current] = sockets as [FakeSocket, FakeSocket];
     const before = messages.length;
     abandoned.open();

@@ -15,6 +15,8 @@ export const ADDRESS_KEY = 'backEndConnectionAddress';
 export const CONNECT_INTERVAL_MS = 2000;
 /** Period of the send timer. */
 export const SEND_INTERVAL_MS = 100;
+/** Ticks of the loop an attempt may take to open (a slow handshake) before it is given up. */
+export const PENDING_ATTEMPT_TICKS = 5;
 
 /** The part of a browser WebSocket the link uses; tests hand in a fake. */
 export interface WebSocketLike {
@@ -58,6 +60,9 @@ export class BackEndService {
   private socket: WebSocketLike | undefined;
   private loopTimer: TimerId | undefined;
   private sendTimer: TimerId | undefined;
+  /** Address and age in ticks of the attempt being opened. */
+  private pendingAddress: string | undefined;
+  private pendingTicks = 0;
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly timers: Timers;
   private readonly console: ConsoleLike;
@@ -139,9 +144,16 @@ export class BackEndService {
       this.stopLoop();
       return;
     }
+    if (this.socket) {
+      // An attempt is still being opened: it gets a few ticks, unless the address was changed.
+      this.pendingTicks++;
+      if (this.pendingTicks < PENDING_ATTEMPT_TICKS && this.readAddress() === this.pendingAddress) return;
+    }
     this.console.log('Not conntected, trying to connect');
     this.abandonAttempt();
     this.address = this.readAddress();
+    this.pendingAddress = this.address;
+    this.pendingTicks = 0;
     let socket: WebSocketLike;
     try {
       socket = this.createSocket(this.address);
@@ -166,7 +178,7 @@ export class BackEndService {
     };
   }
 
-  /** An attempt that has not opened by the next tick is given up; its events change nothing. */
+  /** Gives up the attempt being opened; its events change nothing from now on. */
   private abandonAttempt(): void {
     const pending = this.socket;
     if (!pending) return;
