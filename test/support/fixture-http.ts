@@ -13,8 +13,11 @@ export interface FixtureAnswer {
   delayMs?: number;
 }
 
-/** What a test can put in front of the fixture: an answer, no answer at all, or a cut connection. */
-export type OverrideAnswer = FixtureAnswer | 'hang' | 'drop';
+/**
+ * What a test can put in front of the fixture: an answer, the fixture's own answer later
+ * (`{ delayMs }` alone), no answer at all, or a cut connection.
+ */
+export type OverrideAnswer = FixtureAnswer | { delayMs: number } | 'hang' | 'drop';
 
 export interface FixtureServer {
   /** Such as http://127.0.0.1:40123 */
@@ -57,8 +60,10 @@ export async function startFixtureServer(
       return;
     }
     let answer: FixtureAnswer;
+    const own = override?.answer;
     try {
-      answer = override?.answer ?? handler(req, new URL(target, 'http://fixture.invalid'));
+      if (own !== undefined && 'status' in own) answer = own;
+      else answer = { ...handler(req, new URL(target, 'http://fixture.invalid')), delayMs: own?.delayMs };
     } catch (error) {
       answer = { status: 500, body: { error: String(error) } };
     }
