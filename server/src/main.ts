@@ -1,4 +1,5 @@
 import { startOrvanta } from './app';
+import { createIrcSide } from './irc/irc-side';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -12,7 +13,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const orvanta = await startOrvanta(settings);
+  // The real IRC connection and XDCC transfers; tests hand in doubles or their own local IRC server.
+  const orvanta = await startOrvanta(settings, createIrcSide(settings));
   console.log(`Orvanta is running at ${orvanta.http.url}/`);
   const { protocol, token } = orvanta.backend;
   console.log(`The back-end listens at ${protocol.url}`);
