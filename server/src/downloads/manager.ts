@@ -331,12 +331,15 @@ export class DownloadManager {
           entry.touched = true;
           this.persist();
         }
-        if (!entry.sample) {
+        const first = !entry.sample;
+        if (first) {
           entry.sample = { bytes: received, time: now };
           record.status = DOWNLOADING;
         }
         record.progress = total > 0 ? Math.min(100, Math.floor((received / total) * 1000) / 10) : 0;
-        this.sendSoon(entry);
+        // The first bytes change the status, which goes out at once; progress at most every interval.
+        if (first) this.sendNow(entry);
+        else this.sendSoon(entry);
       },
       done: (result) => {
         if (!live()) return;

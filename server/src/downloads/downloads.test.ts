@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/chromium';
+import { FakeTransferer } from '../../../test/support/fake-transferer';
+import { clientRecord, startTestBackend, type TestBackend } from '../protocol/test-backend';
+import { STORE_FILE } from './manager';
+
+const started: TestBackend[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((b) => b.close()));
+});
+
+async function start(options: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend> {
+  const backend = await startTestBackend(options);
+  started.push(backend);
+  return backend;
+}
+
+async function restart(b: TestBackend, transferer = new FakeTransferer()): Promise<TestBackend> {
+  await b.close();
+  started.splice(started.indexOf(b), 1);
+  return start({ settings: { dataDir: b.dataDir, downloadDir: b.downloadDir }, transferer });
+}
+
+describe('a download from queue to history', () => {
+  it('reports progress to every window, saves into the anime folder and lists the file', async () => {
+    const b = await start();
+    const one = await b.peer();
+    const two = await b.peer();
+    one.send({ action: 'add_download', extra: clientRecord() });
+    const job = await b.transferer.job('ab1c2');
+    expect(job.job).toEqual({
+      id: 'ab1c2',
+      bot: 'CR-HOLLAND|NEW',
+      pack: 1234,
+      filename: '[SubsPlease] Hunter x Hunter - 05 (1080p).mkv',
+      directory: path.join(b.downloadDir, 'Hunter x Hunter _2011_'),
+    });
+    expect(await two.take('download_update')).toMatchObject({ id: 'ab1c2', status: 'Waiting' });
+    job.write('half', 8);
+    expect(await two.take('download_update', (m) => m.status === 'Downloading')).toMatchObject({
+      progress: 50,
+    });
+    job.complete('complete');
+    const final = await one.take('download_update', (m) => m.status === 'COMPLETED');
+    const file = path.join(
+      b.downloadDir,
+      'Hunter x Hunter _2011_',
+      '[SubsPlease] Hunter x Hunter - 05 (1080p).mkv',
+    );
+    expect(final).toMatchObject({
+      progress: 100,
+      fullfilepath: file,
+      downloadDirectory: path.dirname(file),
+      animeInfo: { animeid: 11061 },
+      episodeNumber: 5,
+    });
+    await two.take('download_update', (m) => m.status === 'COMPLETED');
+    const list = await one.ask('get_downloads', 'download_history_list');
+    expect(list.downloadHistorylist).toEqual([
+      {
+        animeInfo: clientRecord().animeInfo,
+        downloadHistory: [expect.objectContaining({ id: 'ab1c2', fullfilepath: file, status: 'COMPLETED' })],
+      },
+    ]);
+  });
+
+  it.each([
+    ['directly into the folder for "NoSeperateDirectories"', { dir: 'NoSeperateDirectories' }, '', 'ep.mkv'],
+    ['directly into the folder without a folder name', { dir: '' }, '', 'ep.mkv'],
+    ['into one safe folder for a name that climbs', { dir: '../../etc' }, '______etc', 'ep.mkv'],
+    ['into one safe folder for a Windows path', { dir: 'C:\\Windows' }, 'C__Windows', 'ep.mkv'],
+    ['as one plain file for a file name with a path', { filename: '../../.bashrc' }, 'Show', '___.._.bashrc'],
+    ['under a substitute name for a name of dots', { filename: '..' }, 'Show', '__'],
+  ])('saves %s', async (_case, overrides, folder, name) => {
+    const b = await start({ script: (job) => job.complete() });
+    const window = await b.peer();
+    window.send({
+      action: 'add_download',
+      extra: clientRecord({ dir: 'Show', filename: 'ep.mkv', ...overrides }),
+    });
+    const final = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    expect(final.fullfilepath).toBe(path.join(b.downloadDir, folder, name));
+    expect(fs.existsSync(final.fullfilepath as string)).toBe(true);
+  });
+
+  it('takes the name the bot offers and queues batches record by record', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const batch = [
+      clientRecord({ id: 'b0001', pack: 1 }),
+      clientRecord({ id: 'b0002', pack: '#2', filename: 'two.mkv' }),
+    ];
+    window.send({ action: 'add_downloads', extra: { batch } });
+    const first = await b.transferer.job('b0001');
+    const second = await b.transferer.job('b0002');
+    expect(second.job.pack).toBe(2);
+    first.rename('renamed by bot.mkv');
+    expect(
+      await window.take('download_update', (m) => m.id === 'b0001' && m.filename !== batch[0]?.filename),
+    ).toMatchObject({ filename: 'renamed by bot.mkv' });
+    first.complete();
+    const done = await window.take('download_update', (m) => m.id === 'b0001' && m.status === 'COMPLETED');
+    expect(path.basename(done.fullfilepath as string)).toBe('renamed by bot.mkv');
+  });
+
+  it.each([
+    ['no bot', { bot: '' }, 'FAILED: the download record names no bot'],
+    ['no file name', { filename: 7 }, 'FAILED: the download record has no file name'],
+    ['no pack number', { pack: 'twelve' }, 'FAILED: the pack number is not a whole number'],
+  ])('refuses a record with %s with a status that says so', async (_case, overrides, status) => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad01', ...overrides }) });
+    expect(await window.take('download_update')).toMatchObject({ id: 'bad01', status });
+    expect(b.transferer.jobs).toEqual([]);
+  });
+});
+
+describe('duplicates', () => {
+  it('answers "ALREADY EXISTS" for a file in the history and on disk, and fetches it again once deleted', async () => {
+    const b = await start({ script: (job) => job.complete() });
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'first' }) });
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'again' }) });
+    expect(await window.take('download_update', (m) => m.id === 'again')).toMatchObject({
+      status: 'ALREADY EXISTS',
+      fullfilepath: done.fullfilepath,
+    });
+    expect(b.transferer.jobs).toHaveLength(1);
+    fs.rmSync(done.fullfilepath as string);
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'third' }) });
+    await window.take('download_update', (m) => m.id === 'third' && m.status === 'COMPLETED');
+    expect(b.transferer.jobs).toHaveLength(2);
+  });
+
+  it('never lets two transfers write the same file', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'one01' }) });
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'two02' }) });
+    expect(await window.take('download_update', (m) => m.id === 'two02')).toMatchObject({
+      status: 'ALREADY EXISTS (already in the queue)',
+    });
+    await b.transferer.job('one01');
+    expect(b.transferer.jobs.map((job) => job.job.id)).toEqual(['one01']);
+  });
+});
+
+describe('failures and aborts', () => {
+  it('keeps a failed record with its status until it is aborted, then deletes the partial file', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord() });
+    const job = await b.transferer.job();
+    job.write('part', 100);
+    const partial = job.path;
+    job.fail('FAILED: the bot went away', partial);
+    expect(await window.take('download_update', (m) => String(m.status).startsWith('FAILED'))).toMatchObject({
+      status: 'FAILED: the bot went away',
+      speed: 0,
+    });
+    const later = await b.peer();
+    expect(await later.take('download_update')).toMatchObject({ status: 'FAILED: the bot went away' });
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    expect(await later.take('download_update', (m) => m.status === 'ABORTED')).toMatchObject({ id: 'ab1c2' });
+    await expect.poll(() => fs.existsSync(partial)).toBe(false);
+  });
+
+  it('stops a running transfer, deletes what it wrote and ignores its late reports', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord() });
+    const job = await b.transferer.job();
+    job.write('some bytes', 1000);
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    await window.take('download_update', (m) => m.status === 'ABORTED');
+    expect(job.aborted).toBe(true);
+    await expect.poll(() => fs.existsSync(job.path)).toBe(false);
+    job.complete();
+    const list = await window.ask('get_downloads', 'download_history_list');
+    expect(list.downloadHistorylist).toEqual([]);
+    expect(window.messages.some((m) => m.status === 'COMPLETED')).toBe(false);
+  });
+
+  it('leaves alone a file of the same name that the aborted transfer never wrote to', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const folder = path.join(b.downloadDir, 'Show');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'ep.mkv'), 'the user’s own file');
+    window.send({ action: 'add_download', extra: clientRecord({ dir: 'Show', filename: 'ep.mkv' }) });
+    await b.transferer.job();
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    await window.take('download_update', (m) => m.status === 'ABORTED');
+    await window.ask('get_downloads', 'download_history_list');
+    expect(fs.readFileSync(path.join(folder, 'ep.mkv'), 'utf8')).toBe('the user’s own file');
+  });
+});
+
+describe('removing and pruning the history', () => {
+  it('deletes the file and its entry and tells every window; an unknown id changes nothing', async () => {
+    const b = await start({ script: (job) => job.complete() });
+    const one = await b.peer();
+    const two = await b.peer();
+    one.send({ action: 'add_download', extra: clientRecord({ id: 'keep1', filename: 'keep.mkv' }) });
+    one.send({ action: 'add_download', extra: clientRecord({ id: 'gone1', filename: 'gone.mkv' }) });
+    const gone = await one.take('download_update', (m) => m.id === 'gone1' && m.status === 'COMPLETED');
+    await one.take('download_update', (m) => m.id === 'keep1' && m.status === 'COMPLETED');
+    one.send({ action: 'remove_download', extra: { id: 'nope' } });
+    one.send({ action: 'remove_download', extra: { id: 'gone1' } });
+    await two.take('download_history_list');
+    const list = await two.take('download_history_list');
+    expect(fs.existsSync(gone.fullfilepath as string)).toBe(false);
+    const files = (list.downloadHistorylist as Array<{ downloadHistory: Array<{ id: string }> }>).flatMap(
+      (group) => group.downloadHistory.map((record) => record.id),
+    );
+    expect(files).toEqual(['keep1']);
+  });
+
+  it('drops files the user deleted at the next "get_downloads", also after a restart', async () => {
+    let b = await start({ script: (job) => job.complete() });
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord() });
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    fs.rmSync(done.fullfilepath as string);
+    expect((await window.ask('get_downloads', 'download_history_list')).downloadHistorylist).toEqual([]);
+    b = await restart(b);
+    fs.writeFileSync(done.fullfilepath as string, 'back again, but not ours any more');
+    const later = await b.peer();
+    expect((await later.ask('get_downloads', 'download_history_list')).downloadHistorylist).toEqual([]);
+  });
+});
+
+describe('the stored queue and history', () => {
+  it('survive a restart: the history is listed and unfinished transfers start again', async () => {
+    let b = await start();
+    let window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'done1', filename: 'done.mkv' }) });
+    (await b.transferer.job('done1')).complete();
+    await window.take('download_update', (m) => m.status === 'COMPLETED');
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'open1', filename: 'open.mkv' }) });
+    (await b.transferer.job('open1')).write('partial', 100);
+    await window.take('download_update', (m) => m.id === 'open1' && m.status === 'Downloading');
+
+    const again = new FakeTransferer();
+    b = await restart(b, again);
+    const resumed = await again.job('open1');
+    expect(resumed.job).toMatchObject({
+      filename: 'open.mkv',
+      directory: path.join(b.downloadDir, 'Hunter x Hunter _2011_'),
+    });
+    window = await b.peer();
+    expect(await window.take('download_update')).toMatchObject({ id: 'open1', status: 'Waiting' });
+    const list = await window.ask('get_downloads', 'download_history_list');
+    expect(JSON.stringify(list)).toContain('done.mkv');
+    expect(JSON.stringify(list)).not.toContain('open.mkv');
+  });
+
+  it.each([
+    ['half a JSON text', '{"version":1,"history":[{"id":'],
+    ['JSON that is no download list', '[1,2,3]'],
+  ])('move a damaged store aside (%s), report it and start empty', async (_case, text) => {
+    const dataDir = tempDir('orvanta-data-');
+    fs.writeFileSync(path.join(dataDir, STORE_FILE), text);
+    const b = await start({ settings: { dataDir }, script: (job) => job.complete() });
+    expect(b.logs.some((line) => line.includes('[severe]') && line.includes('damaged'))).toBe(true);
+    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${STORE_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, aside[0] as string), 'utf8')).toBe(text);
+    const window = await b.peer();
+    expect((await window.ask('get_downloads', 'download_history_list')).downloadHistorylist).toEqual([]);
+    window.send({ action: 'add_download', extra: clientRecord() });
+    await window.take('download_update', (m) => m.status === 'COMPLETED');
+    await b.close();
+    started.splice(started.indexOf(b), 1);
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, STORE_FILE), 'utf8'));
+    expect(stored.history).toHaveLength(1);
+  });
+});

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/chromium';
+import { FakeTransferer } from '../../../test/support/fake-transferer';
+import { clientRecord } from '../protocol/test-backend';
+import { BackendLog } from '../protocol/log';
+import { type Clock, DownloadManager } from './manager';
+
+/** A clock whose time moves only when the test says so. */
+class ManualClock implements Clock {
+  time = 1_000_000;
+  private timers: Array<{ at: number; fn: () => void; id: number }> = [];
+  private next = 1;
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timers.push({ at: this.time + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.fn();
+    }
+    this.time = end;
+  }
+}
+
+async function setUp() {
+  const clock = new ManualClock();
+  const transferer = new FakeTransferer();
+  const sent: Array<Record<string, unknown>> = [];
+  const downloadDir = tempDir('orvanta-downloads-');
+  const manager = new DownloadManager({
+    dataDir: tempDir('orvanta-data-'),
+    downloadDir: () => downloadDir,
+    transferer,
+    log: new BackendLog(() => {}),
+    broadcast: (message) => sent.push(message as Record<string, unknown>),
+    clock,
+  });
+  manager.open();
+  manager.add(clientRecord({ filename: 'ep.mkv' }));
+  const job = await transferer.job();
+  return { clock, manager, job, sent, downloadDir };
+}
+
+describe('download_update pacing', () => {
+  it('sends progress at most twice a second, speed in kB/s, and always the final status', async () => {
+    const { clock, manager, job, sent } = await setUp();
+    const MB = 1024 * 1024;
+    expect(sent.map((m) => m.status)).toEqual(['Waiting']);
+    job.events.progress(0, 10 * MB);
+    expect(sent.at(-1)).toMatchObject({ status: 'Downloading', progress: 0 });
+    // A burst of reports within half a second makes one update, sent when the half second is over.
+    for (let i = 1; i <= 50; i++) {
+      clock.time += 9;
+      job.events.progress(i * 20 * 1024, 10 * MB);
+    }
+    expect(sent).toHaveLength(2);
+    clock.advance(100);
+    expect(sent).toHaveLength(3);
+    expect(sent.at(-1)).toMatchObject({ progress: 9.7, speed: 2000 });
+    clock.advance(5000);
+    expect(sent).toHaveLength(3);
+
+    job.events.progress(5 * MB, 10 * MB);
+    job.events.progress(6 * MB, 10 * MB);
+    job.events.done({ ok: true, path: path.join(job.job.directory, 'ep.mkv'), size: 10 * MB });
+    expect(sent.at(-1)).toMatchObject({ status: 'COMPLETED', progress: 100, speed: 0 });
+    const count = sent.length;
+    clock.advance(5000);
+    expect(sent).toHaveLength(count);
+    await manager.close();
+  });
+
+  it('sends a status text the transferer reports at once', async () => {
+    const { manager, job, sent } = await setUp();
+    job.status('Queued at the bot, position 3');
+    job.status('Queued at the bot, position 3');
+    expect(sent.map((m) => m.status)).toEqual(['Waiting', 'Queued at the bot, position 3']);
+    await manager.close();
+  });
+});
