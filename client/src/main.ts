@@ -18,8 +18,8 @@ const share = new ShareService();
 const backend = new BackEndService(share);
 const downloads = new DownloadService(share, backend);
 share.showLoader();
-// Idempotent: the shell may call it too.
-backend.tryConnecting();
+// The shell starts the connection (tryConnecting) once its overlays exist, so that the loading
+// overlay shows "Loading" first and then the connection texts.
 
 const utility = new UtilityService();
 const platform = browserPlatform();

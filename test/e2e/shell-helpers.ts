@@ -1,0 +1,67 @@
+// Page helpers of the shell's browser tests: what the loading overlay showed, and the
+// addresses the page asked to open.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/**
+ * Records every text the loading overlay showed, in order, and "hidden" whenever it was
+ * hidden. Texts replaced within one task are caught through the old values of the changes.
+ */
+export async function recordLoader(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __loader: string[] }).__loader = seen;
+    const push = (text: string | null | undefined) => {
+      const value = (text ?? '').trim();
+      if (value && seen[seen.length - 1] !== value) seen.push(value);
+    };
+    const current = () => {
+      const overlay = document.querySelector('.orvanta-loader');
+      if (!overlay) return undefined;
+      if (!overlay.classList.contains('active')) return 'hidden';
+      return overlay.querySelector('.text.loader')?.textContent ?? '';
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target;
+        const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
+        if (record.type === 'characterData' && element?.closest('.orvanta-loader')) push(record.oldValue);
+      }
+      push(current());
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      characterDataOldValue: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+
+export function loaderTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __loader: string[] }).__loader]);
+}
+
+/** Makes `window.open` record its address instead of opening a window. */
+export async function recordOpened(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+export function openedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __opened: string[] }).__opened]);
+}
+
+/** Stores values in the page's local storage before its scripts run. */
+export async function storeBefore(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries))
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  }, values);
+}

@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { loaderTexts, openedAddresses, recordLoader, recordOpened, storeBefore } from './shell-helpers';
+
+const IRC_CONNECTED = { type: 'irc_data', connected: true, local: true, fullfilepath: '/downloads' };
+
+const VERSION = {
+  type: 'version_update',
+  currentversion: '0.4.0',
+  currentbuild: '3',
+  newversion: '0.5.0',
+  newbuild: '8',
+  release_version: 'master',
+  update_available: true,
+  direct_download_url: 'https://example.org/orvanta-0.5.0-setup.exe',
+  release_url: 'https://example.org/orvanta/releases/0.5.0',
+};
+
+describe('the shell in Chromium', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let peer: FakeBackend | undefined;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await open?.context.close();
+    await peer?.close();
+    open = undefined;
+    peer = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  /** A fresh page (own storage) on the given peer, at the given size. */
+  async function start(viewport = DESKTOP, stored: Record<string, string> = {}, backEndDown = false) {
+    peer = await FakeBackend.start();
+    if (backEndDown) await peer.close();
+    peer.on('get_irc_data', IRC_CONNECTED);
+    open = await openPage(browser, viewport);
+    await peer.useIn(open.context);
+    await storeBefore(open.context, stored);
+    await recordLoader(open.context);
+    await recordOpened(open.context);
+    await open.page.goto(stack.url + '/');
+    return { peer, ...open };
+  }
+
+  const pageErrors = (errors: string[]) => errors.filter((error) => !isFailedAttemptLine(error));
+
+  it('goes through the start-up texts to the "Connected!" toast, with the menu counts', async () => {
+    const favorites = JSON.stringify({
+      favorites: [
+        { id: '1', attributes: {} },
+        { id: '2', attributes: {} },
+      ],
+    });
+    // The back-end is down at first: the loop's failed attempt shows the back-end text again.
+    const { page, peer, errors } = await start(DESKTOP, { favorites }, true);
+    await page.waitForFunction(() =>
+      (window as unknown as { __loader: string[] }).__loader.includes('Waiting for connection to back-end!'),
+    );
+    await peer.restart();
+    const toast = page.locator('[data-testid=toast]');
+    await toast.getByText('Connected!').waitFor();
+    expect(await toast.getAttribute('data-kind')).toBe('succes');
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 186, 69)');
+    await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
+    const texts = await loaderTexts(page);
+    // In this order, with the screen's own texts in between.
+    const road = [
+      'Loading',
+      'Waiting for connection to back-end!',
+      'Waiting for connection to IRC!',
+      'hidden',
+    ];
+    let at = 0;
+    for (const text of texts) if (text === road[at]) at++;
+    expect({ texts, reached: at }).toEqual({ texts, reached: road.length });
+    expect(texts[0]).toBe('Loading');
+
+    const menu = page.locator('nav.orvanta-side-menu');
+    await expect.poll(() => menu.locator('[data-view=favorites]').innerText()).toBe('Favorites - 2');
+    peer.send({
+      type: 'download_update',
+      id: 'abcde',
+      animeInfo: { animeid: '1', title: 'Star Tale', cover_original: '', cover_small: '' },
+      episodeNumber: 1,
+      filename: '[Grp] Star Tale - 01 [720p].mkv',
+      filesize: '300',
+      status: 'Downloading',
+      progress: '10',
+      speed: '900',
+      dir: 'Star Tale',
+    });
+    await expect.poll(() => menu.locator('[data-view=downloads]').innerText()).toBe('Downloads - 1');
+    expect(await menu.locator('.item.active').getAttribute('data-view')).toBe('currentlyairing');
+    expect(await menu.innerText()).toContain('Quietly Fetched, Gladly Watched');
+    await screenshot(page, 'shell-desktop-connected');
+
+    // The keyboard reaches the menu items: Tab to "Search", Enter shows it.
+    await menu.locator('[data-view=search]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash === '#search');
+    expect(await menu.locator('.item.active').getAttribute('data-view')).toBe('search');
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
+  it('warns about free space; "Go to Downloads." shows Downloads, "Ignore.", Escape and the dimmer close', async () => {
+    peer = undefined;
+    const { page, peer: backend } = await start(DESKTOP, { minfreespace: '1000' });
+    backend.on('get_free_space', { type: 'free_space', freespacembytes: 999 });
+    // The greeting asked already; ask again by reloading.
+    await page.reload();
+    const modal = page.locator('.orvanta-message-modal');
+    await modal.waitFor();
+    expect(await modal.locator('.header').innerText()).toContain('Running out of Storage Space :(.');
+    const body = await modal.locator('[data-testid=modal-body]').innerText();
+    expect(body).toContain(
+      'You currently have 999 MB left, but you need atleast 1000MB for Orvanta to be functional.',
+    );
+    await screenshot(page, 'shell-free-space-modal');
+    await modal.getByRole('button', { name: 'Go to Downloads.' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => location.hash === '#downloads');
+
+    for (const close of ['Ignore.', 'Escape', 'dimmer'] as const) {
+      await page.reload();
+      await modal.waitFor();
+      if (close === 'Ignore.') await modal.getByRole('button', { name: 'Ignore.' }).click();
+      else if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.mouse.click(10, 10);
+      await modal.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => location.hash)).toBe('#downloads');
+    }
+  });
+
+  it('shows a release notice and its modal; "Go to github." opens only http(s) addresses', async () => {
+    const { page, peer: backend } = await start();
+    backend.on('check_version', [
+      VERSION,
+      { ...VERSION, release_version: 'develop', release_url: 'javascript:alert(1)' },
+    ]);
+    await page.reload();
+    const menu = page.locator('nav.orvanta-side-menu');
+    const release = menu.getByText('A new Release version is available! (Click here for more info.)');
+    await release.waitFor();
+    await menu.getByText('A new Develop version is available! (Click here for more info.)').waitFor();
+    expect(await menu.innerText()).toContain('Current Version: 0.4.0');
+    expect(await menu.innerText()).toContain('Current Build: 3');
+    expect(await menu.locator('.orvanta-brand').textContent()).toBe('Orvanta - 0.4.0');
+    await screenshot(page, 'shell-version-notice');
+
+    await release.click();
+    const modal = page.locator('.orvanta-message-modal');
+    await modal.waitFor();
+    expect(await modal.locator('[data-testid=modal-body]').innerText()).toBe(
+      'Your current version is v0.4.0, build: 3 , but version 0.5.0, build: 8 has arrived!',
+    );
+    await screenshot(page, 'shell-version-modal');
+    await modal.getByRole('button', { name: 'Go to github.' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(await openedAddresses(page)).toEqual(['https://example.org/orvanta/releases/0.5.0']);
+
+    await menu.getByText('A new Develop version is available!').click();
+    await modal.getByRole('button', { name: 'Go to github.' }).click();
+    await page.locator('[data-testid=toast]').getByText('only http and https addresses').waitFor();
+    expect(await openedAddresses(page)).toHaveLength(1);
+  });
+
+  it('lays out for a phone: top bar, a menu over the window that closes on a choice or a click into the screen', async () => {
+    const { page } = await start(PHONE);
+    await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
+    const bar = page.locator('.orvanta-top-bar');
+    await bar.waitFor();
+    expect(await page.locator('nav.orvanta-side-menu').count()).toBe(0);
+    expect(await bar.innerText()).toMatch(/Menu[\s\S]*Orvanta[\s\S]*About/);
+    await screenshot(page, 'shell-phone');
+    await bar.getByText('Menu').click();
+    const menu = page.locator('nav.orvanta-phone-menu');
+    await menu.waitFor();
+    await screenshot(page, 'shell-phone-menu');
+    await menu.locator('[data-view=settings]').click();
+    await menu.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => location.hash === '#settings');
+    await bar.getByText('Menu').click();
+    await menu.waitFor();
+    await page.mouse.click(360, 600);
+    await menu.waitFor({ state: 'detached' });
+    await bar.getByText('About').click();
+    await page.waitForFunction(() => location.hash === '#about');
+    expect(await bar.locator('.item.active').innerText()).toContain('About');
+  });
+
+  it('switches layout when the window is resized', async () => {
+    const { page } = await start(DESKTOP);
+    await page.locator('nav.orvanta-side-menu').waitFor();
+    await page.setViewportSize({ width: 700, height: 400 });
+    await page.locator('.orvanta-top-bar').waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('nav.orvanta-side-menu').waitFor();
+  });
+});
