@@ -62,8 +62,11 @@ describe('the anime information screen', () => {
     await trailer?.close();
   });
 
-  async function openFromAiring(size: { width: number; height: number }) {
-    const opened = await openPage(browser, size);
+  async function openFromAiring(
+    size: { width: number; height: number },
+    existing?: Awaited<ReturnType<typeof openPage>>,
+  ) {
+    const opened = existing ?? (await openPage(browser, size));
     await opened.context.addInitScript((address) => {
       if (!localStorage.getItem('backEndConnectionAddress'))
         localStorage.setItem('backEndConnectionAddress', address);
@@ -214,6 +217,62 @@ describe('the anime information screen', () => {
 
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('shows a synopsis with markup as formatting only, and no trailer for an unusual video id', async () => {
+    const opened = await openPage(browser, DESKTOP);
+    await opened.page.route(new RegExp(`/anime/${ANIME_ID}$`), async (route) => {
+      const response = await route.fetch();
+      const json = await response.json();
+      json.data.attributes.synopsis =
+        '<b>Bold</b> night<img src="x" onerror="window.pwned = 1"><script>window.pwned = 2</script>';
+      json.data.attributes.youtubeVideoId = 'x" onload="window.pwned=3';
+      await route.fulfill({ response, json });
+    });
+    const { page, context, errors } = await openFromAiring(DESKTOP, opened);
+    await expect.poll(() => page.locator('.desktop-info .synopsis').innerText()).toBe('Bold night');
+    expect(await page.locator('.desktop-info .synopsis b').count()).toBe(1);
+    expect(await page.locator('.desktop-info .synopsis img, .desktop-info .synopsis script').count()).toBe(0);
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a failed pack search releases the loader, says so and shows the error view', async () => {
+    // The pack search (not the bot's latest files behind Currently Airing) fails.
+    stack.nibl.override(/\/nibl\/search\/?\?/, {
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'INTERNAL_SERVER_ERROR', message: 'No value present' }),
+    });
+    try {
+      const opened = await openPage(browser, DESKTOP);
+      const { page, context } = opened;
+      await opened.context.addInitScript(
+        (address) => localStorage.setItem('backEndConnectionAddress', address),
+        peer.url,
+      );
+      await page.goto(stack.url + '/#currentlyairing');
+      const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
+      await card.waitFor({ timeout: 20_000 });
+      await waitForLoaderHidden(page);
+      await card.click();
+      await page.locator('.error-view').waitFor({ timeout: 20_000 });
+      await waitForLoaderHidden(page);
+      expect(await page.locator('.error-view').innerText()).toContain(
+        "Something happend and I couldn't find files",
+      );
+      expect(await page.getByTestId('toast').getAttribute('data-kind')).toBe('error');
+      expect(await page.locator('.episodes').count()).toBe(0);
+      expect(await page.locator('.desktop-info .poster-card .header').innerText()).toBe(TITLE);
+      await screenshot(page, 'animeinfo-search-failed');
+      await page.locator('.error-view a').click();
+      await page.waitForFunction(() => location.hash === '#settings');
+      await context.close();
+    } finally {
+      stack.nibl.clearOverrides();
+    }
   });
 
   it('shows the phone layout with its tabs', async () => {

@@ -147,6 +147,8 @@ export class AnimeInfoComponent {
   private latestHistory: HistoryGroupLike[] | undefined;
   private destroyed = false;
   private busy = false;
+  /** The stored view state has been read; until then leaving must not replace it. */
+  private restored = false;
 
   constructor(private readonly services: AnimeInfoServices) {
     const address = String(services.backend.address ?? '');
@@ -238,6 +240,7 @@ export class AnimeInfoComponent {
   }
 
   private restoreViewState(): void {
+    this.restored = true;
     const text = this.services.share.getDataLocalNonZero('animeview');
     if (text === undefined) return;
     this.botname = 'all';
@@ -607,7 +610,7 @@ export class AnimeInfoComponent {
 
   destroy(): void {
     if (this.destroyed) return;
-    this.services.share.storeDataLocal('animeview', JSON.stringify(this.viewState()));
+    if (this.restored) this.services.share.storeDataLocal('animeview', JSON.stringify(this.viewState()));
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     const wasWaiting = this.playWaits.size > 0;

@@ -21,7 +21,12 @@ import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { fakePlatform } from '../core/platform.fake';
 import { UtilityService } from '../core/utility.service';
-import { AnimeInfoComponent, type AnimeInfoServices } from './animeinfo.component.svelte';
+import {
+  AnimeInfoComponent,
+  imageAddress,
+  trailerAddress,
+  type AnimeInfoServices,
+} from './animeinfo.component.svelte';
 import type { AnimeDetails, Pack } from './types';
 
 function pack(name: string, botId: Pack['botId'], number: number, episodeNumber = 1): Pack {
@@ -332,11 +337,49 @@ describe('the stored view state', () => {
     expect(screen.animeInfo).toEqual({});
   });
 
+  it('leaving before the stored state was read keeps it', async () => {
+    const stored = await leaveWith(ONE, episodes([pack('Sora 01 720p.mkv', 'Bot', 1)]));
+    const h = harness({ stored });
+    const screen = new AnimeInfoComponent(h.services);
+    screen.destroy();
+    await screen.ready;
+    expect(h.storage.getItem('animeview')).toBe(stored.animeview);
+  });
+
   it('restores the anime without anything asked for (opened from the menu)', async () => {
     const stored = await leaveWith(ONE, episodes([pack('Sora 01 720p.mkv', 'Bot', 1)]));
     const h = harness({ stored });
     const screen = await opened(h);
     expect([screen.doneLoading, screen.showList, screen.title]).toEqual([true, true, 'Sora Tabi: Act 2.5']);
+  });
+});
+
+describe('trailer and image addresses', () => {
+  const player = 'https://www.youtube-nocookie.com/embed/';
+  it.each([
+    [player, 'qig4KOK2R2g', player + 'qig4KOK2R2g'],
+    [player, 'aqz-KE-bp_Q', player + 'aqz-KE-bp_Q'],
+    [player, 'x" onload="alert(1)', undefined],
+    [player, '../../evil', undefined],
+    [player, 'a?autoplay=1', undefined],
+    [player, '', undefined],
+    [player, null, undefined],
+    [player, 42, undefined],
+    ['javascript:alert(1)//', 'qig4KOK2R2g', undefined],
+    ['/embed/', 'qig4KOK2R2g', undefined],
+  ])('player %s and video id %s give %s', (base, id, address) => {
+    expect(trailerAddress(base, id)).toBe(address);
+  });
+
+  it.each([
+    ['https://media.kitsu.app/anime/1/large.jpg', 'https://media.kitsu.app/anime/1/large.jpg'],
+    ['/relay/kitsu/media/1/large.jpg', '/relay/kitsu/media/1/large.jpg'],
+    ['//evil.example/x.jpg', undefined],
+    ['javascript:alert(1)', undefined],
+    ['data:image/svg+xml,<svg onload=alert(1)>', undefined],
+    [undefined, undefined],
+  ])('image %s gives %s', (address, shown) => {
+    expect(imageAddress(address)).toBe(shown);
   });
 });
 
