@@ -9,6 +9,8 @@ export interface FixtureAnswer {
   /** Sent as JSON unless it is a string. */
   body?: unknown;
   contentType?: string;
+  /** Further response headers, such as a redirect's location. */
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
 }
@@ -35,7 +37,7 @@ export type FixtureHandler = (req: IncomingMessage, url: URL) => FixtureAnswer;
 export function sendAnswer(res: ServerResponse, answer: FixtureAnswer, defaultType: string): void {
   const raw = typeof answer.body === 'string' || Buffer.isBuffer(answer.body);
   const body = answer.body === undefined ? '' : raw ? answer.body : JSON.stringify(answer.body);
-  res.writeHead(answer.status, { 'content-type': answer.contentType ?? defaultType });
+  res.writeHead(answer.status, { 'content-type': answer.contentType ?? defaultType, ...answer.headers });
   res.end(body);
 }
 

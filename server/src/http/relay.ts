@@ -257,10 +257,9 @@ export function relayRoute(options: RelayOptions): Route {
   }
 
   return async (req, res, url) => {
-    if (url.pathname !== '/relay' && !url.pathname.startsWith(RELAY_PREFIX)) {
-      // A raw target such as /relay/../x is normalised by the URL parser; refuse it here.
-      if (!(req.url ?? '').startsWith('/relay')) return false;
-    }
+    // The raw target counts too: the URL parser turns /relay/../x into /x, which is refused here.
+    const raw = req.url ?? '';
+    if (!/^\/relay(?:[/?#]|$)/.test(url.pathname) && !/^\/relay(?:[/?#]|$)/.test(raw)) return false;
     await relay(req, res);
     return true;
   };

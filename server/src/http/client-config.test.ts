@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Orvanta } from '../app';
+import { loadSettings } from '../settings';
+import { findRule } from '../../../client/src/animeinfo/lists';
+import { DEFAULT_CONFIG, loadConfig } from '../../../client/src/config';
+import { startTestServer } from '../../../test/support/orvanta-server';
+import { tempDir } from '../../../test/support/chromium';
+
+describe('/config.json and the rules list', () => {
+  let server: Orvanta | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const configFrom = (base: string) => loadConfig((input, init) => fetch(new URL(String(input), base), init));
+
+  it('serves no overrides by default, so the client keeps its defaults', async () => {
+    server = await startTestServer();
+    const answer = await fetch(server.http.url + '/config.json');
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await answer.json()).toEqual({});
+    expect(await configFrom(server.http.url)).toEqual(DEFAULT_CONFIG);
+  });
+
+  it('serves the overrides of the server settings, read from flags', async () => {
+    const flags = loadSettings(
+      [
+        '--client-kitsu',
+        'https://kitsu.app/api/edge',
+        '--client-irc-server=irc.example.net',
+        '--client-trailer',
+        'https://player.example/embed/',
+      ],
+      {},
+    );
+    server = await startTestServer({
+      clientKitsu: flags.clientKitsu,
+      clientIrcServer: flags.clientIrcServer,
+      clientTrailer: flags.clientTrailer,
+    });
+    expect(await configFrom(server.http.url)).toEqual({
+      ...DEFAULT_CONFIG,
+      kitsu: 'https://kitsu.app/api/edge',
+      ircServer: 'irc.example.net',
+      trailer: 'https://player.example/embed/',
+    });
+  });
+
+  it.each([
+    [{ clientTrailer: 'javascript:alert(1)' }, /trailer address/],
+    [{ clientKitsu: '//evil.example/api' }, /kitsu address/],
+    [{ clientIrcServer: 'irc.example.net:6667' }, /IRC server/],
+  ])('refuses to start with an unusable override %j', async (overrides, message) => {
+    await expect(startTestServer(overrides)).rejects.toThrow(message);
+  });
+
+  it('serves the rules list shipped with the application, in the form the rule lookup reads', async () => {
+    server = await startTestServer();
+    const answer = await fetch(server.http.url + '/zizoveruruda.viv');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    const text = await answer.text();
+    expect(findRule(text, '11882')).toEqual({
+      found: true,
+      includes: ['bungou stray dogs', 'bungo stray dogs'],
+      excludes: ['dead apple', 'movie', 'wan!', ''],
+    });
+    expect(findRule(text, '49002')).toMatchObject({ found: true, excludes: ['ova', 'special ', ''] });
+    expect(findRule(text, '49011')).toEqual({ found: true, includes: ['ova'], excludes: [] });
+    expect(findRule(text, '11339').found).toBe(false);
+    expect((await fetch(server.http.url + '/zizoveruruda.viv', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves an edited rules file at the next request, and says so when it is missing', async () => {
+    const file = path.join(tempDir('orvanta-rules-'), 'rules.viv');
+    fs.writeFileSync(file, '* 7 *\n+ a,\n~ Seven\n$ b,\n');
+    server = await startTestServer({ rulesFile: file });
+    expect(await (await fetch(server.http.url + '/zizoveruruda.viv')).text()).toContain('* 7 *');
+    fs.writeFileSync(file, '* 8 *\n');
+    expect(await (await fetch(server.http.url + '/zizoveruruda.viv')).text()).toBe('* 8 *\n');
+    fs.rmSync(file);
+    expect((await fetch(server.http.url + '/zizoveruruda.viv')).status).toBe(404);
+  });
+});

@@ -1,0 +1,255 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseUpstreams, relayRoute, rewriteLinks, type RelayOptions } from './relay';
+import { startHttpServer, type HttpServer } from './server';
+import { startFixtureKitsu, type FixtureKitsu } from '../../../test/support/fixture-kitsu';
+import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture-http';
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json(): any;
+}
+
+/** A GET (or other method) with the target sent exactly as written: no client-side normalising. */
+function request(base: string, target: string, method = 'GET'): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: target, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function startRelay(
+  options: Partial<RelayOptions> & Pick<RelayOptions, 'upstreams'>,
+): Promise<HttpServer> {
+  return startHttpServer({
+    host: '127.0.0.1',
+    port: 0,
+    clientDir: '/nonexistent',
+    routes: [relayRoute({ timeoutMs: 2000, cacheSeconds: 0, ...options })],
+  });
+}
+
+describe('the relay', () => {
+  let kitsu: FixtureKitsu;
+  /** An upstream with a path prefix, like the host of the relations list. */
+  let files: FixtureServer;
+  let relay: HttpServer;
+
+  beforeAll(async () => {
+    kitsu = await startFixtureKitsu();
+    files = await startFixtureServer((_req, url) => {
+      if (url.pathname === '/owner/lists/main/anime-relations.txt') return { status: 200, body: '::rules\n' };
+      if (url.pathname === '/owner/lists/main/moved.txt') return { status: 200, body: 'here' };
+      return { status: 404, body: '404: Not Found' };
+    }, 'text/plain; charset=utf-8');
+    relay = await startRelay({ upstreams: { kitsu: kitsu.url, relations: files.url + '/owner/lists/main' } });
+  });
+  afterEach(() => {
+    kitsu.requests.length = 0;
+    files.requests.length = 0;
+    kitsu.clearOverrides();
+    files.clearOverrides();
+  });
+  afterAll(async () => {
+    await relay.close();
+    await kitsu.close();
+    await files.close();
+  });
+
+  it('forwards path and query as sent, and answers with the upstream status and content type', async () => {
+    const target = '/api/edge/anime?filter[text]=K%C5%8Dri%20no%20Shiro&page[limit]=2';
+    const answer = await request(relay.url, '/relay/kitsu' + target);
+    expect(kitsu.requests).toEqual([target]);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/vnd.api+json');
+    expect(answer.json().data.map((a: { id: string }) => a.id)).toEqual(['49003']);
+
+    const missing = await request(relay.url, '/relay/kitsu/api/edge/anime/777');
+    expect(missing.status).toBe(404);
+    expect(missing.json().errors[0].title).toBe('Record not found');
+
+    const text = await request(relay.url, '/relay/relations/anime-relations.txt');
+    expect(files.requests).toEqual(['/owner/lists/main/anime-relations.txt']);
+    expect([text.status, text.headers['content-type'], text.text]).toEqual([
+      200,
+      'text/plain; charset=utf-8',
+      '::rules\n',
+    ]);
+  });
+
+  it('rewrites links to the upstream to the relay, so they can be followed on this origin', async () => {
+    const answer = (await request(relay.url, '/relay/kitsu/api/edge/anime?page[limit]=2')).json();
+    expect(answer.links.first).toBe('/relay/kitsu/api/edge/anime?page%5Blimit%5D=2&page%5Boffset%5D=0');
+    const first = answer.data[0];
+    expect(first.links.self).toBe('/relay/kitsu/api/edge/anime/1');
+    expect(first.relationships.genres.links.related).toBe('/relay/kitsu/api/edge/anime/1/genres');
+    expect(first.attributes.posterImage.small).toBe('/relay/kitsu/media/anime/poster_images/1/small.svg');
+
+    const genres = await request(relay.url, first.relationships.genres.links.related);
+    expect(genres.json().data[0].attributes.name).toBe('Action');
+    const poster = await request(relay.url, first.attributes.posterImage.small);
+    expect([poster.status, poster.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    // Answers of other hosts shown on this origin are never sniffed or run as a page.
+    expect(poster.headers['x-content-type-options']).toBe('nosniff');
+    expect(poster.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it.each([
+    ['a method other than GET', 'POST', '/relay/kitsu/api/edge/anime', 405],
+    ['HEAD', 'HEAD', '/relay/kitsu/api/edge/anime', 405],
+    ['a name without upstream', 'GET', '/relay/example/api', 404],
+    ['no name', 'GET', '/relay/', 404],
+    ['a dot-dot segment', 'GET', '/relay/kitsu/../secret', 400],
+    ['a dot-dot segment leaving a path prefix', 'GET', '/relay/relations/../../other/repo/file', 400],
+    ['an encoded dot-dot segment', 'GET', '/relay/kitsu/api/%2e%2E/secret', 400],
+    ['a single-dot segment', 'GET', '/relay/kitsu/./api', 400],
+    ['an encoded slash', 'GET', '/relay/relations/..%2F..%2Fother', 400],
+    ['an encoded backslash', 'GET', '/relay/kitsu/api%5C..%5Cx', 400],
+    ['broken percent-encoding', 'GET', '/relay/kitsu/api/%E0%A4%A', 400],
+    ['another host in the name', 'GET', '/relay/kitsu@evil.example/x', 404],
+  ])('refuses %s without asking an upstream', async (_, method, target, status) => {
+    const answer = await request(relay.url, target, method);
+    expect(answer.status).toBe(status);
+    if (method !== 'HEAD') expect(answer.json()).toMatchObject({ status });
+    expect([...kitsu.requests, ...files.requests]).toEqual([]);
+  });
+
+  it('follows a redirect within the upstream, and refuses one to another host', async () => {
+    files.override('/owner/lists/main/old.txt', {
+      status: 301,
+      body: '',
+      headers: { location: '/owner/lists/main/moved.txt' },
+    });
+    files.override('/owner/lists/main/away.txt', {
+      status: 302,
+      body: '',
+      headers: { location: `${kitsu.url}/api/edge/genres` },
+    });
+    expect((await request(relay.url, '/relay/relations/old.txt')).text).toBe('here');
+    const away = await request(relay.url, '/relay/relations/away.txt');
+    expect(away.status).toBe(502);
+    expect(away.json().message).toMatch(/redirected outside/);
+    expect(kitsu.requests).toEqual([]);
+  });
+
+  it('answers 502 as JSON when the upstream cannot be reached or breaks off', async () => {
+    const dead = await startRelay({ upstreams: { kitsu: 'http://127.0.0.1:1' } });
+    try {
+      const answer = await request(dead.url, '/relay/kitsu/api/edge/anime');
+      expect(answer.status).toBe(502);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(answer.json()).toMatchObject({ status: 502, error: 'Bad Gateway' });
+      expect(answer.json().message).toMatch(/^kitsu could not be reached/);
+    } finally {
+      await dead.close();
+    }
+    kitsu.override('/api/edge/genres', 'drop');
+    expect((await request(relay.url, '/relay/kitsu/api/edge/genres')).status).toBe(502);
+  });
+
+  it('answers 504 as JSON when the upstream does not answer in time', async () => {
+    const slow = await startRelay({ upstreams: { kitsu: kitsu.url }, timeoutMs: 150 });
+    try {
+      kitsu.override('/api/edge/categories', 'hang');
+      const started = Date.now();
+      const answer = await request(slow.url, '/relay/kitsu/api/edge/categories');
+      expect(answer.status).toBe(504);
+      expect(answer.json()).toMatchObject({ status: 504, error: 'Gateway Timeout' });
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('serves identical GETs from memory for its lifetime, but never failures', async () => {
+    let time = 1_000_000;
+    const cached = await startRelay({ upstreams: { kitsu: kitsu.url }, cacheSeconds: 60, now: () => time });
+    try {
+      const target = '/relay/kitsu/api/edge/genres?page[limit]=3';
+      const first = await request(cached.url, target);
+      const second = await request(cached.url, target);
+      expect([first.headers['x-orvanta-relay-cache'], second.headers['x-orvanta-relay-cache']]).toEqual([
+        'miss',
+        'hit',
+      ]);
+      expect(second.text).toBe(first.text);
+      await request(cached.url, '/relay/kitsu/api/edge/genres?page[limit]=4');
+      expect(kitsu.requests).toHaveLength(2);
+      time += 61_000;
+      await request(cached.url, target);
+      expect(kitsu.requests).toHaveLength(3);
+
+      kitsu.override('/api/edge/categories', {
+        status: 429,
+        body: { errors: [{ status: 429, title: 'Rate Limit Exceeded' }] },
+      });
+      await request(cached.url, '/relay/kitsu/api/edge/categories');
+      kitsu.clearOverrides();
+      expect((await request(cached.url, '/relay/kitsu/api/edge/categories')).status).toBe(200);
+    } finally {
+      await cached.close();
+    }
+  });
+
+  it('leaves every other address to the next route', async () => {
+    const answer = await request(relay.url, '/relayed/thing');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).not.toMatch(/json/);
+    expect(kitsu.requests).toEqual([]);
+  });
+});
+
+describe('rewriteLinks', () => {
+  const kitsu = parseUpstreams({ kitsu: 'https://kitsu.app' }).get('kitsu')!;
+  const lists = parseUpstreams({ relations: 'https://raw.example.com/o/r/master/' }).get('relations')!;
+
+  it.each([
+    [
+      kitsu,
+      '{"related":"https://kitsu.app/api/edge/anime/1/genres"}',
+      '{"related":"/relay/kitsu/api/edge/anime/1/genres"}',
+    ],
+    [
+      kitsu,
+      '{"a":"https://kitsu.app","b":"https://kitsu.app?x=1"}',
+      '{"a":"/relay/kitsu","b":"/relay/kitsu?x=1"}',
+    ],
+    [kitsu, '{"u":"https:\\/\\/kitsu.app\\/api\\/edge"}', '{"u":"\\/relay\\/kitsu\\/api\\/edge"}'],
+    [
+      kitsu,
+      '{"u":"https://kitsu.app.evil.example/x","v":"https://media.kitsu.app/p.jpg"}',
+      '{"u":"https://kitsu.app.evil.example/x","v":"https://media.kitsu.app/p.jpg"}',
+    ],
+    [kitsu, '{"u":"http://kitsu.app/x"}', '{"u":"http://kitsu.app/x"}'],
+    [
+      lists,
+      '{"u":"https://raw.example.com/o/r/master/file.txt","v":"https://raw.example.com/o/other/x"}',
+      '{"u":"/relay/relations/file.txt","v":"https://raw.example.com/o/other/x"}',
+    ],
+  ])('rewrites only links below the upstream: %#', (upstream, text, expected) => {
+    expect(rewriteLinks(text, upstream)).toBe(expected);
+  });
+});
+
+describe('parseUpstreams', () => {
+  it.each([
+    [{ kitsu: 'ftp://kitsu.app' }],
+    [{ kitsu: 'kitsu.app' }],
+    [{ kitsu: 'https://user:pw@kitsu.app' }],
+    [{ kitsu: 'https://kitsu.app/?q=1' }],
+    [{ 'Kitsu/..': 'https://kitsu.app' }],
+  ])('refuses %j at start', (upstreams) => {
+    expect(() => parseUpstreams(upstreams)).toThrow();
+  });
+});
