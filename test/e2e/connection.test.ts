@@ -69,4 +69,19 @@ describe('the built window and the back-end link', () => {
     expect(errors.filter((error) => !isFailedAttemptLine(error))).toEqual([]);
     await context.close();
   });
+
+  it("talks to the server's own back-end: greeting, version lines, the overlay gone", async () => {
+    const { page, errors, context } = await openPage(browser);
+    const protocol = stack.server.backend.protocol;
+    await context.addInitScript((address) => {
+      localStorage.setItem('backEndConnectionAddress', address);
+    }, protocol.url);
+    await page.goto(stack.url + '/');
+    await page.getByText('Current Version: 0.4.0').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByText('Waiting for connection to IRC!').waitFor({ state: 'hidden' });
+    expect(protocol.clients()).toHaveLength(1);
+    await screenshot(page, 'connection-real-backend');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
