@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { startOrvanta } from './app';
 import { createIrcSide } from './irc/irc-side';
 import { loadSettings, SettingsError } from './settings';
@@ -19,9 +20,9 @@ async function main(): Promise<void> {
   const { protocol, token } = orvanta.backend;
   console.log(`The back-end listens at ${protocol.url}`);
   if (token) {
-    console.log(
-      `It listens beyond this machine: windows elsewhere connect to ${protocol.url}/?token=${token}`,
-    );
+    // A wildcard host is no address to connect to: show the machine's name instead.
+    const reachable = protocol.url.replace(/^ws:\/\/(0\.0\.0\.0|\[::\])/, `ws://${os.hostname()}`);
+    console.log(`It listens beyond this machine: windows elsewhere connect to ${reachable}/?token=${token}`);
   }
   const stop = () => {
     void orvanta.close().then(() => process.exit(0));
