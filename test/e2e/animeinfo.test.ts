@@ -275,6 +275,54 @@ describe('the anime information screen', () => {
     }
   });
 
+  it('opens a movie from Favorites: one movie group, its best file queued', async () => {
+    const movie = {
+      id: '49010',
+      attributes: { canonicalTitle: 'Kimi no Koe ga Kikoeru', titles: { en_jp: 'Kimi no Koe ga Kikoeru' } },
+    };
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await context.addInitScript(
+      ([address, favorites]) => {
+        if (!localStorage.getItem('backEndConnectionAddress')) {
+          localStorage.setItem('backEndConnectionAddress', address!);
+          localStorage.setItem('favorites', favorites!);
+        }
+      },
+      [peer.url, JSON.stringify({ favorites: [movie] })],
+    );
+    await page.goto(stack.url + '/#favorites');
+    const card = page.locator('.orvanta-anime-card[data-anime-id="49010"] .orvanta-poster');
+    await card.waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    await card.click();
+    await page.locator('.movies > .title').first().waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    expect(await page.locator('.movies > .title .label-text').allInnerTexts()).toEqual(['Episode 1']);
+    expect(await page.locator('.episodes > .title').count()).toBe(0);
+    expect(await page.locator('.error-view').count()).toBe(0);
+
+    await page.locator('.advanced-mode label').click();
+    await page.locator('.movies > .title').first().click();
+    const names = await page.locator('.movies .file-table .filename').allInnerTexts();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every((name) => name.includes('Kimi no Koe ga Kikoeru') && name.includes('720'))).toBe(true);
+    await screenshot(page, 'animeinfo-movie');
+    await page.locator('.advanced-mode label').click();
+
+    const before = peer.frames.filter((frame) => frame.action === 'add_download').length;
+    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    const added = await peer.waitFor('add_download', { count: before + 1 });
+    expect(added.extra).toMatchObject({ animeInfo: { animeid: '49010' }, episodeNumber: -1 });
+    expect(String((added.extra as Record<string, unknown>).filename)).toContain('720');
+
+    await page.getByRole('button', { name: 'Add To Favorites' }).click();
+    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('Added to Favorites!');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('favorites')!).favorites.length);
+    expect(stored).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the phone layout with its tabs', async () => {
     const { page, context, errors } = await openFromAiring(PHONE);
     await page.locator('.phone-info .tabs').waitFor();
