@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { FakeBackend } from '../support/fake-backend';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+
+const cachedAnime = (id: string, title: string) => ({
+  id,
+  type: 'anime',
+  attributes: {
+    canonicalTitle: title,
+    titles: { en_jp: title },
+    slug: title.toLowerCase().replace(/\W+/g, '-'),
+    posterImage: null,
+  },
+});
+const CACHED = [cachedAnime('9001', 'Cached Show One'), cachedAnime('9002', 'Cached Show Two')];
+
+/** Stores an airing cache of this age, timed in the page itself just before its scripts run. */
+async function storeCache(context: BrowserContext, ageSeconds: number): Promise<void> {
+  await context.addInitScript(
+    ([age, airing]) => {
+      if (localStorage.getItem('Airing') === null)
+        localStorage.setItem('Airing', JSON.stringify({ currentTime: Date.now() / 1000 - age, airing }));
+    },
+    [ageSeconds, CACHED] as const,
+  );
+}
+
+describe('Currently Airing in Chromium', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let peer: FakeBackend;
+  let catalogueRequests = 0;
+  let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
+
+  beforeAll(async () => {
+    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    peer = await FakeBackend.start();
+    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/downloads' });
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await open?.context.close();
+    open = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+    await stack?.close();
+  });
+
+  async function start(viewport = DESKTOP, cacheAge?: number, catalogueDown = false) {
+    open = await openPage(browser, viewport);
+    await peer.useIn(open.context);
+    if (cacheAge !== undefined) await storeCache(open.context, cacheAge);
+    catalogueRequests = 0;
+    if (catalogueDown)
+      await open.context.route(/\/relay\/(kitsu|nibl)\//, (route) => {
+        catalogueRequests++;
+        return route.abort('connectionrefused');
+      });
+    await open.page.goto(stack.url + '/');
+    return open;
+  }
+
+  const cards = (page: Page) => page.locator('.orvanta-airing-cards .orvanta-anime-card');
+  const toast = (page: Page) => page.locator('[data-testid=toast]');
+
+  it('shows the airing posters, a tooltip on hover, and opens an anime on a click', async () => {
+    const { page } = await start();
+    await cards(page).first().waitFor();
+    const count = await cards(page).count();
+    expect(count).toBeGreaterThan(0);
+    const first = cards(page).first();
+    const title = await first.locator('.orvanta-card-title').innerText();
+    expect(title).not.toBe('');
+    const box = await first.locator('img').boundingBox();
+    expect([box?.width, box?.height]).toEqual([144, 207]);
+    expect(
+      await first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    // The list is cached for the next visit.
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('Airing') ?? 'null'));
+    expect(stored.airing).toHaveLength(count);
+
+    await first.hover();
+    expect(await page.locator('.orvanta-tooltip').innerText()).toBe(title);
+    await screenshot(page, 'currentlyairing-desktop');
+    await cards(page)
+      .nth(Math.min(1, count - 1))
+      .hover();
+    expect(await page.locator('.orvanta-tooltip').innerText()).toBe(
+      await cards(page)
+        .nth(Math.min(1, count - 1))
+        .locator('.orvanta-card-title')
+        .innerText(),
+    );
+
+    await first.locator('a.image').click();
+    await page.waitForFunction(() => location.hash === '#animeinfo');
+    expect(await page.locator('main').getAttribute('data-view')).toBe('animeinfo');
+    expect(await page.locator('nav [data-view=animeinfo]').getAttribute('class')).toContain('active');
+  });
+
+  it('shows a recent cache at once without asking the catalogue', async () => {
+    const { page } = await start(DESKTOP, 120.1, true);
+    await toast(page).getByText('Loading Cached CurrentlyAiring - aprox 120 before refresh!').waitFor();
+    expect(await cards(page).locator('.orvanta-card-title').allInnerTexts()).toEqual([
+      'Cached Show One',
+      'Cached Show Two',
+    ]);
+    await screenshot(page, 'currentlyairing-cached');
+    await page.waitForTimeout(300);
+    expect(catalogueRequests).toBe(0);
+  });
+
+  it('keeps the cached cards when the refresh of an old cache fails', async () => {
+    const { page } = await start(DESKTOP, 1000, true);
+    await toast(page).getByText('could not be reached').waitFor();
+    expect(catalogueRequests).toBeGreaterThan(0);
+    expect(await cards(page).count()).toBe(2);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('Airing')!).airing.length)).toBe(2);
+  });
+
+  it('refreshes an old cache from the catalogue', async () => {
+    const { page } = await start(DESKTOP, 301);
+    await toast(page).getByText('Currently Airing Updated!').waitFor();
+    await page.waitForFunction(() => !document.body.innerText.includes('Cached Show One'));
+    expect(await cards(page).count()).toBeGreaterThan(0);
+  });
+
+  it('releases the loader and says so when the catalogue cannot be reached and there is no cache', async () => {
+    const { page } = await start(DESKTOP, undefined, true);
+    await page.locator('[data-testid=airing-failure]').waitFor();
+    await toast(page).getByText('could not be reached').waitFor();
+    expect(await page.locator('.orvanta-loader.active').getByText('Loading currently airing!').count()).toBe(
+      0,
+    );
+    expect(await cards(page).count()).toBe(0);
+    await screenshot(page, 'currentlyairing-failed');
+  });
+
+  it('lays the cards out on a phone', async () => {
+    const { page } = await start(PHONE);
+    await cards(page).first().waitFor();
+    const box = await cards(page).first().boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+    await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
+    await screenshot(page, 'currentlyairing-phone');
+  });
+});
