@@ -23,7 +23,7 @@ export function cleanNotice(text: string): string {
 export function readBotNotice(text: string): BotNotice {
   const plain = cleanNotice(text);
   const queued =
-    /queue\b.*?\bposition\s+#?(\d+)/i.exec(plain) ?? /queued?\b.*?\bposition\s+#?(\d+)/i.exec(plain);
+    /queued?\b.*?\bposition\s+#?(\d+)/i.exec(plain) ?? /\bposition\s+#?(\d+)\b.*\bqueue/i.exec(plain);
   if (queued) return { kind: 'queued', position: Number(queued[1]) };
   if (/^Sending you pack/i.test(plain) || /^Resuming pack/i.test(plain)) return { kind: 'sending' };
   if (/Invalid Pack Number/i.test(plain)) return { kind: 'refused', reason: plain };

@@ -107,6 +107,7 @@ describe('bot notices', () => {
       '** You can only have 1 transfer at a time, Added you to the main queue for pack 2 ("x") in position 12.',
       { kind: 'queued', position: 12 },
     ],
+    ['** You are in position 4 of the main queue', { kind: 'queued', position: 4 }],
     ['** Invalid Pack Number, Try Again', { kind: 'refused', reason: 'Invalid Pack Number, Try Again' }],
     [
       '\x02** You already requested that pack\x02',

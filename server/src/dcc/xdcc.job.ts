@@ -32,13 +32,24 @@ export interface XdccJobContext extends XdccTimings {
   log(message: string): void;
 }
 
-type Phase = 'waiting' | 'requested' | 'queued' | 'resuming' | 'connecting' | 'receiving' | 'retry' | 'done';
+type Phase =
+  | 'waiting'
+  | 'requested'
+  | 'queued'
+  | 'resuming'
+  | 'connecting'
+  | 'receiving'
+  | 'checking'
+  | 'retry'
+  | 'done';
 
 type JobEvent =
   | { type: 'offer'; offer: DccSend }
   | { type: 'accept'; accept: DccAccept }
   | { type: 'notice'; notice: BotNotice }
   | { type: 'missing' }
+  /** The IRC connection went down (requests are lost with it) or came back. */
+  | { type: 'irc'; connected: boolean }
   | { type: 'timeout' }
   | { type: 'abort' };
 
@@ -104,10 +115,29 @@ export class XdccJob {
     }
   }
 
+  /** The IRC connection changed: an open request is lost with it; a job waiting for it goes on. */
+  takeIrc(connected: boolean): void {
+    if (this.phase === 'requested' || this.phase === 'queued' || this.phase === 'waiting') {
+      this.deliver({ type: 'irc', connected });
+    }
+  }
+
+  /** Waits (without a limit) until IRC is connected; false when aborted meanwhile. */
+  private async ircReady(): Promise<boolean> {
+    this.phase = 'waiting';
+    if (!this.context.link.connected) this.events.status('Waiting for the IRC connection');
+    while (!this.context.link.connected) {
+      const event = await this.next(undefined);
+      if (event.type === 'abort') return false;
+    }
+    return true;
+  }
+
   /** Runs the attempts; resolves when the job ended (or was aborted). */
   async run(): Promise<void> {
     let end: AttemptEnd | undefined;
     for (let attempt = 0; ; attempt++) {
+      if (!(await this.ircReady())) return;
       end = await this.attempt().catch((error: Error) => fail(`FAILED: ${error.message}`, true));
       if (this.aborted) return;
       if (!end.retry || attempt >= this.context.retries) break;
@@ -185,6 +215,9 @@ export class XdccJob {
           return fail('FAILED: no offer from the bot', true);
         case 'missing':
           return fail(`FAILED: the bot ${this.job.bot} is not on IRC`, true);
+        case 'irc':
+          if (!event.connected) return fail('FAILED: the IRC connection was lost', true);
+          break;
         case 'offer':
           offer = event.offer;
           break;
@@ -236,7 +269,7 @@ export class XdccJob {
       link.ctcp(this.job.bot, resume);
       const until = this.context.timers.now() + this.context.resumeWaitMs;
       let event = await this.next(this.context.resumeWaitMs);
-      while (event.type === 'notice' || event.type === 'offer') {
+      while (event.type === 'notice' || event.type === 'offer' || event.type === 'irc') {
         event = await this.next(Math.max(0, until - this.context.timers.now()));
       }
       if (event.type === 'abort') return fail('ABORTED', false);
@@ -286,6 +319,7 @@ export class XdccJob {
     }
     const expected = crcInName(name);
     if (expected) {
+      this.phase = 'checking';
       this.events.status('Checking CRC32');
       const actual = await fileCrc32(file);
       if (this.aborted) return fail('ABORTED', false);

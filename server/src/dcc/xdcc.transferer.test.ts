@@ -353,3 +353,69 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(jobs.map(order).every((index) => index > 0)).toBe(true);
   });
 });
+
+describe('XDCC transfers across a lost IRC connection', () => {
+  it('fails the open request when IRC goes down, waits for it, and asks again once it is back', async () => {
+    const server = await startNgircd();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-dl-'));
+    const file = writePackFile(dir, 'source.mkv', SIZE, 3);
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-dl-'));
+    const irc = new IrcConnection(
+      { host: server.host, port: server.port, tls: false, channels: [], nick: '' },
+      { log: () => {}, reconnectWaits: [100] },
+    );
+    const transfers = new XdccTransferer(irc, {
+      retries: 2,
+      retryWaitsMs: [50],
+      log: () => {},
+      offerWaitMs: 2_000,
+    });
+    const bots: XdccBot[] = [];
+    try {
+      const statuses: string[] = [];
+      let result: TransferResult | undefined;
+      transfers.start(
+        { id: 'x', bot: 'LostBot', pack: 1, filename: 'source.mkv', directory: target },
+        { status: (s) => statuses.push(s), filename() {}, progress() {}, done: (r) => (result = r) },
+      );
+      expect(statuses).toEqual(['Waiting for the IRC connection']);
+      const packs: BotPack[] = [{ number: 1, file, script: ['queue'] }];
+      bots.push(
+        await XdccBot.start({
+          host: server.host,
+          port: server.port,
+          nick: 'LostBot',
+          packs,
+          queueMs: 60_000,
+        }),
+      );
+      irc.connect();
+      await waitFor(() => statuses.includes('Queued, position 3'), 'the queue notice');
+
+      await server.stop();
+      await waitFor(
+        () => statuses.some((s) => s.includes('the IRC connection was lost')),
+        'the lost request',
+      );
+      await waitFor(() => statuses.at(-1) === 'Waiting for the IRC connection', 'waiting for IRC');
+      await server.restart();
+      bots.push(
+        await XdccBot.start({
+          host: server.host,
+          port: server.port,
+          nick: 'LostBot',
+          packs: [{ number: 1, file }],
+        }),
+      );
+      await waitFor(() => result !== undefined, 'the transfer', 10_000);
+      expect(result).toMatchObject({ ok: true, size: SIZE });
+    } finally {
+      await transfers.close();
+      await irc.close();
+      for (const bot of bots) await bot.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+});

@@ -68,7 +68,10 @@ export class XdccTransferer implements Transferer {
       }),
       link.onNotice(({ nick, message }) => this.runningFor(nick)?.takeNotice(message)),
       link.onNoSuchNick((nick) => this.runningFor(nick)?.takeMissing()),
-      link.onChange(() => this.pump()),
+      link.onChange((state) => {
+        for (const job of this.running) job.takeIrc(state.connected);
+        this.pump();
+      }),
     );
   }
 
@@ -86,7 +89,6 @@ export class XdccTransferer implements Transferer {
     }
     const entry = new XdccJob(job, events, this.context);
     this.waiting.push(entry);
-    if (!this.link.connected) events.status('Waiting for the IRC connection');
     this.pump();
     return {
       abort: () => {
@@ -114,7 +116,7 @@ export class XdccTransferer implements Transferer {
   }
 
   private pump(): void {
-    if (this.closed || !this.link.connected) return;
+    if (this.closed) return;
     for (let i = 0; i < this.waiting.length && this.running.size < this.parallel;) {
       const job = this.waiting[i] as XdccJob;
       if (this.runningFor(job.bot)) {
