@@ -161,7 +161,11 @@ export async function startFixtureNibl(options: FixtureNiblOptions = {}): Promis
     if (query === null) {
       return {
         status: 400,
-        body: { status: 'BAD_REQUEST', message: "Required String parameter 'query' is not present", content: null },
+        body: {
+          status: 'BAD_REQUEST',
+          message: "Required String parameter 'query' is not present",
+          content: null,
+        },
       };
     }
     const episode = Number(url.searchParams.get('episodeNumber') ?? '-1');
