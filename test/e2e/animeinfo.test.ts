@@ -323,6 +323,49 @@ describe('the anime information screen', () => {
     await context.close();
   });
 
+  it('with a back-end elsewhere offers the file address on port 6010 instead of play and open folder', async () => {
+    // "127.1" reaches the same peer, yet names neither "local" nor "127.0.0.1".
+    const remote = peer.url.replace('127.0.0.1', '127.1');
+    history = [
+      {
+        animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
+        downloadHistory: [
+          {
+            id: 'rem01',
+            filename: 'Yoru no Kissaten - 03 [720p].mkv',
+            filesize: '351',
+            episodeNumber: 3,
+            fullfilepath: '/srv/anime/Yoru no Kissaten/Yoru no Kissaten - 03 [720p].mkv',
+            downloadDirectory: '/srv/anime/Yoru no Kissaten',
+            animeInfo: { animeid: ANIME_ID },
+          },
+        ],
+      },
+    ];
+    const opened = await openPage(browser, DESKTOP);
+    await opened.context.addInitScript(
+      (address) => localStorage.setItem('backEndConnectionAddress', address),
+      remote,
+    );
+    const { page, context, errors } = await openFromAiring(DESKTOP, opened);
+    const row = page.locator('.history-table tbody tr').first();
+    await row.waitFor();
+    expect(await row.getByRole('button', { name: /^Play/ }).count()).toBe(0);
+    expect(await row.getByRole('button', { name: /^Open the folder/ }).count()).toBe(0);
+    await row.getByRole('button', { name: /^Address of/ }).click();
+    const address =
+      'http://127.0.0.1:6010/?sendFile=' +
+      encodeURIComponent('/srv/anime/Yoru no Kissaten/Yoru no Kissaten - 03 [720p].mkv');
+    const modal = page.locator('.orvanta-message-modal');
+    await expect.poll(() => modal.innerText()).toContain('Here is your url!');
+    expect(await page.getByTestId('modal-body').innerText()).toContain(address);
+    await screenshot(page, 'animeinfo-address');
+    await modal.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => modal.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the phone layout with its tabs', async () => {
     const { page, context, errors } = await openFromAiring(PHONE);
     await page.locator('.phone-info .tabs').waitFor();

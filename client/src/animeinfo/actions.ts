@@ -149,7 +149,7 @@ export function addressDialog(
   return {
     body: `${ADDRESS_DIALOG_SENTENCE}<br><h2>${escape(address)}</h2>`,
     actions: [
-      { label: 'Cancel', icon: 'remove', color: 'red', role: 'cancel' },
+      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
       { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
     ],
   };

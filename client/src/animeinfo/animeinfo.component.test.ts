@@ -754,7 +754,7 @@ describe('download and play', () => {
     );
     expect(body).toContain(address);
     expect(actions).toEqual([
-      { label: 'Cancel', icon: 'remove', color: 'red', role: 'cancel' },
+      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
       { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
     ]);
   });
