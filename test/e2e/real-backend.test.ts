@@ -1,0 +1,119 @@
+// The built client against Orvanta's own back-end (no fake in between), with the catalogue and
+// pack index from the fixture services and the transfers played by a scripted transferer:
+// queue an episode, watch it run and complete, find it under "Already Downloaded", play it and
+// fetch it through its file address.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Orvanta } from '../../server/src/app';
+import { DESKTOP, launchChromium, openPage, screenshot } from '../support/chromium';
+import { relaySettings } from '../support/demo-stack';
+import { FakeTransferer } from '../support/fake-transferer';
+import type { FixtureServer } from '../support/fixture-http';
+import { startFixtureKitsu } from '../support/fixture-kitsu';
+import { startFixtureLists } from '../support/fixture-lists';
+import { startFixtureNibl } from '../support/fixture-nibl';
+import { startTestServer } from '../support/orvanta-server';
+import { RecordingIrc, RecordingOpener } from '../../server/src/protocol/test-backend';
+
+const ANIME_ID = '49001';
+const TITLE = 'Yoru no Kissaten';
+const CONTENT = Buffer.from('fake matroska bytes '.repeat(500));
+
+describe('the client against the real back-end', () => {
+  let browser: Browser;
+  let server: Orvanta;
+  let fixtures: FixtureServer[] = [];
+  const transferer = new FakeTransferer();
+  const opener = new RecordingOpener();
+  // The IRC side is connected, as it is for a user once the server has joined its channels.
+  const irc = new RecordingIrc();
+  irc.current = { ...irc.current, connected: true, channels: ['#nibl'] };
+
+  beforeAll(async () => {
+    const kitsu = await startFixtureKitsu();
+    const nibl = await startFixtureNibl();
+    const lists = await startFixtureLists({});
+    fixtures = [kitsu, nibl, lists];
+    server = await startTestServer(relaySettings(kitsu, nibl, lists), { transferer, opener, irc });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await Promise.all(fixtures.map((fixture) => fixture.close()));
+  });
+
+  async function waitForLoaderHidden(page: Page) {
+    await page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
+      timeout: 20_000,
+    });
+  }
+
+  it('queues an episode, shows it running and done, plays it and serves its file', async () => {
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await context.addInitScript((address) => {
+      if (window === window.top) localStorage.setItem('backEndConnectionAddress', address);
+    }, server.backend.protocol.url);
+    // The trailer player stays on this machine too.
+    await context.route(/\/embed\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#222"></body>' }),
+    );
+    await page.goto(server.http.url + '/#currentlyairing');
+    const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
+    await card.waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    await card.click();
+    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+
+    // Queue the best file of episode 1: the back-end hands it to the transferer.
+    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    const job = await transferer.job();
+    expect(job.job.directory).toBe(path.join(server.backend.settings.downloadDir(), TITLE));
+    expect(job.job.filename).toMatch(/ - 01 .*720/);
+
+    // Half of it arrives: the queue shows the progress the back-end reports.
+    job.write(CONTENT.subarray(0, CONTENT.length / 2), CONTENT.length);
+    const queueRow = page.locator('.queue-table tbody tr').first();
+    await expect.poll(() => queueRow.innerText(), { timeout: 10_000 }).toContain('50%');
+    expect(await queueRow.innerText()).toContain('Downloading');
+    await queueRow.scrollIntoViewIfNeeded();
+    await screenshot(page, 'real-backend-downloading');
+
+    // The rest: the record leaves the queue and the file is listed as downloaded.
+    fs.rmSync(job.path);
+    const saved = job.complete(CONTENT);
+    const historyRow = page.locator('.history-table tbody tr').first();
+    await expect.poll(() => historyRow.innerText(), { timeout: 10_000 }).toContain(path.basename(saved));
+    await expect.poll(() => page.locator('.queue-table tbody tr').count()).toBe(0);
+    await historyRow.scrollIntoViewIfNeeded();
+    await screenshot(page, 'real-backend-downloaded');
+
+    // Play: the back-end opens the very file it saved.
+    await page.getByRole('button', { name: `Play ${path.basename(saved)}`, exact: true }).click();
+    await expect.poll(() => opener.opened, { timeout: 5_000 }).toEqual([saved]);
+
+    // Its file address serves the bytes.
+    const address =
+      `${server.http.url}/?sendFile=` + encodeURIComponent(`${path.dirname(saved)}/${path.basename(saved)}`);
+    const fetched = await page.evaluate(async (url) => {
+      const answer = await fetch(url, { headers: { range: 'bytes=0-19' } });
+      return { status: answer.status, text: await answer.text(), range: answer.headers.get('content-range') };
+    }, address);
+    expect(fetched).toEqual({
+      status: 206,
+      text: CONTENT.subarray(0, 20).toString(),
+      range: `bytes 0-19/${CONTENT.length}`,
+    });
+
+    // Delete: the back-end deletes the file and the history no longer lists it.
+    await page.getByRole('button', { name: `Delete ${path.basename(saved)}`, exact: true }).click();
+    await expect.poll(() => fs.existsSync(saved), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => page.locator('.history-table tbody tr').count(), { timeout: 5_000 }).toBe(0);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
