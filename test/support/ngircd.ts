@@ -1,6 +1,6 @@
 // A real IRC server for tests: ngircd on a free port of 127.0.0.1 with a throw-away
 // configuration (in the foreground, no PAM, no ident, no DNS, no flood penalties).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,8 @@ import { findTool, TOOLS } from '../../scripts/setup-tools';
 export interface TestIrcServer {
   host: string;
   port: number;
+  /** The TLS port (with a self-signed certificate) when started with `{ tls: true }`. */
+  tlsPort?: number;
   /** Everything ngircd wrote, for failing tests. */
   output(): string;
   /** Stops the server (clients see their connection drop). */
@@ -56,7 +58,34 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs: number)
   throw new Error(`ngircd did not listen on ${port} within ${timeoutMs} ms`);
 }
 
-function configuration(dir: string, port: number): string {
+function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  if (made.status !== 0) throw new Error('openssl could not make a test certificate');
+  return { cert, key };
+}
+
+function configuration(dir: string, port: number, tls?: { port: number; cert: string; key: string }): string {
+  const ssl = tls ? ['[SSL]', `CertFile = ${tls.cert}`, `KeyFile = ${tls.key}`, `Ports = ${tls.port}`] : [];
   return [
     '[Global]',
     'Name = irc.orvanta.test',
@@ -83,18 +112,20 @@ function configuration(dir: string, port: number): string {
     'DNS = no',
     'MorePrivacy = no',
     `IncludeDir = ${path.join(dir, 'conf.d')}`,
+    ...ssl,
     '',
   ].join('\n');
 }
 
-export async function startNgircd(): Promise<TestIrcServer> {
+export async function startNgircd(options: { tls?: boolean } = {}): Promise<TestIrcServer> {
   const binary = ngircdPath();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ngircd-'));
   fs.mkdirSync(path.join(dir, 'conf.d'));
   fs.writeFileSync(path.join(dir, 'help.txt'), '');
   const port = await freePort();
+  const tls = options.tls ? { port: await freePort(), ...selfSignedCertificate(dir) } : undefined;
   const file = path.join(dir, 'ngircd.conf');
-  fs.writeFileSync(file, configuration(dir, port));
+  fs.writeFileSync(file, configuration(dir, port, tls));
   let log = '';
   let child: ChildProcess | undefined;
 
@@ -104,6 +135,7 @@ export async function startNgircd(): Promise<TestIrcServer> {
     started.stdout?.on('data', (chunk) => (log += String(chunk)));
     started.stderr?.on('data', (chunk) => (log += String(chunk)));
     await waitForPort(port, started, 10_000);
+    if (tls) await waitForPort(tls.port, started, 10_000);
   };
 
   const stop = async () => {
@@ -124,6 +156,7 @@ export async function startNgircd(): Promise<TestIrcServer> {
   return {
     host: '127.0.0.1',
     port,
+    ...(tls ? { tlsPort: tls.port } : {}),
     output: () => log,
     stop,
     restart: launch,

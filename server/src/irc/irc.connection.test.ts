@@ -181,3 +181,32 @@ describe('IRC names', () => {
     expect(parseIrcAddress(text)).toEqual(address);
   });
 });
+
+describe('IrcConnection over TLS', () => {
+  let server: TestIrcServer;
+  beforeAll(async () => {
+    server = await startNgircd({ tls: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['refuses a certificate it cannot check', true, false],
+    ['connects when told to accept it (tests only)', false, true],
+  ])('%s', async (_, rejectUnauthorized, connects) => {
+    const timers = recordingTimers();
+    const connection = new IrcConnection(
+      { host: server.host, port: server.tlsPort as number, tls: true, channels: [], nick: '' },
+      { timers, reconnectWaits: [60_000], log: () => {}, rejectUnauthorized },
+    );
+    try {
+      connection.connect();
+      if (connects) await waitFor(() => connection.state().connected, 'registration over TLS');
+      else await waitFor(() => timers.waits.includes(60_000), 'the failed attempt');
+      expect(connection.state().connected).toBe(connects);
+    } finally {
+      await connection.close();
+    }
+  });
+});
