@@ -1,6 +1,7 @@
 // The real server with its relay pointed at the fixture catalogue, pack index and relations
 // list, for browser tests of the screens: open `stack.url` and Orvanta shows the fixture data.
 import type { Orvanta } from '../../server/src/app';
+import type { BackendDeps } from '../../server/src/protocol/backend';
 import type { ServerSettings } from '../../server/src/settings';
 import type { FixtureServer } from './fixture-http';
 import { startFixtureKitsu, type FixtureKitsu, type FixtureKitsuOptions } from './fixture-kitsu';
@@ -26,6 +27,8 @@ export interface DemoStackOptions {
   nibl?: FixtureNiblOptions;
   /** The text of the relations list; the public list by default. */
   relations?: string;
+  /** What the back-end is built with (a fake IRC side, for example); see startTestServer. */
+  deps?: BackendDeps;
 }
 
 /** The relay settings that point a server at running fixture services. */
@@ -43,7 +46,10 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   const lists = await startFixtureLists({ relations: options.relations });
   let server: Orvanta;
   try {
-    server = await startTestServer({ ...relaySettings(kitsu, nibl, lists), ...options.settings });
+    server = await startTestServer(
+      { ...relaySettings(kitsu, nibl, lists), ...options.settings },
+      options.deps,
+    );
   } catch (error) {
     await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
     throw error;
