@@ -1,0 +1,227 @@
+import type { ShareService, ModalAction } from '../../core/share.service';
+import type { Navigator } from '../../core/navigation';
+import type { Platform } from '../../core/platform';
+import type { EventChannel } from '../../core/event-channel';
+import { escapeHtml, safeHttpUrl } from '../../core/rich-text';
+import type {
+  AnimeId,
+  DownloadAnimeInfo,
+  DownloadRecord,
+  HistoryGroup,
+  OutgoingMessage,
+} from '../../backend/messages';
+
+export const OPENING_DELAY_MS = 2000;
+export const PLAY_DELAY_MS = 1000;
+export const FILE_SERVICE_PORT = 6010;
+export const RETRIEVING_TEXT = 'Retreiving downloads.';
+export const URL_TITLE = 'Here is your url!';
+export const URL_SENTENCE =
+  'You can either copy the following url, or hit download to download the file in question.';
+export const NOT_ON_DISK_TEXT = 'This file is not on disk yet.';
+export const NO_ADDRESS_TEXT = 'No download address can be made for this file.';
+
+/** What the screen needs of `DownloadService`. */
+export interface DownloadsSource {
+  readonly updateDownloadList: EventChannel<DownloadRecord[]>;
+  readonly updateAlreadyDownloadedList: EventChannel<HistoryGroup[]>;
+  getDownloadList(): void;
+  getAlreadyDownloaded(): void;
+  abortDownload(record: Pick<DownloadRecord, 'id'>): void;
+  removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+}
+
+/** What the screen needs of `BackEndService`. */
+export interface DownloadsBackEnd {
+  readonly address: string;
+  sendMessage(message: OutgoingMessage): void;
+}
+
+const sameId = (a: unknown, b: unknown) =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+
+/** Local when the back-end reports so, or when its address names this machine. */
+export function computeLocality(shareIsLocal: boolean, address: unknown): boolean {
+  const text = typeof address === 'string' ? address : '';
+  return shareIsLocal || text.includes('local') || text.includes('127.0.0.1');
+}
+
+/**
+ * The address under which the back-end's file service sends a downloaded file: the page's
+ * host, port 6010, and the file's folder and name as one percent-encoded query value.
+ * Undefined when no http address can be made of them.
+ */
+export function fileAddress(
+  hostname: string,
+  record: Pick<DownloadRecord, 'downloadDirectory' | 'filename'>,
+): string | undefined {
+  let host = String(hostname ?? '').trim();
+  if (host.includes(':') && !host.startsWith('[')) host = '[' + host + ']';
+  if (!host || /[\s/?#@\\]/.test(host)) return undefined;
+  const value = String(record.downloadDirectory ?? '') + '/' + String(record.filename ?? '');
+  return safeHttpUrl('http://' + host + ':' + FILE_SERVICE_PORT + '/?sendFile=' + encodeURIComponent(value));
+}
+
+const historyGroups = (value: unknown): HistoryGroup[] =>
+  Array.isArray(value)
+    ? value
+        .filter(
+          (group) =>
+            group && typeof group === 'object' && group.animeInfo && typeof group.animeInfo === 'object',
+        )
+        .map((group) => ({
+          animeInfo: { ...group.animeInfo },
+          downloadHistory: Array.isArray(group.downloadHistory)
+            ? group.downloadHistory
+                .filter((r: unknown) => r && typeof r === 'object')
+                .map((r: DownloadRecord) => ({ ...r }))
+            : [],
+        }))
+    : [];
+
+/**
+ * The Downloads screen: the live queue with progress and speed, the files already on disk
+ * grouped per anime, and the files overlay of one anime.
+ */
+export class DownloadsComponent {
+  downloads = $state.raw<DownloadRecord[]>([]);
+  alreadyDownloaded = $state.raw<HistoryGroup[]>([]);
+  readonly isLocal: boolean;
+  showModal = $state(false);
+  modalId = $state<AnimeId>('');
+  modalAnimeTitle = $state('');
+  modalFiles = $state.raw<DownloadRecord[]>([]);
+
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly share: ShareService,
+    private readonly backend: DownloadsBackEnd,
+    private readonly downloadService: DownloadsSource,
+    private readonly navigator: Pick<Navigator, 'navigate'>,
+    private readonly platform: Pick<Platform, 'timers' | 'hostname'>,
+  ) {
+    this.isLocal = computeLocality(share.isLocal, backend.address);
+    this.consoleWrite('init download page');
+  }
+
+  consoleWrite(value: unknown): void {
+    this.share.consoleWrite(value);
+  }
+
+  /** Opening the screen: listen, show the last known lists, and ask anew two seconds later. */
+  open(): void {
+    this.stops.push(
+      this.downloadService.updateDownloadList.subscribe((list) => {
+        // Copies, so that records changed in place show their new progress.
+        if (Array.isArray(list))
+          this.downloads = list.filter((r) => r && typeof r === 'object').map((r) => ({ ...r }));
+      }),
+    );
+    this.stops.push(
+      this.downloadService.updateAlreadyDownloadedList.subscribe((list) => {
+        if (!Array.isArray(list)) return;
+        this.consoleWrite(list);
+        this.alreadyDownloaded = historyGroups(list);
+        const group = this.groupOf(this.modalId);
+        if (group) {
+          this.modalFiles = group.downloadHistory;
+          this.modalAnimeTitle = String(group.animeInfo.title ?? '');
+        } else this.closeModal();
+      }),
+    );
+    this.share.showLoaderMessage(RETRIEVING_TEXT);
+    this.platform.timers.setTimeout(() => {
+      this.downloadService.getDownloadList();
+      this.downloadService.getAlreadyDownloaded();
+      // Only our own text is taken away; another screen's loader stays.
+      if (this.share.loaderMessage.value === RETRIEVING_TEXT) this.share.hideLoader();
+      this.closeModal();
+    }, OPENING_DELAY_MS);
+  }
+
+  private groupOf(id: unknown): HistoryGroup | undefined {
+    return this.alreadyDownloaded.find((group) => sameId(group.animeInfo?.animeid, id));
+  }
+
+  showFilesFor(id: AnimeId): void {
+    this.closeModal();
+    this.modalAnimeTitle = '';
+    this.modalFiles = [];
+    this.consoleWrite(this.downloads);
+    for (const group of this.alreadyDownloaded) {
+      this.consoleWrite('comparing:');
+      this.consoleWrite(group.animeInfo?.animeid);
+      this.consoleWrite(id);
+    }
+    const group = this.groupOf(id);
+    if (!group) return;
+    this.modalFiles = group.downloadHistory;
+    this.modalAnimeTitle = String(group.animeInfo.title ?? '');
+    this.modalId = id;
+    this.showModal = true;
+  }
+
+  closeModal(): void {
+    this.showModal = false;
+  }
+
+  goToAnimeInfo(): void {
+    this.closeModal();
+    const info: Partial<DownloadAnimeInfo> | undefined = this.modalFiles[0]?.animeInfo;
+    if (!info || typeof info !== 'object') return;
+    const record = { id: info.animeid, attributes: { canonicalTitle: info.title } };
+    this.share.showLoaderMessage('Loading');
+    this.share.animetoshow.put(record);
+    this.navigator.navigate('animeinfo');
+  }
+
+  sendPlayRequest(record: DownloadRecord): void {
+    if (!this.isLocal) return;
+    this.consoleWrite('play: ' + JSON.stringify(record));
+    const path = record?.fullfilepath;
+    if (typeof path !== 'string' || path === '') {
+      this.share.showMessage('error', NOT_ON_DISK_TEXT);
+      return;
+    }
+    this.platform.timers.setTimeout(() => {
+      this.backend.sendMessage({ action: 'open_file', extra: { path } });
+    }, PLAY_DELAY_MS);
+  }
+
+  sendOpenLocationRequest(_record: DownloadRecord): void {
+    if (!this.isLocal) return;
+    this.backend.sendMessage({ action: 'open_download_directory' });
+  }
+
+  /** The address dialog: the file's address, to copy or to open. */
+  getUrl(record: DownloadRecord): void {
+    const address = fileAddress(this.platform.hostname(), record);
+    if (!address) {
+      this.share.showMessage('error', NO_ADDRESS_TEXT);
+      return;
+    }
+    const actions: ModalAction[] = [
+      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
+      { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
+    ];
+    this.share.showModal(
+      URL_TITLE,
+      URL_SENTENCE + '<h2>' + escapeHtml(address) + '</h2>',
+      'linkify',
+      actions,
+    );
+  }
+
+  sendAbortRequest(record: DownloadRecord): void {
+    this.downloadService.abortDownload(record);
+  }
+
+  sendDeleteRequest(record: DownloadRecord): void {
+    this.downloadService.removeDownload(record);
+  }
+
+  destroy(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}

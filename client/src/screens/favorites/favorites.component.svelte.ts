@@ -1,0 +1,69 @@
+import type { ShareService } from '../../core/share.service';
+import type { Navigator } from '../../core/navigation';
+import { parseStoredJson } from '../../core/storage';
+import { cardTitle, type CardAnime } from '../animecard/anime-card';
+
+export const FAVORITES_KEY = 'favorites';
+
+/** A favourite as stored: the anime's id and its catalogue attributes. */
+export interface FavoriteAnime extends CardAnime {
+  id: string | number;
+  attributes: NonNullable<CardAnime['attributes']>;
+}
+
+/** The stored favourites, or undefined when the key is absent or does not hold a list. */
+export function readFavorites(share: ShareService): FavoriteAnime[] | undefined {
+  const stored = parseStoredJson<{ favorites?: unknown }>(share.getDataLocal(FAVORITES_KEY));
+  if (!stored || typeof stored !== 'object' || !Array.isArray(stored.favorites)) return undefined;
+  return stored.favorites.filter(
+    (entry): entry is FavoriteAnime => !!entry && typeof entry === 'object' && !Array.isArray(entry),
+  );
+}
+
+const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
+
+/** The Favorites screen: the stored favourites as cards, each with a "Remove" button. */
+export class FavoritesComponent {
+  favoriteAnimes = $state.raw<FavoriteAnime[]>([]);
+  showFavorites = $state(false);
+  fulltitle = $state('');
+
+  constructor(
+    private readonly share: ShareService,
+    private readonly navigator: Pick<Navigator, 'navigate'>,
+  ) {
+    const list = readFavorites(share);
+    this.showFavorites = list !== undefined;
+    this.favoriteAnimes = list ?? [];
+  }
+
+  consoleWrite(value: unknown): void {
+    this.share.consoleWrite(value);
+  }
+
+  setPopUpContent(anime: CardAnime): void {
+    this.fulltitle = cardTitle(anime);
+  }
+
+  showAnimeInfoFor(anime: CardAnime): void {
+    this.share.animetoshow.put(anime as Record<string, any>);
+    this.navigator.navigate('animeinfo');
+  }
+
+  removeFromFavorites(id: string | number): void {
+    const list = readFavorites(this.share);
+    if (list === undefined) {
+      this.showFavorites = false;
+      this.favoriteAnimes = [];
+      return;
+    }
+    const index = list.findIndex((entry) => sameId(entry.id, id));
+    if (index >= 0) list.splice(index, 1);
+    this.share.storeDataLocal(FAVORITES_KEY, JSON.stringify({ favorites: list }));
+    this.share.favoriteamount.put(list.length);
+    this.showFavorites = list.length > 0;
+    this.favoriteAnimes = list;
+  }
+
+  destroy(): void {}
+}

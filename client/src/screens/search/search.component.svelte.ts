@@ -1,0 +1,370 @@
+import type { ShareService } from '../../core/share.service';
+import type { SemanticService } from '../../core/semantic.service';
+import type { Navigator } from '../../core/navigation';
+import type { Platform } from '../../core/platform';
+import { parseStoredJson } from '../../core/storage';
+import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../catalogue/records';
+import { cardTitle } from '../animecard/anime-card';
+
+export const SEARCH_KEY = 'animesearch';
+export const SEASONS = ['winter', 'spring', 'summer', 'autumn'] as const;
+export const TYPES = ['TV', 'movie', 'special', 'OVA', 'ONA', 'music'] as const;
+export const STATUSES = ['current', 'finished', 'tba', 'unreleashed', 'upcoming'] as const;
+export const RRATED_YES = 'Yes (＾་།＾)';
+export const RRATED_NO = 'No ε-(´・｀) ﾌ';
+export const FIRST_YEAR = 1950;
+/** Catalogue pages of 20 records per screen page. */
+export const PAGES_PER_SCREEN = 5;
+/** From this many hits on, there may be a further page. */
+export const PAGER_THRESHOLD = 99;
+export const NO_RESULTS_TEXT = " Sorry, we couldn't find what you searched for :(. ";
+export const BAD_PAGE_TEXT = 'Please type a page number: a whole number of 0 or more.';
+export const SEARCH_FAILED_TEXT = 'The catalogue could not be reached.';
+
+export interface SearchKitsu {
+  searchAnime(
+    searchText: string,
+    categories: Pick<CategoryAttributes, 'title'>[],
+    genres: Pick<GenreAttributes, 'name'>[],
+    years: (string | number)[],
+    seasons: string[],
+    statuses: string[],
+    types: string[],
+    nsfw: boolean,
+    pageCount: number,
+    firstPage: number,
+  ): Promise<AnimeRecord[]>;
+  getAllCategories(): Promise<CategoryAttributes[]>;
+  getAllGenres(): Promise<GenreAttributes[]>;
+}
+
+/** The search state kept in local storage between visits. */
+export interface StoredSearch {
+  query: string;
+  result: AnimeRecord[];
+  pagenumber: number;
+  categories: CategoryAttributes[];
+  genres: GenreAttributes[];
+  years: string[];
+  seasons: string[];
+  types: string[];
+  statusus: string[];
+  showPagination: boolean;
+}
+
+const objects = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object' && !Array.isArray(v)) as T[]) : [];
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v) => typeof v === 'string' || typeof v === 'number').map(String) : [];
+
+/** The stored search, or undefined when it is absent or not a search state. */
+export function readStoredSearch(share: ShareService): StoredSearch | undefined {
+  const stored = parseStoredJson<Record<string, unknown>>(share.getDataLocalNonZero(SEARCH_KEY));
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
+  return {
+    query: typeof stored.query === 'string' ? stored.query : '',
+    result: objects<AnimeRecord>(stored.result),
+    pagenumber: typeof stored.pagenumber === 'number' ? stored.pagenumber : 0,
+    categories: objects<CategoryAttributes>(stored.categories),
+    genres: objects<GenreAttributes>(stored.genres),
+    years: texts(stored.years),
+    seasons: texts(stored.seasons),
+    types: texts(stored.types),
+    statusus: texts(stored.statusus),
+    showPagination: stored.showPagination === true,
+  };
+}
+
+/** A page number as typed: a whole number of 0 or more, else undefined. */
+export function parsePageNumber(text: string): number | undefined {
+  const trimmed = String(text ?? '').trim();
+  if (!/^\d+$/.test(trimmed)) return undefined;
+  const page = Number(trimmed);
+  return Number.isSafeInteger(page) ? page : undefined;
+}
+
+/**
+ * The Search screen: a free text and filters, the hits as cards in screen pages of up to
+ * 100 (five catalogue pages), and the last search kept for the next visit.
+ */
+export class SearchComponent {
+  searchquery = $state('nothing searched');
+  results = $state.raw<AnimeRecord[]>([]);
+  /** The hits restored at the start. */
+  fullresult: AnimeRecord[] | undefined = undefined;
+  categories = $state.raw<CategoryAttributes[]>([]);
+  genres = $state.raw<GenreAttributes[]>([]);
+  years = $state.raw<string[]>([]);
+  readonly seasons: readonly string[] = SEASONS;
+  readonly types: readonly string[] = TYPES;
+  readonly statusus: readonly string[] = STATUSES;
+  selectedcategories = $state.raw<CategoryAttributes[]>([]);
+  selectedgenres = $state.raw<GenreAttributes[]>([]);
+  selectedyears = $state.raw<string[]>([]);
+  selectedseasons = $state.raw<string[]>([]);
+  selectedtypes = $state.raw<string[]>([]);
+  selectedstatusus = $state.raw<string[]>([]);
+  rRated = $state(false);
+  showResults = $state(false);
+  showPagination = $state(false);
+  currentPage = $state(0);
+  /** The page field's text. */
+  pageText = $state('0');
+  /** Whether the last answer held no records (the "Sorry" line). */
+  noResults = $state(false);
+  fulltitle = $state('');
+
+  /** Numbers the requests, so that only the latest one's answer is shown. */
+  private requestCount = 0;
+
+  constructor(
+    private readonly share: ShareService,
+    private readonly kitsu: SearchKitsu,
+    private readonly navigator: Pick<Navigator, 'navigate'>,
+    private readonly platform: Pick<Platform, 'now'>,
+    private readonly semantic?: Pick<SemanticService, 'enableAccordion' | 'enableDropDown'>,
+  ) {}
+
+  consoleWrite(value: unknown): void {
+    this.share.consoleWrite(value);
+  }
+
+  /** The start step: the stored search, the filter lists, the years. */
+  start(): Promise<void> {
+    const stored = readStoredSearch(this.share);
+    const categories = this.kitsu
+      .getAllCategories()
+      .then((list) => {
+        this.categories = Array.isArray(list) ? list.filter((c) => c && typeof c.title === 'string') : [];
+        this.refreshWidgets();
+      })
+      .catch((error) => this.listFailed(error));
+    const genres = this.kitsu
+      .getAllGenres()
+      .then((list) => {
+        this.genres = Array.isArray(list) ? list.filter((g) => g && typeof g.name === 'string') : [];
+        this.refreshWidgets();
+      })
+      .catch((error) => this.listFailed(error));
+    const thisYear = new Date(this.platform.now()).getFullYear();
+    const years: string[] = [];
+    for (let year = FIRST_YEAR; year <= thisYear; year++) years.push(String(year));
+    this.years = years;
+    this.refreshWidgets();
+    if (stored) {
+      this.searchquery = stored.query;
+      this.results = stored.result;
+      this.fullresult = stored.result;
+      this.selectedcategories = stored.categories;
+      this.selectedgenres = stored.genres;
+      this.selectedseasons = stored.seasons;
+      this.selectedyears = stored.years;
+      this.selectedtypes = stored.types;
+      this.selectedstatusus = stored.statusus;
+      this.showPagination = stored.showPagination;
+      this.noResults = stored.result.length === 0;
+      this.share.searchQuery.put(this.searchquery);
+      this.showResults = true;
+    }
+    return Promise.all([categories, genres]).then(() => undefined);
+  }
+
+  private listFailed(error: unknown): void {
+    this.consoleWrite(error);
+    // The dropdown stays empty; the other filters work.
+    this.share.showMessage('error', errorText(error));
+  }
+
+  private refreshWidgets(): void {
+    this.semantic?.enableAccordion();
+    this.semantic?.enableDropDown();
+  }
+
+  /** A new search from page 0. */
+  search(text: string): Promise<void> {
+    const before = this.snapshot();
+    this.searchquery = String(text ?? '');
+    this.showResults = false;
+    this.share.searchQuery.put(this.searchquery);
+    this.setPage(0);
+    this.share.showLoaderMessage('Searching');
+    return this.fetch(0, before);
+  }
+
+  nextPage(): Promise<void> {
+    const before = this.snapshot();
+    this.setPage(this.currentPage + 1);
+    this.share.showLoaderMessage('Waiting for page.');
+    return this.fetch(PAGES_PER_SCREEN * this.currentPage, before);
+  }
+
+  prevPage(): Promise<void> {
+    if (this.currentPage <= 0) return Promise.resolve();
+    const before = this.snapshot();
+    this.setPage(this.currentPage - 1);
+    this.share.showLoaderMessage('Waiting for page.');
+    return this.fetch(PAGES_PER_SCREEN * this.currentPage, before);
+  }
+
+  /** Every change of the page field: a whole number becomes the current page at once. */
+  typePage(text: string): void {
+    this.pageText = text;
+    const page = parsePageNumber(text);
+    if (page !== undefined) this.currentPage = page;
+  }
+
+  /** Enter in the page field: fetches the typed page, or refuses text that is no page. */
+  specificPage(text: string): Promise<void> {
+    const page = parsePageNumber(text);
+    if (page === undefined) {
+      this.share.showMessage('error', BAD_PAGE_TEXT);
+      return Promise.resolve();
+    }
+    const before = this.snapshot();
+    this.setPage(page);
+    this.results = [];
+    this.share.showLoaderMessage('Waiting for page.');
+    return this.fetch(PAGES_PER_SCREEN * page, before);
+  }
+
+  private setPage(page: number): void {
+    this.currentPage = page;
+    this.pageText = String(page);
+  }
+
+  private snapshot() {
+    return {
+      searchquery: this.searchquery,
+      results: this.results,
+      showResults: this.showResults,
+      currentPage: this.currentPage,
+    };
+  }
+
+  private async fetch(firstPage: number, before: ReturnType<SearchComponent['snapshot']>): Promise<void> {
+    const request = ++this.requestCount;
+    let list: AnimeRecord[];
+    try {
+      const answer = await this.kitsu.searchAnime(
+        this.searchquery,
+        this.selectedcategories,
+        this.selectedgenres,
+        this.selectedyears,
+        this.selectedseasons,
+        this.selectedstatusus,
+        this.selectedtypes,
+        this.rRated,
+        PAGES_PER_SCREEN,
+        firstPage,
+      );
+      list = Array.isArray(answer) ? answer : [];
+    } catch (error) {
+      this.consoleWrite(error);
+      if (request !== this.requestCount) return;
+      // The last results stay, with the text and page they belong to.
+      this.searchquery = before.searchquery;
+      this.share.searchQuery.put(before.searchquery);
+      this.results = before.results;
+      this.showResults = before.showResults;
+      this.setPage(before.currentPage);
+      this.share.hideLoader();
+      this.share.showMessage('error', errorText(error));
+      return;
+    }
+    // An answer overtaken by a later request is dropped.
+    if (request !== this.requestCount) return;
+    this.results = list;
+    this.noResults = list.length === 0;
+    if (list.length >= PAGER_THRESHOLD) this.showPagination = true;
+    this.storeSearch();
+    this.share.hideLoader();
+    this.showResults = true;
+  }
+
+  private storeSearch(): void {
+    const state: StoredSearch = {
+      query: this.searchquery,
+      result: this.results,
+      pagenumber: this.currentPage,
+      categories: this.selectedcategories,
+      genres: this.selectedgenres,
+      years: this.selectedyears,
+      seasons: this.selectedseasons,
+      types: this.selectedtypes,
+      statusus: this.selectedstatusus,
+      showPagination: this.showPagination,
+    };
+    this.share.storeDataLocal(SEARCH_KEY, JSON.stringify(state));
+  }
+
+  showAnimeInfoFor(record: AnimeRecord): void {
+    this.share.animetoshow.put(record as Record<string, any>);
+    this.navigator.navigate('animeinfo');
+  }
+
+  setPopUpContent(record: AnimeRecord): void {
+    this.fulltitle = cardTitle(record);
+  }
+
+  addCategory(category: CategoryAttributes): void {
+    if (!this.selectedcategories.some((c) => c.title === category.title))
+      this.selectedcategories = [...this.selectedcategories, category];
+  }
+  addGenre(genre: GenreAttributes): void {
+    if (!this.selectedgenres.some((g) => g.name === genre.name))
+      this.selectedgenres = [...this.selectedgenres, genre];
+  }
+  addYear(year: string): void {
+    this.selectedyears = appendNew(this.selectedyears, year);
+  }
+  addSeason(season: string): void {
+    this.selectedseasons = appendNew(this.selectedseasons, season);
+  }
+  addType(type: string): void {
+    this.selectedtypes = appendNew(this.selectedtypes, type);
+  }
+  addStatus(status: string): void {
+    this.selectedstatusus = appendNew(this.selectedstatusus, status);
+  }
+
+  removeCategory(category: Pick<CategoryAttributes, 'title'>): void {
+    this.selectedcategories = removeFirst(this.selectedcategories, (c) => c.title === category.title);
+  }
+  removeGenre(genre: Pick<GenreAttributes, 'name'>): void {
+    this.selectedgenres = removeFirst(this.selectedgenres, (g) => g.name === genre.name);
+  }
+  removeYear(year: string): void {
+    this.selectedyears = removeFirst(this.selectedyears, (y) => y === year);
+  }
+  removeSeason(season: string): void {
+    this.selectedseasons = removeFirst(this.selectedseasons, (s) => s === season);
+  }
+  removeType(type: string): void {
+    this.selectedtypes = removeFirst(this.selectedtypes, (t) => t === type);
+  }
+  removeStatus(status: string): void {
+    this.selectedstatusus = removeFirst(this.selectedstatusus, (s) => s === status);
+  }
+
+  includeRRated(answer: string): void {
+    this.rRated = String(answer ?? '').startsWith('Yes');
+  }
+
+  destroy(): void {
+    // Requests under way complete all the same and store their result.
+  }
+}
+
+function appendNew(list: string[], value: string): string[] {
+  const text = String(value);
+  return list.includes(text) ? list : [...list, text];
+}
+
+function removeFirst<T>(list: T[], matches: (value: T) => boolean): T[] {
+  const index = list.findIndex(matches);
+  return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : SEARCH_FAILED_TEXT;
+}
