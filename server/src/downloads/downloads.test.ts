@@ -201,6 +201,28 @@ describe('failures and aborts', () => {
 });
 
 describe('removing and pruning the history', () => {
+  it('gives two finished files with one id their own ids, so deleting one never takes the other', async () => {
+    const b = await start({ script: (job) => job.complete() });
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'same1', filename: 'one.mkv' }) });
+    await window.take('download_update', (m) => m.status === 'COMPLETED');
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'same1', filename: 'two.mkv' }) });
+    const second = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    expect(second.id).toBe('same1');
+    const list = await window.ask('get_downloads', 'download_history_list');
+    const records = (
+      list.downloadHistorylist as Array<{ downloadHistory: Array<Record<string, string>> }>
+    )[0]!.downloadHistory;
+    expect(records.map((r) => r.filename)).toEqual(['one.mkv', 'two.mkv']);
+    expect(records[0]!.id).toBe('same1');
+    expect(records[1]!.id).toMatch(/^[a-z0-9]{5}$/);
+    expect(records[1]!.id).not.toBe('same1');
+    window.send({ action: 'remove_download', extra: { id: records[1]!.id } });
+    await window.take('download_history_list');
+    expect(fs.existsSync(records[0]!.fullfilepath!)).toBe(true);
+    expect(fs.existsSync(records[1]!.fullfilepath!)).toBe(false);
+  });
+
   it('deletes the file and its entry and tells every window; an unknown id changes nothing', async () => {
     const b = await start({ script: (job) => job.complete() });
     const one = await b.peer();

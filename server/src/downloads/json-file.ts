@@ -20,6 +20,7 @@ export class JsonFile {
 
   /** Reads the file; a damaged one is moved aside so that the next save does not lose it. */
   load(): LoadResult {
+    this.removeLeftovers();
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
@@ -31,6 +32,21 @@ export class JsonFile {
       return { state: 'ok', value: JSON.parse(text) as unknown };
     } catch (error) {
       return this.moveAside(`not valid JSON (${(error as Error).message})`);
+    }
+  }
+
+  /** Temporary files of writes that a crash interrupted; the file itself is still whole. */
+  private removeLeftovers(): void {
+    const dir = path.dirname(this.file);
+    const prefix = `.${path.basename(this.file)}.`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
     }
   }
 

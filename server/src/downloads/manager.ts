@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../client/src/backend/messages';
@@ -360,7 +361,9 @@ export class DownloadManager {
     record.downloadDirectory = path.dirname(full);
     record.filename = path.basename(full);
     this.history = this.history.filter((h) => !samePath(h.fullfilepath as string, full));
-    this.history.push(record);
+    // The windows delete a history file by its id, so no two history records may share one; the
+    // final update still carries the id the window queued.
+    this.history.push({ ...record, id: this.freeHistoryId(record.id) });
     this.persist();
     this.send(record);
   }
@@ -388,6 +391,13 @@ export class DownloadManager {
     entry.timer = undefined;
     const at = this.queue.indexOf(entry);
     if (at >= 0) this.queue.splice(at, 1);
+  }
+
+  private freeHistoryId(id: string): string {
+    const taken = new Set(this.history.map((h) => h.id));
+    let free = id;
+    while (taken.has(free)) free = randomId();
+    return free;
   }
 
   private sendSoon(entry: Entry): void {
@@ -444,6 +454,13 @@ export function groupHistory(records: DownloadRecord[]): HistoryGroup[] {
     group.downloadHistory.push(record);
   }
   return [...groups.values()];
+}
+
+function randomId(): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let id = '';
+  for (const byte of crypto.randomBytes(5)) id += letters[byte % letters.length];
+  return id;
 }
 
 function isStoredFile(value: unknown): boolean {
