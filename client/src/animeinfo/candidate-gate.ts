@@ -1,13 +1,49 @@
 // The candidate gate: each (bot, pack number) once, and only names that resemble the title.
-import type { NameCache } from './name-cache';
+import { memoByText, type NameCache } from './name-cache';
 import type { Pack } from './types';
 
 /** The threshold a name's similarity to the canonical title must pass. */
 export const CANDIDATE_SIMILARITY = 10;
 
-/** The key under which a pack counts as the same pack (ids compare by value). */
-export function packKey(pack: Pick<Pack, 'botId' | 'number'>): string {
-  return `${String(pack.botId)}\u0000${String(pack.number)}`;
+/** An id as a value: 7 and "7" are the same id. */
+function idValue(id: unknown): unknown {
+  if (typeof id === 'number') return id;
+  if (typeof id === 'string' && /^-?\d+$/.test(id)) return Number(id);
+  return id;
+}
+
+const NUMBER_SPAN = 2 ** 26;
+
+/** The (bot, pack number) pairs seen so far, looked up in constant time. */
+export class PackKeys {
+  private readonly keys = new Set<unknown>();
+
+  /** One number for the usual small whole ids, a text for anything else. */
+  private key(pack: Pick<Pack, 'botId' | 'number'>): unknown {
+    const bot = idValue(pack.botId);
+    const number = idValue(pack.number);
+    if (
+      typeof bot === 'number' &&
+      typeof number === 'number' &&
+      Number.isInteger(bot) &&
+      Number.isInteger(number) &&
+      bot >= 0 &&
+      number >= 0 &&
+      bot < NUMBER_SPAN &&
+      number < NUMBER_SPAN
+    ) {
+      return bot * NUMBER_SPAN + number;
+    }
+    return `${String(bot)}\u0000${String(number)}`;
+  }
+
+  has(pack: Pick<Pack, 'botId' | 'number'>): boolean {
+    return this.keys.has(this.key(pack));
+  }
+
+  add(pack: Pick<Pack, 'botId' | 'number'>): void {
+    this.keys.add(this.key(pack));
+  }
 }
 
 /**
@@ -22,14 +58,18 @@ export function gateCandidates(
   names: NameCache,
 ): Pack[] {
   const candidates: Pack[] = [];
-  const seen = new Set<string>();
+  const seen = new PackKeys();
+  const resembles = memoByText((name) => names.similarity(name, canonicalTitle) > CANDIDATE_SIMILARITY);
   for (const pack of packs) {
-    if (pack === null || typeof pack !== 'object') continue;
-    const key = packKey(pack);
-    if (seen.has(key)) continue;
-    if (!(names.similarity(String(pack.name), canonicalTitle) > CANDIDATE_SIMILARITY)) continue;
-    seen.add(key);
-    candidates.push({ ...pack, name: String(pack.name), season: seasonNumber });
+    if (pack === null || typeof pack !== 'object' || seen.has(pack)) continue;
+    const name = typeof pack.name === 'string' ? pack.name : String(pack.name);
+    if (!resembles(name)) continue;
+    seen.add(pack);
+    // A copy by Object.assign, then the members set: several times faster in V8 than a spread.
+    const candidate: Pack = Object.assign({}, pack);
+    candidate.name = name;
+    candidate.season = seasonNumber;
+    candidates.push(candidate);
   }
   return candidates;
 }

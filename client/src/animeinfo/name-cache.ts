@@ -19,12 +19,16 @@ export class NameCache {
     return value;
   }
 
-  /** What compareNames compares for the normalised text: comparisonKey of stripName. */
+  /**
+   * What compareNames compares for the normalised text: comparisonKey of stripName. Kept per
+   * normalised text, which many file names share (every episode of a release group).
+   */
   key(text: string): string {
-    let value = this.keys.get(text);
+    const stripped = this.strip(text);
+    let value = this.keys.get(stripped);
     if (value === undefined) {
-      value = this.utility.comparisonKey(this.strip(text));
-      this.keys.set(text, value);
+      value = this.utility.comparisonKey(stripped);
+      this.keys.set(stripped, value);
     }
     return value;
   }

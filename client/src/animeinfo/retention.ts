@@ -67,7 +67,9 @@ export function retainPacks(input: RetentionInput): { retained: Pack[]; botList:
   const { seasonNumber, relation, rule, names, table } = input;
   const later = seasonNumber > 1;
   const markers = markersOf(table, seasonNumber);
-  const passes = memoByText((name) => checkForRule(name, rule.found, rule.includes, rule.excludes));
+  const passes = rule.found
+    ? memoByText((name) => checkForRule(name, rule.found, rule.includes, rule.excludes))
+    : () => true;
   const marked = memoByText((name) => hasSeasonMark(name, markers, names.utility));
   const variantKeys = input.titleVariants.map((variant) => names.key(variant));
   const resemblesVariant = (name: string, above: number): boolean => {
@@ -110,9 +112,15 @@ export function retainPacks(input: RetentionInput): { retained: Pack[]; botList:
 
   const retained: Pack[] = [];
   const botList: string[] = [];
+  const botOf = new Map<unknown, string | false>();
   for (const pack of input.candidates) {
     if (!keep(pack)) continue;
-    pack.botId = addBotToBotList(pack.botId, input.botNames, botList);
+    let bot = botOf.get(pack.botId);
+    if (bot === undefined) {
+      bot = addBotToBotList(pack.botId, input.botNames, botList);
+      botOf.set(pack.botId, bot);
+    }
+    pack.botId = bot;
     retained.push(pack);
   }
   return { retained, botList };

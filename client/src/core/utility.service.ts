@@ -66,9 +66,18 @@ export function removeBracketGroups(text: string, open: string, close: string): 
   return t;
 }
 
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
 /** The first run of decimal digits in the text, or undefined when it has none. */
 function leadingDigits(text: string): string | undefined {
-  return /\d+/.exec(text)?.[0];
+  let start = 0;
+  while (start < text.length && !isDigit(text.charCodeAt(start))) start++;
+  if (start === text.length) return undefined;
+  let end = start + 1;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  return text.slice(start, end);
 }
 
 /** Whether a text reads as a number (blank counts, as the episode-number steps expect). */

@@ -1,0 +1,158 @@
+// A step-by-step rendering of the pack search's gate, recovery, retention and grouping, kept as
+// the yardstick for the fast version in client/src/animeinfo/: every comparison normalises its
+// names again and the duplicate test looks at every candidate found so far. Like the screen's
+// own search it changes the packs it is given.
+import { checkForRule } from '../client/src/animeinfo/lists';
+import type { GatherInput } from '../client/src/animeinfo/pack-gathering';
+import { buildSeasonTable } from '../client/src/animeinfo/season-table';
+import { titleVariants } from '../client/src/animeinfo/search-terms';
+import type { EpisodeEntry, Pack, PackSearchResult } from '../client/src/animeinfo/types';
+
+function readNumber(text: string | undefined): number {
+  if (text === undefined) return NaN;
+  const t = text.trim();
+  if (t === '') return 0;
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : NaN;
+}
+
+export function literalGatherPacks(input: GatherInput): PackSearchResult {
+  const u = input.utility;
+  const table = input.table ?? buildSeasonTable(u);
+  const variants = input.titleVariants ?? titleVariants(input.anime);
+  const title = String(input.anime.animeInfo?.canonicalTitle ?? '');
+  const season = input.season.seasonNumber;
+  const row = table[season]?.seasonDelimiter ?? [];
+  const rule = input.rule;
+  const relation = input.relation;
+
+  // Candidate gate.
+  const candidates: Pack[] = [];
+  for (const p of input.packs) {
+    let exists = false;
+    for (const c of candidates) if (c.botId === p.botId && c.number === p.number) exists = true;
+    if (exists) continue;
+    if (!(u.compareNames(u.stripName(String(p.name)), u.stripName(title)) > 10)) continue;
+    p.season = season;
+    candidates.push(p);
+  }
+
+  // Episode number recovery.
+  for (const c of candidates) {
+    if (c.episodeNumber !== -1) continue;
+    const name = c.name.toLowerCase();
+    const k = String(season);
+    if (name.includes('s' + k)) {
+      const part = name.split('s' + k)[1] ?? '';
+      if (part.includes('.')) c.episodeNumber = readNumber(part.split('.')[1]);
+      if (part.includes('e')) c.episodeNumber = readNumber((part.split('e')[1] ?? '').split(' ')[0]);
+    } else if (name.includes('s0' + k)) {
+      const part = name.split('s0' + k)[1] ?? '';
+      if (part.includes('.')) {
+        const rest = part.split('.')[1] ?? '';
+        if (rest.includes('.')) c.episodeNumber = readNumber(rest.split('.')[0]);
+        if (rest.includes(' ')) c.episodeNumber = readNumber(rest.split(' ')[0]);
+      }
+      if (part.includes('e')) {
+        const rest = part.split('e')[1] ?? '';
+        if (rest.includes('.')) c.episodeNumber = readNumber(rest.split('.')[0]);
+        if (rest.includes(' ')) c.episodeNumber = readNumber(rest.split(' ')[0]);
+      }
+    }
+  }
+
+  // Retention rules.
+  const botMap: Record<string, string> = {};
+  for (const bot of input.bots) botMap[String(bot.id)] = bot.name;
+  const botList: string[] = [];
+  const retained: Pack[] = [];
+  const hasMark = (name: string) => row.some((text) => u.createSpaces(name.toLowerCase()).includes(text));
+  const passes = (name: string) => checkForRule(name, rule.found, rule.includes, rule.excludes);
+  for (const c of candidates) {
+    const ep = c.episodeNumber;
+    let keep = false;
+    if (relation === undefined) {
+      keep = season > 1 ? hasMark(c.name) && passes(c.name) : passes(c.name);
+    } else if (relation.leftOrRight === 'left') {
+      keep =
+        season > 1
+          ? 0 <= ep && ep <= relation.endEpisode && passes(c.name)
+          : ep <= relation.startEpisode && passes(c.name);
+    } else if (Number.isNaN(relation.endEpisode)) {
+      const e = relation.startEpisode;
+      if (ep >= e) {
+        if (!(season > 1 && hasMark(c.name))) c.episodeNumber = ep - e + 1;
+        keep = passes(c.name);
+      } else if (season > 1) {
+        keep = hasMark(c.name) && passes(c.name);
+      } else {
+        let variant: string | undefined;
+        for (const v of variants) {
+          if (u.compareNames(u.stripName(c.name), u.stripName(v)) > 30) {
+            variant = v;
+            break;
+          }
+        }
+        if (variant !== undefined) {
+          let wordRow: number | undefined;
+          search: for (const word of u.stripName(c.name).split(' ')) {
+            for (const r of table) {
+              for (const text of r.seasonDelimiter) {
+                if (text.includes(word)) {
+                  wordRow = r.seasonNumber;
+                  break search;
+                }
+              }
+            }
+          }
+          keep = (wordRow === undefined || wordRow === 1) && passes(c.name);
+        }
+      }
+    } else {
+      const e = relation.startEpisode;
+      const o = relation.endEpisode;
+      if (e <= ep && ep <= o) {
+        if (!(season > 1 && hasMark(c.name))) c.episodeNumber = ep - e + 1;
+        keep = passes(c.name);
+      } else if (season > 1) {
+        keep = hasMark(c.name) && passes(c.name);
+      } else {
+        keep =
+          variants.some((v) => u.compareNames(u.stripName(c.name), u.stripName(v)) > 50) && passes(c.name);
+      }
+    }
+    if (!keep) continue;
+    const botName = botMap[String(c.botId)];
+    if (botName === undefined) {
+      c.botId = false;
+    } else {
+      if (!botList.includes(botName)) botList.push(botName);
+      c.botId = botName;
+    }
+    retained.push(c);
+  }
+
+  // Grouping into slots.
+  const episodes: Array<EpisodeEntry[] | undefined> = [];
+  const movies: Array<Pack[] | undefined> = [];
+  for (const p of retained) {
+    let n = p.episodeNumber;
+    if (p.season === 1 && n !== -1 && n > u.getEpisodeNumber(p.name)) {
+      n = u.getEpisodeNumber(p.name) === 0 ? p.episodeNumber : u.getEpisodeNumber(p.name);
+    }
+    if (n === 0 || Number.isNaN(n) || p.botId === false) continue;
+    if (input.anime.animeInfo?.subtype === 'TV') {
+      if (!(Number.isInteger(n) && n > 0)) continue;
+      const slot = episodes[n];
+      if (slot && slot[0]) slot[0].files.push(p);
+      else episodes[n] = [{ episodeNumber: n, episodeTitle: 'Episode ' + n, files: [p] }];
+    } else if (n === -1) {
+      if (movies[1] === undefined) movies[1] = [];
+      movies[1].push(p);
+    }
+  }
+  const episodeList: PackSearchResult['episodeList'] = ['not defined'];
+  for (let k = 1; episodes[k] !== undefined; k++) episodeList.push(episodes[k] as EpisodeEntry[]);
+  const movieList: PackSearchResult['movieList'] = ['not defined'];
+  if (movies[1] !== undefined) movieList.push(movies[1]);
+  return { episodeList, movieList, botList };
+}

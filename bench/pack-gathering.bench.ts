@@ -1,0 +1,217 @@
+// Pack gathering over synthetic pack indexes of one anime: the step-by-step version against
+// ours, on the same input, with a check that both give the same episode and movie lists.
+import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
+import { UtilityService } from '../client/src/core/utility.service';
+import { gatherPacks, planPackSearch, type GatherInput } from '../client/src/animeinfo/pack-gathering';
+import type { AnimeDetails, Bot, Pack, PackSearchResult } from '../client/src/animeinfo/types';
+import { literalGatherPacks } from './literal-pack-gathering';
+
+const SIZES = [1_000, 10_000, 50_000];
+
+/** A small seeded random source, so every run sees the same index. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Scenario {
+  label: string;
+  anime: AnimeDetails;
+  relationsText: string;
+  rulesText: string;
+  /** Release names of the anime for an episode, in several styles. */
+  names(group: string, episode: number, resolution: string, checksum: string): string[];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+const SCENARIOS: Scenario[] = [
+  {
+    label: 'season 1, no relation',
+    anime: {
+      id: '7001',
+      animeInfo: {
+        canonicalTitle: 'Star Tale',
+        titles: { en: 'Star Tale', en_jp: 'Hoshi no Hanashi' },
+        subtype: 'TV',
+      },
+    },
+    relationsText: '',
+    rulesText: '',
+    names: (g, e, r, c) => [
+      `[${g}] Star Tale - ${pad(e)} [${r}].mkv`,
+      `[${g}] Star Tale - ${pad(e)} (${r}) [${c}].mkv`,
+      `Star.Tale.S01E${pad(e)}.${r}.WEB.x264-${g}.mkv`,
+      `[${g}]_Hoshi_no_Hanashi_-_${pad(e)}_[${r}].mkv`,
+    ],
+  },
+  {
+    label: 'season 2, relation and rule',
+    anime: {
+      id: '7002',
+      animeInfo: {
+        canonicalTitle: 'Star Tale Season 2',
+        titles: { en: 'Star Tale Season 2', en_jp: 'Hoshi no Hanashi 2' },
+        subtype: 'TV',
+      },
+    },
+    relationsText: '# Star Tale -> ~ Season 2\n- 1|7001|3:13-? -> 4|7002|6:1-?\n',
+    rulesText: '* 7002 *\n+ Star,Hoshi\n\n$ x265,\n',
+    names: (g, e, r, c) => [
+      `[${g}] Star Tale S2 - ${pad(e)} [${r}].mkv`,
+      `[${g}] Star Tale - ${pad(e + 12)} (${r}) [${c}].mkv`,
+      `Star.Tale.S02E${pad(e)}.${r}.WEB.x265-${g}.mkv`,
+      `[${g}] Hoshi no Hanashi 2nd Season - ${pad(e)} [${r}].mkv`,
+    ],
+  },
+];
+
+const GROUPS = ['HorribleSubs', 'Erai-raws', 'SubsPlease', 'Judas', 'EMBER', 'ASW', 'Commie', 'GJM'];
+const RESOLUTIONS = ['480p', '720p', '1080p'];
+const OTHER_TITLES = [
+  'Moon Walker',
+  'Star Blazers',
+  'Tale of Two Cities',
+  'Iron Garden',
+  'Starlight Stage',
+  'Hoshi Matsuri',
+];
+const BOTS: Bot[] = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, name: `Bot|${i}` }));
+
+/**
+ * n pack records as a search of the index for the anime's terms might give them: the releases
+ * of a few groups (each with its own naming style) mirrored by many bots, some packs without
+ * an index episode number, batches, packs of other anime whose titles share words, unknown
+ * bots, and the same bot and pack number again from another term. With `distinct`, every name
+ * is made unique (a checksum per pack): the worst case for work done once per name.
+ */
+function syntheticIndex(scenario: Scenario, n: number, distinct = false): Pack[] {
+  const random = seeded(n + scenario.label.length);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const nextNumber = new Map<number, number>();
+  const packs: Pack[] = [];
+  while (packs.length < n) {
+    const roll = random();
+    if (roll < 0.06 && packs.length > 0) {
+      // the same bot and pack number again, as another term's answer wrote it
+      const earlier = pick(packs);
+      packs.push({ ...earlier, size: earlier.size === '350M' ? '351M' : '350M' });
+      continue;
+    }
+    const botId = random() < 0.03 ? 999 : pick(BOTS).id;
+    const number = (nextNumber.get(botId) ?? 0) + 1;
+    nextNumber.set(botId, number);
+    const episode = 1 + Math.floor(random() * 26);
+    const resolution = pick(RESOLUTIONS);
+    const group = pick(GROUPS);
+    const checksum = distinct
+      ? ((packs.length * 2654435761) >>> 0).toString(16).toUpperCase().padStart(8, '0')
+      : ((episode * 2654435761 + group.length * 97 + resolution.length) >>> 0)
+          .toString(16)
+          .toUpperCase()
+          .padStart(8, '0');
+    const style = GROUPS.indexOf(group) % 4;
+    let name: string;
+    let episodeNumber = episode;
+    if (roll < 0.4) {
+      const other = Math.floor(random() * OTHER_TITLES.length);
+      const otherGroup = GROUPS[(other + Math.floor(random() * 2)) % GROUPS.length];
+      name = `[${otherGroup}] ${OTHER_TITLES[other]} - ${pad(1 + (episode % 12))} [${resolution}]${distinct ? `[${checksum}]` : ''}.mkv`;
+    } else if (roll < 0.44) {
+      name = `[${group}] ${scenario.anime.animeInfo?.canonicalTitle} (01-26) [${resolution}] [Batch]`;
+      episodeNumber = -1;
+    } else {
+      name = scenario.names(group, episode, resolution, checksum)[distinct ? 1 : style] as string;
+      if (random() < 0.15) episodeNumber = -1;
+    }
+    packs.push({ botId, number, name, size: '350M', episodeNumber, lastModified: '2026-12-01 10:00:00' });
+  }
+  return packs;
+}
+
+/** The best of `repeat` runs, each on a fresh copy of the index (the literal version changes it). */
+function time(
+  packs: Pack[],
+  work: (packs: Pack[]) => PackSearchResult,
+  repeat: number,
+): { ms: number; result: PackSearchResult } {
+  let best = Infinity;
+  let result: PackSearchResult | undefined;
+  for (let i = 0; i < repeat; i++) {
+    const copy = packs.map((pack) => Object.assign({}, pack));
+    const start = performance.now();
+    result = work(copy);
+    best = Math.min(best, performance.now() - start);
+  }
+  return { ms: best, result: result as PackSearchResult };
+}
+
+/** The lists the screen shows, as plain data (the pack records are copies in each run). */
+function shown(result: PackSearchResult): unknown {
+  return JSON.parse(
+    JSON.stringify({ episodeList: result.episodeList, movieList: result.movieList, botList: result.botList }),
+  );
+}
+
+export function run(): void {
+  const utility = new UtilityService();
+  let failed = false;
+  for (const scenario of SCENARIOS) {
+    const plan = planPackSearch(scenario.anime, { utility, ...scenario });
+    const oursAt = new Map<number, number>();
+    console.log(
+      `\n${scenario.label} (season ${plan.season.seasonNumber}, relation ${plan.relation ? plan.relation.leftOrRight : 'none'}, rule ${plan.rule.found})`,
+    );
+    console.log('packs      literal ms     ours ms    ratio   episodes  movie packs  same');
+    for (const size of SIZES) {
+      const packs = syntheticIndex(scenario, size);
+      const input = (copy: Pack[]): GatherInput => ({
+        ...plan,
+        packs: copy,
+        bots: BOTS,
+        anime: scenario.anime,
+        utility,
+      });
+      const literal = time(packs, (copy) => literalGatherPacks(input(copy)), size > 10_000 ? 1 : 3);
+      const ours = time(packs, (copy) => gatherPacks(input(copy)), 5);
+      oursAt.set(size, ours.ms);
+      const same = isDeepStrictEqual(shown(literal.result), shown(ours.result));
+      if (!same) failed = true;
+      const movies = (ours.result.movieList[1] as Pack[] | undefined)?.length ?? 0;
+      console.log(
+        `${String(size).padStart(6)} ${literal.ms.toFixed(1).padStart(13)} ${ours.ms.toFixed(2).padStart(11)} ${(literal.ms / ours.ms).toFixed(1).padStart(8)} ${String(ours.result.episodeList.length - 1).padStart(10)} ${String(movies).padStart(12)}  ${same ? 'yes' : 'NO'}`,
+      );
+    }
+    const growth = (oursAt.get(50_000) ?? 0) / (oursAt.get(10_000) ?? 1);
+    console.log(`ours at 50,000 / ours at 10,000: ${growth.toFixed(2)} (goal: at most 6)`);
+  }
+  // The worst case: no name repeats, so nothing is saved by working names out once.
+  const scenario = SCENARIOS[0] as Scenario;
+  const plan = planPackSearch(scenario.anime, { utility, ...scenario });
+  const packs = syntheticIndex(scenario, 10_000, true);
+  const input = (copy: Pack[]): GatherInput => ({
+    ...plan,
+    packs: copy,
+    bots: BOTS,
+    anime: scenario.anime,
+    utility,
+  });
+  const literal = time(packs, (copy) => literalGatherPacks(input(copy)), 3);
+  const ours = time(packs, (copy) => gatherPacks(input(copy)), 5);
+  const same = isDeepStrictEqual(shown(literal.result), shown(ours.result));
+  if (!same) failed = true;
+  console.log(
+    `\nevery name distinct, 10000 packs: literal ${literal.ms.toFixed(1)} ms, ours ${ours.ms.toFixed(2)} ms, ratio ${(literal.ms / ours.ms).toFixed(1)}, same ${same ? 'yes' : 'NO'}`,
+  );
+  if (failed) {
+    console.log('The two implementations disagree.');
+    process.exitCode = 1;
+  }
+}
