@@ -44,7 +44,7 @@ export interface AnimeInfoServices {
   backend: { address: string; sendMessage(message: { action: string; extra?: unknown }): void };
   downloads: {
     downloadQue: readonly ({ id?: unknown } | null | undefined)[];
-    updateDownloadList: { subscribe(listener: (value: any) => void): () => void };
+    updateDownloadList: { subscribe(listener: (value: any) => void): () => void; readonly value?: unknown };
     updateAlreadyDownloadedList: {
       subscribe(listener: (value: any) => void): () => void;
       readonly value?: unknown;
@@ -169,6 +169,11 @@ export class AnimeInfoComponent {
   // ---- listening -------------------------------------------------------------------------
 
   private onDownloadList(value: unknown): void {
+    this.filterQueue(value);
+    this.refreshWidgets();
+  }
+
+  private filterQueue(value: unknown): void {
     if (Array.isArray(value)) {
       this.downloads = (value as RecordLike[]).filter(
         (record) => record && sameId(record.animeInfo?.animeid, this.animeInfo.id),
@@ -178,7 +183,6 @@ export class AnimeInfoComponent {
       this.downloads = [];
       this.showDownload = false;
     }
-    this.refreshWidgets();
   }
 
   private onHistory(value: unknown): void {
@@ -186,11 +190,15 @@ export class AnimeInfoComponent {
       const history = value as HistoryGroupLike[];
       this.latestHistory = history;
       if (this.waitingToPlay) this.playCheck(history);
-      const records = historyFor(history, this.animeInfo.id);
-      this.alreadyDownloadedFiles = records ?? [];
-      this.showAlreadyDownloaded = records !== undefined;
+      this.filterHistory(history);
     }
     this.refreshWidgets();
+  }
+
+  private filterHistory(history: HistoryGroupLike[] | undefined): void {
+    const records = historyFor(history, this.animeInfo.id);
+    this.alreadyDownloadedFiles = records ?? [];
+    this.showAlreadyDownloaded = records !== undefined;
   }
 
   // ---- opening ---------------------------------------------------------------------------
@@ -298,7 +306,13 @@ export class AnimeInfoComponent {
     }
     if (this.destroyed) return;
     const canonicalTitle = String(details.animeInfo?.canonicalTitle ?? askedTitle);
+    const replaced = this.animeInfo.id !== undefined && !sameId(this.animeInfo.id, details.id);
     this.animeInfo = details;
+    // The files of the anime shown before are not this anime's: filter the latest lists again.
+    if (replaced) {
+      this.filterQueue(this.services.downloads.updateDownloadList.value);
+      this.filterHistory(this.latestHistory);
+    }
     this.animeDir = animeFolderName(canonicalTitle);
     this.showList = false;
     this.showEpisodes = false;

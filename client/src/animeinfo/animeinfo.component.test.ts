@@ -524,6 +524,33 @@ describe('the queue and the history of this anime', () => {
     expect([screen.downloads, screen.showDownload]).toEqual([[], false]);
   });
 
+  it('a newly opened anime does not show the files of the restored one', async () => {
+    const h = harness({ anime: { '11': ONE } });
+    search.next.push(episodes([pack('Sora 01 720p.mkv', 'Bot', 1)]));
+    (await opened(h, askFor(ONE))).destroy();
+    const again = harness({ stored: { animeview: h.storage.getItem('animeview')! }, anime: { '22': TWO } });
+    again.downloads.updateDownloadList.put([mine]);
+    again.downloads.updateAlreadyDownloadedList.put([
+      { animeInfo: { animeid: 11 }, downloadHistory: [mine] },
+    ]);
+    let restored: AnimeInfoComponent | undefined;
+    const later = again.kitsu.getAllInfo.getMockImplementation()!;
+    again.kitsu.getAllInfo.mockImplementation(async (id: string) => {
+      // While the new anime loads, the restored one is on screen; its files arrive.
+      again.downloads.updateDownloadList.put([mine]);
+      again.downloads.updateAlreadyDownloadedList.put([
+        { animeInfo: { animeid: 11 }, downloadHistory: [mine] },
+      ]);
+      expect([restored!.downloads, restored!.alreadyDownloadedFiles]).toEqual([[mine], [mine]]);
+      return later(id);
+    });
+    again.share.animetoshow.put(askFor(TWO));
+    restored = new AnimeInfoComponent(again.services);
+    await restored.ready;
+    expect([restored.downloads, restored.showDownload]).toEqual([[], true]);
+    expect([restored.alreadyDownloadedFiles, restored.showAlreadyDownloaded]).toEqual([[], false]);
+  });
+
   it('finds the history group through the anime ids of its records', async () => {
     const h = harness({ anime: { '11': ONE } });
     search.next.push(episodes());
