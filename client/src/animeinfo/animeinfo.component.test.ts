@@ -1,7 +1,7 @@
 // The anime information screen's state class against fakes of its services: the opening
 // steps, the restore from "animeview", favourites, filters, downloads, the play wait and the
 // failures. The pack search itself is replaced by a scripted one.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { PackSearchResult } from './types';
 
 const search = vi.hoisted(() => ({
@@ -91,7 +91,7 @@ interface Harness {
     'enableAccordion' | 'enableDropDown' | 'openAccordion' | 'closeAccordion',
     ReturnType<typeof vi.fn>
   >;
-  kitsu: { getAllInfo: ReturnType<typeof vi.fn> };
+  kitsu: { getAllInfo: Mock<(id: string) => Promise<AnimeDetails>> };
   fetch: ReturnType<typeof vi.fn>;
 }
 
