@@ -96,13 +96,13 @@ function relation(leftOrRight: 'left' | 'right', startEpisode: number, endEpisod
 /** Runs the retention rules on one candidate and gives its episode number when retained. */
 function retain(
   candidate: Pack,
-  options: { season: number; relation?: EpisodeRelation; rule?: AnimeRule; variants?: string[] },
+  options: { season: number; relation?: EpisodeRelation; rule?: AnimeRule; variants?: readonly string[] },
 ): number | 'dropped' {
   const { retained } = retainPacks({
     candidates: [{ ...candidate, season: options.season }],
     seasonNumber: options.season,
     table,
-    titleVariants: options.variants ?? ['Star Tale'],
+    titleVariants: [...(options.variants ?? ['Star Tale'])],
     relation: options.relation,
     rule: options.rule ?? noRule,
     botNames: bots,
@@ -115,6 +115,7 @@ describe('retention rules', () => {
   const plain = '[Grp] Star Tale - 15 [720p].mkv';
   const marked = '[Grp] Star Tale S2 - 15 [720p].mkv';
   const rule720: AnimeRule = { found: true, includes: ['720p'], excludes: ['x265,'] };
+  const ruleX: AnimeRule = { found: true, includes: ['x'], excludes: [] };
 
   it.each([
     // without a relation
