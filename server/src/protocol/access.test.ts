@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkAccess, isLoopbackAddress, parseOrigins } from './access';
+import os from 'node:os';
+import { checkAccess, isLoopbackAddress, isThisMachine, parseOrigins } from './access';
 
 const rules = { httpHost: '127.0.0.1', httpPort: 6010, extraOrigins: ['http://127.0.0.1:5173'] };
 const withToken = { ...rules, httpHost: '0.0.0.0', token: 's3cret-token' };
@@ -73,6 +74,15 @@ describe('addresses and origins', () => {
       ['127.0.0.1', '127.8.9.1', '::1', '[::1]', '::ffff:127.0.0.1', 'localhost'].every(isLoopbackAddress),
     ).toBe(true);
     expect(['0.0.0.0', '192.0.2.1', '::', '128.0.0.1', undefined].some(isLoopbackAddress)).toBe(false);
+  });
+
+  it('counts its own interface addresses as this machine', () => {
+    const own = Object.values(os.networkInterfaces())
+      .flat()
+      .map((entry) => entry!.address);
+    expect(own.every(isThisMachine)).toBe(true);
+    expect(isThisMachine('198.51.100.77')).toBe(false);
+    expect(isThisMachine(undefined)).toBe(false);
   });
 
   it('reads a comma list of origins, dropping what is none', () => {

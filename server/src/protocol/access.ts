@@ -18,6 +18,17 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return net.isIPv4(host) && host.startsWith('127.');
 }
 
+/** Loopback, or one of this machine's own interface addresses. */
+export function isThisMachine(address: string | undefined): boolean {
+  if (isLoopbackAddress(address)) return true;
+  if (!address) return false;
+  let host = address.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host.startsWith('::ffff:')) host = host.slice(7);
+  return Object.values(os.networkInterfaces()).some((list) =>
+    (list ?? []).some((entry) => entry.address.toLowerCase() === host),
+  );
+}
+
 export function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type AccessRules, checkAccess, isLoopbackAddress } from './access';
+import { type AccessRules, checkAccess, isThisMachine } from './access';
 import { type BackendLog, SOURCE, describeError } from './log';
 
 /** One connected window. */
@@ -64,7 +64,7 @@ export async function startProtocolServer(options: {
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, isLoopbackAddress(req.socket.remoteAddress)));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, isThisMachine(req.socket.remoteAddress)));
   });
 
   function accept(ws: WebSocket, local: boolean): void {
