@@ -153,7 +153,7 @@ describe('retention rules', () => {
       {
         season: 1,
         relation: relation('right', 13, 24),
-        rule: { found: true, includes: ['x'], excludes: [] },
+        rule: ruleX,
       },
       'dropped',
     ],
