@@ -22,6 +22,13 @@ function idText(id: number | string | undefined): string {
   return id === undefined ? '' : String(id).trim();
 }
 
+/** The first section of the relations list that holds "|id|", for the diagnostics. */
+export function relationSection(text: string, id: number | string | undefined): string | undefined {
+  const n = idText(id);
+  if (n === '' || typeof text !== 'string') return undefined;
+  return text.split('#').find((candidate) => candidate.includes(`|${n}|`));
+}
+
 /**
  * The relation of the anime with catalogue id `id`: from the first section holding "|id|",
  * its first rule line. Undefined when there is none, when either side is a single episode, or
@@ -31,7 +38,7 @@ export function findRelation(text: string, id: number | string | undefined): Epi
   const n = idText(id);
   if (n === '' || typeof text !== 'string') return undefined;
   const mark = `|${n}|`;
-  let section = text.split('#').find((candidate) => candidate.includes(mark));
+  let section = relationSection(text, n);
   if (section === undefined) return undefined;
   if (section.includes('~ - ')) section = piece(section, '~ - ', 2) ?? '';
   const rule = piece(section, '- ', 2);

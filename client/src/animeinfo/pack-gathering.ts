@@ -4,7 +4,7 @@ import type { UtilityService } from '../core/utility.service';
 import { gateCandidates } from './candidate-gate';
 import { recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
 import { groupPacks } from './grouping';
-import { findRelation, findRule } from './lists';
+import { findRelation, findRule, relationSection } from './lists';
 import { NameCache, memoByText } from './name-cache';
 import { botNameMap, retainPacks } from './retention';
 import { buildSearchTerms, titleVariants } from './search-terms';
@@ -126,7 +126,8 @@ export async function runPackSearch(anime: AnimeDetails, deps: PackSearchDeps): 
   log('SEASON IDENTIFIERS:');
   log(plan.table);
   if (plan.relation) {
-    log(`Found relation: ${plan.relation.leftOrRight} using id: |${String(anime.id)}|`);
+    const mark = `|${String(anime.id)}|`;
+    log(`Found relation: ${relationSection(deps.relationsText, anime.id) ?? ''} using id: ${mark}`);
     log('Splitted using the id:');
     log(plan.relation.leftOrRight);
     log('Start Stop Episode Numbering: ');
