@@ -202,21 +202,19 @@ export class KitsuService {
   async getAllCurrentlyAiring(): Promise<AnimeRecord[]> {
     const names = await this.nibl.getLatestEpisodes(AIRING_BOT);
     const pages = await this.pagedCollection('/anime', 'filter[status]=current');
-    const { stripName, compareNames } = this.utility;
-    const stripped = names.map((name) => stripName.call(this.utility, name));
+    const utility = this.utility;
+    const stripped = names.map((name) => utility.stripName(name));
     const slugPages = pages.map((page) =>
       page.filter(isAnimeRecord).map((record) => ({
         record,
-        slug: stripName.call(this.utility, String(record.attributes.slug ?? '')),
+        slug: utility.stripName(String(record.attributes.slug ?? '')),
       })),
     );
     const taken = new Set<string>();
     const result: AnimeRecord[] = [];
     for (const name of stripped) {
       for (const page of slugPages) {
-        const hit = page.find(
-          ({ slug }) => !taken.has(slug) && compareNames.call(this.utility, slug, name) > 40,
-        );
+        const hit = page.find(({ slug }) => !taken.has(slug) && utility.compareNames(slug, name) > 40);
         if (!hit) continue;
         taken.add(hit.slug);
         result.push(hit.record);
