@@ -47,6 +47,8 @@ export interface XdccBotOptions {
   packs?: BotPack[];
   /** Wait between a queue notice and the offer. */
   queueMs?: number;
+  /** Sends no faster than this (so a test can watch the progress); default: as fast as it can. */
+  bytesPerSecond?: number;
 }
 
 /** A file of `size` bytes whose content depends on `seed`; returns its path. */
@@ -300,9 +302,18 @@ export class XdccBot {
     const stream = fs.createReadStream(offer.pack.file, {
       start: offer.start,
       end: end - 1,
-      highWaterMark: 256 * 1024,
+      highWaterMark: this.options.bytesPerSecond ? 32 * 1024 : 256 * 1024,
     });
-    stream.pipe(socket, { end: false });
+    const rate = this.options.bytesPerSecond;
+    if (rate) {
+      stream.on('data', (chunk) => {
+        socket.write(chunk);
+        stream.pause();
+        this.later((chunk.length / rate) * 1000, () => stream.resume());
+      });
+    } else {
+      stream.pipe(socket, { end: false });
+    }
     stream.on('end', () => {
       if (offer.behaviour === 'drop') socket.write('', () => socket.resetAndDestroy());
       if (offer.behaviour === 'short') socket.end();

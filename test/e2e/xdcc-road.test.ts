@@ -1,0 +1,167 @@
+// The whole road in Chromium, with nothing scripted in between: the built client, Orvanta's own
+// back-end with its real IRC connection and XDCC transfers, a real IRC server (ngircd) and
+// scripted bots that serve the packs the fixture pack index lists. Open an anime, queue the best
+// file of an episode, watch it queue and run, find it under "Already Downloaded", play it, fetch
+// it by its file address and compare its bytes with what the bot served.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Orvanta } from '../../server/src/app';
+import { createIrcSide } from '../../server/src/irc/irc-side';
+import { RecordingOpener } from '../../server/src/protocol/test-backend';
+import { loadSettings } from '../../server/src/settings';
+import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { relaySettings } from '../support/demo-stack';
+import type { FixtureServer } from '../support/fixture-http';
+import { startFixtureKitsu } from '../support/fixture-kitsu';
+import { startFixtureLists } from '../support/fixture-lists';
+import { fixtureBots, fixturePacks, startFixtureNibl } from '../support/fixture-nibl';
+import { startNgircd, type TestIrcServer } from '../support/ngircd';
+import { startTestServer } from '../support/orvanta-server';
+import { crc32Hex, writePackFile, XdccBot } from '../support/xdcc-bot';
+
+const ANIME_ID = '49001';
+const TITLE = 'Yoru no Kissaten';
+const SIZE = 3 * 1024 * 1024;
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
+  let browser: Browser;
+  let ircd: TestIrcServer;
+  let server: Orvanta;
+  let fixtures: FixtureServer[] = [];
+  const bots: XdccBot[] = [];
+  const opener = new RecordingOpener();
+  let served: string;
+  let side: ReturnType<typeof createIrcSide>;
+
+  beforeAll(async () => {
+    ircd = await startNgircd();
+    // One file stands in for every pack; the names carry its real CRC32 so the check passes.
+    served = writePackFile(tempDir('orvanta-bot-'), 'pack.mkv', SIZE, 9);
+    const crc = crc32Hex(served);
+    const packs = fixturePacks().map((pack) => ({
+      ...pack,
+      name: pack.name.replace(/\[[0-9A-F]{8}\]/, `[${crc}]`),
+    }));
+    const names = new Map(fixtureBots().map((bot) => [bot.id, bot.name]));
+    const mine = packs.filter((pack) => pack.name.includes(TITLE));
+    for (const botId of new Set(mine.map((pack) => pack.botId))) {
+      bots.push(
+        await XdccBot.start({
+          host: ircd.host,
+          port: ircd.port,
+          nick: names.get(botId) as string,
+          channel: '#nibl',
+          packs: mine
+            .filter((pack) => pack.botId === botId)
+            .map((pack) => ({
+              number: pack.number,
+              file: served,
+              name: pack.name,
+              script: ['queue' as const],
+            })),
+          queueMs: 1_500,
+          bytesPerSecond: 1024 * 1024,
+        }),
+      );
+    }
+
+    const kitsu = await startFixtureKitsu();
+    const nibl = await startFixtureNibl({ packs });
+    const lists = await startFixtureLists({});
+    fixtures = [kitsu, nibl, lists];
+    const settings = {
+      ...loadSettings([], {}),
+      ...relaySettings(kitsu, nibl, lists),
+      dataDir: tempDir('orvanta-data-'),
+      ircServer: ircd.host,
+      ircPort: ircd.port,
+      ircTls: false,
+      ircChannels: '#nibl',
+      dccPorts: '0',
+    };
+    side = createIrcSide(settings, { log: () => {}, dccLog: () => {} });
+    server = await startTestServer(settings, { ...side, opener });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await Promise.all(bots.map((bot) => bot.close()));
+    await Promise.all(fixtures.map((fixture) => fixture.close()));
+    await ircd?.close();
+  });
+
+  async function waitForLoaderHidden(page: Page) {
+    await page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
+      timeout: 20_000,
+    });
+  }
+
+  it('queues the best file of an episode and the file arrives from the bot, byte for byte', async () => {
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await context.addInitScript((address) => {
+      if (window === window.top) localStorage.setItem('backEndConnectionAddress', address);
+    }, server.backend.protocol.url);
+    await context.route(/\/embed\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#222"></body>' }),
+    );
+    await page.goto(server.http.url + '/#currentlyairing');
+    const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
+    await card.waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    await card.click();
+    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+
+    // The window asked the back-end to connect to IRC when it found it disconnected.
+    await expect.poll(() => side.irc.connected, { timeout: 10_000 }).toBe(true);
+
+    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    const queueRow = page.locator('.queue-table tbody tr').first();
+    await expect.poll(() => queueRow.innerText(), { timeout: 15_000 }).toContain('Queued, position 3');
+    await expect
+      .poll(() => queueRow.innerText(), { timeout: 10_000 })
+      .toMatch(/Downloading[\s\S]*\b([1-9]\d?(\.\d)?)%/);
+    await queueRow.scrollIntoViewIfNeeded();
+    await screenshot(page, 'xdcc-road-downloading');
+
+    // Done: the record leaves the queue and the file is listed under "Already Downloaded".
+    const historyRow = page.locator('.history-table tbody tr').first();
+    await expect.poll(() => historyRow.innerText(), { timeout: 20_000 }).toMatch(/Yoru no Kissaten - 01/);
+    await expect.poll(() => page.locator('.queue-table tbody tr').count()).toBe(0);
+    await historyRow.scrollIntoViewIfNeeded();
+    await screenshot(page, 'xdcc-road-downloaded');
+
+    const folder = path.join(server.backend.settings.downloadDir(), TITLE);
+    const [name] = fs.readdirSync(folder);
+    expect(name).toMatch(/Yoru no Kissaten - 01 .*\.mkv$/);
+    const saved = path.join(folder, name as string);
+    expect(sha256(fs.readFileSync(saved))).toBe(sha256(fs.readFileSync(served)));
+
+    // Play: the back-end opens the very file it saved.
+    await page.getByRole('button', { name: `Play ${name}`, exact: true }).click();
+    await expect.poll(() => opener.opened, { timeout: 5_000 }).toEqual([saved]);
+
+    // Its file address serves the bytes the bot sent.
+    const address = `${server.http.url}/?sendFile=` + encodeURIComponent(`${folder}/${name}`);
+    const digest = await page.evaluate(async (url) => {
+      const answer = await fetch(url);
+      const bytes = await answer.arrayBuffer();
+      const hash = await globalThis.crypto.subtle.digest('SHA-256', bytes);
+      return {
+        status: answer.status,
+        hash: [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    }, address);
+    expect(digest).toEqual({ status: 200, hash: sha256(fs.readFileSync(served)) });
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
