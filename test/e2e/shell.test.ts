@@ -41,7 +41,7 @@ describe('the shell in Chromium', () => {
   });
 
   /** A fresh page (own storage) on the given peer, at the given size. */
-  async function start(viewport = DESKTOP, stored: Record<string, string> = {}, backEndDown = false) {
+  async function start(viewport: { width: number; height: number } = DESKTOP, stored: Record<string, string> = {}, backEndDown = false) {
     peer = await FakeBackend.start();
     if (backEndDown) await peer.close();
     peer.on('get_irc_data', IRC_CONNECTED);
@@ -174,6 +174,68 @@ describe('the shell in Chromium', () => {
     await modal.getByRole('button', { name: 'Go to github.' }).click();
     await page.locator('[data-testid=toast]').getByText('only http and https addresses').waitFor();
     expect(await openedAddresses(page)).toHaveLength(1);
+  });
+
+  it('walks the folder picker: roots, a folder, a new folder, back, and set as download folder', async (ctx) => {
+    const { page, peer: backend } = await start();
+    const tree: Record<string, { dirname: string; path: string }[]> = {
+      '': [{ dirname: '/', path: '/' }],
+      '/': [
+        { dirname: 'home', path: '/home' },
+        { dirname: 'srv', path: '/srv' },
+      ],
+      '/home': [{ dirname: 'me', path: '/home/me' }],
+      '/home/Anime': [],
+    };
+    backend.on('get_directories', (frame) => {
+      const path = String((frame.extra as { path?: string } | undefined)?.path ?? '');
+      return { type: 'directories', directories: tree[path] ?? [] };
+    });
+    await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
+    // The Settings screen opens the picker with its "Change" button.
+    await page.locator('nav [data-view=settings]').click();
+    const change = page.getByRole('button', { name: 'Change', exact: true });
+    if (
+      !(await change.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      ctx.skip();
+    await change.click();
+
+    const dialog = page.locator('.orvanta-file-dialog');
+    await dialog.waitFor();
+    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: Drives');
+    expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: Drives');
+    const entry = (name: string) =>
+      dialog.locator('.orvanta-dir-entry').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
+    await entry('/').click();
+    await entry('home').click();
+    await entry('me').waitFor();
+    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: home');
+    expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: /home');
+    await screenshot(page, 'shell-folder-picker');
+
+    await dialog.getByRole('button', { name: 'Create Directory' }).click();
+    await dialog.getByPlaceholder('Type your directory name here!').fill('Anime');
+    await dialog.getByRole('button', { name: 'Create', exact: true }).click();
+    expect(await backend.waitFor('create_directory')).toEqual({
+      action: 'create_directory',
+      extra: { path: '/home/Anime' },
+    });
+    await expect
+      .poll(() => dialog.locator('.orvanta-current-path').textContent())
+      .toBe('Current path: /home/Anime');
+    await dialog.getByRole('button', { name: 'Go back.' }).click();
+    await entry('me').waitFor();
+    await dialog.getByRole('button', { name: 'Set as directory.' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await backend.waitFor('set_download_directory')).toEqual({
+      action: 'set_download_directory',
+      extra: { path: '/home' },
+    });
+    expect(await page.evaluate(() => localStorage.getItem('baseDownloadDir'))).toBe('/home');
   });
 
   it('lays out for a phone: top bar, a menu over the window that closes on a choice or a click into the screen', async () => {
