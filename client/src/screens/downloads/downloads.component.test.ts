@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { ShareService } from '../../core/share.service';
+import { MemoryStorage } from '../../core/storage';
+import { EventChannel } from '../../core/event-channel';
+import { memoryNavigator } from '../../core/navigation';
+import { fakePlatform } from '../../core/platform.fake';
+import type { DownloadRecord, HistoryGroup, OutgoingMessage } from '../../backend/messages';
+import {
+  DownloadsComponent,
+  NOT_ON_DISK_TEXT,
+  computeLocality,
+  fileAddress,
+  type DownloadsSource,
+} from './downloads.component.svelte';
+
+const info = (id: number | string, title = 'Anime ' + id) => ({
+  animeid: id,
+  title,
+  cover_original: '',
+  cover_small: '/c.jpg',
+});
+const record = (
+  id: string,
+  animeid: number | string = 1,
+  extra: Partial<DownloadRecord> = {},
+): DownloadRecord => ({
+  id,
+  animeInfo: info(animeid),
+  episodeNumber: 1,
+  pack: 1,
+  bot: 'Bot',
+  filename: 'file ' + id + '.mkv',
+  filesize: '300',
+  status: 'Waiting',
+  progress: 0,
+  speed: 0,
+  dir: 'dir',
+  fullfilepath: '/media/' + id + '.mkv',
+  downloadDirectory: '/media',
+  ...extra,
+});
+const group = (animeid: number | string, ...ids: string[]): HistoryGroup => ({
+  animeInfo: info(animeid),
+  downloadHistory: ids.map((id) => record(id, animeid)),
+});
+
+function setup(options: { isLocal?: boolean; address?: string } = {}) {
+  const share = new ShareService(new MemoryStorage());
+  share.isLocal = options.isLocal ?? true;
+  const sent: OutgoingMessage[] = [];
+  const backend = {
+    address: options.address ?? 'ws://192.168.1.5:1515',
+    sendMessage: (m: OutgoingMessage) => sent.push(m),
+  };
+  const calls: string[] = [];
+  const source: DownloadsSource = {
+    updateDownloadList: new EventChannel<DownloadRecord[]>(),
+    updateAlreadyDownloadedList: new EventChannel<HistoryGroup[]>(),
+    getDownloadList: () => calls.push('getDownloadList'),
+    getAlreadyDownloaded: () => calls.push('getAlreadyDownloaded'),
+    abortDownload: (r) => calls.push('abort ' + r.id),
+    removeDownload: (r) => calls.push('remove ' + r.id),
+  };
+  const platform = fakePlatform({ hostname: '192.168.1.5' });
+  const navigator = memoryNavigator();
+  const events: unknown[] = [];
+  share.loaderMessage.subscribe((value) => value && events.push(['loader', value]));
+  share.toastmessage.subscribe((value) => value && events.push(['toast', ...value]));
+  share.modalMessage.subscribe((value) => value && events.push(['modal', ...value]));
+  const screen = new DownloadsComponent(share, backend, source, navigator, platform);
+  return { share, sent, calls, source, platform, navigator, events, screen };
+}
+
+describe('DownloadsComponent', () => {
+  it('shows the last known lists at once, then asks again after two seconds and hides its loader', () => {
+    const { screen, source, calls, platform, events } = setup();
+    source.updateDownloadList.put([record('a')]);
+    source.updateAlreadyDownloadedList.put([group(1, 'h')]);
+    screen.open();
+    expect(screen.downloads.map((r) => r.id)).toEqual(['a']);
+    expect(screen.alreadyDownloaded).toHaveLength(1);
+    expect(events).toEqual([['loader', 'Retreiving downloads.']]);
+    platform.timers.advance(1999);
+    expect(calls).toEqual([]);
+    platform.timers.advance(1);
+    expect(calls).toEqual(['getDownloadList', 'getAlreadyDownloaded']);
+    expect(events.at(-1)).toEqual(['loader', 'HIDELOADER']);
+  });
+
+  it('leaves another screen loader alone when the opening delay ends', () => {
+    const { screen, share, platform, events } = setup();
+    screen.open();
+    share.showLoader();
+    platform.timers.advance(2000);
+    expect(events.at(-1)).toEqual(['loader', 'Loading']);
+  });
+
+  it('a record changed in place shows its new progress', () => {
+    const { screen, source } = setup();
+    const queue = [record('a')];
+    screen.open();
+    source.updateDownloadList.put(queue);
+    queue[0]!.progress = 42;
+    source.updateDownloadList.put(queue);
+    expect(screen.downloads[0]!.progress).toBe(42);
+    expect(screen.downloads[0]).not.toBe(queue[0]);
+  });
+
+  it('the overlay follows history refreshes, shown or hidden, and closes when its anime is gone', () => {
+    const { screen, source } = setup();
+    screen.open();
+    source.updateAlreadyDownloadedList.put([group(1, 'x'), group('2', 'y', 'z')]);
+    screen.showFilesFor(2);
+    expect([screen.showModal, screen.modalAnimeTitle, screen.modalFiles.map((r) => r.id)]).toEqual([
+      true,
+      'Anime 2',
+      ['y', 'z'],
+    ]);
+    source.updateAlreadyDownloadedList.put([group(1, 'x'), group(2, 'z')]);
+    expect([screen.showModal, screen.modalFiles.map((r) => r.id)]).toEqual([true, ['z']]);
+    screen.closeModal();
+    source.updateAlreadyDownloadedList.put([group(2, 'z', 'w')]);
+    expect([screen.showModal, screen.modalId, screen.modalFiles.map((r) => r.id)]).toEqual([
+      false,
+      2,
+      ['z', 'w'],
+    ]);
+    screen.showFilesFor('2');
+    source.updateAlreadyDownloadedList.put([group(1, 'x')]);
+    expect(screen.showModal).toBe(false);
+  });
+
+  it('a card clicked within the opening delay closes again when the delay ends', () => {
+    const { screen, source, platform } = setup();
+    source.updateAlreadyDownloadedList.put([group(1, 'x')]);
+    screen.open();
+    screen.showFilesFor(1);
+    expect(screen.showModal).toBe(true);
+    platform.timers.advance(2000);
+    expect(screen.showModal).toBe(false);
+  });
+
+  it('a card without a group leaves the overlay closed', () => {
+    const { screen, source } = setup();
+    source.updateAlreadyDownloadedList.put([group(1, 'x')]);
+    screen.open();
+    screen.showFilesFor(9);
+    expect([screen.showModal, screen.modalFiles]).toEqual([false, []]);
+  });
+
+  it.each([
+    // share isLocal, address, local
+    [true, 'ws://192.168.1.5:1515', true],
+    [false, 'ws://192.168.1.5:1515', false],
+    [false, 'ws://localhost:1515', true],
+    [false, 'ws://127.0.0.1:1515', true],
+    [false, undefined, false],
+  ])('with isLocal %s and address %s the screen counts as local: %s', (shared, address, local) => {
+    expect(computeLocality(shared, address)).toBe(local);
+  });
+
+  it('plays one second after each click, opens the folder, and does neither when remote', () => {
+    const local = setup();
+    local.screen.sendPlayRequest(record('a'));
+    local.screen.sendPlayRequest(record('b'));
+    local.platform.timers.advance(999);
+    expect(local.sent).toEqual([]);
+    local.platform.timers.advance(1);
+    expect(local.sent).toEqual([
+      { action: 'open_file', extra: { path: '/media/a.mkv' } },
+      { action: 'open_file', extra: { path: '/media/b.mkv' } },
+    ]);
+    local.screen.sendOpenLocationRequest(record('a'));
+    expect(local.sent.at(-1)).toEqual({ action: 'open_download_directory' });
+    local.screen.sendPlayRequest(record('c', 1, { fullfilepath: undefined }));
+    local.platform.timers.advance(1000);
+    expect(local.sent).toHaveLength(3);
+    expect(local.events.at(-1)).toEqual(['toast', 'error', NOT_ON_DISK_TEXT]);
+
+    const remote = setup({ isLocal: false });
+    remote.screen.sendPlayRequest(record('a'));
+    remote.screen.sendOpenLocationRequest(record('a'));
+    remote.platform.timers.advance(2000);
+    expect(remote.sent).toEqual([]);
+  });
+
+  it('aborts and deletes through the download service', () => {
+    const { screen, calls } = setup();
+    screen.sendAbortRequest(record('a'));
+    screen.sendDeleteRequest(record('b'));
+    expect(calls).toEqual(['abort a', 'remove b']);
+  });
+
+  it('the address dialog offers the file address, its query value percent-encoded', () => {
+    const { screen, events } = setup({ isLocal: false });
+    screen.getUrl(record('a', 1, { downloadDirectory: '/media/My Show', filename: 'Ep 1 & <b>x</b>?.mkv' }));
+    const address =
+      'http://192.168.1.5:6010/?sendFile=' + encodeURIComponent('/media/My Show/Ep 1 & <b>x</b>?.mkv');
+    const [kind, title, body, icon, actions] = events.at(-1) as [string, string, string, string, unknown[]];
+    expect([kind, title, icon]).toEqual(['modal', 'Here is your url!', 'linkify']);
+    expect(body).toContain(
+      'You can either copy the following url, or hit download to download the file in question.',
+    );
+    expect(body).toContain('<h2>' + address.replace(/&/g, '&amp;') + '</h2>');
+    expect(actions).toEqual([
+      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
+      { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
+    ]);
+  });
+
+  it.each([
+    ['::1', 'http://[::1]:6010/?sendFile=%2Fd%2Ff'],
+    ['evil.example/x?', undefined],
+    ['', undefined],
+  ])('the file address for host %j is %s', (host, address) => {
+    expect(fileAddress(host, { downloadDirectory: '/d', filename: 'f' })).toBe(address);
+  });
+
+  it('Open Anime Info opens the first file anime by id and title', () => {
+    const { screen, source, share, navigator, events } = setup();
+    source.updateAlreadyDownloadedList.put([group(7, 'x')]);
+    screen.open();
+    screen.goToAnimeInfo();
+    expect(navigator.current()).not.toBe('animeinfo');
+    screen.showFilesFor(7);
+    screen.goToAnimeInfo();
+    expect(screen.showModal).toBe(false);
+    expect(share.animetoshow.value).toEqual({ id: 7, attributes: { canonicalTitle: 'Anime 7' } });
+    expect(events.at(-1)).toEqual(['loader', 'Loading']);
+    expect(navigator.current()).toBe('animeinfo');
+  });
+
+  it('stops listening when it is destroyed', () => {
+    const { screen, source } = setup();
+    screen.open();
+    screen.destroy();
+    expect(source.updateDownloadList.listenerCount + source.updateAlreadyDownloadedList.listenerCount).toBe(
+      0,
+    );
+  });
+});

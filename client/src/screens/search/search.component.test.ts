@@ -1,0 +1,337 @@
+import { describe, expect, it } from 'vitest';
+import { ShareService } from '../../core/share.service';
+import { MemoryStorage } from '../../core/storage';
+import { memoryNavigator } from '../../core/navigation';
+import { fakePlatform } from '../../core/platform.fake';
+import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../catalogue/records';
+import {
+  BAD_PAGE_TEXT,
+  RRATED_NO,
+  RRATED_YES,
+  SEARCH_KEY,
+  SearchComponent,
+  parsePageNumber,
+  type SearchKitsu,
+} from './search.component.svelte';
+
+const anime = (id: number): AnimeRecord => ({
+  id: String(id),
+  attributes: {
+    titles: { en_jp: 'Anime ' + id },
+    canonicalTitle: 'Anime ' + id,
+    posterImage: { small: '/p.jpg' },
+  },
+});
+const many = (count: number, from = 0) => Array.from({ length: count }, (_, i) => anime(from + i));
+
+interface Call {
+  text: string;
+  lists: unknown[][];
+  nsfw: boolean;
+  pageCount: number;
+  firstPage: number;
+}
+
+function setup(
+  options: {
+    stored?: string;
+    answer?: (call: Call) => Promise<AnimeRecord[]>;
+    categories?: () => Promise<CategoryAttributes[]>;
+  } = {},
+) {
+  const storage = new MemoryStorage(options.stored === undefined ? {} : { [SEARCH_KEY]: options.stored });
+  const share = new ShareService(storage);
+  const navigator = memoryNavigator();
+  const events: unknown[] = [];
+  share.toastmessage.subscribe((value) => value && events.push(['toast', ...value]));
+  share.loaderMessage.subscribe((value) => value && events.push(['loader', value]));
+  const calls: Call[] = [];
+  const kitsu: SearchKitsu = {
+    searchAnime: (text, categories, genres, years, seasons, statuses, types, nsfw, pageCount, firstPage) => {
+      const call = {
+        text,
+        lists: [categories, genres, years, seasons, statuses, types],
+        nsfw,
+        pageCount,
+        firstPage,
+      };
+      calls.push(call);
+      return options.answer ? options.answer(call) : Promise.resolve(many(10));
+    },
+    getAllCategories: options.categories ?? (() => Promise.resolve([{ title: 'Magic' }, { title: 'Space' }])),
+    getAllGenres: () => Promise.resolve([{ name: 'Action' }, { name: 'Drama' }] as GenreAttributes[]),
+  };
+  const platform = fakePlatform({ start: Date.UTC(2026, 5, 1) });
+  const screen = new SearchComponent(share, kitsu, navigator, platform);
+  return { storage, share, screen, events, calls, navigator };
+}
+
+describe('SearchComponent searching and paging', () => {
+  it('a first search with an empty text asks for catalogue pages 0 to 4 and stores the state', async () => {
+    const { screen, calls, events, share, storage } = setup();
+    await screen.start();
+    const done = screen.search('');
+    expect(screen.showResults).toBe(false);
+    expect(share.searchQuery.value).toBe('');
+    await done;
+    expect(calls).toEqual([
+      { text: '', lists: [[], [], [], [], [], []], nsfw: false, pageCount: 5, firstPage: 0 },
+    ]);
+    expect(events).toEqual([
+      ['loader', 'Searching'],
+      ['loader', 'HIDELOADER'],
+    ]);
+    expect(screen.showResults).toBe(true);
+    expect(screen.results).toHaveLength(10);
+    const stored = JSON.parse(storage.getItem(SEARCH_KEY)!);
+    expect(Object.keys(stored)).toEqual([
+      'query',
+      'result',
+      'pagenumber',
+      'categories',
+      'genres',
+      'years',
+      'seasons',
+      'types',
+      'statusus',
+      'showPagination',
+    ]);
+    expect(stored).toMatchObject({ query: '', pagenumber: 0, showPagination: false });
+  });
+
+  it.each([
+    [99, true],
+    [98, false],
+    [100, true],
+  ])('%i results show the pager: %s', async (count, pager) => {
+    const { screen } = setup({ answer: () => Promise.resolve(many(count)) });
+    await screen.search('x');
+    expect(screen.showPagination).toBe(pager);
+  });
+
+  it('pages by five catalogue pages; prevPage on page 0 asks nothing; a new search goes back to 0', async () => {
+    const { screen, calls, events } = setup({ answer: () => Promise.resolve(many(100)) });
+    await screen.search('mecha');
+    await screen.prevPage();
+    expect(calls).toHaveLength(1);
+    for (let i = 0; i < 3; i++) await screen.nextPage();
+    expect(calls.map((c) => c.firstPage)).toEqual([0, 5, 10, 15]);
+    expect(screen.currentPage).toBe(3);
+    expect(events).toContainEqual(['loader', 'Waiting for page.']);
+    await screen.prevPage();
+    expect(calls.at(-1)!.firstPage).toBe(10);
+    await screen.search('other');
+    expect([screen.currentPage, screen.pageText, calls.at(-1)!.firstPage]).toEqual([0, '0', 0]);
+    expect(screen.showPagination).toBe(true);
+  });
+
+  it('pages with the filters chosen now, and the R-rated choice', async () => {
+    const { screen, calls } = setup();
+    await screen.start();
+    await screen.search('a');
+    screen.addGenre({ name: 'Action' });
+    screen.addYear('2001');
+    screen.includeRRated(RRATED_YES);
+    await screen.nextPage();
+    expect(calls[1]!.lists).toEqual([[], [{ name: 'Action' }], ['2001'], [], [], []]);
+    expect(calls[1]!.nsfw).toBe(true);
+    screen.includeRRated(RRATED_NO);
+    expect(screen.rRated).toBe(false);
+  });
+
+  it.each([
+    ['2', 10],
+    [' 4 ', 20],
+    ['0', 0],
+  ])('Enter on the page field with %j fetches from catalogue page %i', async (typed, first) => {
+    let deliver!: (list: AnimeRecord[]) => void;
+    const { screen, calls } = setup({
+      answer: (call) =>
+        call.firstPage === 0 && calls.length === 1
+          ? Promise.resolve(many(99))
+          : new Promise((r) => (deliver = r)),
+    });
+    await screen.search('q');
+    screen.typePage(typed);
+    const done = screen.specificPage(typed);
+    expect(screen.results).toEqual([]);
+    deliver(many(3, 500));
+    await done;
+    expect(calls.at(-1)!.firstPage).toBe(first);
+    expect(screen.results.map((r) => r.id)).toEqual(['500', '501', '502']);
+  });
+
+  it.each(['-1', '1.5', 'abc', '', '1e3'])('the page field refuses %j with an error toast', async (typed) => {
+    const { screen, calls, events } = setup({ answer: () => Promise.resolve(many(99)) });
+    await screen.search('q');
+    screen.typePage(typed);
+    expect(screen.currentPage).toBe(0);
+    await screen.specificPage(typed);
+    expect(calls).toHaveLength(1);
+    expect(screen.results).toHaveLength(99);
+    expect(events.at(-1)).toEqual(['toast', 'error', BAD_PAGE_TEXT]);
+  });
+
+  it('a page without records shows the sorry line', async () => {
+    const { screen } = setup({ answer: (call) => Promise.resolve(call.firstPage ? [] : many(99)) });
+    await screen.search('q');
+    expect(screen.noResults).toBe(false);
+    await screen.nextPage();
+    expect([screen.noResults, screen.results.length, screen.showResults]).toEqual([true, 0, true]);
+  });
+
+  it.each([
+    ['search', (screen: SearchComponent) => screen.search('bad')],
+    ['nextPage', (screen: SearchComponent) => screen.nextPage()],
+    ['specificPage', (screen: SearchComponent) => screen.specificPage('1')],
+  ] as const)(
+    'a failed %s releases the loader, shows the error and keeps the last results',
+    async (_, step) => {
+      // Only the first page of the text "good" arrives.
+      const { screen, events, share } = setup({
+        answer: (call) =>
+          call.text === 'good' && call.firstPage === 0
+            ? Promise.resolve(many(99))
+            : Promise.reject(new Error('The catalogue could not be reached.')),
+      });
+      await screen.search('good');
+      const before = screen.results;
+      await step(screen);
+      expect(events.slice(-2)).toEqual([
+        ['loader', 'HIDELOADER'],
+        ['toast', 'error', 'The catalogue could not be reached.'],
+      ]);
+      expect(screen.results).toBe(before);
+      expect([screen.showResults, screen.currentPage, screen.pageText, screen.searchquery]).toEqual([
+        true,
+        0,
+        '0',
+        'good',
+      ]);
+      expect(share.searchQuery.value).toBe('good');
+    },
+  );
+
+  it('an answer overtaken by a later search is dropped', async () => {
+    const waiting: ((list: AnimeRecord[]) => void)[] = [];
+    const { screen } = setup({ answer: () => new Promise((r) => waiting.push(r)) });
+    const first = screen.search('slow');
+    const second = screen.search('fast');
+    waiting[1]!(many(2, 200));
+    await second;
+    waiting[0]!(many(5, 100));
+    await first;
+    expect(screen.results.map((r) => r.id)).toEqual(['200', '201']);
+    expect(screen.searchquery).toBe('fast');
+  });
+
+  it('opens a hit on the anime information screen without a loader', () => {
+    const { screen, share, navigator, events } = setup();
+    screen.showAnimeInfoFor(anime(7));
+    expect(share.animetoshow.value).toEqual(anime(7));
+    expect(navigator.current()).toBe('animeinfo');
+    expect(events).toEqual([]);
+  });
+});
+
+describe('SearchComponent filters and restore', () => {
+  it('chips hold each value once, in the order chosen, and a click removes it', () => {
+    const { screen } = setup();
+    screen.addGenre({ name: 'Action' });
+    screen.addGenre({ name: 'Drama' });
+    screen.addGenre({ name: 'Action', slug: 'other' });
+    screen.addCategory({ title: 'Magic' });
+    screen.addCategory({ title: 'Magic' });
+    for (const year of ['2001', '1999', '2001']) screen.addYear(year);
+    screen.addSeason('winter');
+    screen.addSeason('winter');
+    screen.addType('TV');
+    screen.addStatus('finished');
+    expect(screen.selectedgenres.map((g) => g.name)).toEqual(['Action', 'Drama']);
+    expect(screen.selectedcategories).toHaveLength(1);
+    expect(screen.selectedyears).toEqual(['2001', '1999']);
+    expect(screen.selectedseasons).toEqual(['winter']);
+    screen.removeGenre({ name: 'Action' });
+    screen.removeYear('1999');
+    screen.removeYear('1888');
+    screen.removeCategory({ title: 'Magic' });
+    screen.removeType('TV');
+    screen.removeStatus('finished');
+    screen.removeSeason('winter');
+    expect(screen.selectedgenres.map((g) => g.name)).toEqual(['Drama']);
+    expect(screen.selectedyears).toEqual(['2001']);
+    expect([
+      screen.selectedcategories,
+      screen.selectedtypes,
+      screen.selectedstatusus,
+      screen.selectedseasons,
+    ]).toEqual([[], [], [], []]);
+  });
+
+  it('fills the years from 1950 to this year and the filter lists from the catalogue', async () => {
+    const { screen } = setup();
+    await screen.start();
+    expect(screen.years[0]).toBe('1950');
+    expect(screen.years.at(-1)).toBe('2026');
+    expect(screen.years).toHaveLength(77);
+    expect(screen.categories.map((c) => c.title)).toEqual(['Magic', 'Space']);
+    expect(screen.genres.map((g) => g.name)).toEqual(['Action', 'Drama']);
+  });
+
+  it('a category list that does not arrive leaves that dropdown empty, with an error toast', async () => {
+    const { screen, events } = setup({
+      categories: () => Promise.reject(new Error('The catalogue could not be reached.')),
+    });
+    await screen.start();
+    expect(screen.categories).toEqual([]);
+    expect(screen.genres).toHaveLength(2);
+    expect(events).toContainEqual(['toast', 'error', 'The catalogue could not be reached.']);
+  });
+
+  it('a stored search comes back with page 0 and the R-rated choice off', async () => {
+    const first = setup({ answer: () => Promise.resolve(many(99)) });
+    first.screen.addGenre({ name: 'Drama' });
+    first.screen.addStatus('current');
+    first.screen.includeRRated(RRATED_YES);
+    await first.screen.search('ghost');
+    await first.screen.nextPage();
+    const again = setup({ stored: first.storage.getItem(SEARCH_KEY)! });
+    await again.screen.start();
+    expect(again.screen.searchquery).toBe('ghost');
+    expect(again.screen.results).toHaveLength(99);
+    expect(again.screen.fullresult).toHaveLength(99);
+    expect(again.screen.selectedgenres).toEqual([{ name: 'Drama' }]);
+    expect(again.screen.selectedstatusus).toEqual(['current']);
+    expect([
+      again.screen.showResults,
+      again.screen.showPagination,
+      again.screen.currentPage,
+      again.screen.rRated,
+    ]).toEqual([true, true, 0, false]);
+    expect(again.share.searchQuery.value).toBe('ghost');
+  });
+
+  it.each(['{not json', '0', '[1,2]', '"text"'])('a stored search %j counts as absent', async (stored) => {
+    const { screen, share } = setup({ stored });
+    await screen.start();
+    expect([screen.showResults, screen.searchquery, share.searchQuery.value]).toEqual([
+      false,
+      'nothing searched',
+      undefined,
+    ]);
+  });
+});
+
+describe('parsePageNumber', () => {
+  it.each([
+    ['0', 0],
+    ['12', 12],
+    [' 7 ', 7],
+    ['-3', undefined],
+    ['2.0', undefined],
+    ['0x10', undefined],
+    ['99999999999999999999', undefined],
+  ])('%j gives %s', (text, page) => {
+    expect(parsePageNumber(text)).toBe(page);
+  });
+});

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { ShareService } from '../../core/share.service';
+import { MemoryStorage } from '../../core/storage';
+import { EventChannel } from '../../core/event-channel';
+import type { BackEndMessage, OutgoingMessage } from '../../backend/messages';
+import { SettingsComponent } from './settings.component.svelte';
+
+function setup(stored: Record<string, string> = {}, options: { connected?: boolean } = {}) {
+  const storage = new MemoryStorage(stored);
+  const share = new ShareService(storage);
+  const sent: OutgoingMessage[] = [];
+  const calls: string[] = [];
+  const backend = {
+    websocketMessages: new EventChannel<BackEndMessage>(),
+    webSocketConnected: options.connected ?? false,
+    sendMessage: (m: OutgoingMessage) => sent.push(m),
+    tryConnecting: () => calls.push('tryConnecting'),
+    stopConnectionWithBackend: () => calls.push('stop'),
+  };
+  const toasts: unknown[] = [];
+  share.toastmessage.subscribe((value) => value && toasts.push(value));
+  const logged: unknown[] = [];
+  const make = () => {
+    const screen = new SettingsComponent(share, backend, 'irc.example.net', undefined, {
+      log: (v) => logged.push(v),
+    });
+    screen.open();
+    return screen;
+  };
+  return { storage, share, sent, calls, backend, toasts, logged, make };
+}
+
+const message = (fields: Record<string, unknown>) => fields as unknown as BackEndMessage;
+
+describe('SettingsComponent opening', () => {
+  it('a first visit writes the defaults and lists the keys present before "minfreespace"', () => {
+    const { storage, make, sent } = setup();
+    const screen = make();
+    expect([storage.getItem('default_resolution'), storage.getItem('backEndConnectionAddress')]).toEqual([
+      '720',
+      'ws://127.0.0.1:1515',
+    ]);
+    expect(storage.getItem('minfreespace')).toBe('500');
+    expect(screen.localStorageKeys).toEqual(['default_resolution', 'backEndConnectionAddress']);
+    expect(make().localStorageKeys).toContain('minfreespace');
+    expect([screen.address, screen.channels, screen.username]).toEqual([
+      'irc.example.net',
+      '#nibl,#horriblesubs,#news',
+      '',
+    ]);
+    expect([screen.connectionStatusBackEnd, screen.connectionStatusIRC, screen.downloadlocation]).toEqual([
+      'Disconnected',
+      'Disconnected.',
+      'Waiting for back-end',
+    ]);
+    expect(sent.slice(0, 2)).toEqual([{ action: 'get_orvanta_settings' }, { action: 'get_irc_data' }]);
+  });
+
+  it.each([
+    ['minfreespace', '0', '500'],
+    ['minfreespace', '  ', '500'],
+    ['minfreespace', '750', '750'],
+    ['default_resolution', '0', '720'],
+    ['default_resolution', '1080', '1080'],
+  ])('a stored %s of %j shows as %j', (key, value, shown) => {
+    const { storage, make } = setup({ [key]: value });
+    const screen = make();
+    expect(key === 'minfreespace' ? screen.minspacerequired : screen.currentDefaultResolution).toBe(shown);
+    expect(storage.getItem(key)).toBe(shown);
+  });
+
+  it.each([
+    [
+      'a stored connection',
+      '{"address":"irc.other","channels":"#a","username":"me"}',
+      ['irc.other', '#a', 'me'],
+    ],
+    ['text that does not parse', '{"address":', ['irc.example.net', '#nibl,#horriblesubs,#news', '']],
+    ['fields that are no texts', '{"address":5,"channels":"#b"}', ['irc.example.net', '#b', '']],
+  ])('%s fills the IRC fields', (_, stored, fields) => {
+    const screen = setup({ custom_irc_connection: stored }).make();
+    expect([screen.address, screen.channels, screen.username]).toEqual(fields);
+  });
+
+  it('shows "Connected." when the link is open and follows the status messages', () => {
+    const { make, backend } = setup({}, { connected: true });
+    const screen = make();
+    expect(screen.connectionStatusBackEnd).toBe('Connected.');
+    backend.websocketMessages.put(message({ type: 'websocketstatus', status: 'Disconnected.' }));
+    expect(screen.connectionStatusBackEnd).toBe('Disconnected.');
+  });
+
+  it('irc_data sets the folder once when none was stored at opening, and the IRC status', () => {
+    const { make, backend, storage } = setup();
+    const screen = make();
+    backend.websocketMessages.put(
+      message({ type: 'irc_data', connected: true, fullfilepath: '/media/anime' }),
+    );
+    expect([screen.downloadlocation, screen.connectionStatusIRC, storage.getItem('baseDownloadDir')]).toEqual(
+      ['/media/anime', 'Connected.', '/media/anime'],
+    );
+    screen.destroy();
+    const later = make();
+    backend.websocketMessages.put(message({ type: 'irc_data', connected: false, fullfilepath: '/other' }));
+    expect([later.downloadlocation, later.connectionStatusIRC, storage.getItem('baseDownloadDir')]).toEqual([
+      '/other',
+      'Disconnected.',
+      '/media/anime',
+    ]);
+  });
+
+  it('the received-messages view holds the log as tab-indented JSON text', () => {
+    const { make, backend, share } = setup();
+    const screen = make();
+    share.logMessage({ type: 'x', html: '<img src=x onerror=alert(1)>' });
+    backend.websocketMessages.put(message({ type: 'x' }));
+    expect(screen.webSocketLog).toBe(JSON.stringify(share.webSocketLog, null, '\t'));
+    expect(screen.webSocketLog).toContain('\t"html": "<img src=x onerror=alert(1)>"');
+  });
+});
+
+describe('SettingsComponent debug boxes', () => {
+  it('ticks the boxes of the numbers received, 99 for the last source, and sends the whole record back', () => {
+    const { make, backend, sent, toasts } = setup();
+    const screen = make();
+    screen.setDebugLevel();
+    expect(sent).toHaveLength(2);
+    backend.websocketMessages.put(
+      message({ type: 'orvanta_settings', debuglevel: [0, 4], debugtype: [99], keep: 'me' }),
+    );
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully retreived settings. ']);
+    expect(
+      screen.flags.entryDebugLevel && screen.flags.errorDebugLevel && screen.flags.undefinedDebugMessage,
+    ).toBe(true);
+    expect(screen.flags.infoDebugLevel || screen.flags.externalDebugMessage).toBe(false);
+    screen.flags.severeDebugLevel = true;
+    screen.flags.tasksDebugMessage = true;
+    screen.setDebugLevel();
+    expect(sent.at(-1)).toEqual({
+      action: 'set_orvanta_settings',
+      extra: { type: 'orvanta_settings', debuglevel: [0, 4, 5], debugtype: [99], keep: 'me' },
+    });
+    screen.setDebugType();
+    expect(sent.at(-1)).toEqual({
+      action: 'set_orvanta_settings',
+      extra: { type: 'orvanta_settings', debuglevel: [0, 4, 5], debugtype: [3, 99], keep: 'me' },
+    });
+    for (const key of Object.keys(screen.flags)) screen.flags[key as keyof typeof screen.flags] = false;
+    screen.setDebugLevel();
+    expect((sent.at(-1) as { extra: { debuglevel: number[] } }).extra.debuglevel).toEqual([]);
+  });
+});
+
+describe('SettingsComponent actions', () => {
+  it('saves an address and reconnects; an emptied address saves the default', () => {
+    const { make, storage, calls } = setup();
+    const screen = make();
+    screen.backEndConnectionAddress = 'ws://10.0.0.2:1515';
+    screen.setCustomBackEndConnection();
+    expect([storage.getItem('backEndConnectionAddress'), calls]).toEqual([
+      'ws://10.0.0.2:1515',
+      ['stop', 'tryConnecting'],
+    ]);
+    screen.backEndConnectionAddress = '';
+    screen.setCustomBackEndConnection();
+    expect([storage.getItem('backEndConnectionAddress'), screen.backEndConnectionAddress]).toEqual([
+      'ws://127.0.0.1:1515',
+      'ws://127.0.0.1:1515',
+    ]);
+    screen.backEndConnectionAddress = 'ws://x';
+    screen.setDefaultBackEndConnection();
+    expect(calls).toHaveLength(4);
+    expect(screen.backEndConnectionAddress).toBe('ws://127.0.0.1:1515');
+  });
+
+  it('IRC: connect sends the fields as typed, save stores them, default uses blanks after the commas', () => {
+    const { make, storage, sent, toasts } = setup();
+    const screen = make();
+    screen.username = 'typed';
+    screen.connectToIrcServer();
+    expect(sent.at(-1)).toEqual({
+      action: 'connect_irc',
+      extra: { address: 'irc.example.net', channels: '#nibl,#horriblesubs,#news', username: 'typed' },
+    });
+    expect(storage.getItem('custom_irc_connection')).toBeNull();
+    screen.setCustomConnection();
+    expect(storage.getItem('custom_irc_connection')).toBe(
+      '{"address":"irc.example.net","channels":"#nibl,#horriblesubs,#news","username":"typed"}',
+    );
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Custom Connection.']);
+    screen.setDefaultConnection();
+    expect([screen.channels, screen.username]).toEqual(['#nibl, #horriblesubs, #news', '']);
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Default Connection.']);
+    expect(sent.at(-1)).toEqual({
+      action: 'connect_irc',
+      extra: { address: 'irc.example.net', channels: '#nibl, #horriblesubs, #news', username: '' },
+    });
+    screen.disconnectIrcServer();
+    expect(sent.at(-1)).toEqual({ action: 'disconnect_irc' });
+  });
+
+  it('resolution, free space, folder picker and console switch', () => {
+    const { make, storage, toasts, share, logged } = setup();
+    const screen = make();
+    screen.setResolution('all');
+    expect([storage.getItem('default_resolution'), screen.currentDefaultResolution]).toEqual(['all', 'all']);
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set resolution to: all']);
+    screen.minspacerequired = 'lots';
+    screen.setMinimumRequiredSpace();
+    expect(storage.getItem('minfreespace')).toBe('lots');
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Minimum Space Required to: lots']);
+    screen.openFileDialog();
+    expect(share.showFileDialogEvent.value).toBe(true);
+    screen.enableDisableConsole(true);
+    expect([share.enableConsoleLog, logged]).toEqual([true, [true]]);
+  });
+
+  it('the storage viewer shows JSON indented by four blanks and plain text unchanged', () => {
+    const { make } = setup({ favorites: '{"favorites":[]}', CustomDirectoryPerAnime: 'enabled' });
+    const screen = make();
+    screen.showKey('favorites');
+    expect(screen.localStorageData).toBe('{\n    "favorites": []\n}');
+    screen.showKey('CustomDirectoryPerAnime');
+    expect(screen.localStorageData).toBe('enabled');
+    screen.showKey('missing');
+    expect(screen.localStorageData).toBe('false');
+  });
+
+  it('"Reset Selected" removes the chosen key only, and with nothing chosen does nothing', () => {
+    const { make, storage, toasts } = setup({ favorites: '{"favorites":[]}' });
+    const screen = make();
+    const before = toasts.length;
+    screen.resetStorage();
+    expect([toasts.length, storage.length]).toEqual([before, 4]);
+    screen.showKey('favorites');
+    screen.resetStorage();
+    expect(storage.getItem('favorites')).toBeNull();
+    expect([screen.localStorageSelected, screen.localStorageData]).toEqual(['', '']);
+    expect(screen.localStorageKeys).not.toContain('favorites');
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully resetted storage: favorites']);
+  });
+
+  it('stops listening when destroyed', () => {
+    const { make, backend } = setup();
+    const screen = make();
+    const count = backend.websocketMessages.listenerCount;
+    screen.destroy();
+    expect(backend.websocketMessages.listenerCount).toBe(count - 1);
+  });
+});
