@@ -7,6 +7,8 @@ import { startFixtureServer, type FixtureServer } from '../../../test/support/fi
 
 interface RawAnswer {
   status: number;
+  /** false when the answer was cut off before its end. */
+  complete: boolean;
   headers: http.IncomingHttpHeaders;
   text: string;
   json(): any;
@@ -19,9 +21,17 @@ function request(base: string, target: string, method = 'GET'): Promise<RawAnswe
     const req = http.request({ hostname, port, path: target, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
+      res.on('error', () => {});
+      res.on('close', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        const complete = res.complete;
+        resolve({
+          status: res.statusCode ?? 0,
+          complete,
+          headers: res.headers,
+          text,
+          json: () => JSON.parse(text),
+        });
       });
     });
     req.on('error', reject);
@@ -169,6 +179,32 @@ describe('the relay', () => {
       expect(Date.now() - started).toBeLessThan(2000);
     } finally {
       await slow.close();
+    }
+  });
+
+  it('passes answers that need no rewriting on as they arrive, and cuts them off when the upstream breaks off', async () => {
+    const upstream = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.write('# first part\n');
+      if (req.url === '/broken.txt') setTimeout(() => res.destroy(), 50);
+      // /slow.txt never ends.
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const port = (upstream.address() as { port: number }).port;
+    const streaming = await startRelay({
+      upstreams: { relations: `http://127.0.0.1:${port}` },
+      timeoutMs: 300,
+    });
+    try {
+      for (const file of ['broken.txt', 'slow.txt']) {
+        const answer = await request(streaming.url, `/relay/relations/${file}`);
+        expect([answer.status, answer.complete, answer.text]).toEqual([200, false, '# first part\n']);
+        expect(answer.headers['content-length']).toBeUndefined();
+      }
+    } finally {
+      await streaming.close();
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
     }
   });
 

@@ -2,7 +2,8 @@
 // <name>, so the client reaches the catalogue, the pack index and the relations list on its own
 // origin. Only GET, only the configured upstreams and only paths below them; a time limit on
 // every upstream request; JSON errors (502, 504) when the upstream fails; links in JSON answers
-// that point at the upstream are rewritten to the relay; a short-lived cache for identical GETs.
+// that point at the upstream are rewritten to the relay (other answers are passed on as they
+// arrive); a short-lived cache for identical GETs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from './server';
 
@@ -158,44 +159,40 @@ export function relayRoute(options: RelayOptions): Route {
   const now = options.now ?? (() => Date.now());
   const cache = new Map<string, CacheEntry>();
 
-  async function fetchUpstream(upstream: Upstream, first: URL, accept: string | undefined): Promise<Answer> {
-    const signal = AbortSignal.timeout(options.timeoutMs);
+  /** The upstream's answer with its body still to be read, after redirects within the upstream. */
+  async function fetchUpstream(
+    upstream: Upstream,
+    first: URL,
+    accept: string | undefined,
+    signal: AbortSignal,
+  ): Promise<Response> {
     let url = first;
-    try {
-      for (let hop = 0; ; hop++) {
-        const response = await fetchFn(url, {
-          method: 'GET',
-          redirect: 'manual',
-          signal,
-          headers: { accept: accept ?? '*/*', 'user-agent': 'Orvanta/0.4.0 (relay)' },
-        });
-        const location = response.headers.get('location');
-        if (response.status >= 300 && response.status < 400 && location) {
-          await response.body?.cancel();
-          const next = new URL(location, url);
-          if (!within(upstream, next) || hop >= MAX_REDIRECTS) {
-            throw new RelayFailure(502, `${upstream.name} redirected outside its address.`);
-          }
-          url = next;
-          continue;
-        }
-        return {
-          status: response.status,
-          contentType: response.headers.get('content-type') ?? 'application/octet-stream',
-          body: await readLimited(response),
-        };
+    for (let hop = 0; ; hop++) {
+      const response = await fetchFn(url, {
+        method: 'GET',
+        redirect: 'manual',
+        signal,
+        headers: { accept: accept ?? '*/*', 'user-agent': 'Orvanta/0.4.0 (relay)' },
+      });
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || !location) return response;
+      await response.body?.cancel();
+      const next = new URL(location, url);
+      if (!within(upstream, next) || hop >= MAX_REDIRECTS) {
+        throw new RelayFailure(502, `${upstream.name} redirected outside its address.`);
       }
-    } catch (error) {
-      if (error instanceof RelayFailure) throw error;
-      if (signal.aborted) {
-        throw new RelayFailure(504, `${upstream.name} did not answer within ${options.timeoutMs} ms.`);
-      }
-      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      throw new RelayFailure(
-        502,
-        `${upstream.name} could not be reached (${cause?.code ?? cause?.message ?? String(error)}).`,
-      );
+      url = next;
     }
+  }
+
+  function failureOf(error: unknown, upstream: Upstream, signal: AbortSignal): RelayFailure {
+    if (error instanceof RelayFailure) return error;
+    if (signal.aborted) {
+      return new RelayFailure(504, `${upstream.name} did not answer within ${options.timeoutMs} ms.`);
+    }
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    const reason = cause?.code ?? cause?.message ?? String(error);
+    return new RelayFailure(502, `${upstream.name} could not be reached (${reason}).`);
   }
 
   function remember(key: string, answer: Answer): void {
@@ -205,6 +202,44 @@ export function relayRoute(options: RelayOptions): Route {
     for (const [k, entry] of cache) if (entry.expires <= time) cache.delete(k);
     while (cache.size >= MAX_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
     cache.set(key, { ...answer, expires: time + options.cacheSeconds * 1000 });
+  }
+
+  function writeHead(res: ServerResponse, answer: Omit<Answer, 'body'>, hit: boolean, length?: number): void {
+    const headers: Record<string, string> = {
+      'content-type': answer.contentType,
+      'cache-control': 'no-store',
+      // Third-party answers on this origin: never sniffed, never run as a page.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'x-orvanta-relay-cache': hit ? 'hit' : 'miss',
+    };
+    if (length !== undefined) headers['content-length'] = String(length);
+    res.writeHead(answer.status, headers);
+  }
+
+  /** Passes an answer that needs no rewriting on as it arrives, keeping a small one for the cache. */
+  async function stream(
+    res: ServerResponse,
+    response: Response,
+    head: Omit<Answer, 'body'>,
+    key: string,
+  ): Promise<void> {
+    writeHead(res, head, false);
+    const kept: Buffer[] = [];
+    let total = 0;
+    try {
+      for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+        total += chunk.byteLength;
+        if (total <= MAX_CACHED_BYTES) kept.push(Buffer.from(chunk));
+        if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+      }
+    } catch {
+      // The status is sent already: cut the answer off, so the window sees it failed.
+      res.destroy();
+      return;
+    }
+    res.end();
+    if (total <= MAX_CACHED_BYTES) remember(key, { ...head, body: Buffer.concat(kept) });
   }
 
   async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -223,36 +258,36 @@ export function relayRoute(options: RelayOptions): Route {
     }
     const accept = typeof req.headers.accept === 'string' ? req.headers.accept : undefined;
     const key = url.href + '\n' + (accept ?? '');
-    let answer: Answer | undefined;
     const cached = cache.get(key);
-    let hit = false;
     if (cached && cached.expires > now()) {
-      answer = cached;
-      hit = true;
-    } else {
-      try {
-        answer = await fetchUpstream(upstream, url, accept);
-      } catch (error) {
-        const failure = error instanceof RelayFailure ? error : new RelayFailure(502, String(error));
-        return sendJsonError(res, failure.status, failure.message);
-      }
-      if (/json/i.test(answer.contentType)) {
-        answer = {
-          ...answer,
-          body: Buffer.from(rewriteLinks(answer.body.toString('utf8'), upstream), 'utf8'),
-        };
-      }
-      remember(key, answer);
+      writeHead(res, cached, true, cached.body.byteLength);
+      res.end(cached.body);
+      return;
     }
-    res.writeHead(answer.status, {
-      'content-type': answer.contentType,
-      'content-length': String(answer.body.byteLength),
-      'cache-control': 'no-store',
-      // Third-party answers on this origin: never sniffed, never run as a page.
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; sandbox",
-      'x-orvanta-relay-cache': hit ? 'hit' : 'miss',
-    });
+    const signal = AbortSignal.timeout(options.timeoutMs);
+    let response: Response;
+    try {
+      response = await fetchUpstream(upstream, url, accept, signal);
+    } catch (error) {
+      const failure = failureOf(error, upstream, signal);
+      return sendJsonError(res, failure.status, failure.message);
+    }
+    const head = {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? 'application/octet-stream',
+    };
+    if (!/json/i.test(head.contentType)) return stream(res, response, head, key);
+    // JSON answers are read whole, so that links to the upstream can be rewritten.
+    let body: Buffer;
+    try {
+      body = await readLimited(response);
+    } catch (error) {
+      const failure = failureOf(error, upstream, signal);
+      return sendJsonError(res, failure.status, failure.message);
+    }
+    const answer = { ...head, body: Buffer.from(rewriteLinks(body.toString('utf8'), upstream), 'utf8') };
+    remember(key, answer);
+    writeHead(res, answer, false, answer.body.byteLength);
     res.end(answer.body);
   }
 
