@@ -231,7 +231,19 @@ export function relayRoute(options: RelayOptions): Route {
       for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
         total += chunk.byteLength;
         if (total <= MAX_CACHED_BYTES) kept.push(Buffer.from(chunk));
-        if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.once('drain', done);
+            res.once('close', done);
+          });
+        }
+        // The window went away: leaving the loop cancels the upstream body.
+        if (res.destroyed) return;
       }
     } catch {
       // The status is sent already: cut the answer off, so the window sees it failed.
