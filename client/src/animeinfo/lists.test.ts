@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { checkForRule, fetchListText, findRelation, findRule } from './lists';
 
 const relationsList = fs.readFileSync(
@@ -209,5 +210,51 @@ describe('fetchListText', () => {
     ],
   ])('gives the empty text for %s', async (_what, fetch) => {
     await expect(fetchListText(fetch, '/relay/list')).resolves.toBe('');
+  });
+});
+
+describe('malformed lists', () => {
+  const listText = fc.string({
+    unit: fc.constantFrom(
+      '#',
+      '- ',
+      '|',
+      '7',
+      '|7|',
+      ':',
+      '-',
+      ' -> ',
+      '?',
+      '!',
+      '~ - ',
+      '*',
+      ' * 7 * ',
+      '+ ',
+      '$ ',
+      ',',
+      '`',
+      '\n',
+      '\r',
+      'a',
+    ),
+    maxLength: 120,
+  });
+
+  it('never make a lookup throw', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(listText, fc.string()),
+        fc.oneof(fc.constant(7), fc.constant('7'), fc.string({ maxLength: 3 })),
+        (text, id) => {
+          const relation = findRelation(text, id);
+          if (relation) expect(['left', 'right']).toContain(relation.leftOrRight);
+          const rule = findRule(text, id);
+          expect(typeof checkForRule('Show - 07 [720p].mkv', rule.found, rule.includes, rule.excludes)).toBe(
+            'boolean',
+          );
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { literalGatherPacks } from '../../../bench/literal-pack-gathering';
 import { UtilityService } from '../core/utility.service';
-import { gatherPacks, planPackSearch, runPackSearch, type PackSearchDeps } from './pack-gathering';
+import {
+  gatherPacks,
+  planPackSearch,
+  runPackSearch,
+  type GatherInput,
+  type PackSearchDeps,
+} from './pack-gathering';
 import type { AnimeDetails, Bot, EpisodeEntry, Pack } from './types';
 
 const utility = new UtilityService();
@@ -170,5 +178,75 @@ describe('gatherPacks', () => {
       utility,
     });
     expect(result).toEqual({ episodeList: ['not defined'], movieList: ['not defined'], botList: [] });
+  });
+});
+
+describe('gatherPacks against the step-by-step version', () => {
+  const token = fc.constantFrom(
+    '[Grp] ',
+    'Star ',
+    'Tale',
+    ' S2',
+    '.s02e0',
+    's1e',
+    '5',
+    '13',
+    '2nd Season',
+    ' - ',
+    '0',
+    '[720p]',
+    '(1080p)',
+    '.mkv',
+    ' x265',
+    'Hoshi ',
+    'a ',
+    '_',
+    '.',
+    'e',
+  );
+  const name = fc
+    .tuple(
+      fc.constantFrom('[Grp] Star Tale', 'Star.Tale', 'Hoshi Tale', ''),
+      fc.array(token, { maxLength: 6 }),
+    )
+    .map(([start, parts]) => start + parts.join(''));
+  const packArb = fc.record({
+    botId: fc.constantFrom(1, 2, 3, 9),
+    number: fc.integer({ min: 1, max: 6 }),
+    name,
+    size: fc.constant('350M'),
+    episodeNumber: fc.constantFrom(-1, 0, 1, 1, 2, 2, 3, 5, 13, 14, 15, 25),
+  });
+  const relations = [
+    '',
+    '# x\n- 1|42|3:13-24 -> 4|5|6:1-12\n',
+    '# x\n- 1|5|3:13-24 -> 4|42|6:1-12\n',
+    '# x\n- 1|5|3:13-? -> 4|42|6:1-?\n',
+  ];
+  const rules = ['', '* 42 *\n+ 720p\n\n$ x265,', '* 42 *\n+ Star,Hoshi'];
+
+  it('gives the same lists for any small index', () => {
+    fc.assert(
+      fc.property(
+        fc.array(packArb, { maxLength: 30 }),
+        fc.constantFrom('Star Tale', 'Star Tale 2nd Season', 'Star Tale S2'),
+        fc.constantFrom('TV', 'movie'),
+        fc.constantFrom(...relations),
+        fc.constantFrom(...rules),
+        (packs, title, subtype, relationsText, rulesText) => {
+          const details = anime(42, title, { en: title, ja: 'Hoshi Tale' }, subtype);
+          const plan = planPackSearch(details, { utility, relationsText, rulesText });
+          const input = (): GatherInput => ({
+            ...plan,
+            packs: packs.map((p) => ({ ...p })),
+            bots,
+            anime: details,
+            utility,
+          });
+          expect(JSON.stringify(gatherPacks(input()))).toBe(JSON.stringify(literalGatherPacks(input())));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });

@@ -19,13 +19,12 @@ export interface RetentionInput {
   names: NameCache;
 }
 
-/** The map from bot id (as decimal text) to bot name. */
+/** The map from bot id (as decimal text) to bot name; of two bots with one id the later wins. */
 export function botNameMap(bots: readonly { id: unknown; name: unknown }[]): Map<string, string> {
   const map = new Map<string, string>();
   for (const bot of bots) {
     if (bot === null || typeof bot !== 'object' || typeof bot.name !== 'string') continue;
-    const id = String(bot.id);
-    if (!map.has(id)) map.set(id, bot.name);
+    map.set(String(bot.id), bot.name);
   }
   return map;
 }
