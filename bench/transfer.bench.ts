@@ -41,7 +41,8 @@ async function sender(): Promise<void> {
 async function plainCopy(port: number, target: string): Promise<number> {
   const started = performance.now();
   const socket = net.connect(port, '127.0.0.1');
-  await pipeline(socket, fs.createWriteStream(target));
+  // the same write buffer as our receiver, so the figures compare the protocol work only
+  await pipeline(socket, fs.createWriteStream(target, { highWaterMark: 1 << 20 }));
   return performance.now() - started;
 }
 

@@ -91,6 +91,8 @@ export class XdccBot {
   readonly received: string[] = [];
   /** Every DCC CTCP the bot got, as "nick: text". */
   readonly ctcps: string[] = [];
+  /** The last acknowledged total of each transfer, when its connection closed. */
+  readonly finalAcks: number[] = [];
   private readonly client = new IRC.Client();
   private readonly packs = new Map<number, BotPack>();
   private readonly requests = new Map<number, number>();
@@ -278,7 +280,9 @@ export class XdccBot {
   /** Sends the file from `offer.start` as the behaviour says. */
   private serve(offer: Offer, socket: net.Socket): void {
     this.sockets.add(socket);
+    let lastAck = 0;
     socket.on('close', () => {
+      this.finalAcks.push(lastAck);
       this.sockets.delete(socket);
       this.offers.delete(offer);
     });
@@ -292,6 +296,7 @@ export class XdccBot {
       const whole = pending.length - (pending.length % 4);
       if (whole < 4) return;
       const total = pending.readUInt32BE(whole - 4);
+      lastAck = total;
       pending = pending.subarray(whole);
       if (total === offer.size % 2 ** 32 && end === offer.size) socket.end();
     });

@@ -49,9 +49,14 @@ export class DccReceiver {
     let settled = false;
     let lastData = timers.now();
     let stallTimer: unknown;
+    let ackPlanned = false;
 
     if (offset > 0) fs.truncateSync(file, offset);
-    const out = fs.createWriteStream(file, { flags: offset > 0 ? 'r+' : 'w', start: offset });
+    const out = fs.createWriteStream(file, {
+      flags: offset > 0 ? 'r+' : 'w',
+      start: offset,
+      highWaterMark: 1 << 20,
+    });
     const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
 
     this.result = new Promise<ReceiveOutcome>((resolve) => {
@@ -60,8 +65,13 @@ export class DccReceiver {
         settled = true;
         timers.clearTimeout(stallTimer);
         socket.removeListener('data', onData);
-        if (outcome.kind === 'complete') socket.end();
-        else socket.destroy();
+        if (outcome.kind === 'complete') {
+          // our last acknowledgement goes out; a bot that keeps the connection open is cut off soon
+          socket.end(ackBytes(received));
+          timers.setTimeout(() => socket.destroy(), 2_000);
+        } else {
+          socket.destroy();
+        }
         out.end();
         void closed.then(() => resolve({ ...outcome, received } as ReceiveOutcome));
       };
@@ -77,7 +87,14 @@ export class DccReceiver {
           socket.pause();
           out.once('drain', () => socket.resume());
         }
-        socket.write(ackBytes(received));
+        // one acknowledgement per turn of the event loop, with the total of every chunk read in it
+        if (!ackPlanned) {
+          ackPlanned = true;
+          setImmediate(() => {
+            ackPlanned = false;
+            if (!settled && socket.writable) socket.write(ackBytes(received));
+          });
+        }
         options.onProgress?.(received);
       }
       if (received >= size) this.finish({ kind: 'complete' });

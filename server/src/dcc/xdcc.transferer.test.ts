@@ -131,7 +131,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     ['a passive offer', true],
   ])('receives %s completely, with progress and statuses', async (_, passive) => {
     const dir = folder();
-    await bot('ActiveBot', [{ number: 1, file: files.plain as string, passive }]);
+    const theBot = await bot('ActiveBot', [{ number: 1, file: files.plain as string, passive }]);
     const job = run(transferer(), {
       bot: 'ActiveBot',
       pack: 1,
@@ -145,6 +145,8 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(job.statuses).toEqual(['Requesting', 'Downloading']);
     expect(job.filenames).toEqual([]);
     expect(job.progress.at(-1)).toBe(SIZE);
+    await waitFor(() => theBot.finalAcks.length === 1, 'the connection to close');
+    expect(theBot.finalAcks).toEqual([SIZE]);
   });
 
   it('makes the offered name safe and reports it when it differs from the listed one', async () => {
