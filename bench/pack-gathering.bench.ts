@@ -169,7 +169,9 @@ export function run(): void {
     console.log(
       `\n${scenario.label} (season ${plan.season.seasonNumber}, relation ${plan.relation ? plan.relation.leftOrRight : 'none'}, rule ${plan.rule.found})`,
     );
-    console.log('packs      literal ms     ours ms    ratio   episodes  movie packs  same');
+    console.log(
+      'packs      literal ms     ours ms    ratio   episodes  movie packs  same   (goal: ratio at least 20 at 10,000)',
+    );
     for (const size of SIZES) {
       const packs = syntheticIndex(scenario, size);
       const input = (copy: Pack[]): GatherInput => ({

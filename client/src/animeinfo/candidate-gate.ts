@@ -19,7 +19,7 @@ export class PackKeys {
   private readonly keys = new Set<unknown>();
 
   /** One number for the usual small whole ids, a text for anything else. */
-  private key(pack: Pick<Pack, 'botId' | 'number'>): unknown {
+  key(pack: Pick<Pack, 'botId' | 'number'>): unknown {
     const bot = idValue(pack.botId);
     const number = idValue(pack.number);
     if (
@@ -37,12 +37,12 @@ export class PackKeys {
     return `${String(bot)}\u0000${String(number)}`;
   }
 
-  has(pack: Pick<Pack, 'botId' | 'number'>): boolean {
-    return this.keys.has(this.key(pack));
+  has(key: unknown): boolean {
+    return this.keys.has(key);
   }
 
-  add(pack: Pick<Pack, 'botId' | 'number'>): void {
-    this.keys.add(this.key(pack));
+  add(key: unknown): void {
+    this.keys.add(key);
   }
 }
 
@@ -61,10 +61,12 @@ export function gateCandidates(
   const seen = new PackKeys();
   const resembles = memoByText((name) => names.similarity(name, canonicalTitle) > CANDIDATE_SIMILARITY);
   for (const pack of packs) {
-    if (pack === null || typeof pack !== 'object' || seen.has(pack)) continue;
+    if (pack === null || typeof pack !== 'object') continue;
+    const key = seen.key(pack);
+    if (seen.has(key)) continue;
     const name = typeof pack.name === 'string' ? pack.name : String(pack.name);
     if (!resembles(name)) continue;
-    seen.add(pack);
+    seen.add(key);
     // A copy by Object.assign, then the members set: several times faster in V8 than a spread.
     const candidate: Pack = Object.assign({}, pack);
     candidate.name = name;
