@@ -41,7 +41,11 @@ describe('the shell in Chromium', () => {
   });
 
   /** A fresh page (own storage) on the given peer, at the given size. */
-  async function start(viewport: { width: number; height: number } = DESKTOP, stored: Record<string, string> = {}, backEndDown = false) {
+  async function start(
+    viewport: { width: number; height: number } = DESKTOP,
+    stored: Record<string, string> = {},
+    backEndDown = false,
+  ) {
     peer = await FakeBackend.start();
     if (backEndDown) await peer.close();
     peer.on('get_irc_data', IRC_CONNECTED);
@@ -68,6 +72,7 @@ describe('the shell in Chromium', () => {
     await page.waitForFunction(() =>
       (window as unknown as { __loader: string[] }).__loader.includes('Waiting for connection to back-end!'),
     );
+    await screenshot(page, 'shell-loader');
     await peer.restart();
     const toast = page.locator('[data-testid=toast]');
     await toast.getByText('Connected!').waitFor();
