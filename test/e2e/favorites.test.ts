@@ -1,0 +1,102 @@
+// The Favorites screen in Chromium: stored favourites as cards, one removed here (the menu
+// count follows and the store shrinks), a card opening the anime information screen; desktop
+// and phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { FakeBackend } from '../support/fake-backend';
+import { FIXTURE_ANIME } from '../support/fixture-kitsu';
+
+const FAVORITES = FIXTURE_ANIME.slice(1, 4).map((anime) => ({
+  id: anime.id,
+  attributes: {
+    canonicalTitle: anime.canonicalTitle,
+    titles: anime.titles,
+    posterImage: { small: `/relay/kitsu/media/anime/poster_images/${anime.id}/small.svg` },
+  },
+}));
+
+describe('the Favorites screen', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let peer: FakeBackend;
+
+  beforeAll(async () => {
+    peer = await FakeBackend.start();
+    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
+    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
+    peer.on('get_downloads', { type: 'download_history_list', downloadHistorylist: [] });
+    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await peer?.close();
+  });
+
+  async function storeFavorites(context: BrowserContext) {
+    await context.addInitScript(
+      (value: string) => {
+        if (localStorage.getItem('favorites') === null) localStorage.setItem('favorites', value);
+      },
+      JSON.stringify({ favorites: FAVORITES }),
+    );
+  }
+
+  const loaderHidden = (page: Page) =>
+    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
+      timeout: 20_000,
+    });
+  const titles = (page: Page) => page.locator('.orvanta-favorite-cards .orvanta-card-title').allInnerTexts();
+
+  it('removes the second favourite, keeps the order, counts in the menu and opens a card', async () => {
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await peer.useIn(context);
+    await storeFavorites(context);
+    await page.goto(stack.url + '/#favorites');
+    await page.locator('.orvanta-favorite-cards .orvanta-anime-card').first().waitFor();
+    await loaderHidden(page);
+    const names = FAVORITES.map((f) => f.attributes.titles.en_jp);
+    expect(await titles(page)).toEqual(names);
+    const menu = page.locator('nav.orvanta-side-menu');
+    await expect.poll(() => menu.locator('[data-view=favorites]').innerText()).toBe('Favorites - 3');
+    await screenshot(page, 'favorites-desktop');
+
+    await page
+      .locator('.orvanta-anime-card', { hasText: names[1]! })
+      .getByRole('button', { name: 'Remove' })
+      .click();
+    expect(await titles(page)).toEqual([names[0], names[2]]);
+    expect(await menu.locator('[data-view=favorites]').innerText()).toBe('Favorites - 2');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('favorites')!));
+    expect(stored.favorites.map((f: { id: string }) => f.id)).toEqual([FAVORITES[0]!.id, FAVORITES[2]!.id]);
+    expect(page.url()).toMatch(/#favorites$/);
+
+    await page.locator('.orvanta-anime-card', { hasText: names[2]! }).locator('.orvanta-poster').click();
+    await page.waitForURL(/#animeinfo$/);
+    expect(errors).toEqual([]);
+  });
+
+  it('removing the last one blanks the screen; on a phone too', async () => {
+    const { page, context, errors } = await openPage(browser, PHONE);
+    await peer.useIn(context);
+    await context.addInitScript(
+      (value: string) => {
+        if (localStorage.getItem('favorites') === null) localStorage.setItem('favorites', value);
+      },
+      JSON.stringify({ favorites: FAVORITES.slice(0, 1) }),
+    );
+    await page.goto(stack.url + '/#favorites');
+    await page.locator('.orvanta-favorite-cards .orvanta-anime-card').first().waitFor();
+    await loaderHidden(page);
+    await screenshot(page, 'favorites-phone');
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await expect
+      .poll(() => page.locator('.orvanta-screen-area h2', { hasText: 'Favorites' }).count())
+      .toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('favorites'))).toBe('{"favorites":[]}');
+    expect(errors).toEqual([]);
+  });
+});
