@@ -136,6 +136,15 @@ describe('the widgets in Chromium', () => {
       else await p.evaluate(() => (window as any).semantic.hideModal('message'));
       await dialog.waitFor({ state: 'detached' });
     }
+    // The focus goes into the dialog and back to the button that opened it.
+    await p.locator('#open-modal').focus();
+    await p.keyboard.press('Enter');
+    await dialog.waitFor();
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('open-modal');
+
     await p.evaluate(() => (window as any).semantic.showModal('message'));
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
