@@ -1,0 +1,144 @@
+// The Downloads screen in Chromium with a scripted back-end: a transfer whose updates move the
+// progress bar until "COMPLETED" moves it to the files already downloaded, the files overlay,
+// play, and a delete that empties the anime's group; desktop and phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { FakeBackend, type Frame } from '../support/fake-backend';
+
+const ANIME = {
+  animeid: '11339',
+  title: 'Bungou Stray Dogs',
+  cover_original: '',
+  cover_small: '/relay/kitsu/media/anime/poster_images/11339/small.svg',
+};
+const transfer = (fields: Frame = {}): Frame => ({
+  id: 'ab12c',
+  animeInfo: ANIME,
+  episodeNumber: 1,
+  pack: 17,
+  bot: 'Ginpachi-Sensei',
+  filename: '[Grp] Bungou Stray Dogs - 01 [720p].mkv',
+  filesize: '350',
+  status: 'Downloading',
+  progress: 0,
+  speed: 0,
+  dir: 'Bungou Stray Dogs',
+  fullfilepath: '/srv/anime/Bungou Stray Dogs/[Grp] Bungou Stray Dogs - 01 [720p].mkv',
+  downloadDirectory: '/srv/anime/Bungou Stray Dogs',
+  ...fields,
+});
+
+describe('the Downloads screen', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let peer: FakeBackend;
+  let history: Frame[] = [];
+
+  beforeAll(async () => {
+    peer = await FakeBackend.start();
+    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
+    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
+    peer.on('get_downloads', () => ({ type: 'download_history_list', downloadHistorylist: history }));
+    peer.on('remove_download', () => {
+      history = [];
+    });
+    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await peer?.close();
+  });
+
+  const loaderHidden = (page: Page) =>
+    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
+      timeout: 20_000,
+    });
+  const rows = (page: Page) => page.locator('[data-testid="download-queue"] tbody tr');
+
+  async function open(size: typeof DESKTOP | typeof PHONE) {
+    const opened = await openPage(browser, size);
+    await peer.useIn(opened.context);
+    const greeted = peer.frames.filter((frame) => frame.action === 'get_irc_data').length;
+    await opened.page.goto(stack.url + '/#downloads');
+    // Connected and greeted: the loader of the link goes once "irc_data" is in.
+    await peer.waitFor('get_irc_data', { count: greeted + 1 });
+    await opened.page.locator('[data-testid="download-queue"]').waitFor();
+    await loaderHidden(opened.page);
+    return opened;
+  }
+
+  it('follows a transfer to the finished files, plays it, and deletes it from the overlay', async () => {
+    history = [];
+    const { page, errors } = await open(DESKTOP);
+    const connections = peer.connections;
+    expect(connections).toBeGreaterThan(0);
+    peer.send({ type: 'download_update', ...transfer({ progress: 12, speed: 850 }) });
+    await rows(page).first().waitFor();
+    const row = rows(page).first();
+    expect(await row.innerText()).toMatch(/Bungou Stray Dogs - 01.*350 Mb.*Downloading.*12%.*850 kB\/s/s);
+    expect(await row.locator('.ui.progress').getAttribute('data-percent')).toBe('12');
+    peer.send({ type: 'download_update', ...transfer({ progress: 64.5, speed: 1200 }) });
+    await expect.poll(() => row.locator('.ui.progress').getAttribute('data-percent')).toBe('65');
+    expect(await row.innerText()).toContain('1200 kB/s');
+    await expect
+      .poll(() => page.locator('nav.orvanta-side-menu [data-view=downloads]').innerText())
+      .toBe('Downloads - 1');
+    await screenshot(page, 'downloads-desktop-queue');
+
+    // Play from the queue: "open_file" with the file's path, a second later.
+    const plays = peer.frames.filter((f) => f.action === 'open_file').length;
+    await row.getByRole('button', { name: 'Play' }).click();
+    const play = await peer.waitFor('open_file', { count: plays + 1 });
+    expect(play.extra).toEqual({ path: transfer().fullfilepath });
+
+    // "COMPLETED": the row leaves the queue and the file shows under its anime's card.
+    history = [{ animeInfo: ANIME, downloadHistory: [transfer({ status: 'COMPLETED', progress: 100 })] }];
+    peer.send({ type: 'download_update', ...transfer({ status: 'COMPLETED', progress: 100 }) });
+    await expect.poll(() => rows(page).count()).toBe(0);
+    const card = page.locator('[data-testid="history-cards"] .orvanta-history-card');
+    await card.first().waitFor();
+    expect(await card.first().innerText()).toContain('Bungou Stray Dogs');
+
+    await card.first().click();
+    const overlay = page.locator('[data-testid="files-overlay"]');
+    await overlay.waitFor();
+    expect(await overlay.locator('h3').innerText()).toBe('Files for anime: Bungou Stray Dogs');
+    expect(await overlay.locator('tbody tr').count()).toBe(1);
+    await screenshot(page, 'downloads-desktop-overlay');
+
+    await overlay.getByRole('button', { name: 'Delete' }).click();
+    const removed = await peer.waitFor('remove_download');
+    expect(removed.extra).toEqual({ id: 'ab12c' });
+    await overlay.waitFor({ state: 'detached' });
+    await expect.poll(() => card.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('aborts a queued transfer at once; Open Anime Info opens the anime; on a phone', async () => {
+    history = [
+      { animeInfo: ANIME, downloadHistory: [transfer({ id: 'zz999', status: 'COMPLETED', progress: 100 })] },
+    ];
+    const { page, errors } = await open(PHONE);
+    peer.send({ type: 'download_update', ...transfer({ id: 'cd34e', progress: 30, speed: 400 }) });
+    await rows(page).first().waitFor();
+    await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().waitFor();
+    await screenshot(page, 'downloads-phone');
+    const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(scrollWidth).toBeLessThanOrEqual(375);
+
+    const aborts = peer.frames.filter((f) => f.action === 'abort_download').length;
+    await rows(page).first().getByRole('button', { name: 'Abort' }).click();
+    await expect.poll(() => rows(page).count()).toBe(0);
+    const abort = await peer.waitFor('abort_download', { count: aborts + 1 });
+    expect(abort.extra).toEqual({ id: 'cd34e' });
+
+    await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().click();
+    await page.getByRole('button', { name: 'Open Anime Info' }).click();
+    await page.waitForURL(/#animeinfo$/);
+    expect(errors).toEqual([]);
+  });
+});
