@@ -73,6 +73,9 @@ describe('the shell in Chromium', () => {
       (window as unknown as { __loader: string[] }).__loader.includes('Waiting for connection to back-end!'),
     );
     await screenshot(page, 'shell-loader');
+    // The close icon hides the overlay; the next text shows it again.
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     await peer.restart();
     const toast = page.locator('[data-testid=toast]');
     await toast.getByText('Connected!').waitFor();
