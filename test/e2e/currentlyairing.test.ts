@@ -50,7 +50,11 @@ describe('Currently Airing in Chromium', () => {
     await stack?.close();
   });
 
-  async function start(viewport: { width: number; height: number } = DESKTOP, cacheAge?: number, catalogueDown = false) {
+  async function start(
+    viewport: { width: number; height: number } = DESKTOP,
+    cacheAge?: number,
+    catalogueDown = false,
+  ) {
     open = await openPage(browser, viewport);
     await peer.useIn(open.context);
     if (cacheAge !== undefined) await storeCache(open.context, cacheAge);
