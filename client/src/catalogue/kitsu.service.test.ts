@@ -152,14 +152,25 @@ describe('KitsuService against the fixture catalogue', () => {
       expect(result.map((a) => a.id)).toEqual(ids.slice(0, 20));
     });
 
-    it('keeps the selected seasons by start date, since the catalogue has no season filter', async () => {
-      const spring = await service.searchAnime('', [], [], [], ['spring'], ['finished'], [], false, 1, 0);
-      expect(spring.map((a) => a.attributes.slug)).toEqual([
-        'cowboy-bebop',
-        'bungou-stray-dogs',
-        'hagane-no-tsubasa-aoi-sora-ova',
-        'mahou-shoujo-etoile',
-      ]);
+    it('sends nothing for the selected seasons and drops no record for them', async () => {
+      // Dropping records of other seasons from the 100 fetched would hide the pager (it needs 99
+      // hits) and leave the rest of the catalogue's answer out of reach.
+      const all = await service.searchAnime('', [], [], [], [], ['finished'], [], false, 1, 0);
+      const seasons = await service.searchAnime(
+        '',
+        [],
+        [],
+        [],
+        ['spring', 'winter'],
+        ['finished'],
+        [],
+        false,
+        1,
+        0,
+      );
+      expect(all.length).toBeGreaterThan(4);
+      expect(seasons).toEqual(all);
+      expect(kitsu.requests).toEqual([kitsu.requests[0], kitsu.requests[0]]);
       expect(kitsu.requests[0]).not.toContain('season');
     });
 

@@ -27,20 +27,6 @@ export interface KitsuDeps {
   log?: ConsoleWriter;
 }
 
-/** The months of each season offered by the Search screen, read from an anime's start date. */
-const SEASON_MONTHS: Record<string, number[]> = {
-  winter: [12, 1, 2],
-  spring: [3, 4, 5],
-  summer: [6, 7, 8],
-  autumn: [9, 10, 11],
-  fall: [9, 10, 11],
-};
-
-function startMonth(record: AnimeRecord): number | undefined {
-  const match = /^\d{4}-(\d{2})/.exec(String(record.attributes.startDate ?? ''));
-  return match ? Number(match[1]) : undefined;
-}
-
 function isAnimeRecord(value: unknown): value is AnimeRecord {
   return (
     isObject(value) &&
@@ -116,15 +102,16 @@ export class KitsuService {
 
   /**
    * One search over `pageCount` catalogue pages from `firstPage` on, keeping the records with a
-   * poster whose nsfw marking equals `nsfw`. The catalogue has no season filter: selected
-   * seasons keep the records whose start date falls into one of them.
+   * poster whose nsfw marking equals `nsfw`. The selected seasons are taken but neither sent nor
+   * used to drop records: the catalogue has no season filter, and dropping records from the
+   * pages fetched would hide the Search screen's pager (it needs 99 hits) and with it the rest.
    */
   async searchAnime(
     searchText: string,
     categories: Pick<CategoryAttributes, 'title'>[],
     genres: Pick<GenreAttributes, 'name'>[],
     years: (string | number)[],
-    seasons: string[],
+    _seasons: string[],
     statuses: string[],
     types: string[],
     nsfw: boolean,
@@ -137,7 +124,6 @@ export class KitsuService {
     const answers = await Promise.all(
       pages.map((p) => this.collection(`/anime?${filter}&page[limit]=${PAGE}&page[offset]=${PAGE * p}`)),
     );
-    const months = seasons.flatMap((season) => SEASON_MONTHS[season.toLowerCase()] ?? []);
     const result: AnimeRecord[] = [];
     for (const { data } of answers) {
       for (const record of data) {
@@ -145,7 +131,6 @@ export class KitsuService {
         const { posterImage, nsfw: marked } = record.attributes;
         if (posterImage === null || posterImage === undefined) continue;
         if (Boolean(marked) !== nsfw) continue;
-        if (months.length && !months.includes(startMonth(record) ?? 0)) continue;
         result.push(record);
       }
     }
