@@ -1,7 +1,7 @@
 // The built client against Orvanta's own back-end (no fake in between), with the catalogue and
 // pack index from the fixture services and the transfers played by a scripted transferer:
-// queue an episode, watch it run and complete, find it under "Already Downloaded", play it and
-// fetch it through its file address.
+// queue an episode, watch it run and complete, find it under "ALREADY DOWNLOADED", play it,
+// fetch it through its file address and delete it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,18 +82,36 @@ describe('the client against the real back-end', () => {
     await queueRow.scrollIntoViewIfNeeded();
     await screenshot(page, 'real-backend-downloading');
 
-    // The rest: the record leaves the queue and the file is listed as downloaded.
+    // The Downloads screen shows the same transfer in its queue.
+    await page.evaluate(() => (location.hash = '#downloads'));
+    const openedAt = Date.now();
+    const downloadsRow = page.locator(`[data-testid="download-queue"] tbody tr[data-id="${job.job.id}"]`);
+    await expect.poll(() => downloadsRow.innerText(), { timeout: 10_000 }).toContain('50%');
+    expect(await downloadsRow.innerText()).toContain('Downloading');
+    // The screen asks for both lists anew, and closes its files overlay, two seconds after it opens.
+    await page.waitForTimeout(Math.max(0, openedAt + 2_500 - Date.now()));
+    await waitForLoaderHidden(page);
+    await screenshot(page, 'real-backend-queue');
+
+    // The rest arrives: the record leaves the queue and the file is listed under its anime.
     fs.rmSync(job.path);
     const saved = job.complete(CONTENT);
-    const historyRow = page.locator('.history-table tbody tr').first();
-    await expect.poll(() => historyRow.innerText(), { timeout: 10_000 }).toContain(path.basename(saved));
-    await expect.poll(() => page.locator('.queue-table tbody tr').count()).toBe(0);
-    await historyRow.scrollIntoViewIfNeeded();
+    await expect.poll(() => downloadsRow.count(), { timeout: 10_000 }).toBe(0);
+    const historyCard = page.locator(`[data-testid="history-cards"] [data-anime-id="${ANIME_ID}"]`);
+    await historyCard.waitFor({ timeout: 10_000 });
+    expect(await historyCard.innerText()).toContain(TITLE);
+    await historyCard.click();
+    const overlay = page.getByTestId('files-overlay');
+    await expect.poll(() => overlay.innerText(), { timeout: 5_000 }).toContain(path.basename(saved));
+    expect(await overlay.innerText()).toContain(`Files for anime: ${TITLE}`);
     await screenshot(page, 'real-backend-downloaded');
 
-    // Play: the back-end opens the very file it saved.
-    await page.getByRole('button', { name: `Play ${path.basename(saved)}`, exact: true }).click();
-    await expect.poll(() => opener.opened, { timeout: 5_000 }).toEqual([saved]);
+    // Play and open the folder: the back-end opens the very file it saved, and its folder.
+    await overlay.getByRole('button', { name: 'Play', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Open folder', exact: true }).click();
+    await expect
+      .poll(() => opener.opened, { timeout: 5_000 })
+      .toEqual([server.backend.settings.downloadDir(), saved]);
 
     // Its file address serves the bytes.
     const address =
@@ -108,10 +126,11 @@ describe('the client against the real back-end', () => {
       range: `bytes 0-19/${CONTENT.length}`,
     });
 
-    // Delete: the back-end deletes the file and the history no longer lists it.
-    await page.getByRole('button', { name: `Delete ${path.basename(saved)}`, exact: true }).click();
+    // Delete: the back-end deletes the file; its anime leaves the list and the overlay closes.
+    await overlay.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => fs.existsSync(saved), { timeout: 5_000 }).toBe(false);
-    await expect.poll(() => page.locator('.history-table tbody tr').count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => historyCard.count(), { timeout: 5_000 }).toBe(0);
+    expect(await overlay.count()).toBe(0);
 
     expect(errors).toEqual([]);
     await context.close();
