@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
+import { safeFileName as recordFileName } from '../downloads/paths';
 import type { TransferEvents, TransferJob, TransferResult } from '../downloads/transfer';
 import type { IrcLink } from '../irc/irc.connection';
 import { growingWait, type ServerTimers } from '../irc/timers';
@@ -245,7 +246,13 @@ export class XdccJob {
   private async receive(offer: DccSend): Promise<AttemptEnd> {
     const { link, timers } = this.context;
     if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
-    const name = safeFileName(offer.filename) || safeFileName(this.job.filename) || `pack-${this.job.pack}`;
+    // Our rules for an offered name, then the download records' own (characters other systems
+    // forbid), so the record's "filename" is the name on the disk.
+    const fallback = `pack-${this.job.pack}`;
+    const name = recordFileName(
+      safeFileName(offer.filename) || safeFileName(this.job.filename) || fallback,
+      fallback,
+    );
     if (name !== this.name) {
       this.name = name;
       this.events.filename(name);

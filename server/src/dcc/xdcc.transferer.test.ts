@@ -149,16 +149,22 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(theBot.finalAcks).toEqual([SIZE]);
   });
 
-  it('makes the offered name safe and reports it when it differs from the listed one', async () => {
-    const dir = folder();
-    await bot('NameBot', [
-      { number: 4, file: files.plain as string, name: '../../..hidden\x07 Show 01.mkv' },
-    ]);
-    const result = await run(transferer(), { bot: 'NameBot', pack: 4, directory: dir }).finished;
-    expect(result).toMatchObject({ ok: true, path: path.join(dir, 'hidden Show 01.mkv') });
-    expect(fs.readdirSync(dir)).toEqual(['hidden Show 01.mkv']);
-    expect(fs.readdirSync(path.dirname(dir)).some((name) => name.includes('Show 01'))).toBe(false);
-  });
+  it.each([
+    ['../../..hidden\x07 Show 01.mkv', 'hidden Show 01.mkv'],
+    ['Show: Part 1 <final>?.mkv', 'Show_ Part 1 _final__.mkv'],
+  ])(
+    'makes the offered name %j safe and reports it when it differs from the listed one',
+    async (offered, safe) => {
+      const dir = folder();
+      await bot('NameBot', [{ number: 4, file: files.plain as string, name: offered }]);
+      const job = run(transferer(), { bot: 'NameBot', pack: 4, directory: dir });
+      const result = await job.finished;
+      expect(result).toMatchObject({ ok: true, path: path.join(dir, safe) });
+      expect(job.filenames).toEqual([safe]);
+      expect(fs.readdirSync(dir)).toEqual([safe]);
+      expect(fs.readdirSync(path.dirname(dir)).some((name) => name.includes('Show'))).toBe(false);
+    },
+  );
 
   it.each([
     ['active', false],
@@ -366,9 +372,10 @@ describe('XDCC transfers across a lost IRC connection', () => {
       { host: server.host, port: server.port, tls: false, channels: [], nick: '' },
       { log: () => {}, reconnectWaits: [100] },
     );
+    // the bot comes back after us: a few "not on IRC" attempts may pass first
     const transfers = new XdccTransferer(irc, {
-      retries: 2,
-      retryWaitsMs: [50],
+      retries: 20,
+      retryWaitsMs: [200],
       log: () => {},
       offerWaitMs: 2_000,
     });
