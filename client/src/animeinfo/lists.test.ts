@@ -69,6 +69,54 @@ describe('findRelation on the public anime relations list', () => {
         hasWrongSeasonNumbers: true,
       },
     ],
+    // Titles that hold " - " themselves: the rule line is the line starting with "- "
+    // Sword Art Online: Alicization - War of Underworld -> 2nd Season
+    [
+      42213,
+      {
+        leftOrRight: 'left',
+        startEpisode: 13,
+        endEpisode: 23,
+        shouldStartEpisode: 1,
+        shouldEndEpisode: 11,
+        hasWrongSeasonNumbers: true,
+      },
+    ],
+    [
+      42927,
+      {
+        leftOrRight: 'right',
+        startEpisode: 13,
+        endEpisode: 23,
+        shouldStartEpisode: 1,
+        shouldEndEpisode: 11,
+        hasWrongSeasonNumbers: true,
+      },
+    ],
+    // Jujutsu Kaisen -> Shimetsu Kaiyuu - Zenpen
+    [
+      48363,
+      {
+        leftOrRight: 'right',
+        startEpisode: 48,
+        endEpisode: 59,
+        shouldStartEpisode: 1,
+        shouldEndEpisode: 12,
+        hasWrongSeasonNumbers: true,
+      },
+    ],
+    // Saint Seiya: The Lost Canvas - Meiou Shinwa -> 2, no "!"
+    [
+      4458,
+      {
+        leftOrRight: 'left',
+        startEpisode: 14,
+        endEpisode: 26,
+        shouldStartEpisode: 1,
+        shouldEndEpisode: 13,
+        hasWrongSeasonNumbers: false,
+      },
+    ],
   ])('anime %s', (id, expected) => {
     expect(findRelation(relationsList, id)).toEqual(expected);
   });
@@ -92,6 +140,26 @@ describe('findRelation on small lists', () => {
     [55, 'right'],
   ])('the example line gives anime %d the relation %s from 13 to 24', (id, side) => {
     expect(findRelation(example, id)).toMatchObject({ leftOrRight: side, startEpisode: 13, endEpisode: 24 });
+  });
+
+  it.each([
+    [22, 'left'],
+    [55, 'right'],
+  ])('reads the rule line under a title that holds " - " for anime %d (%s)', (id, side) => {
+    const text = '# Show: Part - Two -> ~ 2nd Season\n- 1|22|3:13-24 -> 4|55|6:1-12\n';
+    expect(findRelation(text, id)).toEqual({
+      leftOrRight: side,
+      startEpisode: 13,
+      endEpisode: 24,
+      shouldStartEpisode: 1,
+      shouldEndEpisode: 12,
+      hasWrongSeasonNumbers: false,
+    });
+  });
+
+  it('reads the rule line under a title that holds both " - " and "~ - "', () => {
+    const text = '# Show - One -> ~ - Part - Two\r\n- 1|22|3:13-? -> 4|55|6:1-?\r\n';
+    expect(findRelation(text, 55)).toMatchObject({ leftOrRight: 'right', startEpisode: 13, endEpisode: NaN });
   });
 
   it('reads an open range as NaN', () => {

@@ -30,6 +30,17 @@ export function relationSection(text: string, id: number | string | undefined): 
 }
 
 /**
+ * The first rule line of a section: the text after the first "- " that starts a line, up to
+ * the next "- ". A title such as "Show: Part - Two" holds "- " too, so the first "- " of the
+ * section is not always the rule line's.
+ */
+function firstRuleLine(section: string): string | undefined {
+  let at = section.indexOf('- ');
+  while (at > 0 && section[at - 1] !== '\n' && section[at - 1] !== '\r') at = section.indexOf('- ', at + 1);
+  return at < 0 ? undefined : piece(section.slice(at), '- ', 2);
+}
+
+/**
  * The relation of the anime with catalogue id `id`: from the first section holding "|id|",
  * its first rule line. Undefined when there is none, when either side is a single episode, or
  * when the rule line does not hold the id or lacks its colons.
@@ -41,7 +52,7 @@ export function findRelation(text: string, id: number | string | undefined): Epi
   let section = relationSection(text, n);
   if (section === undefined) return undefined;
   if (section.includes('~ - ')) section = piece(section, '~ - ', 2) ?? '';
-  const rule = piece(section, '- ', 2);
+  const rule = firstRuleLine(section);
   if (rule === undefined || !rule.includes(mark)) return undefined;
   const left = piece(rule, ':', 2);
   const right = piece(rule, ':', 3);
