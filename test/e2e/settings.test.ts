@@ -1,0 +1,159 @@
+// The Settings and About screens in Chromium with scripted back-ends: statuses, the back-end's
+// settings ticking the debug boxes, saving a new back-end address and reconnecting there, the
+// storage viewer showing a stored value as text and removing it, and About's headings;
+// desktop and phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
+
+const SETTINGS = { type: 'orvanta_settings', debuglevel: [0, 4], debugtype: [99], logfile: 'keep.log' };
+
+function scripted(peer: FakeBackend): FakeBackend {
+  peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
+  peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
+  peer.on('get_downloads', { type: 'download_history_list', downloadHistorylist: [] });
+  peer.on('get_orvanta_settings', SETTINGS);
+  return peer;
+}
+
+describe('the Settings and About screens', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let first: FakeBackend;
+  let second: FakeBackend;
+
+  beforeAll(async () => {
+    first = scripted(await FakeBackend.start());
+    second = scripted(await FakeBackend.start());
+    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await first?.close();
+    await second?.close();
+  });
+
+  const loaderHidden = (page: Page) =>
+    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
+      timeout: 20_000,
+    });
+  const toast = (page: Page) => page.locator('[data-testid="toast"]');
+
+  it('shows the statuses and debug boxes, saves an address and reconnects, and views storage', async () => {
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await first.useIn(context);
+    await context.addInitScript(() => {
+      if (localStorage.getItem('favorites') === null)
+        localStorage.setItem(
+          'favorites',
+          JSON.stringify({ favorites: [{ id: '1', attributes: { canonicalTitle: '<b>x</b>' } }] }),
+        );
+    });
+    await page.goto(stack.url + '/#settings');
+    await first.waitFor('get_orvanta_settings');
+    await loaderHidden(page);
+    await expect
+      .poll(() => page.locator('[data-testid="backend-status"]').innerText())
+      .toBe('Orvanta Back-end Connection Status: Connected.');
+    await expect
+      .poll(() => page.locator('[data-testid="irc-status"]').innerText())
+      .toBe('IRC Connection Status: Connected.');
+    expect(await page.getByLabel('Download Location').getAttribute('placeholder')).toBe('/srv/anime');
+    const ticked = async (testid: string) =>
+      page.locator(`[data-testid="${testid}"] input:checked + label`).allInnerTexts();
+    await expect.poll(() => ticked('debug-levels')).toHaveLength(2);
+    expect((await ticked('debug-levels')).map((t) => t.split(' ')[0])).toEqual(['Entry', 'Error']);
+    expect(await ticked('debug-sources')).toEqual(['Messages from unknown/undefined sources.']);
+    await screenshot(page, 'settings-desktop');
+
+    // A further level, saved: the whole record goes back with the new list.
+    await page.getByText('Info Messages (', { exact: false }).click();
+    const saves = page.locator('#set-levels-actions').getByRole('button', { name: 'Save' });
+    await saves.click();
+    const set = await first.waitFor('set_orvanta_settings');
+    expect(set.extra).toEqual({ ...SETTINGS, debuglevel: [0, 2, 4] });
+
+    // The received messages are text in a text area.
+    expect(await page.locator('#set-log').inputValue()).toContain('"type": "orvanta_settings"');
+
+    // The storage viewer: the stored favourites as indented text, then removed.
+    const keys = page.getByRole('combobox', { name: 'Select LocalStorage Type:' });
+    await keys.click();
+    await keys.getByRole('option', { name: 'favorites', exact: true }).click();
+    const value = await page.locator('#set-storage-value').inputValue();
+    expect(value).toContain('\n    "favorites": [');
+    expect(value).toContain('<b>x</b>');
+    await screenshot(page, 'settings-desktop-storage');
+    await page.getByRole('button', { name: 'Reset Selected' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Succesfully resetted storage: favorites');
+    expect(await page.evaluate(() => localStorage.getItem('favorites'))).toBeNull();
+    expect(await page.locator('#set-storage-value').inputValue()).toBe('');
+
+    // A new back-end address: saved, and the link moves there.
+    const before = second.connections;
+    await page.getByLabel('Orvanta Back-end Connection Settings.').fill(second.url);
+    await page.locator('#set-backend-actions').getByRole('button', { name: 'Save & Connect' }).click();
+    await second.waitForConnection(before + 1, 15_000);
+    expect(await page.evaluate(() => localStorage.getItem('backEndConnectionAddress'))).toBe(second.url);
+    await expect
+      .poll(() => page.locator('[data-testid="backend-status"]').innerText(), { timeout: 15_000 })
+      .toBe('Orvanta Back-end Connection Status: Connected.');
+
+    // IRC: connect with the fields as typed.
+    await page.getByLabel('Custom Username - Username to use to connect to a IRC server.').fill('tester');
+    await page.locator('#set-irc-actions').getByRole('button', { name: 'Connnect' }).click();
+    const connect = await second.waitFor('connect_irc', { count: 1 });
+    expect(connect.extra).toMatchObject({ channels: '#nibl,#horriblesubs,#news', username: 'tester' });
+    expect(errors.filter((e) => !isFailedAttemptLine(e))).toEqual([]);
+  });
+
+  it('lays out for a phone', async () => {
+    const { page, context, errors } = await openPage(browser, PHONE);
+    await first.useIn(context);
+    await page.goto(stack.url + '/#settings');
+    await page.locator('[data-testid="backend-status"]').waitFor();
+    await loaderHidden(page);
+    await screenshot(page, 'settings-phone');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    expect(errors.filter((e) => !isFailedAttemptLine(e))).toEqual([]);
+  });
+
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)('About shows its sections in order (%s)', async (name, size) => {
+    const { page, context, errors } = await openPage(browser, size);
+    await first.useIn(context);
+    await page.goto(stack.url + '/#about');
+    await page.locator('.orvanta-about-text').waitFor();
+    await loaderHidden(page);
+    const headings = await page.locator('.orvanta-about-text > h4, .orvanta-about-text > h5').allInnerTexts();
+    expect(headings).toEqual([
+      'What is Orvanta?',
+      'What is XDCC?',
+      'Advantages of XDCC',
+      'Disadvantages of XDCC',
+      'Where does Orvanta get its information?',
+      'Is Orvanta open source?',
+      'How does Orvanta work?',
+      'Rights notice',
+      'Terms of use',
+      'Is it legal?',
+      'Europe',
+      'United States',
+      'Sources',
+    ]);
+    expect(await page.locator('.orvanta-about-text ol > li').count()).toBe(10);
+    const links = await page
+      .locator('.orvanta-about-text a')
+      .evaluateAll((all) => all.map((a) => [a.getAttribute('href'), a.getAttribute('target')]));
+    expect(links.every(([href, target]) => /^https:\/\//.test(href ?? '') && target === null)).toBe(true);
+    await screenshot(page, 'about-' + name);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+    expect(errors).toEqual([]);
+  });
+});
