@@ -104,6 +104,11 @@ describe('KitsuService against the fixture catalogue', () => {
       ],
       ['show types', ['', [], [], [], [], ['TV', 'movie']], '&filter[subtype]=TV,movie'],
       [
+        'a broken character (half of a pair) as the replacement character, like any URL',
+        ['Shiro \uD83D', [{ title: 'Act\uDE00ion' }], [], [], [], []],
+        '&filter[text]=Shiro%20%EF%BF%BD&filter[categories]=Act%EF%BF%BDion',
+      ],
+      [
         'every filter, in the fixed order',
         ['bebop', [{ title: 'Space' }], [{ name: 'Action' }], [1998], ['finished'], ['TV']],
         '&filter[text]=bebop&filter[categories]=Space&filter[genres]=Action&filter[year]=1998..1998&filter[status]=finished&filter[subtype]=TV',

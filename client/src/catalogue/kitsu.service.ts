@@ -8,7 +8,7 @@ import type { ClientConfig } from '../config';
 import { UtilityService } from '../core/utility.service';
 import { NiblService, type ConsoleWriter } from './nibl.service';
 import type { AnimeDetails, AnimeRecord, CategoryAttributes, GenreAttributes, GenreRecord } from './records';
-import { browserFetch, getJson, isObject, unreadable, type FetchLike } from './request';
+import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
 
 const SERVICE = 'The catalogue';
 const PAGE = 20;
@@ -36,7 +36,7 @@ function isAnimeRecord(value: unknown): value is AnimeRecord {
 }
 
 function list(value: unknown): string {
-  return (value as unknown[]).map((item) => encodeURIComponent(String(item))).join(',');
+  return (value as unknown[]).map(encodeComponent).join(',');
 }
 
 /** The filter text of a search: only the parts whose list or text is not empty, in this order. */
@@ -49,7 +49,7 @@ export function filterText(
   types: string[],
 ): string {
   let text = '';
-  if (searchText) text += '&filter[text]=' + encodeURIComponent(searchText);
+  if (searchText) text += '&filter[text]=' + encodeComponent(searchText);
   if (categories.length) text += '&filter[categories]=' + list(categories.map((c) => c.title));
   if (genres.length) text += '&filter[genres]=' + list(genres.map((g) => g.name));
   if (years.length) text += '&filter[year]=' + list(years.map((y) => `${y}..${y}`));
@@ -140,11 +140,7 @@ export class KitsuService {
 
   /** One anime with its genres. */
   async getAllInfo(id: string): Promise<AnimeDetails> {
-    const answer = await getJson(
-      this.fetchFn,
-      this.config.kitsu + '/anime/' + encodeURIComponent(id),
-      SERVICE,
-    );
+    const answer = await getJson(this.fetchFn, this.config.kitsu + '/anime/' + encodeComponent(id), SERVICE);
     if (!isObject(answer) || !isAnimeRecord(answer.data)) throw unreadable(SERVICE);
     const anime = answer.data;
     const related = anime.relationships?.genres?.links?.related;
@@ -165,7 +161,7 @@ export class KitsuService {
    * genre path for the anime is asked instead. Returned as a path below the base address.
    */
   private genresAddress(related: string, id: string): string {
-    const fallback = '/anime/' + encodeURIComponent(id) + '/genres';
+    const fallback = '/anime/' + encodeComponent(id) + '/genres';
     try {
       const reference = globalThis.location?.href ?? 'http://localhost/';
       const base = new URL(this.config.kitsu, reference);

@@ -85,6 +85,11 @@ describe('NiblService against the fixture pack index', () => {
     expect(await service.getSearchAnimeResultsMulti(['one', 'two'])).toEqual([a, b]);
   });
 
+  it('sends a broken character of a term (half of a pair) as the replacement character', async () => {
+    expect(await service.getSearchAnimeResultsMulti(['Shiro \uD83D'])).toEqual([]);
+    expect(nibl.requests).toEqual(['/nibl/search/?query=Shiro%20%EF%BF%BD&episodeNumber=-1']);
+  });
+
   it('makes no request for no terms', async () => {
     expect(await service.getSearchAnimeResultsMulti([])).toEqual([]);
     expect(nibl.requests).toEqual([]);

@@ -6,7 +6,7 @@
 // "The pack index could not be reached." Callers catch it and show it; nothing else is thrown.
 import type { ClientConfig } from '../config';
 import type { BotRecord, PackRecord } from './records';
-import { browserFetch, getJson, isObject, unreadable, type FetchLike } from './request';
+import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
 
 const SERVICE = 'The pack index';
 
@@ -76,9 +76,7 @@ export class NiblService {
     // Identical terms would only bring the same packs again, which the join drops.
     const distinct = [...new Set(terms)];
     const answers = await Promise.all(
-      distinct.map((term) =>
-        this.content('/search/?query=' + encodeURIComponent(term) + '&episodeNumber=-1'),
-      ),
+      distinct.map((term) => this.content('/search/?query=' + encodeComponent(term) + '&episodeNumber=-1')),
     );
     const seen = new Set<string>();
     const result: PackRecord[] = [];

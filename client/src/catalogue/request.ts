@@ -59,6 +59,19 @@ export async function getJson(fetchFn: FetchLike, url: string, service: ServiceN
   }
 }
 
+/**
+ * One query value or path segment percent-encoded (UTF-8). Half of a surrogate pair has no UTF-8 form and
+ * makes encodeURIComponent throw; it becomes the replacement character, as URLs write it.
+ */
+export function encodeComponent(value: unknown): string {
+  return encodeURIComponent(
+    String(value).replace(
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      '\uFFFD',
+    ),
+  );
+}
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
