@@ -262,8 +262,10 @@ export class SearchComponent {
       this.consoleWrite(error);
       if (request !== this.requestCount) return;
       // The last results stay, with the text and page they belong to.
-      this.searchquery = before.searchquery;
-      this.share.searchQuery.put(before.searchquery);
+      if (before.showResults) {
+        this.searchquery = before.searchquery;
+        this.share.searchQuery.put(before.searchquery);
+      }
       this.results = before.results;
       this.showResults = before.showResults;
       this.setPage(before.currentPage);

@@ -212,6 +212,19 @@ describe('SearchComponent searching and paging', () => {
     },
   );
 
+  it('a first search that fails releases the loader and shows no results section', async () => {
+    const { screen, events } = setup({
+      answer: () => Promise.reject(new Error('The catalogue answered 503.')),
+    });
+    await screen.search('x');
+    expect(events).toEqual([
+      ['loader', 'Searching'],
+      ['loader', 'HIDELOADER'],
+      ['toast', 'error', 'The catalogue answered 503.'],
+    ]);
+    expect([screen.showResults, screen.results]).toEqual([false, []]);
+  });
+
   it('an answer overtaken by a later search is dropped', async () => {
     const waiting: ((list: AnimeRecord[]) => void)[] = [];
     const { screen } = setup({ answer: () => new Promise((r) => waiting.push(r)) });
