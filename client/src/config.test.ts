@@ -42,6 +42,10 @@ describe('mergeConfig', () => {
     ['an address with credentials', { nibl: 'https://user:pw@api.nibl.co.uk/nibl' }],
     ['a data address', { rules: 'data:text/plain,* 1 *' }],
     ['blanks around an address', { kitsu: ' https://kitsu.app ' }],
+    // URL parsing drops tabs and line breaks, so "/\t/host" would become "//host".
+    ['a path with a tab inside that reads as another host', { kitsu: '/\t/evil.example/api/edge' }],
+    ['a path with a line break inside', { relations: '/lists\n/anime-relations.txt' }],
+    ['an address with a tab inside', { nibl: 'https://api.nibl.co.uk/\tnibl' }],
     ['an empty text', { kitsu: '' }],
     ['a number', { nibl: 42 }],
     ['an IRC host with a port', { ircServer: 'irc.rizon.net:6697' }],

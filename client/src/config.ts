@@ -27,9 +27,14 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
 
 export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof ClientConfig)[];
 
-/** An address the client may fetch or embed: http(s) or a path on the same origin. */
+/**
+ * An address the client may fetch or embed: http(s) or a path on the same origin. Control
+ * characters are refused anywhere: URL parsing drops tabs and line breaks, so "/\t/host" would
+ * become the other host "//host".
+ */
 export function isServiceAddress(value: unknown): value is string {
   if (typeof value !== 'string' || value.trim() === '' || value !== value.trim()) return false;
+  if (/[\u0000-\u001f\u007f]/.test(value)) return false;
   if (value.startsWith('/')) return !value.startsWith('//') && !value.includes('\\');
   try {
     const url = new URL(value);
