@@ -19,13 +19,24 @@ export function episodeEntry(n: number, files: Pack[] = []): EpisodeEntry {
 }
 
 /**
+ * The slots before the last pass: slot n holds the entry of every episode n found (gaps stay
+ * empty, slot 0 too), slot 1 of the movies the movie group when it has packs.
+ */
+export type SlotsBeforeLastPass = (
+  episodes: Array<EpisodeEntry[] | undefined>,
+  movies: Array<Pack[] | undefined>,
+) => void;
+
+/**
  * The episode and movie slots: slot 0 "not defined", episodes 1 up to the last before the
- * first missing one, the movie group in slot 1 when it has packs.
+ * first missing one, the movie group in slot 1 when it has packs. `beforeLastPass` is shown
+ * the slots as they stand before slot 0 is filled and the lists are cut at the first gap.
  */
 export function groupPacks(
   retained: readonly Pack[],
   subtype: unknown,
   episodeNumberOfName: (name: string) => number,
+  beforeLastPass?: SlotsBeforeLastPass,
 ): { episodeList: EpisodeList; movieList: MovieList } {
   const episodes = new Map<number, EpisodeEntry>();
   const movies: Pack[] = [];
@@ -41,6 +52,13 @@ export function groupPacks(
     } else if (n === -1) {
       movies.push(pack);
     }
+  }
+  if (beforeLastPass) {
+    const slots: Array<EpisodeEntry[] | undefined> = [];
+    for (const [n, entry] of episodes) slots[n] = [entry];
+    const movieSlots: Array<Pack[] | undefined> = [];
+    if (movies.length > 0) movieSlots[1] = movies.slice();
+    beforeLastPass(slots, movieSlots);
   }
   const episodeList: EpisodeList = [NOT_DEFINED];
   for (let k = 1; episodes.has(k); k++) episodeList.push([episodes.get(k) as EpisodeEntry]);

@@ -152,6 +152,46 @@ describe('runPackSearch', () => {
   });
 });
 
+describe('runPackSearch diagnostics', () => {
+  const after = (log: unknown[], heading: string) => {
+    const at = log.indexOf(heading);
+    expect(at, heading).toBeGreaterThanOrEqual(0);
+    return log[at + 1];
+  };
+
+  it('writes the slots before the last pass, gaps and all, then the final lists', async () => {
+    const nibl = fakeNibl([
+      pack(1, 1, '[Grp] Star Tale - 01 [720p].mkv', 1),
+      pack(1, 2, '[Grp] Star Tale - 02 [720p].mkv', 2),
+      pack(1, 4, '[Grp] Star Tale - 04 [720p].mkv', 4),
+    ]);
+    const { deps: d, log } = deps(nibl);
+    await runPackSearch(anime(5, 'Star Tale', { en: 'Star Tale' }), d);
+    const headings = log.filter((value) => typeof value === 'string' && value.includes('indexed'));
+    expect(headings).toEqual([
+      'Following episodes were indexed before last pass:',
+      'Following movies were indexed before last pass:',
+      'Following episodes were indexed:',
+      'Following movies were indexed:',
+    ]);
+    const before = after(log, 'Following episodes were indexed before last pass:') as EpisodeEntry[][];
+    expect(Object.keys(before)).toEqual(['1', '2', '4']);
+    expect(before[4]?.[0]?.episodeTitle).toBe('Episode 4');
+    expect(after(log, 'Following movies were indexed before last pass:')).toEqual([]);
+    expect((after(log, 'Following episodes were indexed:') as unknown[]).length).toBe(3);
+  });
+
+  it('writes the movie group in slot 1 before the last pass', async () => {
+    const nibl = fakeNibl([pack(1, 1, '[Grp] Star Tale The Movie [1080p].mkv')]);
+    const { deps: d, log } = deps(nibl);
+    await runPackSearch(anime(9, 'Star Tale The Movie', { en: 'Star Tale The Movie' }, 'movie'), d);
+    const movies = after(log, 'Following movies were indexed before last pass:') as Pack[][];
+    expect(0 in movies).toBe(false);
+    expect(movies[1]?.map((p) => p.number)).toEqual([1]);
+    expect(after(log, 'Following episodes were indexed before last pass:')).toEqual([]);
+  });
+});
+
 describe('planPackSearch', () => {
   it('finds the season, relation and rule of an anime', () => {
     const plan = planPackSearch(anime(42, 'Star Tale Season 2', { en: 'Star Tale Season 2' }), {

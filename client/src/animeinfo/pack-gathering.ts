@@ -70,8 +70,17 @@ export function gatherPacks(input: GatherInput): PackSearchResult {
   log(retained);
   log('Following bots were parsed:');
   log(botList);
-  const { episodeList, movieList } = groupPacks(retained, input.anime.animeInfo?.subtype, (name) =>
-    names.episodeNumber(name),
+  const { episodeList, movieList } = groupPacks(
+    retained,
+    input.anime.animeInfo?.subtype,
+    (name) => names.episodeNumber(name),
+    input.consoleWrite &&
+      ((episodes, movies) => {
+        log('Following episodes were indexed before last pass:');
+        log(episodes);
+        log('Following movies were indexed before last pass:');
+        log(movies);
+      }),
   );
   log('Following episodes were indexed:');
   log(episodeList);
