@@ -281,9 +281,9 @@ export class AnimeInfoComponent {
     const { share } = this.services;
     const askedTitle = String(asked.attributes?.canonicalTitle ?? '');
     share.showLoaderMessage('Loading anime: ' + askedTitle);
-    // A stored search that found something is shown again; one that failed or found nothing
-    // is searched anew.
-    if (sameId(asked.id, this.animeInfo.id) && this.showList && !this.showError) {
+    // A stored search that finished is shown again as it was, also one that found nothing; one
+    // that failed or was cut off by leaving the screen is searched anew.
+    if (sameId(asked.id, this.animeInfo.id) && this.showList) {
       share.hideLoader();
       this.services.downloads.getAlreadyDownloaded();
       this.doneLoading = true;

@@ -311,7 +311,7 @@ describe('the stored view state', () => {
     expect(screen.doneLoading).toBe(true);
   });
 
-  it('searches again for another anime, and for a stored search that found nothing', async () => {
+  it('searches again for another anime, and for a stored search that failed', async () => {
     const stored = await leaveWith(ONE, episodes([pack('Sora 01 720p.mkv', 'Bot', 1)]));
     const h = harness({ stored, anime: { '22': TWO } });
     search.calls = [];
@@ -319,11 +319,24 @@ describe('the stored view state', () => {
     expect(h.kitsu.getAllInfo).toHaveBeenCalledWith('22');
     expect(search.calls).toHaveLength(1);
 
-    const empty = await leaveWith(ONE, episodes());
-    const again = harness({ stored: empty, anime: { '11': ONE } });
+    const failed = await leaveWith(ONE, new Error('The pack index could not be reached.') as any);
+    const again = harness({ stored: failed, anime: { '11': ONE } });
     search.calls = [];
-    await opened(again, askFor(ONE));
+    search.next.push(episodes([pack('Sora 01 720p.mkv', 'Bot', 1)]));
+    const screen = await opened(again, askFor(ONE));
     expect(search.calls).toHaveLength(1);
+    expect([screen.showList, screen.showError, screen.episodes.length]).toEqual([true, false, 1]);
+  });
+
+  it('shows a stored search that found nothing again, with its error view, without searching', async () => {
+    const empty = await leaveWith(ONE, episodes());
+    const h = harness({ stored: empty, anime: { '11': ONE } });
+    search.calls = [];
+    const screen = await opened(h, askFor(ONE));
+    expect(search.calls).toEqual([]);
+    expect(h.kitsu.getAllInfo).not.toHaveBeenCalled();
+    expect([screen.doneLoading, screen.showList, screen.showError]).toEqual([true, true, true]);
+    expect(h.loader).toEqual(['Loading anime: Sora Tabi: Act 2.5', 'HIDELOADER']);
   });
 
   it.each([
