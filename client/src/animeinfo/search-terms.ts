@@ -38,7 +38,8 @@ export function seasonlessTitle(title: string, season: SeasonInfo, markers: stri
  * The search terms, title variant by title variant: the word form (longer than 3), the title
  * itself (longer than 3), for a later season the title without its season marks, and for a
  * title with a colon the normalised part before it. Terms are not made unique; a blank term is
- * left out, since the pack index cannot search for nothing.
+ * left out: the pack index matches every pack for an empty query, and the weak similarity gate
+ * would then let packs of other anime through.
  */
 export function buildSearchTerms(
   variants: string[],
