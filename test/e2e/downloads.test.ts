@@ -66,7 +66,7 @@ describe('the Downloads screen', () => {
     await opened.page.goto(stack.url + '/#downloads');
     // Connected and greeted: the loader of the link goes once "irc_data" is in.
     await peer.waitFor('get_irc_data', { count: greeted + 1 });
-    await opened.page.locator('[data-testid="download-queue"]').waitFor();
+    await opened.page.locator('[data-testid="queue-heading"]').waitFor();
     await loaderHidden(opened.page);
     return opened;
   }
