@@ -157,6 +157,14 @@ describe('generateId', () => {
     expect([...id].every((c) => '[x]0'.includes(c))).toBe(true);
   });
 
+  it('draws whole code points from a text as written, never a lone surrogate', () => {
+    // "😀😀0" normalises to the empty text; its three code points are 0 😀, 1 😀, 2 "0"
+    const id = new UtilityService(sequence(0, 0.4, 0.7, 0.99, 0.5)).generateId('😀😀', 0);
+    expect(id).toBe('😀😀00😀');
+    expect([...id]).toHaveLength(5);
+    expect(id).not.toMatch(/\p{Surrogate}/u);
+  });
+
   it('draws again while the id is taken', () => {
     const service = new UtilityService(sequence(0, 0, 0, 0, 0, 0.99, 0.99, 0.99, 0.99, 0.99));
     const taken = new Set(['aaaaa']);
@@ -218,7 +226,9 @@ describe('no text operation throws or hangs', () => {
         const n = utility.getEpisodeNumber(a);
         expect(Number.isNaN(n) || (Number.isInteger(n) && n >= 0)).toBe(true);
         expect(utility.createSpaces(a)).toHaveLength(a.length);
-        expect(utility.generateId(a, b)).toHaveLength(5);
+        const id = utility.generateId(a, b);
+        expect([...id]).toHaveLength(5);
+        if (!/\p{Surrogate}/u.test(a + b)) expect(id).not.toMatch(/\p{Surrogate}/u);
       }),
       { numRuns: 2000 },
     );

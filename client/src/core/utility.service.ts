@@ -175,17 +175,21 @@ export class UtilityService {
   }
 
   /**
-   * A 5-character id drawn from the normalised bot name and pack number. When that text is
+   * An id of 5 characters (code points) drawn from the normalised bot name and pack number. When that text is
    * empty the id is drawn from the bot name and pack number as written. An id for which
    * `taken` answers true is drawn again; when the texts cannot give a free id, letters and
    * digits are drawn instead.
    */
   generateId(bot: string, pack: number | string, taken: (id: string) => boolean = () => false): string {
     const raw = `${bot}${pack}`;
-    const sources = [this.stripName(raw), raw.replace(/\s/g, ''), ID_FALLBACK_ALPHABET];
+    // Drawn by code point, so a character outside the Basic Multilingual Plane (an emoji in a
+    // bot name) is never split into a lone surrogate.
+    const sources = [this.stripName(raw), raw.replace(/\s/g, ''), ID_FALLBACK_ALPHABET].map((text) =>
+      Array.from(text),
+    );
     let id = '';
     for (const source of sources) {
-      if (source === '') continue;
+      if (source.length === 0) continue;
       for (let attempt = 0; attempt < ID_ATTEMPTS; attempt++) {
         id = this.draw(source);
         if (!taken(id)) return id;
@@ -194,7 +198,7 @@ export class UtilityService {
     return id;
   }
 
-  private draw(source: string): string {
+  private draw(source: readonly string[]): string {
     let id = '';
     for (let i = 0; i < ID_LENGTH; i++) {
       const r = this.random();
