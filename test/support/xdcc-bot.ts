@@ -35,6 +35,8 @@ export interface BotPack {
   passive?: boolean;
   /** Whether a DCC RESUME is accepted (default true). */
   resume?: boolean;
+  /** Accepts a resume this many bytes from the asked position (a bot that miscounts). */
+  resumeShift?: number;
   /** What to do at the 1st, 2nd, ... request of this pack; the last entry repeats. */
   script?: PackBehaviour[];
 }
@@ -258,7 +260,7 @@ export class XdccBot {
     if (!offer) return;
     if (command === 'RESUME') {
       if (offer.pack.resume === false) return;
-      offer.start = Number(rest[1]);
+      offer.start = Math.max(0, Number(rest[1]) + (offer.pack.resumeShift ?? 0));
       const tail = offer.token
         ? ['0', String(offer.start), offer.token]
         : [String(offer.port), String(offer.start)];

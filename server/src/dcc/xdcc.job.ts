@@ -280,7 +280,13 @@ export class XdccJob {
         event = await this.next(Math.max(0, until - this.context.timers.now()));
       }
       if (event.type === 'abort') return fail('ABORTED', false);
-      if (event.type === 'accept') offset = Math.min(event.accept.position, existing);
+      if (event.type === 'accept' && event.accept.position > existing) {
+        // the bot would send from a point past our bytes: the gap would corrupt the file
+        link.say(this.job.bot, 'XDCC CANCEL');
+        fs.truncateSync(file, 0);
+        return fail(`FAILED: the bot resumed at ${event.accept.position}, past our ${existing} bytes`, true);
+      }
+      if (event.type === 'accept') offset = event.accept.position;
       else this.context.log(`${this.job.bot} did not accept resuming ${name}; starting from the beginning`);
     } else if (existing >= offer.size) {
       this.context.log(`${name} is already as large as the offer; receiving it again`);

@@ -181,6 +181,21 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(job.progress[0]).toBe(100_000);
   });
 
+  it.each([
+    ['an earlier point', -1000, 1],
+    ['a point past our bytes (then starts afresh)', 1000, 2],
+  ])('copes with a bot that resumes at %s', async (_, resumeShift, requests) => {
+    const dir = folder();
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 100_000));
+    const theBot = await bot('ShiftBot', [{ number: 1, file: files.plain as string, resumeShift }]);
+    const result = await run(transferer({ retries: 1 }), { bot: 'ShiftBot', pack: 1, directory: dir })
+      .finished;
+    expect(result).toMatchObject({ ok: true, size: SIZE });
+    expect(same(saved, files.plain as string)).toBe(true);
+    expect(theBot.requestsOf(1)).toBe(requests);
+  });
+
   it('starts from the beginning when the bot does not accept the resume in time', async () => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
