@@ -37,6 +37,8 @@ export interface BotPack {
   resume?: boolean;
   /** Accepts a resume this many bytes from the asked position (a bot that miscounts). */
   resumeShift?: number;
+  /** Offers this size but sends the whole file (a bot that sends more than it offered). */
+  offeredSize?: number;
   /** What to do at the 1st, 2nd, ... request of this pack; the last entry repeats. */
   script?: PackBehaviour[];
 }
@@ -225,7 +227,7 @@ export class XdccBot {
 
   private async offer(to: string, pack: BotPack, behaviour: PackBehaviour): Promise<void> {
     const name = pack.name ?? path.basename(pack.file);
-    const size = fs.statSync(pack.file).size;
+    const size = pack.offeredSize ?? fs.statSync(pack.file).size;
     const offer: Offer = { pack, behaviour, to, name, size, start: 0 };
     this.offers.add(offer);
     this.client.notice(
@@ -289,7 +291,7 @@ export class XdccBot {
       this.offers.delete(offer);
     });
     socket.on('error', () => {});
-    let end = offer.size;
+    let end = offer.pack.offeredSize ? fs.statSync(offer.pack.file).size : offer.size;
     if (offer.behaviour === 'stall' || offer.behaviour === 'drop') end = Math.floor(offer.size / 2);
     if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
     let pending = Buffer.alloc(0);

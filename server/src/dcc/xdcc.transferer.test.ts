@@ -196,6 +196,17 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(theBot.requestsOf(1)).toBe(requests);
   });
 
+  it('writes no byte past the offered size when a bot sends more', async () => {
+    const dir = folder();
+    await bot('LongBot', [{ number: 1, file: files.plain as string, offeredSize: 200_000 }]);
+    const result = await run(transferer(), { bot: 'LongBot', pack: 1, directory: dir }).finished;
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    expect(result).toEqual({ ok: true, path: saved, size: 200_000 });
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(files.plain as string).subarray(0, 200_000))).toBe(
+      true,
+    );
+  });
+
   it('starts from the beginning when the bot does not accept the resume in time', async () => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
