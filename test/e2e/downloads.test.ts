@@ -141,4 +141,53 @@ describe('the Downloads screen', () => {
     await page.waitForURL(/#animeinfo$/);
     expect(errors).toEqual([]);
   });
+  it('offers a download address when the back-end is on another machine', async () => {
+    history = [{ animeInfo: ANIME, downloadHistory: [transfer({ status: 'COMPLETED', progress: 100 })] }];
+    // "127.1" reaches this machine, but names neither "local" nor "127.0.0.1".
+    const remote = await FakeBackend.start();
+    remote.on('get_irc_data', {
+      type: 'irc_data',
+      connected: true,
+      local: false,
+      fullfilepath: '/srv/anime',
+    });
+    remote.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
+    remote.on('get_downloads', () => ({ type: 'download_history_list', downloadHistorylist: history }));
+    try {
+      const { page, context, errors } = await openPage(browser, DESKTOP);
+      await context.addInitScript((address: string) => {
+        localStorage.setItem('backEndConnectionAddress', address);
+        const opened: string[] = [];
+        (window as unknown as { __opened: string[] }).__opened = opened;
+        window.open = ((url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        }) as typeof window.open;
+      }, `ws://127.1:${remote.port}`);
+      await page.goto(stack.url + '/#currentlyairing');
+      await remote.waitFor('get_irc_data');
+      await loaderHidden(page);
+      await page.locator('nav.orvanta-side-menu [data-view=downloads]').click();
+      await loaderHidden(page);
+      await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().click();
+      const overlay = page.locator('[data-testid="files-overlay"]');
+      expect(await overlay.getByRole('button', { name: 'Play' }).count()).toBe(0);
+      await overlay.getByRole('button', { name: 'Download address' }).click();
+      const address =
+        'http://127.0.0.1:6010/?sendFile=' +
+        encodeURIComponent('/srv/anime/Bungou Stray Dogs/[Grp] Bungou Stray Dogs - 01 [720p].mkv');
+      const body = page.locator('[data-testid="modal-body"]');
+      await body.waitFor();
+      expect(await page.locator('.orvanta-message-title').innerText()).toBe('Here is your url!');
+      expect(await body.locator('h2').innerText()).toBe(address);
+      await screenshot(page, 'downloads-desktop-address');
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+        .toEqual([address]);
+      expect(errors).toEqual([]);
+    } finally {
+      await remote.close();
+    }
+  });
 });
