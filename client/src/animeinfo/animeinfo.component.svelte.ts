@@ -1,106 +1,37 @@
 // The anime information screen: one anime with its information, its files on disk and in the
-// queue, and its episodes with their packs. The view (AnimeInfo.svelte) holds markup only.
-import type { ShareService } from '../core/share.service';
-import type { Platform, TimerId } from '../core/platform';
-import type { Navigator } from '../core/navigation';
-import { escapeHtml, safeHttpUrl } from '../core/rich-text';
-import { parseStoredJson } from '../core/storage';
+// queue, and its episodes with their packs. The view (AnimeInfo.svelte) holds markup only; the
+// stored view state, the favourites and the download actions live in modules beside this one.
+import type { TimerId } from '../core/platform';
 import {
-  addressDialog,
   animeFolderName,
-  buildDownloadRecord,
-  drawUniqueId,
-  fileAddress,
   findRecordToPlay,
   historyFor,
-  knownRecordIds,
   sameId,
-  startPlayWait,
-  ADDRESS_DIALOG_ICON,
-  ADDRESS_DIALOG_TITLE,
   PLAY_WAIT_MS,
   type HistoryGroupLike,
   type RecordLike,
 } from './actions';
 import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from './types';
-import type { DownloadRecord } from '../backend/messages';
-import type { ClientConfig } from '../config';
-import { runPackSearch, type PackSearchDeps } from './pack-gathering';
+import { runPackSearch } from './pack-gathering';
 import { fetchListText } from './lists';
-import { PREFERRED_BOTS, checkIfStringContiains, selectBestFile, tableFiles } from './best-file';
+import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from './best-file';
+import type { AnimeInfoServices } from './animeinfo.services';
+import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
+import { addToStoredFavorites } from './favorites';
+import {
+  batchRecords,
+  bestFileOf,
+  bestOfEpisode,
+  playWaitGroup,
+  recordFor,
+  showAddressDialog,
+  takenIds,
+  type PlayWaits,
+} from './download-actions';
 
-/** What the screen uses of the services bundle (the bundle itself fits). */
-export interface AnimeInfoServices {
-  share: ShareService;
-  utility: {
-    generateId(bot: string, pack: number | string, taken?: (id: string) => boolean): string;
-  } & PackSearchDeps['utility'];
-  semantic: {
-    enableAccordion(): void;
-    enableDropDown(): void;
-    openAccordion(index: number): void;
-    closeAccordion(index: number): void;
-  };
-  backend: { address: string; sendMessage(message: { action: string; extra?: unknown }): void };
-  downloads: {
-    downloadQue: readonly ({ id?: unknown } | null | undefined)[];
-    updateDownloadList: { subscribe(listener: (value: any) => void): () => void; readonly value?: unknown };
-    updateAlreadyDownloadedList: {
-      subscribe(listener: (value: any) => void): () => void;
-      readonly value?: unknown;
-    };
-    addDownload(record: any): void;
-    addDownloadBatch(records: any[]): void;
-    abortDownload(record: any): void;
-    removeDownload(record: any): void;
-    getAlreadyDownloaded(): void;
-  };
-  kitsu: { getAllInfo(id: string): Promise<AnimeDetails> };
-  nibl: PackSearchDeps['nibl'];
-  config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'>;
-  platform: Platform;
-  navigator?: Navigator;
-  fetch: typeof fetch;
-}
-
-/** The view state kept under "animeview" between visits. */
-export interface AnimeViewState {
-  botname: string;
-  showAllBots: boolean;
-  showAllResolutions: boolean;
-  packsSelected: boolean;
-  selectedItems: unknown[];
-  title: string;
-  episodeList: EpisodeList;
-  movieList: MovieList;
-  showList: boolean;
-  showError: boolean;
-  botList: string[];
-  prefferedbots: string[];
-  animeInfo: AnimeDetails;
-  enableDebug: boolean;
-  animeDir: string;
-}
-
-/** A trailer video id of the usual form: letters, digits, "-" and "_". */
-const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/**
- * The embed address of a trailer: the configured player address (http or https) followed by
- * the encoded video id; none for any other id or player address.
- */
-export function trailerAddress(player: unknown, videoId: unknown): string | undefined {
-  if (typeof videoId !== 'string' || !VIDEO_ID.test(videoId)) return undefined;
-  const base = safeHttpUrl(player);
-  return base === undefined ? undefined : base + encodeURIComponent(videoId);
-}
-
-/** An image address the window may load: http(s), or a path on the page's own origin. */
-export function imageAddress(address: unknown): string | undefined {
-  if (typeof address !== 'string') return undefined;
-  if (address.startsWith('/') && !address.startsWith('//') && !address.includes('\\')) return address;
-  return safeHttpUrl(address);
-}
+export type { AnimeInfoServices } from './animeinfo.services';
+export type { AnimeViewState } from './view-state';
+export { imageAddress, trailerAddress } from './media-addresses';
 
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -142,7 +73,7 @@ export class AnimeInfoComponent {
   readonly ready: Promise<void>;
 
   private readonly unsubscribers: (() => void)[] = [];
-  private readonly playWaits = new Set<() => void>();
+  private readonly playWaits: PlayWaits;
   private readonly refreshTimers = new Set<TimerId>();
   private latestHistory: HistoryGroupLike[] | undefined;
   private destroyed = false;
@@ -151,6 +82,7 @@ export class AnimeInfoComponent {
   private restored = false;
 
   constructor(private readonly services: AnimeInfoServices) {
+    this.playWaits = playWaitGroup(services.platform.timers);
     const address = String(services.backend.address ?? '');
     this.isLocal = address.includes('local') || address.includes('127.0.0.1');
     this.unsubscribers.push(
@@ -252,28 +184,24 @@ export class AnimeInfoComponent {
     const text = this.services.share.getDataLocalNonZero('animeview');
     if (text === undefined) return;
     this.botname = 'all';
-    const state = parseStoredJson<Partial<AnimeViewState>>(text);
-    if (!state || typeof state !== 'object' || typeof state.title !== 'string' || state.title === '') {
-      this.refreshWidgets();
-      return;
+    const state = readViewState(text);
+    if (state) {
+      this.showAllBots = state.showAllBots;
+      this.showAllResolutions = state.showAllResolutions;
+      this.packsSelected = state.packsSelected;
+      this.selectedItems = state.selectedItems;
+      this.title = state.title;
+      this.episodeList = state.episodeList;
+      this.movieList = state.movieList;
+      this.showList = state.showList;
+      this.showError = state.showError;
+      this.botList = state.botList;
+      this.prefferedbots = state.prefferedbots;
+      this.animeDir = state.animeDir;
+      this.animeInfo = state.animeInfo;
+      this.services.share.updatetitle.put(String(this.animeInfo.animeInfo?.canonicalTitle ?? ''));
+      this.doneLoading = true;
     }
-    const list = <T>(value: unknown, fallback: T[]): T[] =>
-      Array.isArray(value) ? (value as T[]) : fallback;
-    this.showAllBots = state.showAllBots !== false;
-    this.showAllResolutions = state.showAllResolutions === true;
-    this.packsSelected = state.packsSelected === true;
-    this.selectedItems = list(state.selectedItems, []);
-    this.title = state.title;
-    this.episodeList = list(state.episodeList, []);
-    this.movieList = list(state.movieList, []);
-    this.showList = state.showList === true;
-    this.showError = state.showError === true;
-    this.botList = list(state.botList, []);
-    this.prefferedbots = list(state.prefferedbots, [...PREFERRED_BOTS]);
-    this.animeDir = typeof state.animeDir === 'string' ? state.animeDir : '';
-    this.animeInfo = state.animeInfo && typeof state.animeInfo === 'object' ? state.animeInfo : {};
-    this.services.share.updatetitle.put(String(this.animeInfo.animeInfo?.canonicalTitle ?? ''));
-    this.doneLoading = true;
     this.refreshWidgets();
   }
 
@@ -370,21 +298,10 @@ export class AnimeInfoComponent {
   // ---- controls --------------------------------------------------------------------------
 
   addToFavorites(): void {
-    const { share } = this.services;
-    const entry = { id: this.animeInfo.id, attributes: this.animeInfo.animeInfo };
-    const stored = parseStoredJson<{ favorites?: unknown }>(share.getDataLocal('favorites'));
-    if (stored && typeof stored === 'object' && Array.isArray(stored.favorites)) {
-      const favorites = stored.favorites as { id?: unknown }[];
-      if (!favorites.some((favorite) => favorite && sameId(favorite.id, entry.id))) {
-        favorites.push(entry);
-        share.storeDataLocal('favorites', JSON.stringify(stored));
-      }
-      share.favoriteamount.put(favorites.length);
-    } else {
-      share.storeDataLocal('favorites', JSON.stringify({ favorites: [entry] }));
-      share.favoriteamount.put(1);
-    }
-    share.showMessage('succes', 'Added to Favorites!');
+    addToStoredFavorites(this.services.share, {
+      id: this.animeInfo.id,
+      attributes: this.animeInfo.animeInfo,
+    });
   }
 
   showBot(name: string): void {
@@ -464,55 +381,25 @@ export class AnimeInfoComponent {
 
   // ---- downloads -------------------------------------------------------------------------
 
-  private knownIds(): Set<string> {
-    const history = this.latestHistory ?? (this.services.downloads.updateAlreadyDownloadedList.value as any);
-    return knownRecordIds(this.services.downloads.downloadQue, history);
-  }
-
-  private recordFor(pack: Pack, taken: Set<string>): DownloadRecord {
-    const { utility, platform } = this.services;
-    const id = drawUniqueId(
-      (bot, number, isTaken) => utility.generateId(bot, number, isTaken),
-      pack.botId,
-      pack.number,
-      taken,
-      () => platform.random(),
-    );
-    taken.add(id);
-    return buildDownloadRecord(pack, this.animeInfo, this.animeDir, id);
-  }
-
   appendToDownloadsDirectly(pack: Pack): void {
-    this.services.downloads.addDownload(this.recordFor(pack, this.knownIds()));
+    const taken = takenIds(this.services, this.latestHistory);
+    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken));
     this.services.share.showMessage('succes', 'Added to Downloads!');
   }
 
-  private best(files: readonly Pack[] | undefined): Pack | undefined {
-    if (!Array.isArray(files)) return undefined;
-    return selectBestFile(files, this.resolution, this.prefferedbots);
-  }
-
   selectBestEpisode(episodeNumber: number): void {
-    const slot = this.episodeList[episodeNumber];
-    if (!Array.isArray(slot) || !slot[0]) return;
-    const file = this.best(slot[0].files);
+    const file = bestOfEpisode(this, this.episodeList, episodeNumber);
     if (file) this.appendToDownloadsDirectly(file);
   }
 
   selectBestMovie(): void {
-    const file = this.best(this.moviePacks);
+    const file = bestFileOf(this, this.moviePacks);
     if (file) this.appendToDownloadsDirectly(file);
   }
 
   batchAll(): void {
-    const taken = this.knownIds();
-    const batch: DownloadRecord[] = [];
-    for (const slot of this.episodeList) {
-      if (!Array.isArray(slot) || !slot[0]) continue;
-      const file = this.best(slot[0].files);
-      if (file) batch.push(this.recordFor(file, taken));
-    }
-    this.services.downloads.addDownloadBatch(batch);
+    const taken = takenIds(this.services, this.latestHistory);
+    this.services.downloads.addDownloadBatch(batchRecords(this.services, this, this.episodeList, taken));
   }
 
   /** Plays an episode (or, with `movie`, the movie group): queues its best file and waits. */
@@ -538,15 +425,13 @@ export class AnimeInfoComponent {
   private waitToPlay(episodeNumber: unknown): void {
     this.waitingToPlay = true;
     this.episodeToPlay = episodeNumber;
-    const { share, downloads, platform } = this.services;
-    const stop = startPlayWait(platform.timers, {
+    const { share, downloads } = this.services;
+    this.playWaits.start({
       isWaiting: () => this.waitingToPlay,
       askHistory: () => downloads.getAlreadyDownloaded(),
       hideLoader: () => share.hideLoader(),
       giveUp: () => share.showMessage('error', 'Could not start playing episode!'),
-      stopped: () => this.playWaits.delete(stop),
     });
-    this.playWaits.add(stop);
   }
 
   private playCheck(history: HistoryGroupLike[]): void {
@@ -577,9 +462,7 @@ export class AnimeInfoComponent {
   }
 
   getUrl(record: RecordLike): void {
-    const address = fileAddress(this.services.platform.hostname(), record);
-    const dialog = addressDialog(address, escapeHtml);
-    this.services.share.showModal(ADDRESS_DIALOG_TITLE, dialog.body, ADDRESS_DIALOG_ICON, dialog.actions);
+    showAddressDialog(this.services, record);
   }
 
   // ---- widgets and lifetime --------------------------------------------------------------
@@ -603,23 +486,7 @@ export class AnimeInfoComponent {
 
   /** The view state as stored under "animeview". */
   viewState(): AnimeViewState {
-    return {
-      botname: this.botname,
-      showAllBots: this.showAllBots,
-      showAllResolutions: this.showAllResolutions,
-      packsSelected: this.packsSelected,
-      selectedItems: this.selectedItems,
-      title: this.title,
-      episodeList: this.episodeList,
-      movieList: this.movieList,
-      showList: this.showList,
-      showError: this.showError,
-      botList: this.botList,
-      prefferedbots: this.prefferedbots,
-      animeInfo: this.animeInfo,
-      enableDebug: this.enableDebug,
-      animeDir: this.animeDir,
-    };
+    return viewStateOf(this);
   }
 
   destroy(): void {
@@ -627,8 +494,7 @@ export class AnimeInfoComponent {
     if (this.restored) this.services.share.storeDataLocal('animeview', JSON.stringify(this.viewState()));
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    const wasWaiting = this.playWaits.size > 0;
-    for (const stop of [...this.playWaits]) stop();
+    const wasWaiting = this.playWaits.stopAll();
     for (const id of this.refreshTimers) this.services.platform.timers.clearTimeout(id);
     this.refreshTimers.clear();
     this.waitingToPlay = false;

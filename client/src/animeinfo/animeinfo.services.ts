@@ -1,0 +1,40 @@
+// What the anime information screen uses of the services bundle (the bundle itself fits).
+import type { ShareService } from '../core/share.service';
+import type { Platform } from '../core/platform';
+import type { Navigator } from '../core/navigation';
+import type { ClientConfig } from '../config';
+import type { AnimeDetails } from './types';
+import type { PackSearchDeps } from './pack-gathering';
+
+export interface AnimeInfoServices {
+  share: ShareService;
+  utility: {
+    generateId(bot: string, pack: number | string, taken?: (id: string) => boolean): string;
+  } & PackSearchDeps['utility'];
+  semantic: {
+    enableAccordion(): void;
+    enableDropDown(): void;
+    openAccordion(index: number): void;
+    closeAccordion(index: number): void;
+  };
+  backend: { address: string; sendMessage(message: { action: string; extra?: unknown }): void };
+  downloads: {
+    downloadQue: readonly ({ id?: unknown } | null | undefined)[];
+    updateDownloadList: { subscribe(listener: (value: any) => void): () => void; readonly value?: unknown };
+    updateAlreadyDownloadedList: {
+      subscribe(listener: (value: any) => void): () => void;
+      readonly value?: unknown;
+    };
+    addDownload(record: any): void;
+    addDownloadBatch(records: any[]): void;
+    abortDownload(record: any): void;
+    removeDownload(record: any): void;
+    getAlreadyDownloaded(): void;
+  };
+  kitsu: { getAllInfo(id: string): Promise<AnimeDetails> };
+  nibl: PackSearchDeps['nibl'];
+  config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'>;
+  platform: Platform;
+  navigator?: Navigator;
+  fetch: typeof fetch;
+}
