@@ -78,6 +78,8 @@ describe('the back-end fetches a pack from a bot on a real IRC server', () => {
   it('stays off after "disconnect_irc"', async () => {
     peer.send({ action: 'disconnect_irc' });
     await peer.take('irc_data', (message) => message.connected === false, 5_000);
+    // what a window sends on seeing "connected": false
+    peer.send({ action: 'connect_irc' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await peer.ask('get_irc_data', 'irc_data')).connected).toBe(false);
   });

@@ -71,7 +71,7 @@ export interface IrcControl {
   state(): IrcState;
   /** Without a request: connect with the settings held; with one: store them and reconnect. */
   connect(request?: IrcConnectRequest): void;
-  /** Disconnects and stays disconnected until the next `connect`. */
+  /** Disconnects and stays disconnected until the next `connect` with a request. */
   disconnect(): void;
   /** Called whenever the state changes; returns the function that stops listening. */
   onChange(listener: (state: IrcState) => void): () => void;

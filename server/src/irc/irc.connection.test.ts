@@ -134,9 +134,14 @@ describe('IrcConnection against a real IRC server', () => {
 
     connection.disconnect();
     expect(connection.state().connected).toBe(false);
+    // windows answer every "disconnected" with a plain connect: that does not undo the disconnect
+    connection.connect();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(connection.state().connected).toBe(false);
     expect(states.at(-1)?.connected).toBe(false);
+    // the Settings screen's connect (with settings) does
+    connection.connect({ address: `${server.host}:${server.port}`, channels: '#nibl', username: '' });
+    await waitFor(() => connection.state().connected, 'the reconnect');
   });
 
   it('keeps trying while the server is down and reports nothing as connected', async () => {

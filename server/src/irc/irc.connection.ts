@@ -88,6 +88,9 @@ export class IrcConnection implements IrcControl, IrcLink {
   private generation = 0;
   private registered = false;
   private wanted = false;
+  /** "disconnect_irc" was asked: a plain connect (which every window sends on seeing us
+   * disconnected) is ignored until a connect with settings (the Settings screen's button). */
+  private held = false;
   private nick: string;
   private attempts = 0;
   private reconnectTimer: unknown;
@@ -128,12 +131,17 @@ export class IrcConnection implements IrcControl, IrcLink {
 
   connect(request?: IrcConnectRequest): void {
     if (request) {
+      this.held = false;
       this.settings = this.applyRequest(request);
       this.nick = this.baseNick();
       this.onSettings?.(this.currentSettings());
       this.wanted = true;
       this.attempts = 0;
       this.open();
+      return;
+    }
+    if (this.held) {
+      this.log('stays disconnected as asked; a connect with settings connects again');
       return;
     }
     this.wanted = true;
@@ -144,6 +152,7 @@ export class IrcConnection implements IrcControl, IrcLink {
 
   disconnect(): void {
     this.wanted = false;
+    this.held = true;
     this.drop('Disconnected');
     this.emitChange();
   }
