@@ -178,6 +178,41 @@ describe('connection loop', () => {
     expect(backend.websocketMessages.value).toEqual({ type: 'websocketstatus', status: 'Disconnected.' });
   });
 
+  it.each([
+    ['refused outright', 6000, 3, { backEndConnectionAddress: 'not an address' }],
+    ['given up after 10 seconds', 12_000, 1, {}],
+  ])(
+    'treats an attempt %s like any failed one: "Disconnected." and the overlay text again',
+    (_name, elapsed, failures, stored) => {
+      const share = new ShareService(new MemoryStorage(stored), { log() {} });
+      const timers = new FakeTimers();
+      const factory = fakeSocketFactory();
+      const backend = new BackEndService(share, {
+        timers,
+        console: { log() {} },
+        createSocket: (url) => {
+          if (url === 'not an address') throw new SyntaxError('invalid url');
+          return factory.createSocket(url);
+        },
+      });
+      const loader: (string | undefined)[] = [];
+      share.loaderMessage.subscribe((text) => loader.push(text));
+      const statuses: unknown[] = [];
+      backend.websocketMessages.subscribe((m) => m?.type === 'websocketstatus' && statuses.push(m.status));
+      backend.tryConnecting();
+      // The user dismisses the overlay; a failed attempt shows it again.
+      share.hideLoader();
+      timers.advance(elapsed);
+      expect(statuses).toEqual(Array(failures).fill('Disconnected.'));
+      expect(loader.slice(1)).toEqual([
+        'Waiting for connection to back-end!',
+        'HIDELOADER',
+        ...Array(failures).fill('Waiting for connection to back-end!'),
+      ]);
+      expect(timers.count).toBe(1);
+    },
+  );
+
   it('reconnects by itself after the connection closes, and after stopConnectionWithBackend', () => {
     const { backend, timers, sockets, connect, messages, loader } = setup();
     backend.stopConnectionWithBackend(); // no socket yet: nothing happens

@@ -150,7 +150,7 @@ export class BackEndService {
       if (this.pendingTicks < PENDING_ATTEMPT_TICKS && this.readAddress() === this.pendingAddress) return;
     }
     this.console.log('Not conntected, trying to connect');
-    this.abandonAttempt();
+    if (this.abandonAttempt()) this.attemptFailed();
     this.address = this.readAddress();
     this.pendingAddress = this.address;
     this.pendingTicks = 0;
@@ -160,7 +160,7 @@ export class BackEndService {
     } catch (error) {
       // An address the WebSocket refuses outright (not a ws: address): try again next tick.
       this.console.log(error);
-      this.websocketMessages.put(websocketStatus('Disconnected.'));
+      this.attemptFailed();
       return;
     }
     this.socket = socket;
@@ -178,16 +178,26 @@ export class BackEndService {
     };
   }
 
-  /** Gives up the attempt being opened; its events change nothing from now on. */
-  private abandonAttempt(): void {
+  /** Gives up the attempt being opened, if any; its events change nothing from now on. */
+  private abandonAttempt(): boolean {
     const pending = this.socket;
-    if (!pending) return;
+    if (!pending) return false;
     this.socket = undefined;
     try {
       pending.close();
     } catch {
       // Closing a socket that never opened may fail; it is given up either way.
     }
+    return true;
+  }
+
+  /**
+   * An attempt that ends without its own close event (refused outright, or given up) is
+   * reported like one that closed: "Disconnected." and the overlay text again. The loop runs on.
+   */
+  private attemptFailed(): void {
+    this.websocketMessages.put(websocketStatus('Disconnected.'));
+    this.share.showLoaderMessage('Waiting for connection to back-end!');
   }
 
   private onOpen(): void {
