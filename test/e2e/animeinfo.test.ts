@@ -385,6 +385,17 @@ describe('the anime information screen', () => {
 
     await page.getByRole('button', { name: 'Episodes' }).click();
     await page.locator('.episodes > .title').first().waitFor();
+    const titles = await episodeTitles(page);
+
+    // Leaving and coming back shows the same anime without a new search here too.
+    const searches = stack.nibl.requests.length;
+    await page.evaluate(() => (location.hash = '#search'));
+    await page.locator('.anime-info').waitFor({ state: 'detached' });
+    await page.evaluate(() => (location.hash = '#animeinfo'));
+    await page.locator('.phone-info .tabs').waitFor();
+    await page.locator('.episodes > .title').first().waitFor();
+    expect(await episodeTitles(page)).toEqual(titles);
+    expect(stack.nibl.requests.length).toBe(searches);
     expect(errors).toEqual([]);
     await context.close();
   });
