@@ -726,6 +726,20 @@ describe('download and play', () => {
     expect(h.sent).toEqual([{ action: 'open_file', extra: { path: '/d/late.mkv' } }]);
   });
 
+  it('a second play click waits for the new episode with a timer of its own; each gives up alone', async () => {
+    const { h, screen } = await screenWith(episodes([f720], [f1080]));
+    screen.playEpisode(1);
+    h.platform.timers.advance(5000);
+    screen.playEpisode(2);
+    expect(screen.episodeToPlay).toBe(2);
+    h.platform.timers.advance(17_000);
+    expect(h.toasts.filter(([kind]) => kind === 'error')).toHaveLength(1);
+    h.platform.timers.advance(5000);
+    expect(h.toasts.filter(([kind]) => kind === 'error')).toHaveLength(2);
+    expect(h.downloads.count('getAlreadyDownloaded')).toBe(44);
+    expect(h.platform.timers.count).toBe(0);
+  });
+
   it('plays a single file without the loader, and the movie group by its first pack number', async () => {
     const movie = pack('Sora Movie 720p.mkv', 'Some|Bot', 3, -1);
     const { h, screen } = await screenWith({
