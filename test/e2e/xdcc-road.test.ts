@@ -74,8 +74,8 @@ describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
     const nibl = await startFixtureNibl({ packs });
     const lists = await startFixtureLists({});
     fixtures = [kitsu, nibl, lists];
-    const settings = {
-      ...loadSettings([], {}),
+    // Only what this road needs: the test server keeps its free ports and temporary folders.
+    const overrides = {
       ...relaySettings(kitsu, nibl, lists),
       dataDir: tempDir('orvanta-data-'),
       ircServer: ircd.host,
@@ -84,8 +84,8 @@ describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
       ircChannels: '#nibl',
       dccPorts: '0',
     };
-    side = createIrcSide(settings, { log: () => {}, dccLog: () => {} });
-    server = await startTestServer(settings, { ...side, opener });
+    side = createIrcSide({ ...loadSettings([], {}), ...overrides }, { log: () => {}, dccLog: () => {} });
+    server = await startTestServer(overrides, { ...side, opener });
     browser = await launchChromium();
   });
 

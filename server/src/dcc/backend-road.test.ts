@@ -31,15 +31,18 @@ describe('the back-end fetches a pack from a bot on a real IRC server', () => {
       packs: [{ number: 7, file: served, script: ['queue'] }],
       queueMs: 200,
     });
-    const settings = {
-      ...loadSettings([], {}),
+    // Only what this road needs: the test server keeps its free ports.
+    const overrides = {
       dataDir: tempDir('orvanta-data-'),
       ircServer: ircd.host,
       ircPort: ircd.port,
       ircTls: false,
       dccPorts: '0',
     };
-    orvanta = await startTestServer({ ...settings, downloadDir }, createIrcSide(settings, { log: () => {} }));
+    orvanta = await startTestServer(
+      { ...overrides, downloadDir },
+      createIrcSide({ ...loadSettings([], {}), ...overrides }, { log: () => {} }),
+    );
     peer = await TestPeer.connect(orvanta.backend.protocol.url);
     await peer.take('welcome');
   });
