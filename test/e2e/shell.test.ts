@@ -184,7 +184,7 @@ describe('the shell in Chromium', () => {
     expect(await openedAddresses(page)).toHaveLength(1);
   });
 
-  it('walks the folder picker: roots, a folder, a new folder, back, and set as download folder', async (ctx) => {
+  it('walks the folder picker: roots, a folder, a new folder, back, and set as download folder', async () => {
     const { page, peer: backend } = await start();
     const tree: Record<string, { dirname: string; path: string }[]> = {
       '': [{ dirname: '/', path: '/' }],
@@ -202,15 +202,7 @@ describe('the shell in Chromium', () => {
     await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
     // The Settings screen opens the picker with its "Change" button.
     await page.locator('nav [data-view=settings]').click();
-    const change = page.getByRole('button', { name: 'Change', exact: true });
-    if (
-      !(await change.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      ))
-    )
-      ctx.skip();
-    await change.click();
+    await page.getByRole('button', { name: 'Change', exact: true }).click();
 
     const dialog = page.locator('.orvanta-file-dialog');
     await dialog.waitFor();
