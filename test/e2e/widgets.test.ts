@@ -111,6 +111,29 @@ describe('the widgets in Chromium', () => {
     await close();
   });
 
+  it('shows options and chosen values that repeat a value, and chooses among them', async () => {
+    const { page: p, errors, close } = await page();
+    const bots = p.locator('#bots .ui.dropdown');
+    await bots.click();
+    expect((await bots.locator('.menu .item').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'All Bots',
+      'Ginpachi',
+      'all',
+    ]);
+    await bots.locator('.menu .item', { hasText: 'Ginpachi' }).click();
+    expect(await text(p, 'bot')).toBe('Ginpachi');
+    const repeated = p.locator('#repeated .ui.dropdown');
+    expect((await repeated.locator('.ui.label').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '720p',
+      '720p',
+    ]);
+    // Removing one label removes that one only.
+    await repeated.locator('.ui.label').first().locator('.delete.icon').click();
+    expect(await repeated.locator('.ui.label').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('toggles a checkbox with the mouse and the keyboard; shows progress', async () => {
     const { page: p, close } = await page();
     await p.locator('#toggle label').click();
