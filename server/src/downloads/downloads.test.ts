@@ -147,6 +147,49 @@ describe('duplicates', () => {
     await b.transferer.job('one01');
     expect(b.transferer.jobs.map((job) => job.job.id)).toEqual(['one01']);
   });
+
+  it('stops a transfer whose bot offers the name of a finished file, and leaves that file alone', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'done1', filename: 'ep.mkv' }) });
+    (await b.transferer.job('done1')).complete('the finished episode');
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'other', filename: 'ep v2.mkv' }) });
+    const other = await b.transferer.job('other');
+    other.rename('ep.mkv');
+    expect(
+      await window.take('download_update', (m) => m.id === 'other' && m.status !== 'Waiting'),
+    ).toMatchObject({
+      status: 'ALREADY EXISTS',
+      fullfilepath: done.fullfilepath,
+      filename: 'ep.mkv',
+    });
+    expect(other.aborted).toBe(true);
+    expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('the finished episode');
+    const list = await window.ask('get_downloads', 'download_history_list');
+    expect(JSON.stringify(list).match(/ep\.mkv/g)).toHaveLength(2); // filename and fullfilepath, once
+  });
+
+  it('stops a transfer whose bot offers the name of a file another transfer is writing', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'first', filename: 'ep.mkv' }) });
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'later', filename: 'ep_v2.mkv' }) });
+    const first = await b.transferer.job('first');
+    const later = await b.transferer.job('later');
+    first.write('first half', 20);
+    later.rename('ep.mkv');
+    expect(
+      await window.take('download_update', (m) => m.id === 'later' && m.status !== 'Waiting'),
+    ).toMatchObject({
+      status: 'ALREADY EXISTS (already in the queue)',
+    });
+    expect(later.aborted).toBe(true);
+    first.write('second hal', 20);
+    first.events.done({ ok: true, path: first.path, size: 20 });
+    const done = await window.take('download_update', (m) => m.id === 'first' && m.status === 'COMPLETED');
+    expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('first halfsecond hal');
+  });
 });
 
 describe('failures and aborts', () => {

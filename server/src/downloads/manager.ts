@@ -178,6 +178,16 @@ export class DownloadManager {
       this.options.log.info(SOURCE.methods, `Nothing to abort for id ${JSON.stringify(id)}.`);
       return false;
     }
+    this.stop(entry);
+    entry.record.status = ABORTED;
+    entry.record.speed = 0;
+    this.persist();
+    this.send(entry.record);
+    return true;
+  }
+
+  /** Takes the entry out of the queue, stops its transfer and deletes what it wrote. */
+  private stop(entry: Entry): void {
     this.finish(entry);
     try {
       entry.handle?.abort();
@@ -196,10 +206,38 @@ export class DownloadManager {
         );
       });
     }
-    entry.record.status = ABORTED;
-    entry.record.speed = 0;
+  }
+
+  /**
+   * The bot offers a name that is a finished file of the history or the file of another
+   * transfer: writing it would spoil that file, so the transfer stops and the record ends as
+   * a duplicate. Returns whether it did.
+   */
+  private stoppedAsDuplicate(entry: Entry, target: string): boolean {
+    const record = entry.record;
+    const finished = this.history.find((h) => samePath(h.fullfilepath as string, target));
+    const running = this.queue.some(
+      (other) => other !== entry && samePath(other.record.fullfilepath as string, target),
+    );
+    if (!(finished && isFile(target)) && !running) return false;
+    this.options.log.warn(
+      SOURCE.tasks,
+      `${record.bot} offers ${path.basename(target)} for pack ${String(record.pack)}, a file Orvanta ` +
+        `${running ? 'is already fetching' : 'already has'}; that transfer was stopped.`,
+    );
+    this.stop(entry);
+    record.speed = 0;
+    if (running) {
+      record.status = ALREADY_QUEUED;
+    } else if (finished) {
+      record.status = ALREADY_EXISTS;
+      record.progress = 100;
+      record.filename = finished.filename;
+      record.fullfilepath = finished.fullfilepath;
+      record.downloadDirectory = finished.downloadDirectory;
+    }
     this.persist();
-    this.send(entry.record);
+    this.send(record);
     return true;
   }
 
@@ -319,8 +357,10 @@ export class DownloadManager {
         if (!live()) return;
         const safe = safeFileName(name, record.filename);
         if (safe === record.filename) return;
+        const target = path.join(record.downloadDirectory as string, safe);
+        if (this.stoppedAsDuplicate(entry, target)) return;
         record.filename = safe;
-        record.fullfilepath = path.join(record.downloadDirectory as string, safe);
+        record.fullfilepath = target;
         this.persist();
         this.sendNow(entry);
       },
