@@ -83,6 +83,21 @@ describe('download_update pacing', () => {
     await manager.close();
   });
 
+  it('shows no speed while the transferer reports that no bytes flow', async () => {
+    const { clock, manager, job, sent } = await setUp();
+    job.events.progress(0, 10_000_000);
+    clock.time += 1000;
+    job.events.progress(2_048_000, 10_000_000);
+    expect(sent.at(-1)).toMatchObject({ status: 'Downloading', speed: 2000 });
+    job.status('Retrying in 10 s: the transfer broke off');
+    expect(sent.at(-1)).toMatchObject({ status: 'Retrying in 10 s: the transfer broke off', speed: 0 });
+    job.status('Downloading');
+    clock.time += 1000;
+    job.events.progress(3_072_000, 10_000_000);
+    expect(sent.at(-1)).toMatchObject({ status: 'Downloading', speed: 1000 });
+    await manager.close();
+  });
+
   it('sends a status text the transferer reports at once', async () => {
     const { manager, job, sent } = await setUp();
     job.status('Queued at the bot, position 3');

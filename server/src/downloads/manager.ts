@@ -351,6 +351,12 @@ export class DownloadManager {
       status: (text) => {
         if (!live() || typeof text !== 'string' || text === record.status) return;
         record.status = text;
+        // Requesting, queued at the bot, retrying, checking: no bytes flow, and the next speed
+        // is measured from here.
+        if (text !== DOWNLOADING) {
+          record.speed = 0;
+          if (entry.sample) entry.sample = { bytes: entry.received, time: this.clock.now() };
+        }
         this.sendNow(entry);
       },
       filename: (name) => {
