@@ -56,6 +56,21 @@ describe('the file service', () => {
     }
   });
 
+  it('names the file for saving in a form browsers read, also with quotes and brackets in it', async () => {
+    const window = await b.peer();
+    window.send({
+      action: 'add_download',
+      extra: clientRecord({ id: 'jojo1', dir: 'JoJo', filename: "JoJo's Adventure (01) *.mkv" }),
+    });
+    const saved = await window.take('download_update', (m) => m.id === 'jojo1' && m.status === 'COMPLETED');
+    const answer = await fetch(address(saved.fullfilepath as string));
+    expect(answer.status).toBe(200);
+    // Only the characters RFC 8187 allows unencoded in an ext-value may stay as they are.
+    expect(answer.headers.get('content-disposition')).toBe(
+      "inline; filename*=UTF-8''JoJo%27s%20Adventure%20%2801%29%20_.mkv",
+    );
+  });
+
   it('answers HEAD without a body', async () => {
     const answer = await fetch(address(record.fullfilepath), { method: 'HEAD' });
     expect(answer.status).toBe(200);

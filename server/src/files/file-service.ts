@@ -39,6 +39,11 @@ export function isSuspicious(value: string): boolean {
   return value === '' || value.includes('\0') || value.split(/[/\\]/).includes('..');
 }
 
+/** A file name as an RFC 8187 ext-value: encodeURIComponent leaves ' ( ) and * as they are. */
+function extValue(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
 export type ByteRange = { start: number; end: number };
 
 /**
@@ -96,7 +101,7 @@ function serveFile(lookup: FileLookup, req: IncomingMessage, res: ServerResponse
     const headers: Record<string, string | number> = {
       'content-type': mediaTypeFor(file),
       'accept-ranges': 'bytes',
-      'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
+      'content-disposition': `inline; filename*=UTF-8''${extValue(path.basename(file))}`,
       'last-modified': stat.mtime.toUTCString(),
       'cache-control': 'no-cache',
     };
