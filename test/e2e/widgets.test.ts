@@ -148,7 +148,7 @@ describe('the widgets in Chromium', () => {
 
   it('closes the modal with Escape, a click on the dimmer and the bridge, not with a click inside', async () => {
     const { page: p, close } = await page();
-    const dialog = p.locator('.ui.modal');
+    const dialog = p.locator('.ui.modal.first-modal');
     for (const how of ['Escape', 'dimmer', 'bridge'] as const) {
       await p.locator('#open-modal').click();
       await dialog.waitFor();
@@ -167,6 +167,24 @@ describe('the widgets in Chromium', () => {
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('open-modal');
+
+    // A dialog opened over another lies above it; Escape closes the top one only.
+    await p.locator('#open-modal').click();
+    await p.locator('#open-second').click();
+    const second = p.locator('.second-modal');
+    await second.waitFor();
+    const box = (await second.boundingBox())!;
+    expect(
+      await p.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.second-modal'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).toBe(true);
+    await p.keyboard.press('Escape');
+    await second.waitFor({ state: 'detached' });
+    expect([await text(p, 'modal'), await text(p, 'second')]).toEqual(['true', 'false']);
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
 
     await p.evaluate(() => (window as any).semantic.showModal('message'));
     await dialog.waitFor();
