@@ -14,7 +14,13 @@ const TYPES: Record<string, string> = {
   '.ogv': 'video/ogg',
   '.wmv': 'video/x-ms-wmv',
   '.flv': 'video/x-flv',
+  '.mov': 'video/quicktime',
+  '.mpg': 'video/mpeg',
+  '.mpeg': 'video/mpeg',
+  '.m2ts': 'video/mp2t',
   '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.opus': 'audio/ogg',
   '.flac': 'audio/flac',
   '.ogg': 'audio/ogg',
   '.srt': 'text/plain; charset=utf-8',
@@ -29,6 +35,15 @@ const TYPES: Record<string, string> = {
 
 export function mediaTypeFor(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Whether a file is a video or an audio file by its name. Only those go to the system's
+ * opener to be played: for any other file (a program, a script, a launcher) the opener would
+ * run what a bot sent.
+ */
+export function isMediaFile(file: string): boolean {
+  return /^(video|audio)\//.test(mediaTypeFor(file));
 }
 
 /** Finds the finished file that an address value names; undefined for anything else. */

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { DownloadManager } from '../downloads/manager';
 import { isObject } from '../downloads/records';
 import type { IrcConnectRequest, IrcControl } from '../downloads/transfer';
+import { isMediaFile } from '../files/file-service';
 import type { Opener } from '../files/opener';
 import type { BackendSettings } from './backend-settings';
 import {
@@ -115,6 +117,14 @@ export class BackendActions {
             `"open_file" refused: ${JSON.stringify(asked)} is not a file Orvanta saved.`,
           );
           return;
+        }
+        if (!isMediaFile(file)) {
+          // The opener would start a program or a script a bot sent; the folder lets the user judge.
+          log.warn(
+            SOURCE.methods,
+            `"open_file": ${file} is no video or audio file, so its folder is shown instead.`,
+          );
+          return this.context.opener.open(path.dirname(file));
         }
         return this.context.opener.open(file);
       }

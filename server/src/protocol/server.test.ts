@@ -119,6 +119,22 @@ describe('answers', () => {
     // The resolved spelling of a saved file's path names that same file.
     expect(b.opener.opened).toEqual([done.fullfilepath, done.fullfilepath, b.downloadDir]);
   });
+
+  it.each(['Episode 01.mkv.exe', 'Episode 01.desktop', 'Episode 01.command', 'Episode 01'])(
+    'never hands %j, a file that is no video or audio, to the system opener, but shows its folder',
+    async (filename) => {
+      const b = await start({ script: (job) => job.complete('#!/bin/sh\necho surprise\n') });
+      const window = await b.peer();
+      window.send({
+        action: 'add_download',
+        extra: { id: 'x1', bot: 'Bot', pack: 3, filename, dir: 'Show' },
+      });
+      const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+      window.send({ action: 'open_file', extra: { path: done.fullfilepath } });
+      await expect.poll(() => b.opener.opened).toEqual([done.downloadDirectory]);
+      expect(b.logs.some((line) => line.includes('[warning]') && line.includes('"open_file"'))).toBe(true);
+    },
+  );
 });
 
 describe('back-end settings', () => {
