@@ -65,7 +65,8 @@ export class CurrentlyAiringComponent {
       );
       this.latestAired = cache.airing;
       this.share.hideLoader();
-      if (age > AIRING_MAX_AGE_S) {
+      // A cache written "in the future" (the clock was set back since) has no known age.
+      if (age > AIRING_MAX_AGE_S || age < 0) {
         this.share.showMessage('succes', 'Updating currently airing.');
         return this.fetch(true);
       }

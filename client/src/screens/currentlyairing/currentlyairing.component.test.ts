@@ -61,7 +61,9 @@ describe('CurrentlyAiringComponent', () => {
     [120.4, '120', false],
     [300, '300', false],
     [301, '301', true],
-  ])('a cache %s s old is shown at once (refreshed: %s)', async (age, shown, refreshed) => {
+    // Written "in the future" (the clock was set back since): its age is unknown, so it is built anew.
+    [-3600, '-3600', true],
+  ])('a cache %s s old is shown at once, aged %s (refreshed: %s)', async (age, shown, refreshed) => {
     const { screen, events, storage, requests } = setup({ cache: cacheOf(age) });
     const done = screen.start();
     expect(screen.latestAired).toEqual(CACHED);
