@@ -1,5 +1,5 @@
 // The candidate gate: each (bot, pack number) once, and only names that resemble the title.
-import { memoByText, type NameCache } from './name-cache';
+import type { NameCache } from './name-cache';
 import type { Pack } from './types';
 
 /** The threshold a name's similarity to the canonical title must pass. */
@@ -12,37 +12,42 @@ function idValue(id: unknown): unknown {
   return id;
 }
 
-const NUMBER_SPAN = 2 ** 26;
+/** Bot ids and pack numbers below this are marked in a byte table per bot. */
+const SMALL_SPAN = 2 ** 15;
 
-/** The (bot, pack number) pairs seen so far, looked up in constant time. */
+function isSmall(id: unknown): id is number {
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < SMALL_SPAN;
+}
+
+/**
+ * The (bot, pack number) pairs seen so far. The usual small whole ids are marked in a byte
+ * table per bot, which is several times faster than a Set of keys that keeps growing; any
+ * other pair is kept as a text.
+ */
 export class PackKeys {
-  private readonly keys = new Set<unknown>();
+  private readonly small = new Map<number, Uint8Array>();
+  private readonly others = new Set<string>();
 
-  /** One number for the usual small whole ids, a text for anything else. */
-  key(pack: Pick<Pack, 'botId' | 'number'>): unknown {
+  /** Adds the pack's pair; false when it was there already. */
+  addNew(pack: Pick<Pack, 'botId' | 'number'>): boolean {
     const bot = idValue(pack.botId);
     const number = idValue(pack.number);
-    if (
-      typeof bot === 'number' &&
-      typeof number === 'number' &&
-      Number.isInteger(bot) &&
-      Number.isInteger(number) &&
-      bot >= 0 &&
-      number >= 0 &&
-      bot < NUMBER_SPAN &&
-      number < NUMBER_SPAN
-    ) {
-      return bot * NUMBER_SPAN + number;
+    if (isSmall(bot) && isSmall(number)) {
+      let seen = this.small.get(bot);
+      if (seen === undefined || number >= seen.length) {
+        const grown = new Uint8Array(Math.min(SMALL_SPAN, Math.max(64, 2 * number + 1)));
+        if (seen !== undefined) grown.set(seen);
+        this.small.set(bot, grown);
+        seen = grown;
+      }
+      if (seen[number] === 1) return false;
+      seen[number] = 1;
+      return true;
     }
-    return `${String(bot)}\u0000${String(number)}`;
-  }
-
-  has(key: unknown): boolean {
-    return this.keys.has(key);
-  }
-
-  add(key: unknown): void {
-    this.keys.add(key);
+    const key = `${String(bot)}\u0000${String(number)}`;
+    if (this.others.has(key)) return false;
+    this.others.add(key);
+    return true;
   }
 }
 
@@ -59,17 +64,24 @@ export function gateCandidates(
 ): Pack[] {
   const candidates: Pack[] = [];
   const seen = new PackKeys();
-  const resembles = memoByText((name) => names.similarity(name, canonicalTitle) > CANDIDATE_SIMILARITY);
+  // Per distinct name: the first string seen with that text when it resembles the title,
+  // false when not. Candidates carry that one string, so the later steps' look-ups by name
+  // find it by identity instead of comparing the text again.
+  const verdicts = new Map<string, string | false>();
   for (const pack of packs) {
     if (pack === null || typeof pack !== 'object') continue;
-    const key = seen.key(pack);
-    if (seen.has(key)) continue;
     const name = typeof pack.name === 'string' ? pack.name : String(pack.name);
-    if (!resembles(name)) continue;
-    seen.add(key);
+    let shared = verdicts.get(name);
+    if (shared === undefined) {
+      shared = names.similarity(name, canonicalTitle) > CANDIDATE_SIMILARITY ? name : false;
+      verdicts.set(name, shared);
+    }
+    // A pack that does not resemble the title is skipped whether or not it repeats one, so
+    // the verdict comes first and only candidates are keyed.
+    if (shared === false || !seen.addNew(pack)) continue;
     // A copy by Object.assign, then the members set: several times faster in V8 than a spread.
     const candidate: Pack = Object.assign({}, pack);
-    candidate.name = name;
+    candidate.name = shared;
     candidate.season = seasonNumber;
     candidates.push(candidate);
   }

@@ -53,7 +53,8 @@ export class NameCache {
 export function memoByText<T>(work: (text: string) => T): (text: string) => T {
   const results = new Map<string, T>();
   return (text) => {
-    if (results.has(text)) return results.get(text) as T;
+    const known = results.get(text);
+    if (known !== undefined || results.has(text)) return known as T;
     const value = work(text);
     results.set(text, value);
     return value;

@@ -36,6 +36,24 @@ describe('candidate gate', () => {
     expect(gateCandidates([pack(1, 1, name)], 'abcdefghij', 1, names())).toHaveLength(passes ? 1 : 0);
   });
 
+  it.each<[string, Pack['botId'], number, Pack['botId'], number, boolean]>([
+    ['a number and its text', 7, 12, '7', 12, true],
+    ['small ids, other bot', 7, 12, 8, 12, false],
+    ['pack 0 and a pack number that grows the table', 3, 0, 3, 0, true],
+    ['a large pack number', 3, 40_000, 3, 40_000, true],
+    ['a large pack number and a small one', 3, 40_000, 3, 40_000 % 2 ** 15, false],
+    ['a large bot id', 70_000, 5, '70000', 5, true],
+    ['a bot id that is no number', 'x', 5, 'x', 5, true],
+    ['a negative number', 3, -1, 3, -1, true],
+    ['leading zeros are the same value', '007', 1, 7, 1, true],
+  ])('repeats by value: %s', (_what, botA, numberA, botB, numberB, repeated) => {
+    const packs = [pack(1, 200, 'Star Tale 01'), pack(botA, numberA, 'Star Tale 02')];
+    for (let n = 1; n < 100; n++) packs.push(pack(3, n * 50, 'Star Tale 03'));
+    packs.push(pack(botB, numberB, 'Star Tale 04'));
+    const candidates = gateCandidates(packs, 'Star Tale', 1, names());
+    expect(candidates.some((c) => c.name === 'Star Tale 04')).toBe(!repeated);
+  });
+
   it('lets a later pack of the same bot and number in when the first did not pass', () => {
     const candidates = gateCandidates(
       [pack(1, 7, 'Zzzz Qqqq'), pack(1, 7, 'Star Tale 01')],

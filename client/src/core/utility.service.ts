@@ -22,6 +22,9 @@ const ROMANS = [
 ]; // prettier-ignore
 const TENS_ROMANS = ['x', 'xx', 'xxx', 'xl', 'l', 'lx', 'lxx', 'lxxx', 'xc'];
 
+const EXTENSIONS = ['.mkv', '.avi', '.mp4'];
+const RESOLUTION_MARKERS = ['1080', '720', '480'];
+const PLAIN_MARKERS = ['848x48', '8bit', '3d', 'bd', 'dvd'];
 const NUMERIC_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const ID_LENGTH = 5;
 const ID_ATTEMPTS = 200;
@@ -40,10 +43,11 @@ export function markerCut(text: string, marker: string, following: number): stri
   if (marker === '') return text;
   const first = text.indexOf(marker);
   if (first < 0) return text;
-  const rest = text.slice(first + marker.length);
-  const second = rest.indexOf(marker);
-  const piece = second < 0 ? rest : rest.slice(0, second);
-  return text.slice(0, first) + piece.slice(following);
+  const after = first + marker.length;
+  const second = text.indexOf(marker, after);
+  const end = second < 0 ? text.length : second;
+  const start = after + following;
+  return start < end ? text.slice(0, first) + text.slice(start, end) : text.slice(0, first);
 }
 
 /**
@@ -96,6 +100,32 @@ export function positionalSimilarity(a: string, b: string): number {
   return (same * 100) / longer;
 }
 
+/** The steps of getEpisodeNumber, in order; the first whose text reads as a number ends it. */
+const EPISODE_STEPS: ReadonlyArray<(t: string) => string> = [
+  (t) => {
+    const dot = t.indexOf('.');
+    return dot < 0 ? t : t.slice(0, dot);
+  },
+  (t) => {
+    const first = t.indexOf('-');
+    if (first < 0) return t;
+    const second = t.indexOf('-', first + 1);
+    return t.slice(first + 1, second < 0 ? undefined : second);
+  },
+  (t) => removeBracketGroups(t, '[', ']'),
+  (t) => removeBracketGroups(t, '(', ')'),
+  (t) => {
+    const first = t.indexOf('S');
+    if (first < 0) return t;
+    const afterFirst = t.slice(first + 1);
+    const second = afterFirst.indexOf('S');
+    const r = second < 0 ? afterFirst : afterFirst.slice(0, second);
+    let n = 1;
+    while (n <= 3 && readsAsNumber(r.slice(0, n))) n++;
+    return t.slice(0, first) + r.slice(n);
+  },
+];
+
 export class UtilityService {
   constructor(private readonly random: () => number = Math.random) {}
 
@@ -104,24 +134,29 @@ export class UtilityService {
     let t = String(text).toLowerCase();
     t = removeBracketGroups(t, '(', ')');
     t = removeBracketGroups(t, '[', ']');
-    for (const extension of ['.mkv', '.avi', '.mp4']) {
+    for (const extension of EXTENSIONS) {
       const at = t.indexOf(extension);
       if (at >= 0) t = t.slice(0, at);
     }
     t = markerCut(t, 'e0', 2);
     t = markerCut(t, '0', 2);
-    for (const marker of ['1080', '720', '480']) t = markerCut(t, marker, 1);
-    for (const marker of ['848x48', '8bit', '3d', 'bd', 'dvd']) t = markerCut(t, marker, 0);
+    for (const marker of RESOLUTION_MARKERS) t = markerCut(t, marker, 1);
+    for (const marker of PLAIN_MARKERS) t = markerCut(t, marker, 0);
     // Numbers above nine: the digit run is cut as text, so runs of any length are exact and
     // every round removes at least two characters.
     for (let digits = leadingDigits(t); digits !== undefined; digits = leadingDigits(t)) {
-      const value = digits.replace(/^0+/, '');
-      if (value.length <= 1) break;
-      t = markerCut(t, value, 0);
+      let zeros = 0;
+      while (zeros < digits.length && digits.charCodeAt(zeros) === 48) zeros++;
+      if (digits.length - zeros <= 1) break;
+      t = markerCut(t, zeros === 0 ? digits : digits.slice(zeros), 0);
     }
-    t = t.replace(/[^A-Za-z0-9_\s]/g, ' ').toLowerCase();
-    t = t.replace(/_/g, ' ').trim();
-    return t.replace(/ {2,}/g, ' ');
+    // Every character other than a letter, a digit or white space becomes a space, "_" too.
+    // A run of them becomes a single space at once: the runs of spaces are collapsed anyway.
+    t = t
+      .replace(/[^A-Za-z0-9\s]+/g, ' ')
+      .toLowerCase()
+      .trim();
+    return t.includes('  ') ? t.replace(/ {2,}/g, ' ') : t;
   }
 
   /**
@@ -144,27 +179,8 @@ export class UtilityService {
 
   /** The episode number a file name holds, or NaN. */
   getEpisodeNumber(name: string): number {
-    const steps: Array<(t: string) => string> = [
-      (t) => (t.includes('.') ? t.slice(0, t.indexOf('.')) : t),
-      (t) => {
-        const parts = t.split('-');
-        return parts.length > 1 ? (parts[1] ?? '') : t;
-      },
-      (t) => removeBracketGroups(t, '[', ']'),
-      (t) => removeBracketGroups(t, '(', ')'),
-      (t) => {
-        const first = t.indexOf('S');
-        if (first < 0) return t;
-        const afterFirst = t.slice(first + 1);
-        const second = afterFirst.indexOf('S');
-        const r = second < 0 ? afterFirst : afterFirst.slice(0, second);
-        let n = 1;
-        while (n <= 3 && readsAsNumber(r.slice(0, n))) n++;
-        return t.slice(0, first) + r.slice(n);
-      },
-    ];
     let t = String(name);
-    for (const step of steps) {
+    for (const step of EPISODE_STEPS) {
       t = step(t);
       if (readsAsNumber(t)) {
         const digits = t.trim() === '' ? undefined : leadingDigits(t);
