@@ -152,6 +152,20 @@ describe('the Settings and About screens', () => {
       .locator('.orvanta-about-text a')
       .evaluateAll((all) => all.map((a) => [a.getAttribute('href'), a.getAttribute('target')]));
     expect(links.every(([href, target]) => /^https:\/\//.test(href ?? '') && target === null)).toBe(true);
+    // Only addresses known to exist: the services it uses and the public pages it cites.
+    const hosts = new Set(links.map(([href]) => new URL(href ?? '').host));
+    expect([...hosts].sort()).toEqual([
+      'curia.europa.eu',
+      'daniel.haxx.se',
+      'en.wikipedia.org',
+      'kitsu.app',
+      'kitsu.docs.apiary.io',
+      'nibl.co.uk',
+      'www.law.cornell.edu',
+    ]);
+    const text = await page.locator('.orvanta-about-text').innerText();
+    expect(text).not.toMatch(/github\.com/);
+    expect(await page.locator('.orvanta-about-text ul').nth(2).locator('li').count()).toBe(4);
     await screenshot(page, 'about-' + name);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
     expect(errors).toEqual([]);
