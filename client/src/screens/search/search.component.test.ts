@@ -161,6 +161,22 @@ describe('SearchComponent searching and paging', () => {
     expect(screen.results.map((r) => r.id)).toEqual(['500', '501', '502']);
   });
 
+  it.each([
+    ['0', 0],
+    ['3', 15],
+  ])(
+    'after a restore, Enter with %j fetches from catalogue page %i, below the restored hits or not',
+    async (typed, first) => {
+      const stored = JSON.stringify({ query: 'ghost', result: many(99), showPagination: true });
+      const { screen, calls } = setup({ stored, answer: () => Promise.resolve(many(4, 700)) });
+      await screen.start();
+      screen.typePage(typed);
+      await screen.specificPage(typed);
+      expect(calls.map((call) => [call.text, call.firstPage])).toEqual([['ghost', first]]);
+      expect(screen.results.map((r) => r.id)).toEqual(['700', '701', '702', '703']);
+    },
+  );
+
   it.each(['-1', '1.5', 'abc', '', '1e3'])('the page field refuses %j with an error toast', async (typed) => {
     const { screen, calls, events } = setup({ answer: () => Promise.resolve(many(99)) });
     await screen.search('q');
