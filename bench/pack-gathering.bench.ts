@@ -136,6 +136,12 @@ function syntheticIndex(scenario: Scenario, n: number, distinct = false): Pack[]
   return packs;
 }
 
+/**
+ * Runs of ours: it takes a few milliseconds, so a garbage collection or a busy moment of the
+ * machine can double one run; the best of many is what the code costs.
+ */
+const OURS_REPEAT = 15;
+
 /** The best of `repeat` runs, each on a fresh copy of the index (the literal version changes it). */
 function time(
   packs: Pack[],
@@ -182,7 +188,7 @@ export function run(): void {
         utility,
       });
       const literal = time(packs, (copy) => literalGatherPacks(input(copy)), size > 10_000 ? 1 : 3);
-      const ours = time(packs, (copy) => gatherPacks(input(copy)), 5);
+      const ours = time(packs, (copy) => gatherPacks(input(copy)), OURS_REPEAT);
       oursAt.set(size, ours.ms);
       const same = isDeepStrictEqual(shown(literal.result), shown(ours.result));
       if (!same) failed = true;
@@ -206,7 +212,7 @@ export function run(): void {
     utility,
   });
   const literal = time(packs, (copy) => literalGatherPacks(input(copy)), 3);
-  const ours = time(packs, (copy) => gatherPacks(input(copy)), 5);
+  const ours = time(packs, (copy) => gatherPacks(input(copy)), OURS_REPEAT);
   const same = isDeepStrictEqual(shown(literal.result), shown(ours.result));
   if (!same) failed = true;
   console.log(

@@ -251,8 +251,9 @@ describe('gatherPacks against the step-by-step version', () => {
     )
     .map(([start, parts]) => start + parts.join(''));
   const packArb = fc.record({
-    botId: fc.constantFrom(1, 2, 3, 9),
-    number: fc.integer({ min: 1, max: 6 }),
+    botId: fc.constantFrom(1, 2, 3, 9, 70_000),
+    // beside the usual small numbers, ones past the duplicate test's small table
+    number: fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constantFrom(0, 7_232, 40_000)),
     name,
     size: fc.constant('350M'),
     episodeNumber: fc.constantFrom(-1, 0, 1, 1, 2, 2, 3, 5, 13, 14, 15, 25),
