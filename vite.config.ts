@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import path from 'node:path';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 
 // The client lives in client/ and is built into client/dist/, which the server serves.
@@ -8,7 +9,7 @@ const backend = process.env.ORVANTA_DEV_BACKEND ?? 'http://127.0.0.1:6010';
 
 export default defineConfig({
   root: 'client',
-  plugins: [svelte()],
+  plugins: [svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
