@@ -154,6 +154,40 @@ describe('the Search screen', () => {
     expect(errors.filter((e) => !/status of 50\d/.test(e))).toEqual([]);
   });
 
+  it('restores a stored search that holds a filter value twice', async () => {
+    const opened = await openPage(browser, DESKTOP);
+    await peer.useIn(opened.context);
+    const { page, errors } = opened;
+    await opened.context.addInitScript(() => {
+      const genre = { name: 'Comedy', slug: 'comedy' };
+      localStorage.setItem(
+        'animesearch',
+        JSON.stringify({
+          query: 'twice',
+          result: [],
+          categories: [],
+          genres: [genre, genre],
+          years: ['2012', '2012'],
+          seasons: [],
+          types: [],
+          statusus: [],
+          showPagination: false,
+        }),
+      );
+    });
+    await page.goto(stack.url + '/#search');
+    await page.locator('[data-testid="search-heading"]').waitFor();
+    await loaderHidden(page);
+    const chips = page.locator('[data-testid="search-chips"] .orvanta-chip');
+    expect(await chips.allInnerTexts()).toEqual(['Comedy', 'Comedy', '2012', '2012']);
+    await chips.nth(2).click();
+    expect(await chips.allInnerTexts()).toEqual(['Comedy', 'Comedy', '2012']);
+    await page.getByPlaceholder('Search Anime').fill('Filler');
+    await page.getByPlaceholder('Search Anime').press('Enter');
+    await expect.poll(() => cards(page).count()).toBe(100);
+    expect(errors).toEqual([]);
+  });
+
   it('lays out for a phone', async () => {
     const { page, errors } = await open(PHONE);
     await page.getByPlaceholder('Search Anime').fill('Filler Show 12');
