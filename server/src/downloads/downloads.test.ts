@@ -212,6 +212,27 @@ describe('failures and aborts', () => {
     await expect.poll(() => fs.existsSync(partial)).toBe(false);
   });
 
+  it('queues a failed file again when it is added again, going on from its partial file', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'old01', filename: 'ep.mkv' }) });
+    const first = await b.transferer.job('old01');
+    first.write('first part', 100);
+    first.fail('FAILED: the bot went away', first.path);
+    await window.take('download_update', (m) => m.id === 'old01' && String(m.status).startsWith('FAILED'));
+
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'new02', filename: 'ep.mkv' }) });
+    // The failed record gives way (a status that ends it in the windows), the new one runs.
+    await window.take('download_update', (m) => m.id === 'old01' && m.status === 'ABORTED');
+    const again = await b.transferer.job('new02');
+    expect(fs.readFileSync(again.path, 'utf8')).toBe('first part');
+    again.write(' and the rest', 100);
+    again.events.done({ ok: true, path: again.path, size: 23 });
+    const done = await window.take('download_update', (m) => m.id === 'new02' && m.status === 'COMPLETED');
+    expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('first part and the rest');
+    expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
+  });
+
   it('stops a running transfer, deletes what it wrote and ignores its late reports', async () => {
     const b = await start();
     const window = await b.peer();

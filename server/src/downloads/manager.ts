@@ -152,10 +152,14 @@ export class DownloadManager {
       });
       return;
     }
-    if (this.queue.some((entry) => samePath(entry.record.fullfilepath as string, target))) {
+    const queued = this.queue.find((entry) => samePath(entry.record.fullfilepath as string, target));
+    if (queued && !this.hasFailed(queued)) {
       this.send({ ...record, status: ALREADY_QUEUED });
       return;
     }
+    // A file whose transfer failed for good is queued again by adding it again: the failed record
+    // gives way (ended in the windows like an abort) and its partial file stays for the new one.
+    if (queued) this.giveWay(queued);
     const entry = this.newEntry(record);
     this.queue.push(entry);
     this.persist();
@@ -184,6 +188,21 @@ export class DownloadManager {
     this.persist();
     this.send(entry.record);
     return true;
+  }
+
+  /** The transfer of this entry ended in a failure and nothing is running for it. */
+  private hasFailed(entry: Entry): boolean {
+    return (
+      entry.handle === undefined && entry.timer === undefined && /^FAILED/.test(String(entry.record.status))
+    );
+  }
+
+  /** Ends a failed entry without touching its partial file, so a new entry can go on from it. */
+  private giveWay(entry: Entry): void {
+    this.finish(entry);
+    entry.record.status = ABORTED;
+    entry.record.speed = 0;
+    this.send(entry.record);
   }
 
   /** Takes the entry out of the queue, stops its transfer and deletes what it wrote. */
