@@ -1,6 +1,6 @@
 // The Settings and About screens in Chromium with scripted back-ends: statuses, the back-end's
 // settings ticking the debug boxes, saving a new back-end address and reconnecting there, the
-// storage viewer showing a stored value as text and removing it, and About's headings;
+// storage viewer showing a stored value as text and removing it, and About's headings and links;
 // desktop and phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -150,8 +150,12 @@ describe('the Settings and About screens', () => {
     expect(await page.locator('.orvanta-about-text ol > li').count()).toBe(10);
     const links = await page
       .locator('.orvanta-about-text a')
-      .evaluateAll((all) => all.map((a) => [a.getAttribute('href'), a.getAttribute('target')]));
-    expect(links.every(([href, target]) => /^https:\/\//.test(href ?? '') && target === null)).toBe(true);
+      .evaluateAll((all) => all.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.rel]));
+    // Outside pages open beside the window, so the window and its back-end link stay.
+    for (const [href, target, rel] of links) {
+      expect(href).toMatch(/^https:\/\//);
+      expect([target, rel]).toEqual(['_blank', 'noopener noreferrer']);
+    }
     // Only addresses known to exist: the services it uses and the public pages it cites.
     const hosts = new Set(links.map(([href]) => new URL(href ?? '').host));
     expect([...hosts].sort()).toEqual([
@@ -167,6 +171,18 @@ describe('the Settings and About screens', () => {
     expect(text).not.toMatch(/github\.com/);
     expect(await page.locator('.orvanta-about-text ul').nth(2).locator('li').count()).toBe(4);
     await screenshot(page, 'about-' + name);
+
+    // Followed with the keyboard, a link opens a new page and the window stays on About.
+    await context.route('https://kitsu.app/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Kitsu</title>' }),
+    );
+    await page.getByRole('link', { name: 'Kitsu, the anime catalogue' }).focus();
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.keyboard.press('Enter')]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://kitsu.app/');
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(page.url()).toBe(stack.url + '/#about');
+    expect(await page.locator('.orvanta-about-text').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
     expect(errors).toEqual([]);
   });
