@@ -111,6 +111,35 @@ describe('the Settings and About screens', () => {
     expect(errors.filter((e) => !isFailedAttemptLine(e))).toEqual([]);
   });
 
+  it('shows the default resolution as the chosen item, before and after a choice', async () => {
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await first.useIn(context);
+    await page.goto(stack.url + '/#settings');
+    await loaderHidden(page);
+    const box = page.getByRole('combobox', { name: 'Default resolution' });
+    const face = async () => ({
+      chosen: await box.locator(':scope > .text:not(.default)').allInnerTexts(),
+      placeholders: await box.locator(':scope > .default.text').count(),
+    });
+    const label = page.getByText('Set Default Resolution, Current: ', { exact: false });
+    expect(await face()).toEqual({ chosen: ['720p'], placeholders: 0 });
+    expect(await label.innerText()).toBe('Set Default Resolution, Current: 720');
+    await screenshot(page, 'settings-resolution');
+
+    await box.click();
+    await box.getByRole('option', { name: '1080p' }).click();
+    await expect.poll(() => toast(page).innerText()).toBe('Succesfully set resolution to: 1080');
+    expect(await face()).toEqual({ chosen: ['1080p'], placeholders: 0 });
+    expect(await label.innerText()).toBe('Set Default Resolution, Current: 1080');
+    expect(await page.evaluate(() => localStorage.getItem('default_resolution'))).toBe('1080');
+
+    // The next visit shows the stored choice the same way.
+    await page.reload();
+    await loaderHidden(page);
+    expect(await face()).toEqual({ chosen: ['1080p'], placeholders: 0 });
+    expect(errors.filter((e) => !isFailedAttemptLine(e))).toEqual([]);
+  });
+
   it('lays out for a phone', async () => {
     const { page, context, errors } = await openPage(browser, PHONE);
     await first.useIn(context);
