@@ -399,4 +399,70 @@ describe('the anime information screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('fits a phone: no sideways scrolling, with and without Advanced Mode, file names readable', async () => {
+    const longName = '[Some Release Group] Yoru no Kissaten - 01 (1080p) [Dual Audio] [ABCDEF12].mkv';
+    history = [
+      {
+        animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
+        downloadHistory: [
+          {
+            id: 'fit01',
+            filename: longName,
+            filesize: '1351',
+            episodeNumber: 1,
+            fullfilepath: '/srv/anime/Yoru no Kissaten/' + longName,
+            downloadDirectory: '/srv/anime/Yoru no Kissaten',
+            animeInfo: { animeid: ANIME_ID },
+          },
+        ],
+      },
+    ];
+    const { page, context, errors } = await openFromAiring(PHONE);
+    // A phone browser widens its layout viewport to content that sticks out, so innerWidth is
+    // held against the window's own width too.
+    const fits = () =>
+      page.evaluate((width) => {
+        const root = document.documentElement;
+        if (root.scrollWidth <= innerWidth && innerWidth <= width) return 'fits';
+        // What sticks out, leaving aside the bars and toasts pinned to the widened viewport.
+        const pinned = (element: Element | null): boolean =>
+          !!element && (getComputedStyle(element).position === 'fixed' || pinned(element.parentElement));
+        const wide = [...document.querySelectorAll('body *')]
+          .filter((element) => element.getBoundingClientRect().right > width + 0.5 && !pinned(element))
+          .map((element) => element.tagName.toLowerCase() + '.' + [...element.classList].join('.'));
+        return JSON.stringify({ scrollWidth: root.scrollWidth, innerWidth, wide: wide.slice(0, 4) });
+      }, PHONE.width);
+
+    // Plain: the tabs, the cards, the controls and the episode buttons.
+    await page.locator('.history-table tbody tr').first().waitFor();
+    await waitForLoaderHidden(page);
+    await screenshot(page, 'animeinfo-phone-plain');
+    expect(await fits()).toBe('fits');
+
+    // A transfer of this anime in the queue table.
+    const before = peer.frames.filter((frame) => frame.action === 'add_download').length;
+    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    const added = await peer.waitFor('add_download', { count: before + 1 });
+    const record = added.extra as Record<string, unknown>;
+    peer.send({ type: 'download_update', ...record, status: 'Downloading', progress: 42, speed: 870 });
+    await expect.poll(() => page.locator('.queue-table tbody tr').first().innerText()).toContain('42%');
+    await screenshot(page, 'animeinfo-phone-queue');
+    expect(await fits()).toBe('fits');
+
+    // Advanced Mode with episode 1 open: its file table fits, and the names get the width.
+    await page.locator('.advanced-mode label').click();
+    await page.locator('.episodes > .title').first().click();
+    await page.locator('.episodes .file-table tbody tr').first().waitFor();
+    expect(await fits()).toBe('fits');
+    const widths = await page
+      .locator('.episodes .file-table .filename')
+      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().width));
+    expect(widths.length).toBeGreaterThan(0);
+    expect(Math.min(...widths)).toBeGreaterThan(PHONE.width * 0.6);
+    await page.locator('.episodes .file-table').first().scrollIntoViewIfNeeded();
+    await screenshot(page, 'animeinfo-phone-advanced');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
