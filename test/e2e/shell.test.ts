@@ -118,7 +118,8 @@ describe('the shell in Chromium', () => {
     await menu.locator('[data-view=search]').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => location.hash === '#search');
-    expect(await menu.locator('.item.active').getAttribute('data-view')).toBe('search');
+    // The view follows the address's change, which may be drawn a moment later.
+    await expect.poll(() => menu.locator('.item.active').getAttribute('data-view')).toBe('search');
     expect(pageErrors(errors)).toEqual([]);
   });
 
@@ -260,6 +261,35 @@ describe('the shell in Chromium', () => {
     await bar.getByText('About').click();
     await page.waitForFunction(() => location.hash === '#about');
     expect(await bar.locator('.item.active').innerText()).toContain('About');
+  });
+
+  it('closes the phone menu with Escape, a dialog opened from it first', async () => {
+    const { page, peer: backend } = await start(PHONE);
+    backend.on('check_version', VERSION);
+    await page.reload();
+    const bar = page.locator('.orvanta-top-bar');
+    const menu = page.locator('nav.orvanta-phone-menu');
+    const shade = page.locator('.orvanta-menu-shade');
+    await bar.getByText('Menu').click();
+    await menu.waitFor();
+    expect(await shade.isVisible()).toBe(true);
+    // From a menu item: the menu closes and the focus goes back to "Menu".
+    await menu.locator('[data-view=search]').focus();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await shade.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Menu');
+
+    // An update notice's dialog lies above the menu: Escape closes it alone, then the menu.
+    await bar.getByText('Menu').click();
+    await menu.getByText('A new Release version is available!', { exact: false }).click();
+    const modal = page.locator('.orvanta-message-modal');
+    await modal.waitFor();
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+    expect(await menu.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
   });
 
   it('switches layout when the window is resized', async () => {
