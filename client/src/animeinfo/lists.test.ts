@@ -105,6 +105,29 @@ describe('findRelation on the public anime relations list', () => {
         hasWrongSeasonNumbers: true,
       },
     ],
+    // A long series in one section, one line per sequel: the sequel's own line counts
+    [
+      42353,
+      {
+        leftOrRight: 'right',
+        startEpisode: 21,
+        endEpisode: 24,
+        shouldStartEpisode: 1,
+        shouldEndEpisode: 4,
+        hasWrongSeasonNumbers: true,
+      },
+    ],
+    [
+      1659,
+      {
+        leftOrRight: 'right',
+        startEpisode: 53,
+        endEpisode: 78,
+        shouldStartEpisode: 1,
+        shouldEndEpisode: 26,
+        hasWrongSeasonNumbers: true,
+      },
+    ],
     // Saint Seiya: The Lost Canvas - Meiou Shinwa -> 2, no "!"
     [
       4458,
@@ -174,11 +197,20 @@ describe('findRelation on small lists', () => {
     expect(findRelation(text, 7)).toMatchObject({ leftOrRight: 'left', startEpisode: 1, endEpisode: 12 });
   });
 
+  it("reads the line of the anime when the first rule line of its section is another anime's", () => {
+    // A long series: one section, one line per sequel; the sequel's id stands on a later line.
+    const text = '# X\n- 1|5|3:1-12 -> 4|6|6:13-24\n- 1|7|3:25-36 -> 4|9|6:1-12!\n';
+    expect(findRelation(text, 7)).toMatchObject({ leftOrRight: 'left', startEpisode: 25, endEpisode: 36 });
+    expect(findRelation(text, 9)).toMatchObject({
+      leftOrRight: 'right',
+      startEpisode: 25,
+      endEpisode: 36,
+      hasWrongSeasonNumbers: true,
+    });
+    expect(findRelation(text, 5)).toMatchObject({ leftOrRight: 'left', startEpisode: 1, endEpisode: 12 });
+  });
+
   it.each([
-    [
-      'a first rule line about another anime',
-      '# X\n- 1|5|3:1-12 -> 4|6|6:13-24\n- 1|7|3:25-36 -> 4|9|6:1-12\n',
-    ],
     ['no rule line', '# Title |7|\n'],
     ['no colons', '# X\n- 1|7|3 13-24 -> 4|8|6 1-12\n'],
     ['an empty text', ''],

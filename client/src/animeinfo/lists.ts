@@ -30,20 +30,37 @@ export function relationSection(text: string, id: number | string | undefined): 
 }
 
 /**
- * The first rule line of a section: the text after the first "- " that starts a line, up to
- * the next "- ". A title such as "Show: Part - Two" holds "- " too, so the first "- " of the
- * section is not always the rule line's.
+ * The rule lines of a section: each the text after a "- " that starts a line, up to the next
+ * "- ". A title such as "Show: Part - Two" holds "- " too, so not every "- " of a section
+ * starts a rule line.
  */
-function firstRuleLine(section: string): string | undefined {
+function ruleLines(section: string): string[] {
+  const lines: string[] = [];
   let at = section.indexOf('- ');
-  while (at > 0 && section[at - 1] !== '\n' && section[at - 1] !== '\r') at = section.indexOf('- ', at + 1);
-  return at < 0 ? undefined : piece(section.slice(at), '- ', 2);
+  while (at >= 0) {
+    if (at === 0 || section[at - 1] === '\n' || section[at - 1] === '\r') {
+      const line = piece(section.slice(at), '- ', 2);
+      if (line !== undefined) lines.push(line);
+    }
+    at = section.indexOf('- ', at + 1);
+  }
+  return lines;
+}
+
+/**
+ * The rule line of the anime: the first rule line of its section, or, when that line is
+ * another anime's (a long series lists one line per sequel in one section), the first line
+ * that holds the anime's id.
+ */
+function ruleLineFor(section: string, mark: string): string | undefined {
+  const lines = ruleLines(section);
+  return lines[0]?.includes(mark) ? lines[0] : lines.find((line) => line.includes(mark));
 }
 
 /**
  * The relation of the anime with catalogue id `id`: from the first section holding "|id|",
- * its first rule line. Undefined when there is none, when either side is a single episode, or
- * when the rule line does not hold the id or lacks its colons.
+ * its first rule line (or its first line holding the id, see `ruleLineFor`). Undefined when
+ * there is none, when either side is a single episode, or when the rule line lacks its colons.
  */
 export function findRelation(text: string, id: number | string | undefined): EpisodeRelation | undefined {
   const n = idText(id);
@@ -52,8 +69,8 @@ export function findRelation(text: string, id: number | string | undefined): Epi
   let section = relationSection(text, n);
   if (section === undefined) return undefined;
   if (section.includes('~ - ')) section = piece(section, '~ - ', 2) ?? '';
-  const rule = firstRuleLine(section);
-  if (rule === undefined || !rule.includes(mark)) return undefined;
+  const rule = ruleLineFor(section, mark);
+  if (rule === undefined) return undefined;
   const left = piece(rule, ':', 2);
   const right = piece(rule, ':', 3);
   if (left === undefined || right === undefined) return undefined;
