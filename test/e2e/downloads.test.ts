@@ -88,6 +88,20 @@ describe('the Downloads screen', () => {
       .poll(() => page.locator('nav.orvanta-side-menu [data-view=downloads]').innerText())
       .toBe('Downloads - 1');
     await screenshot(page, 'downloads-desktop-queue');
+    // The options wear the anime screen's colours for the same actions.
+    const colours = await row
+      .getByRole('button')
+      .evaluateAll((all) =>
+        all.map((b) => [
+          b.getAttribute('aria-label'),
+          ['green', 'blue', 'orange', 'red'].find((c) => b.classList.contains(c)) ?? 'plain',
+        ]),
+      );
+    expect(colours).toEqual([
+      ['Play', 'green'],
+      ['Open folder', 'plain'],
+      ['Abort', 'orange'],
+    ]);
 
     // Play from the queue: "open_file" with the file's path, a second later.
     const plays = peer.frames.filter((f) => f.action === 'open_file').length;
