@@ -128,6 +128,12 @@ export class XdccBot {
     if (pack) void this.offer(to, pack, 'send');
   }
 
+  /** Says something to a channel, as bots announce their packs there. */
+  sayToChannel(channel: string, text: string, notice = false): void {
+    if (notice) this.client.notice(channel, text);
+    else this.client.say(channel, text);
+  }
+
   /** How many times a pack was asked for. */
   requestsOf(number: number): number {
     return this.requests.get(number) ?? 0;

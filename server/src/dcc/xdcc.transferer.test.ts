@@ -320,6 +320,17 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(wrong.statuses).toContain('Checking CRC32');
   });
 
+  it('reads only what the bot says to us, not what it announces in its channel', async () => {
+    const dir = folder();
+    const theBot = await bot('AdBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 800);
+    const job = run(transferer(), { bot: 'AdBot', pack: 1, directory: dir });
+    await waitFor(() => job.statuses.includes('Queued, position 3'), 'the queue notice');
+    theBot.sayToChannel('#nibl', '** #2  0x [293K] Access Denied - 01 [1080p].mkv');
+    theBot.sayToChannel('#nibl', '** All Slots Full, Main queue of size 10 is Full, Try Again Later', true);
+    expect(await job.finished).toMatchObject({ ok: true });
+    expect(job.statuses).toEqual(['Requesting', 'Queued, position 3', 'Downloading']);
+  });
+
   it('ignores and logs an offer from a nick it did not ask', async () => {
     const dir = folder();
     await bot('RealBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 600);

@@ -191,6 +191,11 @@ export class IrcConnection implements IrcControl, IrcLink {
     this.drop('Closing');
   }
 
+  /** Our own nick, compared without case as IRC does. */
+  private isUs(target: string | undefined): boolean {
+    return !!target && target.toLowerCase() === this.nick.toLowerCase();
+  }
+
   private applyRequest(request: IrcConnectRequest): IrcSettings {
     const next = { ...this.settings };
     const address = parseIrcAddress(String(request.address ?? ''));
@@ -297,8 +302,11 @@ export class IrcConnection implements IrcControl, IrcLink {
         if (event.nick) this.ctcps.emit({ nick: event.nick, message: event.message });
       }),
     );
+    // Only what is written to us: bots answer a request to the asker, and what they say in a
+    // channel (pack lists, announcements) is about other things.
     const message = mine((event: MessageEvent & { from_server?: boolean }) => {
-      if (event.nick && !event.from_server) this.notices.emit({ nick: event.nick, message: event.message });
+      if (!event.nick || event.from_server || !this.isUs(event.target)) return;
+      this.notices.emit({ nick: event.nick, message: event.message });
     });
     client.on('notice', message);
     client.on('privmsg', message);
