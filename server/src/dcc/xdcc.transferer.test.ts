@@ -35,6 +35,8 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   let files: Record<string, string>;
   const cleanups: Array<() => Promise<void> | void> = [];
   const logs: string[] = [];
+  /** Nicks our connection saw leave. */
+  const gone: string[] = [];
 
   const timings: XdccOptions = {
     offerWaitMs: 1_500,
@@ -55,7 +57,16 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       packs,
       queueMs,
     });
-    cleanups.push(() => started.close());
+    cleanups.push(async () => {
+      await started.close();
+      // a bot of the same nick may come next: its predecessor's quit must not reach that one's job
+      const until = Date.now() + 2_000;
+      while (!gone.includes(nick.toLowerCase()) && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const seen = gone.indexOf(nick.toLowerCase());
+      if (seen >= 0) gone.splice(seen, 1);
+    });
     return started;
   }
 
@@ -101,6 +112,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       { host: server.host, port: server.port, tls: false, channels: ['#nibl'], nick: '' },
       { log: () => {} },
     );
+    irc.onNoSuchNick((nick) => gone.push(nick.toLowerCase()));
     irc.connect();
     await waitFor(() => irc.connected, 'our IRC connection');
     sourceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bot-'));
@@ -318,6 +330,29 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       `FAILED: CRC32 mismatch (the name says ${crc32Hex(files.crc as string)}, the file has ${crc32Hex(files.other as string)})`,
     );
     expect(wrong.statuses).toContain('Checking CRC32');
+  });
+
+  async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  }
+
+  it('gives up a queued request when the bot leaves IRC, instead of waiting for ever', async () => {
+    const theBot = await bot(
+      'LeavingBot',
+      [{ number: 1, file: files.plain as string, script: ['queue'] }],
+      60_000,
+    );
+    const job = run(transferer(), { bot: 'leavingbot', pack: 1, directory: folder() });
+    await waitFor(() => job.statuses.includes('Queued, position 3'), 'the queue notice');
+    await theBot.close();
+    expect(await within(job.finished, 4_000, 'the job to end')).toEqual({
+      ok: false,
+      status: 'FAILED: the bot leavingbot is not on IRC',
+    });
   });
 
   it('reads only what the bot says to us, not what it announces in its channel', async () => {

@@ -31,7 +31,7 @@ export interface IrcLink {
   onCtcp(listener: (event: IrcIncoming) => void): () => void;
   /** Notices and private messages from users (bots answer with either). */
   onNotice(listener: (event: IrcIncoming) => void): () => void;
-  /** The server said a nick we wrote to is not on the network. */
+  /** A nick is not on the network: the server said so when we wrote to it, or it quit. */
   onNoSuchNick(listener: (nick: string) => void): () => void;
   onChange(listener: (state: IrcState) => void): () => void;
 }
@@ -314,6 +314,13 @@ export class IrcConnection implements IrcControl, IrcLink {
       'irc error',
       mine((event: IrcErrorEvent) => {
         if (event.error === 'no_such_nick' && event.nick) this.missing.emit(event.nick);
+      }),
+    );
+    // A user who leaves is no longer on the network either (bots forget their queue then).
+    client.on(
+      'quit',
+      mine((event: { nick?: string }) => {
+        if (event.nick) this.missing.emit(event.nick);
       }),
     );
     client.on(
