@@ -112,7 +112,7 @@ describe('the anime information screen', () => {
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((name) => name.includes('720'))).toBe(true);
 
-    await page.locator('.resolution-filter .toggle').click();
+    await page.locator('.resolution-filter').click();
     await page.locator('.resolution-filter .menu .item', { hasText: '1080p' }).click();
     expect(await page.locator('.resolution-filter .text').innerText()).toBe('1080');
     const hd = await page.locator('.episodes .file-table .filename').allInnerTexts();
@@ -132,7 +132,7 @@ describe('the anime information screen', () => {
     await screenshot(page, 'animeinfo-advanced');
 
     // Back to 720p and plain mode: the best file of episode 1.
-    await page.locator('.resolution-filter .toggle').click();
+    await page.locator('.resolution-filter').click();
     await page.locator('.resolution-filter .menu .item', { hasText: '720p' }).click();
     await page.locator('.advanced-mode label').click();
     await page.locator('.episodes .file-table').first().waitFor({ state: 'detached' });
@@ -215,6 +215,69 @@ describe('the anime information screen', () => {
     expect(await episodeTitles(page)).toEqual(titles);
     expect(stack.nibl.requests.length).toBe(searches);
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('chooses a resolution by keyboard; the dropdown marks the current choice', async () => {
+    const { page, context, errors } = await openFromAiring(DESKTOP);
+    const dropdown = page.getByRole('combobox', { name: 'Resolution' });
+    const face = dropdown.locator('.text');
+    const state = () =>
+      dropdown.evaluate((root) => ({
+        expanded: root.getAttribute('aria-expanded'),
+        highlighted: root.querySelector('.item.selected')?.textContent?.trim(),
+        chosen: [...root.querySelectorAll('[role="option"][aria-selected="true"]')].map((item) =>
+          item.textContent?.trim(),
+        ),
+      }));
+    expect(await face.innerText()).toBe('720');
+    expect((await state()).chosen).toEqual(['720p']);
+
+    // It is in the Tab order; Arrow Down opens it on the current choice.
+    expect(await dropdown.getAttribute('tabindex')).toBe('0');
+    await dropdown.focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await state()).toEqual({ expanded: 'true', highlighted: '720p', chosen: ['720p'] });
+    await page.keyboard.press('ArrowDown');
+    expect((await state()).highlighted).toBe('1080p');
+    await screenshot(page, 'animeinfo-resolution-keyboard');
+    await page.keyboard.press('Enter');
+    expect(await state()).toEqual({ expanded: 'false', highlighted: undefined, chosen: ['1080p'] });
+    expect(await face.innerText()).toBe('1080');
+
+    // Space opens, the arrows wrap round, Space chooses "All Resolutions".
+    await page.keyboard.press(' ');
+    expect((await state()).highlighted).toBe('1080p');
+    await page.keyboard.press('ArrowDown');
+    expect((await state()).highlighted).toBe('All Resolutions');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect((await state()).highlighted).toBe('720p');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(' ');
+    expect(await face.innerText()).toBe('All Resolutions');
+    expect((await state()).chosen).toEqual(['All Resolutions']);
+
+    // Escape and Tab close it without choosing; Tab moves the focus on.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    expect((await state()).expanded).toBe('false');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    expect((await state()).expanded).toBe('false');
+    expect(await dropdown.evaluate((root) => root.contains(document.activeElement))).toBe(false);
+    expect(await face.innerText()).toBe('All Resolutions');
+
+    // The choice applies: Advanced Mode shows files of every resolution.
+    await page.locator('.advanced-mode label').click();
+    await page.getByRole('button', { name: 'Show all' }).click();
+    await page.locator('.episodes .file-table tbody tr').first().waitFor();
+    const names = await page.locator('.episodes .file-table .filename').allInnerTexts();
+    expect(names.some((name) => name.includes('720'))).toBe(true);
+    expect(names.some((name) => name.includes('1080'))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
