@@ -179,7 +179,9 @@ describe('the Settings and About screens', () => {
     expect(await page.locator('.orvanta-about-text ol > li').count()).toBe(10);
     const links = await page
       .locator('.orvanta-about-text a')
-      .evaluateAll((all) => all.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.rel]));
+      .evaluateAll((all) =>
+        all.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]),
+      );
     // Outside pages open beside the window, so the window and its back-end link stay.
     for (const [href, target, rel] of links) {
       expect(href).toMatch(/^https:\/\//);
