@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
@@ -39,6 +39,17 @@ describe('the shell in Chromium', () => {
     await browser?.close();
     await stack?.close();
   });
+
+  /** Where the shown toast's top lies once it has moved in (its fade-in is skipped). */
+  function settledTop(toast: Locator): Promise<number> {
+    return toast.evaluate((el) => {
+      for (const animation of el.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 1000; // in after 500 ms; the fade-out starts at 2500 ms
+      }
+      return Math.round(el.getBoundingClientRect().top);
+    });
+  }
 
   /** A fresh page (own storage) on the given peer, at the given size. */
   async function start(
@@ -81,6 +92,7 @@ describe('the shell in Chromium', () => {
     await toast.getByText('Connected!').waitFor();
     expect(await toast.getAttribute('data-kind')).toBe('succes');
     expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 186, 69)');
+    expect(await settledTop(toast)).toBe(30);
     await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     const texts = await loaderTexts(page);
     // In this order, with the screen's own texts in between.
@@ -241,9 +253,13 @@ describe('the shell in Chromium', () => {
 
   it('lays out for a phone: top bar, a menu over the window that closes on a choice or a click into the screen', async () => {
     const { page } = await start(PHONE);
-    await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
+    const toast = page.locator('[data-testid=toast]');
+    await toast.getByText('Connected!').waitFor();
     const bar = page.locator('.orvanta-top-bar');
     await bar.waitFor();
+    // The toast sits below the top bar, not over it.
+    const barBox = await bar.boundingBox();
+    expect(await settledTop(toast)).toBe(Math.round(barBox!.y + barBox!.height) + 10);
     expect(await page.locator('nav.orvanta-side-menu').count()).toBe(0);
     expect(await bar.innerText()).toMatch(/Menu[\s\S]*Orvanta[\s\S]*About/);
     await screenshot(page, 'shell-phone');
