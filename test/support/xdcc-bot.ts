@@ -134,6 +134,11 @@ export class XdccBot {
     else this.client.say(channel, text);
   }
 
+  /** Takes another nick (its queue stays, but offers now come from the new name). */
+  rename(nick: string): void {
+    this.client.changeNick(nick);
+  }
+
   /** How many times a pack was asked for. */
   requestsOf(number: number): number {
     return this.requests.get(number) ?? 0;

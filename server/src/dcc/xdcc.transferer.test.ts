@@ -355,6 +355,21 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     });
   });
 
+  it('gives up a queued request when the bot takes another nick, whose offers it would ignore', async () => {
+    const theBot = await bot(
+      'RenamingBot',
+      [{ number: 1, file: files.plain as string, script: ['queue'] }],
+      1_500,
+    );
+    const job = run(transferer(), { bot: 'RenamingBot', pack: 1, directory: folder() });
+    await waitFor(() => job.statuses.includes('Queued, position 3'), 'the queue notice');
+    theBot.rename('RenamedBot');
+    expect(await within(job.finished, 4_000, 'the job to end')).toEqual({
+      ok: false,
+      status: 'FAILED: the bot RenamingBot is not on IRC',
+    });
+  });
+
   it('reads only what the bot says to us, not what it announces in its channel', async () => {
     const dir = folder();
     const theBot = await bot('AdBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 800);

@@ -31,7 +31,7 @@ export interface IrcLink {
   onCtcp(listener: (event: IrcIncoming) => void): () => void;
   /** Notices and private messages from users (bots answer with either). */
   onNotice(listener: (event: IrcIncoming) => void): () => void;
-  /** A nick is not on the network: the server said so when we wrote to it, or it quit. */
+  /** A nick is not on the network: the server said so when we wrote to it, or it quit or renamed. */
   onNoSuchNick(listener: (nick: string) => void): () => void;
   onChange(listener: (state: IrcState) => void): () => void;
 }
@@ -293,6 +293,9 @@ export class IrcConnection implements IrcControl, IrcLink {
         if (event.nick === this.nick) {
           this.nick = event.new_nick;
           this.emitChange();
+        } else if (event.nick.toLowerCase() !== event.new_nick.toLowerCase()) {
+          // the old name is gone from the network: what was asked of it is answered under another
+          this.missing.emit(event.nick);
         }
       }),
     );
