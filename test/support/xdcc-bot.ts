@@ -24,7 +24,9 @@ export type PackBehaviour =
   /** Sends all but the last 1000 bytes and closes cleanly. */
   | 'short'
   /** No answer at all. */
-  | 'silent';
+  | 'silent'
+  /** "Sending you pack", then the offer only after `queueMs` (a bot slow to open its side). */
+  | 'announce';
 
 export interface BotPack {
   number: number;
@@ -231,20 +233,27 @@ export class XdccBot {
         );
         this.later(this.queueMs, () => void this.offer(to, pack, 'send'));
         return;
+      case 'announce':
+        this.client.notice(to, this.sendingNotice(pack));
+        this.later(this.queueMs, () => void this.offer(to, pack, 'send', false));
+        return;
       default:
         void this.offer(to, pack, behaviour);
     }
   }
 
-  private async offer(to: string, pack: BotPack, behaviour: PackBehaviour): Promise<void> {
+  private sendingNotice(pack: BotPack): string {
+    const name = pack.name ?? path.basename(pack.file);
+    const size = pack.offeredSize ?? fs.statSync(pack.file).size;
+    return `** Sending you pack #${pack.number} ("${name}"), which is ${size} bytes. (resume supported)`;
+  }
+
+  private async offer(to: string, pack: BotPack, behaviour: PackBehaviour, announce = true): Promise<void> {
     const name = pack.name ?? path.basename(pack.file);
     const size = pack.offeredSize ?? fs.statSync(pack.file).size;
     const offer: Offer = { pack, behaviour, to, name, size, start: 0 };
     this.offers.add(offer);
-    this.client.notice(
-      to,
-      `** Sending you pack #${pack.number} ("${name}"), which is ${size} bytes. (resume supported)`,
-    );
+    if (announce) this.client.notice(to, this.sendingNotice(pack));
     if (pack.passive) {
       offer.token = String(100 + this.offers.size);
       this.client.ctcpRequest(to, 'DCC', 'SEND', quote(name), LOOPBACK, '0', String(size), offer.token);

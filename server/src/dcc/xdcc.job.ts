@@ -73,6 +73,8 @@ export class XdccJob {
   private receiver: DccReceiver | undefined;
   private sockets = new Set<{ close(): void }>();
   private offer: DccSend | undefined;
+  /** The bot said it is sending ("Sending you pack"): we left its queue, an offer is on its way. */
+  private announced = false;
 
   constructor(
     readonly job: TransferJob,
@@ -163,8 +165,9 @@ export class XdccJob {
     const phase = this.phase;
     this.aborted = true;
     this.phase = 'done';
-    if (phase === 'requested' || phase === 'queued') this.context.link.say(this.job.bot, 'XDCC REMOVE');
-    if (phase === 'resuming' || phase === 'connecting' || phase === 'receiving') {
+    const open = phase === 'requested' || phase === 'queued';
+    if (open && !this.announced) this.context.link.say(this.job.bot, 'XDCC REMOVE');
+    if ((open && this.announced) || phase === 'resuming' || phase === 'connecting' || phase === 'receiving') {
       this.context.link.say(this.job.bot, 'XDCC CANCEL');
     }
     this.receiver?.abort();
@@ -200,6 +203,7 @@ export class XdccJob {
   private async attempt(): Promise<AttemptEnd> {
     const { link, offerWaitMs } = this.context;
     this.offer = undefined;
+    this.announced = false;
     this.inbox.splice(0);
     this.phase = 'requested';
     if (!link.say(this.job.bot, `XDCC SEND #${this.job.pack}`))
@@ -229,6 +233,7 @@ export class XdccJob {
             this.events.status(`Queued, position ${notice.position}`);
             wait = undefined; // a queue can take hours; the bot offers when our turn comes
           } else if (notice.kind === 'sending') {
+            this.announced = true;
             wait = offerWaitMs;
           } else if (notice.kind === 'refused') {
             return fail(`FAILED: ${notice.reason}`, false);

@@ -420,6 +420,24 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(fs.statSync(path.join(dir, 'Show - 01 [1080p].mkv')).size).toBe(SIZE / 2);
   });
 
+  it('tells a bot that announced the sending but has not offered yet to cancel, not to remove', async () => {
+    const theBot = await bot(
+      'SlowBot',
+      [{ number: 1, file: files.plain as string, script: ['announce'] }],
+      5_000,
+    );
+    const job = run(transferer(), { bot: 'SlowBot', pack: 1, directory: folder() });
+    await waitFor(() => theBot.received.some((line) => line.endsWith('XDCC SEND #1')), 'the request');
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the "Sending you pack" notice
+    job.abort();
+    await waitFor(
+      () => theBot.received.some((line) => / XDCC (CANCEL|REMOVE)$/.test(line)),
+      'a word to the bot',
+    );
+    expect(theBot.received.at(-1)).toMatch(/: XDCC CANCEL$/);
+    expect(job.doneCalls).toBe(0);
+  });
+
   it('sends one transfer per bot at a time and several bots up to the limit, the rest in order', async () => {
     const slow = { file: files.plain as string, script: ['queue' as const] };
     const a = await bot(
