@@ -381,6 +381,14 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(job.statuses).toEqual(['Requesting', 'Queued, position 3', 'Downloading']);
   });
 
+  it('takes the offer of the bot asked when the listed name differs from its nick in case only', async () => {
+    const dir = folder();
+    await bot('CaseBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 100);
+    const job = run(transferer(), { bot: 'cASEbOT', pack: 1, directory: dir });
+    expect(await job.finished).toMatchObject({ ok: true, size: SIZE });
+    expect(job.statuses).toEqual(['Requesting', 'Queued, position 3', 'Downloading']);
+  });
+
   it('ignores and logs an offer from a nick it did not ask', async () => {
     const dir = folder();
     await bot('RealBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 600);
