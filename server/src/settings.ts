@@ -67,181 +67,89 @@ export interface ServerSettings {
   clientIrcServer: string;
 }
 
+type SettingKind = 'string' | 'port' | 'number' | 'boolean';
+
 interface SettingSpec {
   key: keyof ServerSettings;
+  /** The key in kebab case: `httpPort` is `--http-port`. */
   flag: string;
+  /** The flag in capitals after `ORVANTA_`: `ORVANTA_HTTP_PORT`. */
   env: string;
-  kind: 'string' | 'port' | 'number' | 'boolean';
+  kind: SettingKind;
   fallback: () => string;
 }
 
+/** A setting whose flag and environment variable are spelled from its key. */
+function setting(
+  key: keyof ServerSettings,
+  kind: SettingKind,
+  fallback: string | (() => string),
+): SettingSpec {
+  const flag = key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+  const env = `ORVANTA_${flag.replace(/-/g, '_').toUpperCase()}`;
+  return { key, flag, env, kind, fallback: typeof fallback === 'string' ? () => fallback : fallback };
+}
+
 export const SETTING_SPECS: SettingSpec[] = [
-  {
-    key: 'httpHost',
-    flag: 'http-host',
-    env: 'ORVANTA_HTTP_HOST',
-    kind: 'string',
-    fallback: () => '127.0.0.1',
-  },
-  { key: 'httpPort', flag: 'http-port', env: 'ORVANTA_HTTP_PORT', kind: 'port', fallback: () => '6010' },
-  {
-    key: 'clientDir',
-    flag: 'client-dir',
-    env: 'ORVANTA_CLIENT_DIR',
-    kind: 'string',
-    fallback: () => path.resolve(import.meta.dirname, '../../client/dist'),
-  },
-  {
-    key: 'dataDir',
-    flag: 'data-dir',
-    env: 'ORVANTA_DATA_DIR',
-    kind: 'string',
-    fallback: () =>
-      path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvanta'),
-  },
-  {
-    key: 'ircServer',
-    flag: 'irc-server',
-    env: 'ORVANTA_IRC_SERVER',
-    kind: 'string',
-    fallback: () => 'irc.rizon.net',
-  },
-  { key: 'ircPort', flag: 'irc-port', env: 'ORVANTA_IRC_PORT', kind: 'port', fallback: () => '0' },
-  { key: 'ircTls', flag: 'irc-tls', env: 'ORVANTA_IRC_TLS', kind: 'boolean', fallback: () => 'true' },
-  {
-    key: 'ircChannels',
-    flag: 'irc-channels',
-    env: 'ORVANTA_IRC_CHANNELS',
-    kind: 'string',
-    fallback: () => '#nibl, #horriblesubs, #news',
-  },
-  { key: 'ircNick', flag: 'irc-nick', env: 'ORVANTA_IRC_NICK', kind: 'string', fallback: () => '' },
-  { key: 'dccAddress', flag: 'dcc-address', env: 'ORVANTA_DCC_ADDRESS', kind: 'string', fallback: () => '' },
-  {
-    key: 'dccPorts',
-    flag: 'dcc-ports',
-    env: 'ORVANTA_DCC_PORTS',
-    kind: 'string',
-    fallback: () => '49152-49251',
-  },
-  {
-    key: 'dccOfferWait',
-    flag: 'dcc-offer-wait',
-    env: 'ORVANTA_DCC_OFFER_WAIT',
-    kind: 'number',
-    fallback: () => '120',
-  },
-  {
-    key: 'dccStallWait',
-    flag: 'dcc-stall-wait',
-    env: 'ORVANTA_DCC_STALL_WAIT',
-    kind: 'number',
-    fallback: () => '60',
-  },
-  {
-    key: 'dccParallel',
-    flag: 'dcc-parallel',
-    env: 'ORVANTA_DCC_PARALLEL',
-    kind: 'number',
-    fallback: () => '3',
-  },
-  { key: 'dccRetries', flag: 'dcc-retries', env: 'ORVANTA_DCC_RETRIES', kind: 'number', fallback: () => '3' },
-  { key: 'wsHost', flag: 'ws-host', env: 'ORVANTA_WS_HOST', kind: 'string', fallback: () => '127.0.0.1' },
-  { key: 'wsPort', flag: 'ws-port', env: 'ORVANTA_WS_PORT', kind: 'port', fallback: () => '1515' },
-  {
-    key: 'extraOrigins',
-    flag: 'extra-origins',
-    env: 'ORVANTA_EXTRA_ORIGINS',
-    kind: 'string',
-    fallback: () => '',
-  },
-  { key: 'wsToken', flag: 'ws-token', env: 'ORVANTA_WS_TOKEN', kind: 'string', fallback: () => '' },
-  {
-    key: 'downloadDir',
-    flag: 'download-dir',
-    env: 'ORVANTA_DOWNLOAD_DIR',
-    kind: 'string',
-    fallback: () => path.join(os.homedir(), 'Downloads', 'Orvanta'),
-  },
-  {
-    key: 'relayKitsu',
-    flag: 'relay-kitsu',
-    env: 'ORVANTA_RELAY_KITSU',
-    kind: 'string',
-    fallback: () => 'https://kitsu.app',
-  },
-  {
-    key: 'relayNibl',
-    flag: 'relay-nibl',
-    env: 'ORVANTA_RELAY_NIBL',
-    kind: 'string',
-    fallback: () => 'https://api.nibl.co.uk',
-  },
-  {
-    key: 'relayRelations',
-    flag: 'relay-relations',
-    env: 'ORVANTA_RELAY_RELATIONS',
-    kind: 'string',
-    fallback: () => 'https://raw.githubusercontent.com/erengy/anime-relations/master',
-  },
-  {
-    key: 'relayTimeout',
-    flag: 'relay-timeout',
-    env: 'ORVANTA_RELAY_TIMEOUT',
-    kind: 'number',
-    fallback: () => '15000',
-  },
-  {
-    key: 'relayCache',
-    flag: 'relay-cache',
-    env: 'ORVANTA_RELAY_CACHE',
-    kind: 'number',
-    fallback: () => '60',
-  },
-  {
-    key: 'rulesFile',
-    flag: 'rules-file',
-    env: 'ORVANTA_RULES_FILE',
-    kind: 'string',
-    fallback: () => path.resolve(import.meta.dirname, '../assets/zizoveruruda.viv'),
-  },
-  {
-    key: 'clientKitsu',
-    flag: 'client-kitsu',
-    env: 'ORVANTA_CLIENT_KITSU',
-    kind: 'string',
-    fallback: () => '',
-  },
-  { key: 'clientNibl', flag: 'client-nibl', env: 'ORVANTA_CLIENT_NIBL', kind: 'string', fallback: () => '' },
-  {
-    key: 'clientRelations',
-    flag: 'client-relations',
-    env: 'ORVANTA_CLIENT_RELATIONS',
-    kind: 'string',
-    fallback: () => '',
-  },
-  {
-    key: 'clientRules',
-    flag: 'client-rules',
-    env: 'ORVANTA_CLIENT_RULES',
-    kind: 'string',
-    fallback: () => '',
-  },
-  {
-    key: 'clientTrailer',
-    flag: 'client-trailer',
-    env: 'ORVANTA_CLIENT_TRAILER',
-    kind: 'string',
-    fallback: () => '',
-  },
-  {
-    key: 'clientIrcServer',
-    flag: 'client-irc-server',
-    env: 'ORVANTA_CLIENT_IRC_SERVER',
-    kind: 'string',
-    fallback: () => '',
-  },
+  setting('httpHost', 'string', '127.0.0.1'),
+  setting('httpPort', 'port', '6010'),
+  setting('clientDir', 'string', () => path.resolve(import.meta.dirname, '../../client/dist')),
+  setting('dataDir', 'string', () =>
+    path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvanta'),
+  ),
+  setting('ircServer', 'string', 'irc.rizon.net'),
+  setting('ircPort', 'port', '0'),
+  setting('ircTls', 'boolean', 'true'),
+  setting('ircChannels', 'string', '#nibl, #horriblesubs, #news'),
+  setting('ircNick', 'string', ''),
+  setting('dccAddress', 'string', ''),
+  setting('dccPorts', 'string', '49152-49251'),
+  setting('dccOfferWait', 'number', '120'),
+  setting('dccStallWait', 'number', '60'),
+  setting('dccParallel', 'number', '3'),
+  setting('dccRetries', 'number', '3'),
+  setting('wsHost', 'string', '127.0.0.1'),
+  setting('wsPort', 'port', '1515'),
+  setting('extraOrigins', 'string', ''),
+  setting('wsToken', 'string', ''),
+  setting('downloadDir', 'string', () => path.join(os.homedir(), 'Downloads', 'Orvanta')),
+  setting('relayKitsu', 'string', 'https://kitsu.app'),
+  setting('relayNibl', 'string', 'https://api.nibl.co.uk'),
+  setting('relayRelations', 'string', 'https://raw.githubusercontent.com/erengy/anime-relations/master'),
+  setting('relayTimeout', 'number', '15000'),
+  setting('relayCache', 'number', '60'),
+  setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../assets/zizoveruruda.viv')),
+  setting('clientKitsu', 'string', ''),
+  setting('clientNibl', 'string', ''),
+  setting('clientRelations', 'string', ''),
+  setting('clientRules', 'string', ''),
+  setting('clientTrailer', 'string', ''),
+  setting('clientIrcServer', 'string', ''),
 ];
+
+/** How the text of each kind of setting is read: its value, or undefined when it is none. */
+const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unknown }> = {
+  string: { expected: 'text', read: (raw) => raw },
+  port: {
+    expected: 'a port number',
+    read: (raw) => {
+      const port = Number(raw);
+      return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
+    },
+  },
+  number: {
+    expected: 'a number',
+    read: (raw) => {
+      const value = Number(raw);
+      return raw.trim() !== '' && Number.isFinite(value) ? value : undefined;
+    },
+  },
+  boolean: {
+    expected: 'true or false',
+    read: (raw) =>
+      ['true', '1', 'yes'].includes(raw) ? true : ['false', '0', 'no'].includes(raw) ? false : undefined,
+  },
+};
 
 export class SettingsError extends Error {}
 
@@ -275,26 +183,12 @@ export function loadSettings(
   const settings: Record<string, unknown> = {};
   for (const spec of SETTING_SPECS) {
     const raw = flags.get(spec.flag) ?? env[spec.env] ?? spec.fallback();
-    if (spec.kind === 'port') {
-      const port = Number(raw);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        throw new SettingsError(`--${spec.flag} (${spec.env}) must be a port number, not "${raw}"`);
-      }
-      settings[spec.key] = port;
-    } else if (spec.kind === 'number') {
-      const value = Number(raw);
-      if (raw.trim() === '' || !Number.isFinite(value)) {
-        throw new SettingsError(`--${spec.flag} (${spec.env}) must be a number, not "${raw}"`);
-      }
-      settings[spec.key] = value;
-    } else if (spec.kind === 'boolean') {
-      if (!['true', 'false', '1', '0', 'yes', 'no'].includes(raw)) {
-        throw new SettingsError(`--${spec.flag} (${spec.env}) must be true or false, not "${raw}"`);
-      }
-      settings[spec.key] = ['true', '1', 'yes'].includes(raw);
-    } else {
-      settings[spec.key] = raw;
+    const kind = KINDS[spec.kind];
+    const value = kind.read(raw);
+    if (value === undefined) {
+      throw new SettingsError(`--${spec.flag} (${spec.env}) must be ${kind.expected}, not "${raw}"`);
     }
+    settings[spec.key] = value;
   }
   return settings as unknown as ServerSettings;
 }
