@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
+import { answerAsConnected, openAnimeCard, waitForLoaderHidden } from '../support/page-helpers';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
@@ -45,14 +46,11 @@ describe('the anime information screen', () => {
 
   beforeAll(async () => {
     trailer = await startTrailerPlayer();
-    peer = await FakeBackend.start();
-    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
-    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
-    peer.on('get_downloads', () => {
+    peer = answerAsConnected(await FakeBackend.start(), () => {
       if (history.length && historyAnsweredAt === undefined) historyAnsweredAt = Date.now();
-      return { type: 'download_history_list', downloadHistorylist: history };
+      return history;
     });
-    stack = await startDemoStack({ settings: { wsPort: 0, clientTrailer: trailer.url } });
+    stack = await startDemoStack({ settings: { clientTrailer: trailer.url } });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -67,28 +65,27 @@ describe('the anime information screen', () => {
     existing?: Awaited<ReturnType<typeof openPage>>,
   ) {
     const opened = existing ?? (await openPage(browser, size));
-    await opened.context.addInitScript((address) => {
-      if (!localStorage.getItem('backEndConnectionAddress'))
-        localStorage.setItem('backEndConnectionAddress', address);
-    }, peer.url);
-    const { page } = opened;
-    await page.goto(stack.url + '/#currentlyairing');
-    const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
-    await card.waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
-    await card.click();
-    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
+    await peer.useIn(opened.context);
+    await openAnimeCard(opened.page, stack.url + '/#currentlyairing', ANIME_ID);
     return opened;
   }
 
-  async function waitForLoaderHidden(page: Page) {
-    await page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
-  }
-
   const episodeTitles = (page: Page) => page.locator('.episodes > .title .label-text').allInnerTexts();
+
+  /**
+   * Goes to Search and back: the anime screen shows the same episodes (`shownFirst`, if given,
+   * appears before them) without a new pack search.
+   */
+  async function expectSameAfterReturning(page: Page, titles: string[], shownFirst?: string) {
+    const searches = stack.nibl.requests.length;
+    await page.evaluate(() => (location.hash = '#search'));
+    await page.locator('.anime-info').waitFor({ state: 'detached' });
+    await page.evaluate(() => (location.hash = '#animeinfo'));
+    if (shownFirst) await page.locator(shownFirst).waitFor();
+    await page.locator('.episodes > .title').first().waitFor();
+    expect(await episodeTitles(page)).toEqual(titles);
+    expect(stack.nibl.requests.length).toBe(searches);
+  }
 
   it('opens an anime from Currently Airing, filters its files, queues the best file and plays an episode', async () => {
     const { page, context, errors } = await openFromAiring(DESKTOP);
@@ -207,13 +204,7 @@ describe('the anime information screen', () => {
     await screenshot(page, 'animeinfo-played');
 
     // Leaving and coming back shows the same anime without a new search.
-    const searches = stack.nibl.requests.length;
-    await page.evaluate(() => (location.hash = '#search'));
-    await page.locator('.anime-info').waitFor({ state: 'detached' });
-    await page.evaluate(() => (location.hash = '#animeinfo'));
-    await page.locator('.episodes > .title').first().waitFor();
-    expect(await episodeTitles(page)).toEqual(titles);
-    expect(stack.nibl.requests.length).toBe(searches);
+    await expectSameAfterReturning(page, titles);
 
     expect(errors).toEqual([]);
     await context.close();
@@ -353,13 +344,7 @@ describe('the anime information screen', () => {
       },
       [peer.url, JSON.stringify({ favorites: [movie] })],
     );
-    await page.goto(stack.url + '/#favorites');
-    const card = page.locator('.orvanta-anime-card[data-anime-id="49010"] .orvanta-poster');
-    await card.waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
-    await card.click();
-    await page.locator('.movies > .title').first().waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
+    await openAnimeCard(page, stack.url + '/#favorites', movie.id, '.movies > .title');
     expect(await page.locator('.movies > .title .label-text').allInnerTexts()).toEqual(['Episode 1']);
     expect(await page.locator('.episodes > .title').count()).toBe(0);
     expect(await page.locator('.error-view').count()).toBe(0);
@@ -451,14 +436,7 @@ describe('the anime information screen', () => {
     const titles = await episodeTitles(page);
 
     // Leaving and coming back shows the same anime without a new search here too.
-    const searches = stack.nibl.requests.length;
-    await page.evaluate(() => (location.hash = '#search'));
-    await page.locator('.anime-info').waitFor({ state: 'detached' });
-    await page.evaluate(() => (location.hash = '#animeinfo'));
-    await page.locator('.phone-info .tabs').waitFor();
-    await page.locator('.episodes > .title').first().waitFor();
-    expect(await episodeTitles(page)).toEqual(titles);
-    expect(stack.nibl.requests.length).toBe(searches);
+    await expectSameAfterReturning(page, titles, '.phone-info .tabs');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { DESKTOP, launchChromium, openPage, screenshot } from '../support/chromium';
 import { relaySettings } from '../support/demo-stack';
@@ -15,6 +15,12 @@ import { startFixtureKitsu } from '../support/fixture-kitsu';
 import { startFixtureLists } from '../support/fixture-lists';
 import { startFixtureNibl } from '../support/fixture-nibl';
 import { startTestServer } from '../support/orvanta-server';
+import {
+  openAnimeCard,
+  pointAtBackEnd,
+  stubTrailerPlayer,
+  waitForLoaderHidden,
+} from '../support/page-helpers';
 import { RecordingIrc, RecordingOpener } from '../../server/src/protocol/test-backend';
 
 const ANIME_ID = '49001';
@@ -45,28 +51,12 @@ describe('the client against the real back-end', () => {
     await Promise.all(fixtures.map((fixture) => fixture.close()));
   });
 
-  async function waitForLoaderHidden(page: Page) {
-    await page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
-  }
-
   it('queues an episode, shows it running and done, plays it and serves its file', async () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
-    await context.addInitScript((address) => {
-      if (window === window.top) localStorage.setItem('backEndConnectionAddress', address);
-    }, server.backend.protocol.url);
+    await pointAtBackEnd(context, server.backend.protocol.url);
     // The trailer player stays on this machine too.
-    await context.route(/\/embed\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#222"></body>' }),
-    );
-    await page.goto(server.http.url + '/#currentlyairing');
-    const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
-    await card.waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
-    await card.click();
-    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
+    await stubTrailerPlayer(context);
+    await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
 
     // Queue the best file of episode 1: the back-end hands it to the transferer.
     await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
