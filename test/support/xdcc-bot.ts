@@ -141,6 +141,13 @@ export class XdccBot {
     this.client.changeNick(nick);
   }
 
+  /** Forgets whoever waits in its queue and tells them, as bots do when they clear their queue. */
+  dropQueue(to: string, number: number): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.client.notice(to, `** Removed you from the main queue for pack ${number}`);
+  }
+
   /** How many times a pack was asked for. */
   requestsOf(number: number): number {
     return this.requests.get(number) ?? 0;

@@ -22,6 +22,9 @@ export function cleanNotice(text: string): string {
 /** Reads the iroffer-style notices of XDCC bots. */
 export function readBotNotice(text: string): BotNotice {
   const plain = cleanNotice(text);
+  // dropped from the queue (cleared, waited too long): no offer will come for that place
+  if (/\bremoved you from (the |its )?(main |idle )?queue/i.test(plain))
+    return { kind: 'busy', reason: plain };
   const queued =
     /queued?\b.*?\bposition\s+#?(\d+)/i.exec(plain) ?? /\bposition\s+#?(\d+)\b.*\bqueue/i.exec(plain);
   if (queued) return { kind: 'queued', position: Number(queued[1]) };

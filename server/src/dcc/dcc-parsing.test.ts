@@ -116,6 +116,8 @@ describe('bot notices', () => {
     ['** XDCC SEND denied, you must be on a known channel to request a pack', { kind: 'refused' }],
     ['** All Slots Full, Main queue of size 10 is Full, Try Again Later', { kind: 'busy' }],
     ['** Transfer Completed (700 MB, 2 min 3 sec, 5000 kB/sec)', { kind: 'other' }],
+    // the bot dropped us from its queue: no offer will come for that place
+    ['** Removed you from the main queue for pack 5 ("Show.mkv")', { kind: 'busy' }],
   ])('%j', (text, notice) => {
     expect(readBotNotice(text)).toMatchObject(notice);
   });

@@ -370,6 +370,19 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     });
   });
 
+  it('asks again when the bot drops it from its queue, instead of waiting for an offer that will not come', async () => {
+    const theBot = await bot(
+      'DropQueueBot',
+      [{ number: 1, file: files.plain as string, script: ['queue', 'send'] }],
+      60_000,
+    );
+    const job = run(transferer({ retries: 1 }), { bot: 'DropQueueBot', pack: 1, directory: folder() });
+    await waitFor(() => job.statuses.includes('Queued, position 3'), 'the queue notice');
+    theBot.dropQueue(irc.state().nick, 1);
+    expect(await within(job.finished, 4_000, 'the job to end')).toMatchObject({ ok: true, size: SIZE });
+    expect(theBot.requestsOf(1)).toBe(2);
+  });
+
   it('reads only what the bot says to us, not what it announces in its channel', async () => {
     const dir = folder();
     const theBot = await bot('AdBot', [{ number: 1, file: files.plain as string, script: ['queue'] }], 800);
