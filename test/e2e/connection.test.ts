@@ -13,9 +13,8 @@ describe('the built window and the back-end link', () => {
 
   beforeAll(async () => {
     peer = await FakeBackend.start({ acknowledge: false });
-    // The real server, its relay on the fixture catalogue; its own back-end socket must not
-    // take the default port during tests.
-    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    // The real server, its relay on the fixture catalogue.
+    stack = await startDemoStack();
     browser = await launchChromium();
   });
   afterAll(async () => {

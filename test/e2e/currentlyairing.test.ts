@@ -35,7 +35,7 @@ describe('Currently Airing in Chromium', () => {
   let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
 
   beforeAll(async () => {
-    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    stack = await startDemoStack();
     peer = await FakeBackend.start();
     peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/downloads' });
     browser = await launchChromium();

@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
+import { answerAsConnected, IRC_CONNECTED, waitForLoaderHidden } from '../support/page-helpers';
+import { openedAddresses, recordOpened } from './shell-helpers';
 
 const ANIME = {
   animeid: '11339',
@@ -37,14 +39,11 @@ describe('the Downloads screen', () => {
   let history: Frame[] = [];
 
   beforeAll(async () => {
-    peer = await FakeBackend.start();
-    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
-    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
-    peer.on('get_downloads', () => ({ type: 'download_history_list', downloadHistorylist: history }));
+    peer = answerAsConnected(await FakeBackend.start(), () => history);
     peer.on('remove_download', () => {
       history = [];
     });
-    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    stack = await startDemoStack();
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -53,10 +52,6 @@ describe('the Downloads screen', () => {
     await peer?.close();
   });
 
-  const loaderHidden = (page: Page) =>
-    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
   const rows = (page: Page) => page.locator('[data-testid="download-queue"] tbody tr');
 
   async function open(size: typeof DESKTOP | typeof PHONE) {
@@ -67,7 +62,7 @@ describe('the Downloads screen', () => {
     // Connected and greeted: the loader of the link goes once "irc_data" is in.
     await peer.waitFor('get_irc_data', { count: greeted + 1 });
     await opened.page.locator('[data-testid="queue-heading"]').waitFor();
-    await loaderHidden(opened.page);
+    await waitForLoaderHidden(opened.page);
     return opened;
   }
 
@@ -158,31 +153,20 @@ describe('the Downloads screen', () => {
   it('offers a download address when the back-end is on another machine', async () => {
     history = [{ animeInfo: ANIME, downloadHistory: [transfer({ status: 'COMPLETED', progress: 100 })] }];
     // "127.1" reaches this machine, but names neither "local" nor "127.0.0.1".
-    const remote = await FakeBackend.start();
-    remote.on('get_irc_data', {
-      type: 'irc_data',
-      connected: true,
-      local: false,
-      fullfilepath: '/srv/anime',
-    });
-    remote.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
-    remote.on('get_downloads', () => ({ type: 'download_history_list', downloadHistorylist: history }));
+    const remote = answerAsConnected(await FakeBackend.start(), () => history);
+    // It also reports itself as not on this machine.
+    remote.on('get_irc_data', { ...IRC_CONNECTED, local: false });
     try {
       const { page, context, errors } = await openPage(browser, DESKTOP);
       await context.addInitScript((address: string) => {
         localStorage.setItem('backEndConnectionAddress', address);
-        const opened: string[] = [];
-        (window as unknown as { __opened: string[] }).__opened = opened;
-        window.open = ((url?: string | URL) => {
-          opened.push(String(url));
-          return null;
-        }) as typeof window.open;
       }, `ws://127.1:${remote.port}`);
+      await recordOpened(context);
       await page.goto(stack.url + '/#currentlyairing');
       await remote.waitFor('get_irc_data');
-      await loaderHidden(page);
+      await waitForLoaderHidden(page);
       await page.locator('nav.orvanta-side-menu [data-view=downloads]').click();
-      await loaderHidden(page);
+      await waitForLoaderHidden(page);
       await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().click();
       const overlay = page.locator('[data-testid="files-overlay"]');
       expect(await overlay.getByRole('button', { name: 'Play' }).count()).toBe(0);
@@ -196,9 +180,7 @@ describe('the Downloads screen', () => {
       expect(await body.locator('h2').innerText()).toBe(address);
       await screenshot(page, 'downloads-desktop-address');
       await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-        .toEqual([address]);
+      await expect.poll(() => openedAddresses(page)).toEqual([address]);
       expect(errors).toEqual([]);
     } finally {
       await remote.close();

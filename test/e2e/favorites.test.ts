@@ -7,6 +7,8 @@ import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend } from '../support/fake-backend';
 import { FIXTURE_ANIME } from '../support/fixture-kitsu';
+import { answerAsConnected, waitForLoaderHidden } from '../support/page-helpers';
+import { storeBefore } from './shell-helpers';
 
 const FAVORITES = FIXTURE_ANIME.slice(1, 4).map((anime) => ({
   id: anime.id,
@@ -23,11 +25,8 @@ describe('the Favorites screen', () => {
   let peer: FakeBackend;
 
   beforeAll(async () => {
-    peer = await FakeBackend.start();
-    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
-    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
-    peer.on('get_downloads', { type: 'download_history_list', downloadHistorylist: [] });
-    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    peer = answerAsConnected(await FakeBackend.start());
+    stack = await startDemoStack();
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -36,19 +35,9 @@ describe('the Favorites screen', () => {
     await peer?.close();
   });
 
-  async function storeFavorites(context: BrowserContext) {
-    await context.addInitScript(
-      (value: string) => {
-        if (localStorage.getItem('favorites') === null) localStorage.setItem('favorites', value);
-      },
-      JSON.stringify({ favorites: FAVORITES }),
-    );
-  }
+  const storeFavorites = (context: BrowserContext) =>
+    storeBefore(context, { favorites: JSON.stringify({ favorites: FAVORITES }) });
 
-  const loaderHidden = (page: Page) =>
-    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
   const titles = (page: Page) => page.locator('.orvanta-favorite-cards .orvanta-card-title').allInnerTexts();
 
   it('removes the second favourite, keeps the order, counts in the menu and opens a card', async () => {
@@ -57,7 +46,7 @@ describe('the Favorites screen', () => {
     await storeFavorites(context);
     await page.goto(stack.url + '/#favorites');
     await page.locator('.orvanta-favorite-cards .orvanta-anime-card').first().waitFor();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     const names = FAVORITES.map((f) => f.attributes.titles.en_jp);
     expect(await titles(page)).toEqual(names);
     const menu = page.locator('nav.orvanta-side-menu');
@@ -90,7 +79,7 @@ describe('the Favorites screen', () => {
     );
     await page.goto(stack.url + '/#favorites');
     await page.locator('.orvanta-favorite-cards .orvanta-anime-card').first().waitFor();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     await screenshot(page, 'favorites-phone');
     await page.getByRole('button', { name: 'Remove' }).click();
     await expect

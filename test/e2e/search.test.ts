@@ -7,6 +7,7 @@ import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend } from '../support/fake-backend';
 import { FIXTURE_ANIME, FIXTURE_GENRES, type FixtureAnime } from '../support/fixture-kitsu';
+import { answerAsConnected, waitForLoaderHidden } from '../support/page-helpers';
 
 const COMEDY = FIXTURE_GENRES.find((genre) => genre.name === 'Comedy')!;
 /** 130 comedies titled "Filler Show N": more than one screen page of hits. */
@@ -33,14 +34,8 @@ describe('the Search screen', () => {
   let peer: FakeBackend;
 
   beforeAll(async () => {
-    peer = await FakeBackend.start();
-    peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
-    peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
-    peer.on('get_downloads', { type: 'download_history_list', downloadHistorylist: [] });
-    stack = await startDemoStack({
-      settings: { wsPort: 0 },
-      kitsu: { anime: [...FIXTURE_ANIME, ...FILLERS] },
-    });
+    peer = answerAsConnected(await FakeBackend.start());
+    stack = await startDemoStack({ kitsu: { anime: [...FIXTURE_ANIME, ...FILLERS] } });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -54,14 +49,10 @@ describe('the Search screen', () => {
     await peer.useIn(opened.context);
     await opened.page.goto(stack.url + '/#search');
     await opened.page.getByPlaceholder('Search Anime').waitFor();
-    await loaderHidden(opened.page);
+    await waitForLoaderHidden(opened.page);
     return opened;
   }
 
-  const loaderHidden = (page: Page) =>
-    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
   const cards = (page: Page) => page.locator('.orvanta-search-cards .orvanta-anime-card');
   const toast = (page: Page) => page.locator('[data-testid="toast"]');
 
@@ -84,7 +75,7 @@ describe('the Search screen', () => {
     await page.getByPlaceholder('Search Anime').fill('Filler');
     await page.getByPlaceholder('Search Anime').press('Enter');
     await page.locator('[data-testid="search-heading"]').waitFor();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     expect(await page.locator('[data-testid="search-heading"]').innerText()).toMatch(
       /Search results for Filler/i,
     );
@@ -142,7 +133,7 @@ describe('the Search screen', () => {
       await page.getByPlaceholder('Search Anime').fill('Nothing');
       await page.getByRole('button', { name: 'Search', exact: true }).click();
       await expect.poll(() => toast(page).innerText(), { timeout: 20_000 }).not.toBe('');
-      await loaderHidden(page);
+      await waitForLoaderHidden(page);
       expect(await toast(page).getAttribute('class')).toMatch(/red|error/);
       expect(await cards(page).count()).toBe(shown);
       expect(await page.locator('[data-testid="search-heading"]').innerText()).toMatch(/Bungou/);
@@ -177,7 +168,7 @@ describe('the Search screen', () => {
     });
     await page.goto(stack.url + '/#search');
     await page.locator('[data-testid="search-heading"]').waitFor();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     const chips = page.locator('[data-testid="search-chips"] .orvanta-chip');
     expect(await chips.allInnerTexts()).toEqual(['Comedy', 'Comedy', '2012', '2012']);
     await chips.nth(2).click();
@@ -193,7 +184,7 @@ describe('the Search screen', () => {
     await page.getByPlaceholder('Search Anime').fill('Filler Show 12');
     await page.getByPlaceholder('Search Anime').press('Enter');
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     await screenshot(page, 'search-phone');
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(375);

@@ -7,15 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
+import { answerAsConnected, waitForLoaderHidden } from '../support/page-helpers';
+import { storeBefore } from './shell-helpers';
 
 const SETTINGS = { type: 'orvanta_settings', debuglevel: [0, 4], debugtype: [99], logfile: 'keep.log' };
 
 function scripted(peer: FakeBackend): FakeBackend {
-  peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
-  peer.on('get_free_space', { type: 'free_space', freespacembytes: 500_000 });
-  peer.on('get_downloads', { type: 'download_history_list', downloadHistorylist: [] });
-  peer.on('get_orvanta_settings', SETTINGS);
-  return peer;
+  return answerAsConnected(peer).on('get_orvanta_settings', SETTINGS);
 }
 
 describe('the Settings and About screens', () => {
@@ -27,7 +25,7 @@ describe('the Settings and About screens', () => {
   beforeAll(async () => {
     first = scripted(await FakeBackend.start());
     second = scripted(await FakeBackend.start());
-    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    stack = await startDemoStack();
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -37,25 +35,17 @@ describe('the Settings and About screens', () => {
     await second?.close();
   });
 
-  const loaderHidden = (page: Page) =>
-    page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
   const toast = (page: Page) => page.locator('[data-testid="toast"]');
 
   it('shows the statuses and debug boxes, saves an address and reconnects, and views storage', async () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
     await first.useIn(context);
-    await context.addInitScript(() => {
-      if (localStorage.getItem('favorites') === null)
-        localStorage.setItem(
-          'favorites',
-          JSON.stringify({ favorites: [{ id: '1', attributes: { canonicalTitle: '<b>x</b>' } }] }),
-        );
+    await storeBefore(context, {
+      favorites: JSON.stringify({ favorites: [{ id: '1', attributes: { canonicalTitle: '<b>x</b>' } }] }),
     });
     await page.goto(stack.url + '/#settings');
     await first.waitFor('get_orvanta_settings');
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     await expect
       .poll(() => page.locator('[data-testid="backend-status"]').innerText())
       .toBe('Orvanta Back-end Connection Status: Connected.');
@@ -115,7 +105,7 @@ describe('the Settings and About screens', () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
     await first.useIn(context);
     await page.goto(stack.url + '/#settings');
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     const box = page.getByRole('combobox', { name: 'Default resolution' });
     const face = async () => ({
       chosen: await box.locator(':scope > .text:not(.default)').allInnerTexts(),
@@ -135,7 +125,7 @@ describe('the Settings and About screens', () => {
 
     // The next visit shows the stored choice the same way.
     await page.reload();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     expect(await face()).toEqual({ chosen: ['1080p'], placeholders: 0 });
     expect(errors.filter((e) => !isFailedAttemptLine(e))).toEqual([]);
   });
@@ -145,7 +135,7 @@ describe('the Settings and About screens', () => {
     await first.useIn(context);
     await page.goto(stack.url + '/#settings');
     await page.locator('[data-testid="backend-status"]').waitFor();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     await screenshot(page, 'settings-phone');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
     expect(errors.filter((e) => !isFailedAttemptLine(e))).toEqual([]);
@@ -159,7 +149,7 @@ describe('the Settings and About screens', () => {
     await first.useIn(context);
     await page.goto(stack.url + '/#about');
     await page.locator('.orvanta-about-text').waitFor();
-    await loaderHidden(page);
+    await waitForLoaderHidden(page);
     const headings = await page.locator('.orvanta-about-text > h4, .orvanta-about-text > h5').allInnerTexts();
     expect(headings).toEqual([
       'What is Orvanta?',

@@ -1,5 +1,5 @@
-// Page helpers of the shell's browser tests: what the loading overlay showed, and the
-// addresses the page asked to open.
+// Page helpers of the browser tests, set up before a page's scripts run: what the loading
+// overlay showed, the addresses the page asked to open, and values stored beforehand.
 import type { BrowserContext, Page } from 'playwright-core';
 
 /**

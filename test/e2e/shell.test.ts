@@ -26,7 +26,7 @@ describe('the shell in Chromium', () => {
   let open: { context: BrowserContext; page: Page; errors: string[] } | undefined;
 
   beforeAll(async () => {
-    stack = await startDemoStack({ settings: { wsPort: 0 } });
+    stack = await startDemoStack();
     browser = await launchChromium();
   });
   afterEach(async () => {
