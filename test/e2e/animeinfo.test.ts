@@ -14,6 +14,27 @@ import { answerAsConnected, openAnimeCard, waitForLoaderHidden } from '../suppor
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
 
+/** The download history of a back-end that holds one file of this anime, in its own folder. */
+function downloaded(id: string, filename: string, filesize: string, episodeNumber: number): Frame[] {
+  const downloadDirectory = `/srv/anime/${TITLE}`;
+  return [
+    {
+      animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
+      downloadHistory: [
+        {
+          id,
+          filename,
+          filesize,
+          episodeNumber,
+          fullfilepath: `${downloadDirectory}/${filename}`,
+          downloadDirectory,
+          animeInfo: { animeid: ANIME_ID },
+        },
+      ],
+    },
+  ];
+}
+
 /** A stand-in for the trailer player, so the embedded frame shows something offline. */
 async function startTrailerPlayer(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
@@ -171,22 +192,7 @@ describe('the anime information screen', () => {
     // Play episode 2: the loader waits, the history then lists the file and it is opened a
     // second later.
     const path = '/srv/anime/Yoru no Kissaten/[SubsPlease] Yoru no Kissaten - 02 (720p).mkv';
-    history = [
-      {
-        animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
-        downloadHistory: [
-          {
-            id: 'hist2',
-            filename: '[SubsPlease] Yoru no Kissaten - 02 (720p).mkv',
-            filesize: '350',
-            episodeNumber: 2,
-            fullfilepath: path,
-            downloadDirectory: '/srv/anime/Yoru no Kissaten',
-            animeInfo: { animeid: ANIME_ID },
-          },
-        ],
-      },
-    ];
+    history = downloaded('hist2', '[SubsPlease] Yoru no Kissaten - 02 (720p).mkv', '350', 2);
     const playClicked = peer.frames.length;
     await page.getByRole('button', { name: 'Play Episode 2', exact: true }).click();
     await expect
@@ -374,22 +380,7 @@ describe('the anime information screen', () => {
   it('with a back-end elsewhere offers the file address on port 6010 instead of play and open folder', async () => {
     // "127.1" reaches the same peer, yet names neither "local" nor "127.0.0.1".
     const remote = peer.url.replace('127.0.0.1', '127.1');
-    history = [
-      {
-        animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
-        downloadHistory: [
-          {
-            id: 'rem01',
-            filename: 'Yoru no Kissaten - 03 [720p].mkv',
-            filesize: '351',
-            episodeNumber: 3,
-            fullfilepath: '/srv/anime/Yoru no Kissaten/Yoru no Kissaten - 03 [720p].mkv',
-            downloadDirectory: '/srv/anime/Yoru no Kissaten',
-            animeInfo: { animeid: ANIME_ID },
-          },
-        ],
-      },
-    ];
+    history = downloaded('rem01', 'Yoru no Kissaten - 03 [720p].mkv', '351', 3);
     const opened = await openPage(browser, DESKTOP);
     await opened.context.addInitScript(
       (address) => localStorage.setItem('backEndConnectionAddress', address),
@@ -443,22 +434,7 @@ describe('the anime information screen', () => {
 
   it('fits a phone: no sideways scrolling, with and without Advanced Mode, file names readable', async () => {
     const longName = '[Some Release Group] Yoru no Kissaten - 01 (1080p) [Dual Audio] [ABCDEF12].mkv';
-    history = [
-      {
-        animeInfo: { animeid: ANIME_ID, title: TITLE, cover_small: '' },
-        downloadHistory: [
-          {
-            id: 'fit01',
-            filename: longName,
-            filesize: '1351',
-            episodeNumber: 1,
-            fullfilepath: '/srv/anime/Yoru no Kissaten/' + longName,
-            downloadDirectory: '/srv/anime/Yoru no Kissaten',
-            animeInfo: { animeid: ANIME_ID },
-          },
-        ],
-      },
-    ];
+    history = downloaded('fit01', longName, '1351', 1);
     const { page, context, errors } = await openFromAiring(PHONE);
     // A phone browser widens its layout viewport to content that sticks out, so innerWidth is
     // held against the window's own width too.
