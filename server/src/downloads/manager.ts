@@ -1,26 +1,19 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../client/src/backend/messages';
 import { type BackendLog, SOURCE, describeError } from '../protocol/log';
-import { JsonFile } from './json-file';
+import { type Clock, systemClock } from './clock';
+import { DownloadStore, type StoredQueueItem } from './download-store';
+import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
 import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
+import { UpdatePacer } from './update-pacer';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export { type Clock, systemClock } from './clock';
+export { STORE_FILE } from './download-store';
+export { groupHistory } from './finished-files';
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-export const STORE_FILE = 'downloads.json';
 export const COMPLETED = 'COMPLETED';
 export const ABORTED = 'ABORTED';
 export const ALREADY_EXISTS = 'ALREADY EXISTS';
@@ -35,16 +28,7 @@ interface Entry {
   partialPath?: string;
   /** Set when the entry left the queue or the manager closed: late events are ignored. */
   ended: boolean;
-  lastSent: number;
-  timer?: unknown;
-  received: number;
-  sample?: { bytes: number; time: number };
-}
-
-interface StoredQueueItem {
-  record: DownloadRecord;
-  touched?: boolean;
-  partialPath?: string;
+  updates: UpdatePacer;
 }
 
 export interface DownloadManagerOptions {
@@ -68,43 +52,22 @@ export interface DownloadManagerOptions {
 export class DownloadManager {
   private queue: Entry[] = [];
   private history: DownloadRecord[] = [];
-  private readonly store: JsonFile;
+  private readonly store: DownloadStore;
   private readonly clock: Clock;
   private readonly interval: number;
   private closed = false;
 
   constructor(private readonly options: DownloadManagerOptions) {
-    this.store = new JsonFile(path.join(options.dataDir, STORE_FILE));
+    this.store = new DownloadStore(options.dataDir, options.log);
     this.clock = options.clock ?? systemClock;
     this.interval = options.updateInterval ?? 500;
   }
 
   /** Loads the stored queue and history; a damaged store is moved aside and reported. */
   open(): void {
-    const log = this.options.log;
-    let loaded = this.store.load();
-    if (loaded.state === 'ok' && !isObject(loaded.value)) {
-      loaded = this.store.moveAside('not a download list');
-    }
-    if (loaded.state === 'damaged') {
-      const where = loaded.movedTo ? `; it was moved to ${loaded.movedTo}` : '';
-      log.severe(SOURCE.tasks, `The download list ${this.store.file} is damaged (${loaded.reason})${where}.`);
-      return;
-    }
-    if (loaded.state === 'missing') return;
-    const value = loaded.value as Record<string, unknown>;
-    const history = Array.isArray(value.history) ? value.history : [];
-    const queue = Array.isArray(value.queue) ? value.queue : [];
-    for (const item of history) {
-      if (isStoredFile(item)) this.history.push(item as DownloadRecord);
-      else log.warn(SOURCE.tasks, 'A damaged history entry was left out.');
-    }
-    for (const item of queue) {
-      const stored = isObject(item) ? (item as unknown as StoredQueueItem) : undefined;
-      if (!stored || !isStoredFile(stored.record)) {
-        log.warn(SOURCE.tasks, 'A damaged queue entry was left out.');
-        continue;
-      }
+    const { queue, history } = this.store.load();
+    this.history.push(...history);
+    for (const stored of queue) {
       const entry = this.newEntry({ ...stored.record, status: 'Waiting', speed: 0 });
       entry.touched = stored.touched === true;
       if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
@@ -141,8 +104,8 @@ export class DownloadManager {
     record.downloadDirectory = directory;
     record.fullfilepath = path.join(directory, record.filename);
     const target = record.fullfilepath;
-    const existing = this.history.find((h) => samePath(h.fullfilepath as string, target));
-    if (existing && isFile(target)) {
+    const existing = finishedFileAt(this.history, target);
+    if (existing) {
       this.send({
         ...record,
         status: ALREADY_EXISTS,
@@ -163,7 +126,7 @@ export class DownloadManager {
     const entry = this.newEntry(record);
     this.queue.push(entry);
     this.persist();
-    this.sendNow(entry);
+    entry.updates.now();
     this.start(entry);
   }
 
@@ -193,7 +156,7 @@ export class DownloadManager {
   /** The transfer of this entry ended in a failure and nothing is running for it. */
   private hasFailed(entry: Entry): boolean {
     return (
-      entry.handle === undefined && entry.timer === undefined && /^FAILED/.test(String(entry.record.status))
+      entry.handle === undefined && !entry.updates.pending && /^FAILED/.test(String(entry.record.status))
     );
   }
 
@@ -234,11 +197,11 @@ export class DownloadManager {
    */
   private stoppedAsDuplicate(entry: Entry, target: string): boolean {
     const record = entry.record;
-    const finished = this.history.find((h) => samePath(h.fullfilepath as string, target));
+    const finished = finishedFileAt(this.history, target);
     const running = this.queue.some(
       (other) => other !== entry && samePath(other.record.fullfilepath as string, target),
     );
-    if (!(finished && isFile(target)) && !running) return false;
+    if (!finished && !running) return false;
     this.options.log.warn(
       SOURCE.tasks,
       `${record.bot} offers ${path.basename(target)} for pack ${String(record.pack)}, a file Orvanta ` +
@@ -319,7 +282,7 @@ export class DownloadManager {
   async close(): Promise<void> {
     this.closed = true;
     for (const entry of this.queue) {
-      if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
+      entry.updates.cancel();
       entry.ended = true;
     }
     await this.store.flush().catch(() => {});
@@ -328,7 +291,10 @@ export class DownloadManager {
   // -------------------------------------------------------------------------------------------
 
   private newEntry(record: DownloadRecord): Entry {
-    return { record, touched: false, ended: false, lastSent: -Infinity, received: 0 };
+    const live = () => !entry.ended && !this.closed;
+    const updates = new UpdatePacer(record, this.clock, this.interval, (r) => this.send(r), live);
+    const entry: Entry = { record, touched: false, ended: false, updates };
+    return entry;
   }
 
   private start(entry: Entry): void {
@@ -337,7 +303,7 @@ export class DownloadManager {
       () => {
         if (entry.ended || this.closed) return;
         const { record } = entry;
-        entry.sample = undefined;
+        entry.updates.restart();
         try {
           entry.handle = this.options.transferer.start(
             {
@@ -374,9 +340,9 @@ export class DownloadManager {
         // is measured from here.
         if (text !== DOWNLOADING) {
           record.speed = 0;
-          if (entry.sample) entry.sample = { bytes: entry.received, time: this.clock.now() };
+          entry.updates.idle();
         }
-        this.sendNow(entry);
+        entry.updates.now();
       },
       filename: (name) => {
         if (!live()) return;
@@ -387,25 +353,20 @@ export class DownloadManager {
         record.filename = safe;
         record.fullfilepath = target;
         this.persist();
-        this.sendNow(entry);
+        entry.updates.now();
       },
       progress: (received, total) => {
         if (!live()) return;
-        const now = this.clock.now();
-        entry.received = received;
         if (!entry.touched) {
           entry.touched = true;
           this.persist();
         }
-        const first = !entry.sample;
-        if (first) {
-          entry.sample = { bytes: received, time: now };
-          record.status = DOWNLOADING;
-        }
+        const first = entry.updates.received(received);
+        if (first) record.status = DOWNLOADING;
         record.progress = total > 0 ? Math.min(100, Math.floor((received / total) * 1000) / 10) : 0;
         // The first bytes change the status, which goes out at once; progress at most every interval.
-        if (first) this.sendNow(entry);
-        else this.sendSoon(entry);
+        if (first) entry.updates.now();
+        else entry.updates.soon();
       },
       done: (result) => {
         if (!live()) return;
@@ -428,15 +389,14 @@ export class DownloadManager {
     this.history = this.history.filter((h) => !samePath(h.fullfilepath as string, full));
     // The windows delete a history file by its id, so no two history records may share one; the
     // final update still carries the id the window queued.
-    this.history.push({ ...record, id: this.freeHistoryId(record.id) });
+    this.history.push({ ...record, id: freeHistoryId(this.history, record.id) });
     this.persist();
     this.send(record);
   }
 
   private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
     const record = entry.record;
-    if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
-    entry.timer = undefined;
+    entry.updates.cancel();
     entry.handle = undefined;
     let status = typeof result.status === 'string' && result.status.trim() !== '' ? result.status : 'FAILED';
     if (status === COMPLETED) status = 'FAILED';
@@ -452,42 +412,9 @@ export class DownloadManager {
   /** Takes the entry out of the queue; its later events are ignored. */
   private finish(entry: Entry): void {
     entry.ended = true;
-    if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
-    entry.timer = undefined;
+    entry.updates.cancel();
     const at = this.queue.indexOf(entry);
     if (at >= 0) this.queue.splice(at, 1);
-  }
-
-  private freeHistoryId(id: string): string {
-    const taken = new Set(this.history.map((h) => h.id));
-    let free = id;
-    while (taken.has(free)) free = randomId();
-    return free;
-  }
-
-  private sendSoon(entry: Entry): void {
-    const wait = entry.lastSent + this.interval - this.clock.now();
-    if (wait <= 0) {
-      this.sendNow(entry);
-    } else if (entry.timer === undefined) {
-      entry.timer = this.clock.setTimeout(() => {
-        entry.timer = undefined;
-        if (!entry.ended && !this.closed) this.sendNow(entry);
-      }, wait);
-    }
-  }
-
-  private sendNow(entry: Entry): void {
-    if (entry.timer !== undefined) this.clock.clearTimeout(entry.timer);
-    entry.timer = undefined;
-    const now = this.clock.now();
-    if (entry.sample && now - entry.sample.time >= 250) {
-      const seconds = (now - entry.sample.time) / 1000;
-      entry.record.speed = Math.max(0, Math.round((entry.received - entry.sample.bytes) / 1024 / seconds));
-      entry.sample = { bytes: entry.received, time: now };
-    }
-    entry.lastSent = now;
-    this.send(entry.record);
   }
 
   private send(record: object): void {
@@ -501,49 +428,6 @@ export class DownloadManager {
       if (entry.partialPath) item.partialPath = entry.partialPath;
       return item;
     });
-    this.store.save({ version: 1, queue, history: this.history }).catch((error: unknown) => {
-      this.options.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
-    });
-  }
-}
-
-export function groupHistory(records: DownloadRecord[]): HistoryGroup[] {
-  const groups = new Map<string, HistoryGroup>();
-  for (const record of records) {
-    const key = String(record.animeInfo?.animeid ?? '');
-    let group = groups.get(key);
-    if (!group) {
-      group = { animeInfo: record.animeInfo, downloadHistory: [] };
-      groups.set(key, group);
-    }
-    group.downloadHistory.push(record);
-  }
-  return [...groups.values()];
-}
-
-function randomId(): string {
-  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789';
-  let id = '';
-  for (const byte of crypto.randomBytes(5)) id += letters[byte % letters.length];
-  return id;
-}
-
-function isStoredFile(value: unknown): boolean {
-  return (
-    isObject(value) &&
-    typeof value.id === 'string' &&
-    typeof value.filename === 'string' &&
-    typeof value.fullfilepath === 'string' &&
-    typeof value.downloadDirectory === 'string' &&
-    path.isAbsolute(value.fullfilepath)
-  );
-}
-
-function isFile(file: string | undefined): boolean {
-  if (!file) return false;
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
+    this.store.save({ queue, history: this.history });
   }
 }
