@@ -9,7 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
-import { answerAsConnected, openAnimeCard, waitForLoaderHidden } from '../support/page-helpers';
+import {
+  answerAsConnected,
+  openAnimeCard,
+  pointAtBackEnd,
+  waitForLoaderHidden,
+} from '../support/page-helpers';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
@@ -309,10 +314,7 @@ describe('the anime information screen', () => {
     try {
       const opened = await openPage(browser, DESKTOP);
       const { page, context } = opened;
-      await opened.context.addInitScript(
-        (address) => localStorage.setItem('backEndConnectionAddress', address),
-        peer.url,
-      );
+      await pointAtBackEnd(opened.context, peer.url);
       await page.goto(stack.url + '/#currentlyairing');
       const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
       await card.waitFor({ timeout: 20_000 });
@@ -382,10 +384,7 @@ describe('the anime information screen', () => {
     const remote = peer.url.replace('127.0.0.1', '127.1');
     history = downloaded('rem01', 'Yoru no Kissaten - 03 [720p].mkv', '351', 3);
     const opened = await openPage(browser, DESKTOP);
-    await opened.context.addInitScript(
-      (address) => localStorage.setItem('backEndConnectionAddress', address),
-      remote,
-    );
+    await pointAtBackEnd(opened.context, remote);
     const { page, context, errors } = await openFromAiring(DESKTOP, opened);
     const row = page.locator('.history-table tbody tr').first();
     await row.waitFor();

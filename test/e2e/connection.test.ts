@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
+import { pointAtBackEnd } from '../support/page-helpers';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -72,9 +73,7 @@ describe('the built window and the back-end link', () => {
   it("talks to the server's own back-end: greeting, version lines, the overlay gone", async () => {
     const { page, errors, context } = await openPage(browser);
     const protocol = stack.server.backend.protocol;
-    await context.addInitScript((address) => {
-      localStorage.setItem('backEndConnectionAddress', address);
-    }, protocol.url);
+    await pointAtBackEnd(context, protocol.url);
     await page.goto(stack.url + '/');
     await page.getByText('Current Version: 0.4.0').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByText('Waiting for connection to IRC!').waitFor({ state: 'hidden' });

@@ -6,7 +6,12 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
-import { answerAsConnected, IRC_CONNECTED, waitForLoaderHidden } from '../support/page-helpers';
+import {
+  answerAsConnected,
+  IRC_CONNECTED,
+  pointAtBackEnd,
+  waitForLoaderHidden,
+} from '../support/page-helpers';
 import { openedAddresses, recordOpened } from './shell-helpers';
 
 const ANIME = {
@@ -158,9 +163,7 @@ describe('the Downloads screen', () => {
     remote.on('get_irc_data', { ...IRC_CONNECTED, local: false });
     try {
       const { page, context, errors } = await openPage(browser, DESKTOP);
-      await context.addInitScript((address: string) => {
-        localStorage.setItem('backEndConnectionAddress', address);
-      }, `ws://127.1:${remote.port}`);
+      await pointAtBackEnd(context, `ws://127.1:${remote.port}`);
       await recordOpened(context);
       await page.goto(stack.url + '/#currentlyairing');
       await remote.waitFor('get_irc_data');
