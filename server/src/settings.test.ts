@@ -41,6 +41,7 @@ describe('loadSettings', () => {
     ['ws-port', 'ORVANTA_WS_PORT', '65536', 'a port number'],
     ['irc-port', 'ORVANTA_IRC_PORT', '-1', 'a port number'],
     ['irc-port', 'ORVANTA_IRC_PORT', '66.5', 'a port number'],
+    ['http-port', 'ORVANTA_HTTP_PORT', '', 'a port number'],
     ['dcc-retries', 'ORVANTA_DCC_RETRIES', 'three', 'a number'],
     ['dcc-retries', 'ORVANTA_DCC_RETRIES', ' ', 'a number'],
     ['relay-cache', 'ORVANTA_RELAY_CACHE', 'Infinity', 'a number'],

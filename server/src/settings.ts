@@ -133,7 +133,8 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
   port: {
     expected: 'a port number',
     read: (raw) => {
-      const port = Number(raw);
+      // A blank value is no port; Number would read it as 0, which means "any free port".
+      const port = raw.trim() === '' ? NaN : Number(raw);
       return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
     },
   },
