@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { createIrcSide } from '../../server/src/irc/irc-side';
 import { RecordingOpener } from '../../server/src/protocol/test-backend';
@@ -20,6 +20,7 @@ import { startFixtureLists } from '../support/fixture-lists';
 import { fixtureBots, fixturePacks, startFixtureNibl } from '../support/fixture-nibl';
 import { startNgircd, type TestIrcServer } from '../support/ngircd';
 import { startTestServer } from '../support/orvanta-server';
+import { openAnimeCard, pointAtBackEnd, stubTrailerPlayer } from '../support/page-helpers';
 import { crc32Hex, writePackFile, XdccBot } from '../support/xdcc-bot';
 
 const ANIME_ID = '49001';
@@ -97,27 +98,11 @@ describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
     await ircd?.close();
   });
 
-  async function waitForLoaderHidden(page: Page) {
-    await page.waitForFunction(() => !document.querySelector('[data-testid="loader"].active'), undefined, {
-      timeout: 20_000,
-    });
-  }
-
   it('queues the best file of an episode and the file arrives from the bot, byte for byte', async () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
-    await context.addInitScript((address) => {
-      if (window === window.top) localStorage.setItem('backEndConnectionAddress', address);
-    }, server.backend.protocol.url);
-    await context.route(/\/embed\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#222"></body>' }),
-    );
-    await page.goto(server.http.url + '/#currentlyairing');
-    const card = page.locator(`.orvanta-anime-card[data-anime-id="${ANIME_ID}"] .orvanta-poster`);
-    await card.waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
-    await card.click();
-    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
-    await waitForLoaderHidden(page);
+    await pointAtBackEnd(context, server.backend.protocol.url);
+    await stubTrailerPlayer(context);
+    await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
 
     // The window asked the back-end to connect to IRC when it found it disconnected.
     await expect.poll(() => side.irc.connected, { timeout: 10_000 }).toBe(true);
