@@ -83,9 +83,9 @@ export function ensureTools(tools: SystemTool[] = TOOLS): boolean {
   const prefix = canInstall();
   if (prefix) {
     console.log(`Installing what the tests need: ${packages.join(', ')}`);
-    if (run(prefix, ['apt-get', 'update', '-qq']) || true) {
-      run(prefix, ['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...packages]);
-    }
+    // A failed list update still leaves the install worth a try (the lists may be recent enough).
+    run(prefix, ['apt-get', 'update', '-qq']);
+    run(prefix, ['apt-get', 'install', '-y', '-qq', ...packages]);
   }
   const still = tools.filter((tool) => !findTool(tool));
   if (still.length === 0) return true;
