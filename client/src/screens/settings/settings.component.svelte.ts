@@ -46,13 +46,6 @@ export const DEBUG_SOURCES = [
 
 export type DebugFlag = (typeof DEBUG_LEVELS)[number][1] | (typeof DEBUG_SOURCES)[number][1];
 
-export const RESOLUTIONS = [
-  { value: 'all', text: 'All Resolutions' },
-  { value: '480', text: '480p' },
-  { value: '720', text: '720p' },
-  { value: '1080', text: '1080p' },
-] as const;
-
 /** What the screen needs of `BackEndService`. */
 export interface SettingsBackEnd {
   readonly websocketMessages: EventChannel<BackEndMessage>;
