@@ -109,7 +109,13 @@ describe('Currently Airing in Chromium', () => {
 
   it('shows a recent cache at once without asking the catalogue', async () => {
     const { page } = await start(DESKTOP, 120.1, true);
-    await toast(page).getByText('Loading Cached CurrentlyAiring - aprox 120 before refresh!').waitFor();
+    // The age grows while the page loads (a busy machine takes a second or more), so the toast
+    // names 120 or a little more; the exact texts are the unit tests' business.
+    const cached = toast(page).getByText(/^Loading Cached CurrentlyAiring - aprox \d+ before refresh!$/);
+    await cached.waitFor();
+    const age = Number((await cached.innerText()).match(/aprox (\d+)/)?.[1]);
+    expect(age).toBeGreaterThanOrEqual(120);
+    expect(age).toBeLessThan(180);
     expect(await cards(page).locator('.orvanta-card-title').allInnerTexts()).toEqual([
       'Cached Show One',
       'Cached Show Two',
