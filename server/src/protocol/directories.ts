@@ -88,6 +88,11 @@ export async function createDirectory(pathText: unknown): Promise<string> {
     throw new DirectoryError(`${JSON.stringify(name)} is not a plain folder name`);
   }
   const parentText = pathText.slice(0, cut) || pathText.slice(0, cut + 1);
+  // The folders the picker lists are full paths without "." or ".." parts; a path that holds one
+  // came from a typed name such as "../x", which would make the folder somewhere else.
+  if (parentText.split(/[\\/]/).some((part) => part === '.' || part === '..')) {
+    throw new DirectoryError(`${JSON.stringify(pathText)} leads out of the folder it names`);
+  }
   const parent = absoluteFolder(
     parentText === '' ? '/' : /^[A-Za-z]:$/.test(parentText) ? parentText + '\\' : parentText,
   );

@@ -233,13 +233,16 @@ describe('folders', () => {
       `${folder}/`,
       'relative/name',
       `${folder}/New Season`,
+      `${folder}/New Season/../../escaped`,
+      `${folder}/./dot`,
     ];
     for (const asked of asks) window.send({ action: 'create_directory', extra: { path: asked } });
     await window.ask('get_irc_data', 'irc_data');
     await expect
       .poll(() => b.logs.filter((line) => line.includes('"create_directory" refused')).length)
-      .toBe(6);
+      .toBe(8);
     expect(fs.readdirSync(folder)).toEqual(['New Season']);
+    expect(fs.existsSync(path.join(folder, '..', 'escaped'))).toBe(false);
   });
 
   it('takes a download folder only when it exists and is writable', async () => {

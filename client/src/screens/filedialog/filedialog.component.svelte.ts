@@ -13,6 +13,7 @@ export interface BackEndLink {
 
 export const DRIVES_CREATE_TEXT = 'You cannot create a directory in the drives view!';
 export const EMPTY_NAME_TEXT = 'Type a name for the new directory first.';
+export const PLAIN_NAME_TEXT = 'A directory name cannot hold "/" or "\\", nor be "." or "..".';
 /** The wait before the new folder is listed. */
 export const CREATE_LIST_DELAY_MS = 500;
 
@@ -103,6 +104,11 @@ export class FileDialogComponent {
     const trimmed = String(name ?? '').trim();
     if (trimmed === '') {
       this.share.showMessage('error', EMPTY_NAME_TEXT);
+      return;
+    }
+    // One new folder inside the one shown: a name with separators would lead elsewhere.
+    if (/[\\/]/.test(trimmed) || trimmed === '.' || trimmed === '..') {
+      this.share.showMessage('error', PLAIN_NAME_TEXT);
       return;
     }
     this.backend.sendMessage({

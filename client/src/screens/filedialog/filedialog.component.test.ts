@@ -4,7 +4,12 @@ import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { FakeTimers } from '../../core/platform.fake';
 import type { BackEndMessage, OutgoingMessage } from '../../backend/messages';
-import { DRIVES_CREATE_TEXT, EMPTY_NAME_TEXT, FileDialogComponent } from './filedialog.component.svelte';
+import {
+  DRIVES_CREATE_TEXT,
+  EMPTY_NAME_TEXT,
+  FileDialogComponent,
+  PLAIN_NAME_TEXT,
+} from './filedialog.component.svelte';
 import { joinPath, parentPath } from './paths';
 
 function setup() {
@@ -85,6 +90,10 @@ describe('FileDialogComponent', () => {
     expect(dialog.currentDirectoryPathSelected).toBe('C:\\Users\\me\\Videos/Anime');
     dialog.createDir('   ');
     expect(toasts).toEqual([['error', EMPTY_NAME_TEXT]]);
+    const before = sent.length;
+    for (const name of ['../elsewhere', 'a/b', 'a\\b', '..', '.']) dialog.createDir(name);
+    expect(sent).toHaveLength(before);
+    expect(toasts.slice(1)).toEqual(Array(5).fill(['error', PLAIN_NAME_TEXT]));
   });
 
   it.each([
