@@ -135,6 +135,29 @@ describe('the shell in Chromium', () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
+  it('keeps a closed loader closed while the back-end stays unreachable; another text shows it', async () => {
+    const { page, peer, errors } = await start(DESKTOP, {}, true);
+    const loader = page.locator('.orvanta-loader.active');
+    await loader.getByText('Waiting for connection to back-end!').waitFor();
+    await page.keyboard.press('Escape');
+    await loader.waitFor({ state: 'detached' });
+    // Two more failed attempts put the same text again; the window stays usable.
+    const failed = () => errors.filter(isFailedAttemptLine).length;
+    const before = failed();
+    await expect.poll(failed, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 2);
+    expect(await loader.count()).toBe(0);
+    await page.locator('nav [data-view=settings]').click();
+    await page.waitForFunction(() => location.hash === '#settings');
+    expect(await loader.count()).toBe(0);
+    await screenshot(page, 'shell-loader-closed-settings');
+    // The open connection's own text is another one: the overlay shows it.
+    await peer.restart();
+    await page.waitForFunction(() =>
+      (window as unknown as { __loader: string[] }).__loader.includes('Waiting for connection to IRC!'),
+    );
+    await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
+  });
+
   it('warns about free space; "Go to Downloads." shows Downloads, "Ignore.", Escape and the dimmer close', async () => {
     peer = undefined;
     const { page, peer: backend } = await start(DESKTOP, { minfreespace: '1000' });

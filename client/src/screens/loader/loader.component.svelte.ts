@@ -5,6 +5,8 @@ export class LoaderComponent {
   showLoader = $state(false);
   message = $state('');
 
+  /** The text the user closed the overlay on; the same text again leaves it closed. */
+  private dismissed: string | undefined;
   private readonly stop: () => void;
 
   constructor(private readonly share: ShareService) {
@@ -15,11 +17,23 @@ export class LoaderComponent {
     this.share.consoleWrite(value);
   }
 
-  /** The empty value shows "Loading", "HIDELOADER" hides, any other text is shown. */
+  /**
+   * The empty value shows "Loading", "HIDELOADER" hides, any other text is shown. After the
+   * user closed the overlay, the text it was closed on (a connection loop repeating its
+   * "Waiting for connection to back-end!") leaves it closed; another text, or any text after
+   * "HIDELOADER", shows it again.
+   */
   private receive(value: string | undefined): void {
     this.consoleWrite(value);
-    if (value === 'HIDELOADER') this.hide();
-    else this.show(value === undefined ? 'Loading' : String(value));
+    if (value === 'HIDELOADER') {
+      this.dismissed = undefined;
+      this.hide();
+      return;
+    }
+    const text = value === undefined ? 'Loading' : String(value);
+    if (this.dismissed !== undefined && text === this.dismissed) return;
+    this.dismissed = undefined;
+    this.show(text);
   }
 
   show(text: string): void {
@@ -31,8 +45,10 @@ export class LoaderComponent {
     this.showLoader = false;
   }
 
-  /** The close icon: hides the overlay; the next value on the channel shows it again. */
+  /** The close icon or Escape: hides the overlay until another text comes. */
   closeLoader(): void {
+    if (!this.showLoader) return;
+    this.dismissed = this.message;
     this.hide();
   }
 
