@@ -297,9 +297,18 @@ describe('the shell in Chromium', () => {
     await menu.waitFor();
     await page.mouse.click(360, 600);
     await menu.waitFor({ state: 'detached' });
+    // The top bar's view items close an open menu as well.
+    await bar.getByText('Menu').click();
+    await menu.waitFor();
     await bar.getByText('About').click();
     await page.waitForFunction(() => location.hash === '#about');
+    await menu.waitFor({ state: 'detached' });
     expect(await bar.locator('.item.active').innerText()).toContain('About');
+    await bar.getByText('Menu').click();
+    await menu.waitFor();
+    await bar.locator('a.header.item').click();
+    await page.waitForFunction(() => location.hash === '#currentlyairing');
+    await menu.waitFor({ state: 'detached' });
   });
 
   it('closes the phone menu with Escape, a dialog opened from it first', async () => {

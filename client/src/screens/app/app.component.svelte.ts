@@ -106,6 +106,12 @@ export class AppComponent {
     if (phone) this.openCloseMenu();
   }
 
+  /** "Orvanta <version>" or "About" of the phone's top bar: shows the view, closes the menu. */
+  chooseFromBar(view: ViewName): void {
+    this.navigator.navigate(view);
+    this.closeMenu();
+  }
+
   openCloseMenu(): void {
     this.showMenu = !this.showMenu;
   }

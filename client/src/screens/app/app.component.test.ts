@@ -93,6 +93,12 @@ describe('AppComponent start', () => {
     expect(app.showMenu).toBe(false);
     app.choose('about');
     expect(app.showMenu).toBe(false);
+    // The top bar's items close an open menu too, whichever view they show.
+    for (const view of ['about', 'currentlyairing'] as const) {
+      app.openCloseMenu();
+      app.chooseFromBar(view);
+      expect([app.currentView, app.showMenu]).toEqual([view, false]);
+    }
   });
 
   it('stops listening when destroyed', () => {
