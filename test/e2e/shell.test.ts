@@ -340,6 +340,51 @@ describe('the shell in Chromium', () => {
     await menu.waitFor({ state: 'detached' });
   });
 
+  it('wraps a long unbroken anime title in the menu beside its icon, on the desktop and the phone', async () => {
+    const long = 'Supercalifragilisticexpialidocious'.repeat(3);
+    const animeview = JSON.stringify({
+      title: long,
+      showList: true,
+      animeInfo: { animeInfo: { canonicalTitle: long } },
+    });
+    for (const viewport of [DESKTOP, PHONE]) {
+      const { page, context } = await start(viewport, { animeview });
+      await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
+      const menuButton = page.locator('.orvanta-top-bar').getByText('Menu');
+      const item = page.locator('nav.orvanta-side-menu [data-view=animeinfo]');
+      if (viewport === PHONE) await menuButton.click();
+      await item.click();
+      await page.waitForFunction(() => location.hash === '#animeinfo');
+      if (viewport === PHONE) await menuButton.click();
+      await expect.poll(() => item.innerText()).toBe(long);
+      const fit = await item.evaluate((el) => {
+        const icon = el.querySelector('i.icon')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el.lastChild!);
+        const lines = [...range.getClientRects()].filter((line) => line.width > 0);
+        return {
+          wrapped: lines.length > 1,
+          inside: lines.every((line) => line.left >= box.left && line.right <= box.right),
+          // A line box is a little higher than the glyph box of the icon beside it.
+          clearOfIcon: lines.every(
+            (line) =>
+              line.right <= icon.left + 1 ||
+              line.left >= icon.right - 1 ||
+              line.bottom <= icon.top + 4 ||
+              line.top >= icon.bottom - 4,
+          ),
+        };
+      });
+      expect(fit).toEqual({ wrapped: true, inside: true, clearOfIcon: true });
+      await screenshot(page, viewport === PHONE ? 'shell-long-title-phone' : 'shell-long-title-desktop');
+      await context.close();
+      open = undefined;
+      await peer?.close();
+      peer = undefined;
+    }
+  });
+
   it('switches layout when the window is resized', async () => {
     const { page } = await start(DESKTOP);
     await page.locator('nav.orvanta-side-menu').waitFor();
