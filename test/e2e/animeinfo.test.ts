@@ -461,8 +461,19 @@ describe('the anime information screen', () => {
     await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
     const added = await peer.waitFor('add_download', { count: before + 1 });
     const record = added.extra as Record<string, unknown>;
+    // Waiting at 0%: the bar is empty; once it moves, it shows.
+    const barWidth = () =>
+      page
+        .locator('.queue-table tbody tr .ui.progress .bar')
+        .first()
+        .evaluate((bar) => bar.getBoundingClientRect().width);
+    peer.send({ type: 'download_update', ...record, status: 'Waiting', progress: 0, speed: 0 });
+    await expect.poll(() => page.locator('.queue-table tbody tr').first().innerText()).toContain('Waiting');
+    expect(await barWidth()).toBe(0);
+    await screenshot(page, 'animeinfo-phone-waiting');
     peer.send({ type: 'download_update', ...record, status: 'Downloading', progress: 42, speed: 870 });
     await expect.poll(() => page.locator('.queue-table tbody tr').first().innerText()).toContain('42%');
+    expect(await barWidth()).toBeGreaterThan(0);
     await screenshot(page, 'animeinfo-phone-queue');
     expect(await fits()).toBe('fits');
 
