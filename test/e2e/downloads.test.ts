@@ -155,6 +155,82 @@ describe('the Downloads screen', () => {
     await page.waitForURL(/#animeinfo$/);
     expect(errors).toEqual([]);
   });
+  describe.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)('the files overlay by keyboard (%s)', (name, size) => {
+    it('takes the focus, keeps Tab inside, closes with Escape and gives the focus back', async () => {
+      const longName = '[Some Release Group] Bungou Stray Dogs - 02 (1080p) [Dual Audio] [ABCDEF12].mkv';
+      history = [
+        {
+          animeInfo: ANIME,
+          downloadHistory: [
+            transfer({ id: 'k1', status: 'COMPLETED', progress: 100 }),
+            transfer({ id: 'k2', filename: longName, filesize: '1351', status: 'COMPLETED', progress: 100 }),
+          ],
+        },
+      ];
+      const { page, context, errors } = await open(size);
+      // A transfer that has not started: its bar is empty, not a stub.
+      peer.send({ type: 'download_update', ...transfer({ id: 'w0', status: 'Waiting', progress: 0 }) });
+      await rows(page).first().waitFor();
+      const bar = rows(page).first().locator('.ui.progress .bar');
+      expect(await bar.evaluate((element) => element.getBoundingClientRect().width)).toBe(0);
+      await screenshot(page, `downloads-${name}-waiting`);
+
+      const card = page.locator('[data-testid="history-cards"] .orvanta-history-card').first();
+      await card.waitFor();
+      await card.focus();
+      await page.keyboard.press('Enter');
+      const overlay = page.locator('[data-testid="files-overlay"]');
+      await overlay.waitFor();
+      const focusIn = () =>
+        page.evaluate(() => !!document.activeElement?.closest('[data-testid="files-overlay"]'));
+      expect(await focusIn()).toBe(true);
+      // Two rows of three buttons, then "Open Anime Info" and "Close": Tab goes round them.
+      const labels: string[] = [];
+      for (let step = 0; step < 10; step++) {
+        await page.keyboard.press(step === 9 ? 'Shift+Tab' : 'Tab');
+        expect(await focusIn()).toBe(true);
+        labels.push(
+          await page.evaluate(
+            () =>
+              document.activeElement?.textContent?.trim() ||
+              document.activeElement?.getAttribute('aria-label') ||
+              '',
+          ),
+        );
+      }
+      expect(labels.slice(0, 9)).toEqual([
+        'Play',
+        'Open folder',
+        'Delete',
+        'Play',
+        'Open folder',
+        'Delete',
+        'Open Anime Info',
+        'Close',
+        'Play',
+      ]);
+      expect(labels[9]).toBe('Close');
+
+      await screenshot(page, `downloads-${name}-overlay-keyboard`);
+
+      await page.keyboard.press('Escape');
+      await overlay.waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(() => document.activeElement?.classList.contains('orvanta-history-card')),
+      ).toBe(true);
+      // Enter on the focused card opens it again.
+      await page.keyboard.press('Enter');
+      await overlay.waitFor();
+      await overlay.getByRole('button', { name: 'Close' }).click();
+      await overlay.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
   it('offers a download address when the back-end is on another machine', async () => {
     history = [{ animeInfo: ANIME, downloadHistory: [transfer({ status: 'COMPLETED', progress: 100 })] }];
     // "127.1" reaches this machine, but names neither "local" nor "127.0.0.1".
