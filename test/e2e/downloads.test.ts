@@ -214,6 +214,18 @@ describe('the Downloads screen', () => {
       ]);
       expect(labels[9]).toBe('Close');
 
+      if (name === 'phone') {
+        // The rows stack: the whole name has a line of its own and the page does not widen.
+        expect(await page.evaluate(() => innerWidth)).toBe(PHONE.width);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          PHONE.width,
+        );
+        const widths = await overlay
+          .locator('td.orvanta-filename')
+          .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().width));
+        expect(widths).toHaveLength(2);
+        expect(Math.min(...widths)).toBeGreaterThan(PHONE.width * 0.6);
+      }
       await screenshot(page, `downloads-${name}-overlay-keyboard`);
 
       await page.keyboard.press('Escape');
