@@ -109,6 +109,7 @@ describe('the anime information screen', () => {
     await page.evaluate(() => (location.hash = '#animeinfo'));
     if (shownFirst) await page.locator(shownFirst).waitFor();
     await page.locator('.episodes > .title').first().waitFor();
+    expect(await page.locator('[data-testid="animeinfo-empty"]').count()).toBe(0);
     expect(await episodeTitles(page)).toEqual(titles);
     expect(stack.nibl.requests.length).toBe(searches);
   }
@@ -400,6 +401,31 @@ describe('the anime information screen', () => {
     await screenshot(page, 'animeinfo-address');
     await modal.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => modal.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)('with no anime chosen and none stored, says where to choose one (%s)', async (name, size) => {
+    const { page, context, errors } = await openPage(browser, size);
+    await peer.useIn(context);
+    await page.goto(stack.url + '/#animeinfo');
+    const hint = page.locator('[data-testid="animeinfo-empty"]');
+    await hint.waitFor();
+    await waitForLoaderHidden(page);
+    expect(await hint.locator('p').innerText()).toBe(
+      'Choose an anime on Currently Airing, Search or Favorites to see its episodes here.',
+    );
+    expect(await page.locator('.episodes, .error-view').count()).toBe(0);
+    await screenshot(page, `animeinfo-${name}-empty`);
+    // Still so after leaving and coming back; its links lead to the views they name.
+    await hint.getByRole('link', { name: 'Search' }).click();
+    await page.waitForURL(/#search$/);
+    await page.evaluate(() => (location.hash = '#animeinfo'));
+    await hint.getByRole('link', { name: 'Favorites' }).click();
+    await page.waitForURL(/#favorites$/);
     expect(errors).toEqual([]);
     await context.close();
   });
