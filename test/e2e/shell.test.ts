@@ -69,6 +69,17 @@ describe('the shell in Chromium', () => {
     return { peer, ...open };
   }
 
+  /** Presses Tab (and then Shift+Tab) so many times; whether the focus stayed in `selector`. */
+  async function tabsStayIn(page: Page, selector: string, presses: number): Promise<boolean> {
+    for (const key of ['Tab', 'Shift+Tab'])
+      for (let i = 0; i < presses; i++) {
+        await page.keyboard.press(key);
+        const inside = await page.evaluate((inner) => !!document.activeElement?.closest(inner), selector);
+        if (!inside) return false;
+      }
+    return true;
+  }
+
   const pageErrors = (errors: string[]) => errors.filter((error) => !isFailedAttemptLine(error));
 
   it('goes through the start-up texts to the "Connected!" toast, with the menu counts', async () => {
@@ -210,6 +221,14 @@ describe('the shell in Chromium', () => {
       'Your current version is v0.4.0, build: 3 , but version 0.5.0, build: 8 has arrived!',
     );
     await screenshot(page, 'shell-version-modal');
+    // The keyboard stays in the dialog, and goes back to the notice when it closes.
+    expect(await tabsStayIn(page, '.orvanta-message-modal', 5)).toBe(true);
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(
+      'A new Release version is available!',
+    );
+    await release.click();
     await modal.getByRole('button', { name: 'Go to github.' }).click();
     await modal.waitFor({ state: 'detached' });
     expect(await openedAddresses(page)).toEqual(['https://example.org/orvanta/releases/0.5.0']);
@@ -241,11 +260,13 @@ describe('the shell in Chromium', () => {
     await page.getByRole('button', { name: 'Change', exact: true }).click();
 
     const dialog = page.locator('.orvanta-file-dialog');
-    await dialog.waitFor();
-    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: Drives');
-    expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: Drives');
     const entry = (name: string) =>
       dialog.locator('.orvanta-dir-entry').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
+    await dialog.waitFor();
+    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: Drives');
+    await entry('/').waitFor();
+    expect(await tabsStayIn(page, '.orvanta-file-dialog', 12)).toBe(true);
+    expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: Drives');
     await entry('/').click();
     await entry('home').click();
     await entry('me').waitFor();

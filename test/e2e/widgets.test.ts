@@ -164,6 +164,18 @@ describe('the widgets in Chromium', () => {
     await p.keyboard.press('Enter');
     await dialog.waitFor();
     expect(await p.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    // Tab and Shift+Tab go round the dialog's own buttons and never reach the page behind it.
+    const focused = () =>
+      p.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest('.first-modal') ? (active.textContent ?? '').trim() : 'outside';
+      });
+    const seen: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await p.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Warn', 'OK', 'Warn', 'OK', 'Warn']);
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('open-modal');
@@ -180,9 +192,14 @@ describe('the widgets in Chromium', () => {
         [box.x + box.width / 2, box.y + box.height / 2],
       ),
     ).toBe(true);
+    // The top dialog alone holds the focus: it has no control of its own, so Tab stays on it.
+    await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => !!document.activeElement?.closest('.second-modal'))).toBe(true);
     await p.keyboard.press('Escape');
     await second.waitFor({ state: 'detached' });
     expect([await text(p, 'modal'), await text(p, 'second')]).toEqual(['true', 'false']);
+    // Back on the button that opened it, inside the first dialog.
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('open-second');
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
