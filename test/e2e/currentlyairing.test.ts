@@ -151,6 +151,41 @@ describe('Currently Airing in Chromium', () => {
     await screenshot(page, 'currentlyairing-failed');
   });
 
+  it('drops a refresh that fails after the user opened an anime: no error toast on the anime screen', async () => {
+    // A first visit builds the cache from the demo catalogue; then it is made old.
+    const { page, context } = await start();
+    await cards(page).first().waitFor();
+    await page.evaluate(() => {
+      const cache = JSON.parse(localStorage.getItem('Airing')!);
+      localStorage.setItem('Airing', JSON.stringify({ ...cache, currentTime: cache.currentTime - 1000 }));
+    });
+    // The refresh asks the pack index for the bot's latest files: that request hangs until released.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await context.route(/\/nibl\/search\/692\?query=720/, async (route) => {
+      held++;
+      await released;
+      await route.abort('connectionrefused');
+    });
+    await page.reload();
+    await toast(page).getByText('Updating currently airing.').waitFor();
+    await expect.poll(() => held).toBe(1);
+    await cards(page).first().locator('a.image').click();
+    await page.waitForFunction(() => location.hash === '#animeinfo');
+    release();
+    // The failure arrives on the anime screen now; it would show within its 3 s.
+    const errors: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(150);
+      if ((await toast(page).getAttribute('data-kind')) === 'error')
+        errors.push(await toast(page).innerText());
+    }
+    expect(errors).toEqual([]);
+    expect(await page.locator('main').getAttribute('data-view')).toBe('animeinfo');
+    await screenshot(page, 'currentlyairing-left-during-refresh');
+  });
+
   it('lays the cards out on a phone', async () => {
     const { page } = await start(PHONE);
     await cards(page).first().waitFor();

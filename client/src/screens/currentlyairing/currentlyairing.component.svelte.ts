@@ -42,6 +42,8 @@ export class CurrentlyAiringComponent {
   /** Set when nothing could be shown: the catalogue failed and there was no cache. */
   failure = $state('');
 
+  private destroyed = false;
+
   constructor(
     private readonly kitsu: { getAllCurrentlyAiring(): Promise<AnimeRecord[]> },
     private readonly share: ShareService,
@@ -82,6 +84,7 @@ export class CurrentlyAiringComponent {
       list = Array.isArray(answer) ? answer : [];
     } catch (error) {
       this.consoleWrite(error);
+      if (this.destroyed) return;
       const text = error instanceof Error && error.message ? error.message : CATALOGUE_FAILED_TEXT;
       // A failed refresh keeps the cached cards and the cache's time.
       if (!refresh) {
@@ -91,6 +94,9 @@ export class CurrentlyAiringComponent {
       this.share.showMessage('error', text);
       return;
     }
+    // The screen was left meanwhile: its toast, loader text or list would now belong to
+    // another screen (the anime screen's loader, an error over it); the next showing asks again.
+    if (this.destroyed) return;
     this.share.storeDataLocal(AIRING_KEY, JSON.stringify({ currentTime: this.seconds(), airing: list }));
     this.latestAired = list;
     this.failure = '';
@@ -112,7 +118,8 @@ export class CurrentlyAiringComponent {
     return this.platform.now() / 1000;
   }
 
+  /** The screen is left: an answer still under way is dropped when it comes. */
   destroy(): void {
-    // Nothing to end: a refresh under way completes all the same and writes the cache.
+    this.destroyed = true;
   }
 }

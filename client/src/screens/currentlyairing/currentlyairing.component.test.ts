@@ -128,6 +128,38 @@ describe('CurrentlyAiringComponent', () => {
     expect(events.filter((event) => (event as string[])[0] === 'toast')).toEqual([]);
   });
 
+  it.each([
+    // cache age (none: no cache), the answer that comes after the screen was left
+    [undefined, 'list'],
+    [undefined, 'failure'],
+    [1000, 'list'],
+    [1000, 'failure'],
+  ] as const)(
+    'drops an answer that comes after leaving the screen (cache %s s old, %s)',
+    async (age, answer) => {
+      let settle!: () => void;
+      const cache = age === undefined ? undefined : cacheOf(age);
+      const { screen, events, storage } = setup({
+        cache,
+        fetch: () =>
+          new Promise((resolve, reject) => {
+            settle = () =>
+              answer === 'list' ? resolve(FRESH) : reject(new Error('The catalogue did not answer in time.'));
+          }),
+      });
+      const done = screen.start();
+      const before = [...events];
+      const shown = screen.latestAired;
+      screen.destroy();
+      settle();
+      await done;
+      expect(events).toEqual(before);
+      expect(screen.latestAired).toEqual(shown);
+      expect(screen.failure).toBe('');
+      expect(storage.getItem('Airing')).toBe(cache ?? null);
+    },
+  );
+
   it('shows an empty list as no cards, and a card opens the anime', async () => {
     const { screen, share, navigator, events } = setup({ fetch: () => Promise.resolve([]) });
     await screen.start();
