@@ -94,10 +94,10 @@ export class CurrentlyAiringComponent {
       this.share.showMessage('error', text);
       return;
     }
-    // The screen was left meanwhile: its toast, loader text or list would now belong to
-    // another screen (the anime screen's loader, an error over it); the next showing asks again.
-    if (this.destroyed) return;
+    // The list is kept for the next showing even when the screen was left meanwhile; its toast
+    // or loader text would then belong to another screen (the anime screen's loader), so not those.
     this.share.storeDataLocal(AIRING_KEY, JSON.stringify({ currentTime: this.seconds(), airing: list }));
+    if (this.destroyed) return;
     this.latestAired = list;
     this.failure = '';
     if (refresh) this.share.showMessage('succes', 'Currently Airing Updated!');
@@ -118,7 +118,7 @@ export class CurrentlyAiringComponent {
     return this.platform.now() / 1000;
   }
 
-  /** The screen is left: an answer still under way is dropped when it comes. */
+  /** The screen is left: an answer still under way is only stored when it comes. */
   destroy(): void {
     this.destroyed = true;
   }

@@ -135,7 +135,7 @@ describe('CurrentlyAiringComponent', () => {
     [1000, 'list'],
     [1000, 'failure'],
   ] as const)(
-    'drops an answer that comes after leaving the screen (cache %s s old, %s)',
+    'after leaving the screen, only stores a list that comes (cache %s s old, %s)',
     async (age, answer) => {
       let settle!: () => void;
       const cache = age === undefined ? undefined : cacheOf(age);
@@ -156,7 +156,11 @@ describe('CurrentlyAiringComponent', () => {
       expect(events).toEqual(before);
       expect(screen.latestAired).toEqual(shown);
       expect(screen.failure).toBe('');
-      expect(storage.getItem('Airing')).toBe(cache ?? null);
+      if (answer === 'list') {
+        expect(JSON.parse(storage.getItem('Airing') ?? 'null')).toMatchObject({ airing: FRESH });
+      } else {
+        expect(storage.getItem('Airing')).toBe(cache ?? null);
+      }
     },
   );
 
