@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from './listen';
 import { serveStatic } from './static';
 
 /**
@@ -45,18 +45,10 @@ export async function startHttpServer(options: {
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const { port, addressHost } = await listen(server, options.host, options.port);
   return {
     server,
-    url: `http://${shownHost}:${port}`,
+    url: `http://${addressHost}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { listen } from '../http/listen';
 import { type AccessRules, checkAccess, isThisMachine } from './access';
 import { type BackendLog, SOURCE, describeError } from './log';
 
@@ -113,17 +113,9 @@ export async function startProtocolServer(options: {
     log.error(SOURCE.methods, `"${action}" failed: ${describeError(error)}`);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const { port, addressHost } = await listen(server, options.host, options.port);
   return {
-    url: `ws://${shownHost}:${port}`,
+    url: `ws://${addressHost}:${port}`,
     port,
     clients: () => [...clients.values()],
     broadcast(message) {
