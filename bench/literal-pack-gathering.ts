@@ -2,11 +2,11 @@
 // the yardstick for the fast version in client/src/animeinfo/: every comparison normalises its
 // names again and the duplicate test looks at every candidate found so far. Like the screen's
 // own search it changes the packs it is given.
-import { checkForRule } from '../client/src/animeinfo/lists';
-import type { GatherInput } from '../client/src/animeinfo/pack-gathering';
-import { buildSeasonTable } from '../client/src/animeinfo/season-table';
-import { titleVariants } from '../client/src/animeinfo/search-terms';
-import type { EpisodeEntry, Pack, PackSearchResult } from '../client/src/animeinfo/types';
+import { checkForRule } from '../common/packs/lists';
+import type { GatherInput } from '../common/packs/pack-gathering';
+import { buildSeasonTable } from '../common/packs/season-table';
+import { titleVariants } from '../common/packs/search-terms';
+import type { EpisodeEntry, Pack, PackSearchResult } from '../common/packs/types';
 
 function readNumber(text: string | undefined): number {
   if (text === undefined) return NaN;

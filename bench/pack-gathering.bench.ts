@@ -2,9 +2,9 @@
 // ours, on the same input, with a check that both give the same episode and movie lists.
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
-import { UtilityService } from '../client/src/core/utility.service';
-import { gatherPacks, planPackSearch, type GatherInput } from '../client/src/animeinfo/pack-gathering';
-import type { AnimeDetails, Bot, Pack, PackSearchResult } from '../client/src/animeinfo/types';
+import { UtilityService } from '../common/packs/utility.service';
+import { gatherPacks, planPackSearch, type GatherInput } from '../common/packs/pack-gathering';
+import type { AnimeDetails, Bot, Pack, PackSearchResult } from '../common/packs/types';
 import { literalGatherPacks } from './literal-pack-gathering';
 
 const SIZES = [1_000, 10_000, 50_000];

@@ -1,7 +1,7 @@
 // The services every screen may use, built once in main.ts and handed to the shell, which
 // hands them to each screen's view as its `services` property.
 import type { ShareService } from './core/share.service';
-import type { UtilityService } from './core/utility.service';
+import type { UtilityService } from '../../common/packs/utility.service';
 import type { SemanticService } from './core/semantic.service';
 import type { Platform } from './core/platform';
 import type { Navigator } from './core/navigation';
@@ -9,7 +9,7 @@ import type { BackEndService } from './backend/backend.service';
 import type { DownloadService } from './backend/download.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
-import type { ClientConfig } from './config';
+import type { ClientConfig } from '../../common/config';
 
 export interface Services {
   share: ShareService;

@@ -21,7 +21,7 @@ import {
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../support/page-helpers';
-import { RecordingIrc, RecordingOpener } from '../../server/src/protocol/test-backend';
+import { RecordingIrc, RecordingOpener } from '../support/fake-irc';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';

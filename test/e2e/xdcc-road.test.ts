@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { createIrcSide } from '../../server/src/irc/irc-side';
-import { RecordingOpener } from '../../server/src/protocol/test-backend';
+import { RecordingOpener } from '../support/fake-irc';
 import { loadSettings } from '../../server/src/settings';
 import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
 import { relaySettings } from '../support/demo-stack';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, loadConfig } from '../../client/src/config';
+import { DEFAULT_CONFIG, loadConfig } from '../../common/config';
 import { KitsuService } from '../../client/src/catalogue/kitsu.service';
 import { NiblService } from '../../client/src/catalogue/nibl.service';
 import { startDemoStack, type DemoStack } from './demo-stack';

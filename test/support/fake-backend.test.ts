@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackEndService, type WebSocketLike } from '../../client/src/backend/backend.service';
-import type { BackEndMessage } from '../../client/src/backend/messages';
+import type { BackEndMessage } from '../../common/protocol/messages';
 import { browserTimers, type TimerId, type Timers } from '../../client/src/core/platform';
 import { ShareService } from '../../client/src/core/share.service';
 import { MemoryStorage } from '../../client/src/core/storage';

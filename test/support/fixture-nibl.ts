@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import type { BotRecord, PackRecord } from '../../client/src/catalogue/records';
+import type { BotRecord, PackRecord } from '../../common/packs/records';
 import {
   daysBefore,
   hashText,

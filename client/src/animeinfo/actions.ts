@@ -4,9 +4,9 @@
 import type { ModalAction } from '../core/share.service';
 import type { TimerId, Timers } from '../core/platform';
 
-import type { AnimeDetails, Pack } from './types';
-import type { DownloadRecord, HistoryGroup } from '../backend/messages';
-import { sameId } from '../backend/messages';
+import type { AnimeDetails, Pack } from '../../../common/packs/types';
+import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
+import { sameId } from '../../../common/protocol/messages';
 
 export { sameId };
 

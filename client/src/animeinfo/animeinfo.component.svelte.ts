@@ -11,10 +11,10 @@ import {
   type HistoryGroupLike,
   type RecordLike,
 } from './actions';
-import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from './types';
-import { runPackSearch } from './pack-gathering';
-import { fetchListText } from './lists';
-import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from './best-file';
+import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from '../../../common/packs/types';
+import { runPackSearch } from '../../../common/packs/pack-gathering';
+import { fetchListText } from '../../../common/packs/lists';
+import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
 import type { AnimeInfoServices } from './animeinfo.services';
 import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';

@@ -2,13 +2,13 @@
 // steps, the restore from "animeview", favourites, filters, downloads, the play wait and the
 // failures. The pack search itself is replaced by a scripted one.
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { PackSearchResult } from './types';
+import type { PackSearchResult } from '../../../common/packs/types';
 
 const search = vi.hoisted(() => ({
   next: [] as (PackSearchResult | Error | Promise<PackSearchResult>)[],
   calls: [] as { anime: any; deps: any }[],
 }));
-vi.mock('./pack-gathering', () => ({
+vi.mock('../../../common/packs/pack-gathering', () => ({
   runPackSearch: async (anime: any, deps: any) => {
     search.calls.push({ anime, deps });
     const next = search.next.shift() ?? { episodeList: [], movieList: [], botList: [] };
@@ -19,15 +19,15 @@ vi.mock('./pack-gathering', () => ({
 import { EventChannel } from '../core/event-channel';
 import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
-import { fakePlatform } from '../core/platform.fake';
-import { UtilityService } from '../core/utility.service';
+import { fakePlatform } from '../../../test/support/fake-platform';
+import { UtilityService } from '../../../common/packs/utility.service';
 import {
   AnimeInfoComponent,
   imageAddress,
   trailerAddress,
   type AnimeInfoServices,
 } from './animeinfo.component.svelte';
-import type { AnimeDetails, Pack } from './types';
+import type { AnimeDetails, Pack } from '../../../common/packs/types';
 
 function pack(name: string, botId: Pack['botId'], number: number, episodeNumber = 1): Pack {
   return { botId, number, name, size: '350M', episodeNumber, season: 1 };

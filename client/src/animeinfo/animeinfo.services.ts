@@ -2,9 +2,9 @@
 import type { ShareService } from '../core/share.service';
 import type { Platform } from '../core/platform';
 import type { Navigator } from '../core/navigation';
-import type { ClientConfig } from '../config';
-import type { AnimeDetails } from './types';
-import type { PackSearchDeps } from './pack-gathering';
+import type { ClientConfig } from '../../../common/config';
+import type { AnimeDetails } from '../../../common/packs/types';
+import type { PackSearchDeps } from '../../../common/packs/pack-gathering';
 
 export interface AnimeInfoServices {
   share: ShareService;

@@ -3,8 +3,8 @@
 // group of running play waits.
 import type { Timers } from '../core/platform';
 import { escapeHtml } from '../core/rich-text';
-import type { DownloadRecord } from '../backend/messages';
-import { selectBestFile } from './best-file';
+import type { DownloadRecord } from '../../../common/protocol/messages';
+import { selectBestFile } from '../../../common/packs/best-file';
 import {
   addressDialog,
   buildDownloadRecord,
@@ -19,7 +19,7 @@ import {
   type RecordLike,
 } from './actions';
 import type { AnimeInfoServices } from './animeinfo.services';
-import type { AnimeDetails, EpisodeList, Pack } from './types';
+import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
 
 /** What the download actions read of the screen. */
 export interface DownloadContext {

@@ -1,8 +1,8 @@
 // The view state kept under "animeview" between visits: what is stored when the screen is
 // left, and what is taken back when it opens.
 import { parseStoredJson } from '../core/storage';
-import { PREFERRED_BOTS } from './best-file';
-import type { AnimeDetails, EpisodeList, MovieList } from './types';
+import { PREFERRED_BOTS } from '../../../common/packs/best-file';
+import type { AnimeDetails, EpisodeList, MovieList } from '../../../common/packs/types';
 
 /** The view state kept under "animeview" between visits. */
 export interface AnimeViewState {

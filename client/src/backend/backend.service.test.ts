@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../core/platform.fake';
+import { FakeTimers } from '../../../test/support/fake-platform';
 import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { BackEndService } from './backend.service';
-import { fakeSocketFactory, type FakeSocket } from './fake-socket';
-import type { BackEndMessage } from './messages';
+import { fakeSocketFactory, type FakeSocket } from '../../../test/support/fake-socket';
+import type { BackEndMessage } from '../../../common/protocol/messages';
 
 function setup(stored: Record<string, string> = {}) {
   const storage = new MemoryStorage(stored);

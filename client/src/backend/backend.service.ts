@@ -7,7 +7,7 @@ import {
   websocketStatus,
   type BackEndMessage,
   type OutgoingMessage,
-} from './messages';
+} from '../../../common/protocol/messages';
 
 export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
 export const ADDRESS_KEY = 'backEndConnectionAddress';

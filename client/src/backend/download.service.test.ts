@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../core/platform.fake';
+import { FakeTimers } from '../../../test/support/fake-platform';
 import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { BackEndService } from './backend.service';
 import { DownloadService } from './download.service';
-import { fakeSocketFactory } from './fake-socket';
-import type { DownloadRecord, HistoryGroup } from './messages';
+import { fakeSocketFactory } from '../../../test/support/fake-socket';
+import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 
 function record(id: string, overrides: Partial<DownloadRecord> = {}): DownloadRecord {
   return {

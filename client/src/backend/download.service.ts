@@ -8,7 +8,7 @@ import {
   type DownloadRecord,
   type DownloadUpdateMessage,
   type HistoryGroup,
-} from './messages';
+} from '../../../common/protocol/messages';
 
 export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
 export const NO_SEPARATE_DIRECTORIES = 'NoSeperateDirectories';

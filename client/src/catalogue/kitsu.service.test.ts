@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KitsuService, type NameMatcher } from './kitsu.service';
 import { NiblService } from './nibl.service';
 import { CatalogueError } from './request';
-import type { PackRecord } from './records';
+import type { PackRecord } from '../../../common/packs/records';
 import {
   FIXTURE_ANIME,
   startFixtureKitsu,

@@ -4,10 +4,10 @@
 // Failures: every operation returns a Promise that resolves with its result or rejects with a
 // `CatalogueError` (an Error) whose message is a short text for the user, such as
 // "The catalogue could not be reached." Callers catch it and show it; nothing else is thrown.
-import type { ClientConfig } from '../config';
-import { UtilityService } from '../core/utility.service';
+import type { ClientConfig } from '../../../common/config';
+import { UtilityService } from '../../../common/packs/utility.service';
 import { NiblService, type ConsoleWriter } from './nibl.service';
-import type { AnimeDetails, AnimeRecord, CategoryAttributes, GenreAttributes, GenreRecord } from './records';
+import type { AnimeDetails, AnimeRecord, CategoryAttributes, GenreAttributes, GenreRecord } from '../../../common/packs/records';
 import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
 
 const SERVICE = 'The catalogue';

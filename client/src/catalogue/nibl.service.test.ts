@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NiblService } from './nibl.service';
 import { CatalogueError } from './request';
-import type { PackRecord } from './records';
+import type { PackRecord } from '../../../common/packs/records';
 import { startFixtureNibl, type FixtureNibl } from '../../../test/support/fixture-nibl';
 
 function pack(name: string, lastModified: string, extra: Partial<PackRecord> = {}): PackRecord {

@@ -4,8 +4,8 @@
 // Failures: every operation returns a Promise that resolves with its result or rejects with a
 // `CatalogueError` (an Error) whose message is a short text for the user, such as
 // "The pack index could not be reached." Callers catch it and show it; nothing else is thrown.
-import type { ClientConfig } from '../config';
-import type { BotRecord, PackRecord } from './records';
+import type { ClientConfig } from '../../../common/config';
+import type { BotRecord, PackRecord } from '../../../common/packs/records';
 import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
 
 const SERVICE = 'The pack index';

@@ -1,7 +1,7 @@
 /**
  * Everything of the platform that services and screens touch besides storage and sockets:
  * timers, the clock, random numbers, opening addresses, the page's location. Tests hand in
- * fakes (see `fakePlatform` in platform.fake.ts); the default is the browser's.
+ * fakes (see `fakePlatform` in test/support/fake-platform.ts); the default is the browser's.
  */
 export type TimerId = unknown;
 

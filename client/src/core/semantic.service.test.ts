@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from './platform.fake';
+import { FakeTimers } from '../../../test/support/fake-platform';
 import { SemanticService } from './semantic.service';
 
 /** An accordion as the widget keeps it: open section numbers below its section count. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ShareService, type ModalAction } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { memoryNavigator } from '../core/navigation';
-import { fakePlatform } from '../core/platform.fake';
+import { fakePlatform } from '../../../test/support/fake-platform';
 import { LoaderComponent } from './loader/loader.component.svelte';
 import { ToasterComponent } from './toaster/toaster.component.svelte';
 import { MessageModalComponent, REFUSED_LINK_TEXT, buttonClasses } from './modal/modal.component.svelte';

@@ -7,8 +7,8 @@ import { startTestServer } from '../../../test/support/orvanta-server';
 import { writePackFile, XdccBot } from '../../../test/support/xdcc-bot';
 import type { Orvanta } from '../app';
 import { createIrcSide } from '../irc/irc-side';
-import { clientRecord } from '../protocol/test-backend';
-import { TestPeer } from '../protocol/test-peer';
+import { clientRecord } from '../../../test/support/fake-irc';
+import { TestPeer } from '../../../test/support/test-peer';
 import { loadSettings } from '../settings';
 
 describe('the back-end fetches a pack from a bot on a real IRC server', () => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DownloadRecord } from '../../../client/src/backend/messages';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 import { type BackendLog, SOURCE, describeError } from '../protocol/log';
 import { JsonFile } from './json-file';
 import { isObject } from './records';

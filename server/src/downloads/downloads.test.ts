@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { FakeTransferer } from '../../../test/support/fake-transferer';
-import { clientRecord, startTestBackend, type TestBackend } from '../protocol/test-backend';
+import { clientRecord, startTestBackend, type TestBackend } from '../../../test/support/fake-irc';
 import { STORE_FILE } from './manager';
 
 const started: TestBackend[] = [];

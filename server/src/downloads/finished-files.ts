@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { DownloadRecord, HistoryGroup } from '../../../client/src/backend/messages';
+import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import { samePath } from './paths';
 
 /** Whether a plain file is at this path. */

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { FakeTransferer } from '../../../test/support/fake-transferer';
-import { clientRecord } from '../protocol/test-backend';
+import { clientRecord } from '../../../test/support/fake-irc';
 import { BackendLog } from '../protocol/log';
 import { type Clock, DownloadManager } from './manager';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadRecord, HistoryGroup } from '../../../client/src/backend/messages';
+import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import { type BackendLog, SOURCE, describeError } from '../protocol/log';
 import { type Clock, systemClock } from './clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';

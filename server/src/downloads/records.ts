@@ -1,4 +1,4 @@
-import type { DownloadRecord } from '../../../client/src/backend/messages';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,4 +1,4 @@
-import type { DownloadRecord } from '../../../client/src/backend/messages';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { Clock } from './clock';
 
 /** Least time over which a speed is measured, in milliseconds. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientRecord, startTestBackend, type TestBackend } from '../protocol/test-backend';
+import { clientRecord, startTestBackend, type TestBackend } from '../../../test/support/fake-irc';
 import { parseRange } from './file-service';
 
 const CONTENT = '0123456789abcdefghij';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Orvanta } from '../app';
 import { loadSettings } from '../settings';
-import { findRule } from '../../../client/src/animeinfo/lists';
-import { DEFAULT_CONFIG, loadConfig } from '../../../client/src/config';
+import { findRule } from '../../../common/packs/lists';
+import { DEFAULT_CONFIG, loadConfig } from '../../../common/config';
 import { startTestServer } from '../../../test/support/orvanta-server';
 import { tempDir } from '../../../test/support/chromium';
 

@@ -2,7 +2,7 @@
 // and /zizoveruruda.viv (the rules list shipped with the application).
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isValidSetting, type ClientConfig } from '../../../client/src/config';
+import { CONFIG_KEYS, isValidSetting, type ClientConfig } from '../../../common/config';
 import type { ServerSettings } from '../settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DirectoryEntry } from '../../../client/src/backend/messages';
+import type { DirectoryEntry } from '../../../common/protocol/messages';
 
 /**
  * The folder operations of the folder picker. Every failure is a `DirectoryError` with a short

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
-import { startTestBackend, type TestBackend } from './test-backend';
-import { TestPeer } from './test-peer';
+import { startTestBackend, type TestBackend } from '../../../test/support/fake-irc';
+import { TestPeer } from '../../../test/support/test-peer';
 
 let backend: TestBackend | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { EventChannel } from '../../core/event-channel';
 import { ShareService, type ModalAction } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
-import type { BackEndMessage } from '../../backend/messages';
+import type { BackEndMessage } from '../../../../common/protocol/messages';
 import { AppComponent } from './app.component.svelte';
 
 function setup(stored: Record<string, string> = {}) {

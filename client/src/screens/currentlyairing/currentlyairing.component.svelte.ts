@@ -2,7 +2,7 @@ import type { ShareService } from '../../core/share.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import { parseStoredJson } from '../../core/storage';
-import type { AnimeRecord } from '../../catalogue/records';
+import type { AnimeRecord } from '../../../../common/packs/records';
 import { cardTitle, openAnimeInfo } from '../animecard/anime-card';
 
 /** The cache counts as fresh for this many seconds. */

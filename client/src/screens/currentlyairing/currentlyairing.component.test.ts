@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
-import { fakePlatform } from '../../core/platform.fake';
-import type { AnimeRecord } from '../../catalogue/records';
+import { fakePlatform } from '../../../../test/support/fake-platform';
+import type { AnimeRecord } from '../../../../common/packs/records';
 import { CurrentlyAiringComponent, NO_AIRING_TEXT } from './currentlyairing.component.svelte';
 
 const NOW_S = 1_766_000_000;

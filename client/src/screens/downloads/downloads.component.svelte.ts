@@ -9,7 +9,7 @@ import type {
   DownloadRecord,
   HistoryGroup,
   OutgoingMessage,
-} from '../../backend/messages';
+} from '../../../../common/protocol/messages';
 
 export const OPENING_DELAY_MS = 2000;
 export const PLAY_DELAY_MS = 1000;

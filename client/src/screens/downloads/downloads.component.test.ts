@@ -3,8 +3,8 @@ import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { EventChannel } from '../../core/event-channel';
 import { memoryNavigator } from '../../core/navigation';
-import { fakePlatform } from '../../core/platform.fake';
-import type { DownloadRecord, HistoryGroup, OutgoingMessage } from '../../backend/messages';
+import { fakePlatform } from '../../../../test/support/fake-platform';
+import type { DownloadRecord, HistoryGroup, OutgoingMessage } from '../../../../common/protocol/messages';
 import {
   DownloadsComponent,
   NOT_ON_DISK_TEXT,

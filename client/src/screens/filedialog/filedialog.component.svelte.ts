@@ -1,6 +1,6 @@
 import type { ShareService } from '../../core/share.service';
 import { browserTimers, type Timers } from '../../core/platform';
-import type { BackEndMessage, DirectoryEntry, OutgoingMessage } from '../../backend/messages';
+import type { BackEndMessage, DirectoryEntry, OutgoingMessage } from '../../../../common/protocol/messages';
 import { DRIVES, joinPath, parentPath } from './paths';
 
 /** What the folder picker uses of the back-end link. */

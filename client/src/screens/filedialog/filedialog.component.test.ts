@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { EventChannel } from '../../core/event-channel';
 import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
-import { FakeTimers } from '../../core/platform.fake';
-import type { BackEndMessage, OutgoingMessage } from '../../backend/messages';
+import { FakeTimers } from '../../../../test/support/fake-platform';
+import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
 import {
   DRIVES_CREATE_TEXT,
   EMPTY_NAME_TEXT,

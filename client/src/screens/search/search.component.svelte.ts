@@ -3,7 +3,7 @@ import type { SemanticService } from '../../core/semantic.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import { parseStoredJson } from '../../core/storage';
-import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../catalogue/records';
+import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../../../common/packs/records';
 import { cardTitle } from '../animecard/anime-card';
 
 export const SEARCH_KEY = 'animesearch';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
-import { fakePlatform } from '../../core/platform.fake';
-import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../catalogue/records';
+import { fakePlatform } from '../../../../test/support/fake-platform';
+import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../../../common/packs/records';
 import {
   BAD_PAGE_TEXT,
   RRATED_NO,

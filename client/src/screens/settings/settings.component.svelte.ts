@@ -2,7 +2,7 @@ import type { ConsoleLike, ShareService } from '../../core/share.service';
 import type { SemanticService } from '../../core/semantic.service';
 import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
-import type { BackEndMessage, OrvantaSettings, OutgoingMessage } from '../../backend/messages';
+import type { BackEndMessage, OrvantaSettings, OutgoingMessage } from '../../../../common/protocol/messages';
 
 export const DEFAULT_ADDRESS = 'ws://127.0.0.1:1515';
 export const DEFAULT_RESOLUTION = '720';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { EventChannel } from '../../core/event-channel';
-import type { BackEndMessage, OutgoingMessage } from '../../backend/messages';
+import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
 import { SettingsComponent } from './settings.component.svelte';
 
 function setup(stored: Record<string, string> = {}, options: { connected?: boolean } = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UtilityService } from '../core/utility.service';
+import { UtilityService } from './utility.service';
 import { buildSearchTerms, titleVariants, wordForm } from './search-terms';
 import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from './season-table';
 

@@ -1,5 +1,5 @@
 // The season identifier table and the season an anime's canonical title names.
-import type { UtilityService } from '../core/utility.service';
+import type { UtilityService } from './utility.service';
 import type { SeasonIdentifier, SeasonInfo } from './types';
 
 /** Words dropped from titles when search terms are made (row 0 of the table). */

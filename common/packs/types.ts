@@ -1,9 +1,9 @@
 // Records of the episode finder: packs as the screen keeps them, episode and movie slots,
 // the relation and rule of an anime, and the season identifier table. The pack index's and
 // the catalogue's own records fit these types.
-import type { BotRecord } from '../catalogue/records';
+import type { BotRecord } from './records';
 
-export type { AnimeRecord, BotRecord, PackRecord } from '../catalogue/records';
+export type { AnimeRecord, BotRecord, PackRecord } from './records';
 
 /** The text in slot 0 of the episode and movie lists. */
 export const NOT_DEFINED = 'not defined';

@@ -1,5 +1,5 @@
 // Title variants of an anime and the search terms sent to the pack index.
-import type { UtilityService } from '../core/utility.service';
+import type { UtilityService } from './utility.service';
 import { SEASON_WORDS, markersOf } from './season-table';
 import type { AnimeDetails, SeasonIdentifier, SeasonInfo } from './types';
 

@@ -1,6 +1,6 @@
 // The pack search of one anime: season, search terms, the pack index, then the candidate
 // gate, episode-number recovery, retention and grouping into episode and movie slots.
-import type { UtilityService } from '../core/utility.service';
+import type { UtilityService } from './utility.service';
 import { gateCandidates } from './candidate-gate';
 import { recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
 import { groupPacks } from './grouping';

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { checkForRule, fetchListText, findRelation, findRule } from './lists';
 
 const relationsList = fs.readFileSync(
-  path.resolve(import.meta.dirname, '../../../test/fixtures/anime-relations.txt'),
+  path.resolve(import.meta.dirname, '../../test/fixtures/anime-relations.txt'),
   'utf8',
 );
 

@@ -1,6 +1,12 @@
 // Where the client finds the outside services. The defaults go through the server's relay on
 // the same origin; the server may override any of them with its /config.json.
 
+/** The part of fetch that reading /config.json needs; the caller hands in the platform's. */
+export type ConfigFetch = (
+  input: string,
+  init: { headers: Record<string, string> },
+) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
+
 export interface ClientConfig {
   /** Kitsu catalogue, up to and including its API prefix (requests append "/anime?..."). */
   kitsu: string;
@@ -77,10 +83,7 @@ export function mergeConfig(overrides: unknown): ClientConfig {
  * Reads the server's /config.json. Any failure (no server answer, an error status, a body that
  * is not a JSON object) gives the defaults; invalid members are ignored one by one.
  */
-export async function loadConfig(
-  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
-  address = '/config.json',
-): Promise<ClientConfig> {
+export async function loadConfig(fetchFn: ConfigFetch, address = '/config.json'): Promise<ClientConfig> {
   try {
     const response = await fetchFn(address, { headers: { accept: 'application/json' } });
     if (!response.ok) return mergeConfig(undefined);

@@ -1,6 +1,6 @@
 // Results of the text operations for the names of one pack search, worked out once per
 // distinct text. The same file name is offered by many bots, so most look-ups are hits.
-import type { UtilityService } from '../core/utility.service';
+import type { UtilityService } from './utility.service';
 
 export class NameCache {
   private readonly stripped = new Map<string, string>();

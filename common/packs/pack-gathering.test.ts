@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { literalGatherPacks } from '../../../bench/literal-pack-gathering';
-import { UtilityService } from '../core/utility.service';
+import { literalGatherPacks } from '../../bench/literal-pack-gathering';
+import { UtilityService } from './utility.service';
 import {
   gatherPacks,
   planPackSearch,

@@ -1,4 +1,4 @@
-import type { WebSocketLike } from './backend.service';
+import type { WebSocketLike } from '../../client/src/backend/backend.service';
 
 /**
  * A WebSocket stand-in for unit tests. Nothing happens by itself: a test opens it, hands it

@@ -1,10 +1,10 @@
-import type { Orvanta } from '../app';
-import type { IrcConnectRequest, IrcControl, IrcState } from '../downloads/transfer';
-import type { Opener } from '../files/opener';
-import type { ServerSettings } from '../settings';
-import { startTestServer } from '../../../test/support/orvanta-server';
-import { tempDir } from '../../../test/support/chromium';
-import { FakeTransferer, type FakeJob } from '../../../test/support/fake-transferer';
+import type { Orvanta } from '../../server/src/app';
+import type { IrcConnectRequest, IrcControl, IrcState } from '../../server/src/downloads/transfer';
+import type { Opener } from '../../server/src/files/opener';
+import type { ServerSettings } from '../../server/src/settings';
+import { startTestServer } from './orvanta-server';
+import { tempDir } from './chromium';
+import { FakeTransferer, type FakeJob } from './fake-transferer';
 import { TestPeer } from './test-peer';
 
 /** An IRC control that records what it was asked and changes state on request. */

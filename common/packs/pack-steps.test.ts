@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UtilityService } from '../core/utility.service';
+import { UtilityService } from './utility.service';
 import { gateCandidates } from './candidate-gate';
 import { recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
 import { groupPacks } from './grouping';

@@ -1,4 +1,4 @@
-import type { Platform, TimerId, Timers } from './platform';
+import type { Platform, TimerId, Timers } from '../../client/src/core/platform';
 
 interface PendingTimer {
   id: number;
