@@ -222,3 +222,8 @@ export function isEndingStatus(status: unknown): boolean {
   if (typeof status !== 'string') return false;
   return status === 'COMPLETED' || status === 'ABORTED' || status.includes('ALREADY EXISTS');
 }
+
+/** Whether a status tells that the transfer failed; the record waits for a retry or a removal. */
+export function isFailedStatus(status: unknown): boolean {
+  return typeof status === 'string' && /^FAILED/i.test(status.trim());
+}

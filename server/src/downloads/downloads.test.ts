@@ -345,6 +345,53 @@ describe('the stored queue and history', () => {
     expect(JSON.stringify(list)).not.toContain('open.mkv');
   });
 
+  it('keep a failed transfer failed after a restart: it waits for a retry, which goes on in its place', async () => {
+    let b = await start();
+    let window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad01', filename: 'bad.mkv' }) });
+    const job = await b.transferer.job('bad01');
+    job.write('part', 100);
+    job.fail('FAILED: CRC32 mismatch (the name says 1A2B3C4D, the file has 00000000)', job.path);
+    await window.take('download_update', (m) => String(m.status).startsWith('FAILED'));
+
+    const again = new FakeTransferer();
+    b = await restart(b, again);
+    window = await b.peer();
+    expect(await window.take('download_update')).toMatchObject({
+      id: 'bad01',
+      status: 'FAILED: CRC32 mismatch (the name says 1A2B3C4D, the file has 00000000)',
+    });
+    expect(again.jobs).toHaveLength(0);
+
+    // Retry: the same record again. No "ABORTED" for the id, the new entry's update replaces it.
+    const statuses: unknown[] = [];
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad01', filename: 'bad.mkv' }) });
+    const retried = await again.job('bad01');
+    expect(fs.readFileSync(retried.path, 'utf8')).toBe('part');
+    retried.complete();
+    for (;;) {
+      const update = await window.take('download_update', (m) => m.id === 'bad01');
+      statuses.push(update.status);
+      if (update.status === 'COMPLETED') break;
+    }
+    expect(statuses).not.toContain('ABORTED');
+    expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
+  });
+
+  it('removes a failed record that the user clears, with its partial file', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad02', filename: 'gone.mkv' }) });
+    const job = await b.transferer.job('bad02');
+    job.write('part', 100);
+    job.fail('FAILED: the transfer broke off at 4 B', job.path);
+    await window.take('download_update', (m) => String(m.status).startsWith('FAILED'));
+    window.send({ action: 'abort_download', extra: { id: 'bad02' } });
+    await window.take('download_update', (m) => m.id === 'bad02' && m.status === 'ABORTED');
+    await expect.poll(() => fs.existsSync(job.path)).toBe(false);
+    expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
+  });
+
   it.each([
     ['half a JSON text', '{"version":1,"history":[{"id":'],
     ['JSON that is no download list', '[1,2,3]'],

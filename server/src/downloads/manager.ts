@@ -6,6 +6,7 @@ import { type Clock, systemClock } from './clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
+import { isFailedStatus } from '../../../common/protocol/messages';
 import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
@@ -26,6 +27,8 @@ interface Entry {
   /** The transfer has written to the file, so an abort deletes it. */
   touched: boolean;
   partialPath?: string;
+  /** Loaded from the store with a failure: it waits for a retry instead of starting. */
+  failedAtStart?: boolean;
   /** Set when the entry left the queue or the manager closed: late events are ignored. */
   ended: boolean;
   updates: UpdatePacer;
@@ -56,6 +59,8 @@ export class DownloadManager {
   private readonly clock: Clock;
   private readonly interval: number;
   private closed = false;
+  /** Transfers are handed to the transferer one after another, in the order they were queued. */
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
@@ -68,7 +73,11 @@ export class DownloadManager {
     const { queue, history } = this.store.load();
     this.history.push(...history);
     for (const stored of queue) {
-      const entry = this.newEntry({ ...stored.record, status: 'Waiting', speed: 0 });
+      // A transfer that failed keeps its reason; it starts again only when the user retries it.
+      const failed = isFailedStatus(stored.record.status);
+      const status = failed ? stored.record.status : 'Waiting';
+      const entry = this.newEntry({ ...stored.record, status, speed: 0 });
+      entry.failedAtStart = failed;
       entry.touched = stored.touched === true;
       if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
       this.queue.push(entry);
@@ -78,8 +87,10 @@ export class DownloadManager {
   /** Starts the transfers of the queue loaded by `open`. */
   resume(): void {
     if (this.queue.length === 0) return;
-    this.options.log.info(SOURCE.tasks, `${this.queue.length} unfinished downloads start again.`);
-    for (const entry of this.queue) this.start(entry);
+    const again = this.queue.filter((entry) => !entry.failedAtStart);
+    if (again.length > 0)
+      this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
+    for (const entry of again) this.start(entry);
   }
 
   /** The records still in the queue, as they stand. */
@@ -122,7 +133,7 @@ export class DownloadManager {
     }
     // A file whose transfer failed for good is queued again by adding it again: the failed record
     // gives way (ended in the windows like an abort) and its partial file stays for the new one.
-    if (queued) this.giveWay(queued);
+    if (queued) this.giveWay(queued, queued.record.id !== record.id);
     const entry = this.newEntry(record);
     this.queue.push(entry);
     this.persist();
@@ -155,14 +166,17 @@ export class DownloadManager {
 
   /** The transfer of this entry ended in a failure and nothing is running for it. */
   private hasFailed(entry: Entry): boolean {
-    return (
-      entry.handle === undefined && !entry.updates.pending && /^FAILED/.test(String(entry.record.status))
-    );
+    return entry.handle === undefined && !entry.updates.pending && isFailedStatus(entry.record.status);
   }
 
-  /** Ends a failed entry without touching its partial file, so a new entry can go on from it. */
-  private giveWay(entry: Entry): void {
+  /**
+   * Ends a failed entry without touching its partial file, so a new entry can go on from it.
+   * A retry under the same id needs no "ABORTED": the new entry's first update replaces the
+   * record in the windows, in its place.
+   */
+  private giveWay(entry: Entry, announce: boolean): void {
     this.finish(entry);
+    if (!announce) return;
     entry.record.status = ABORTED;
     entry.record.speed = 0;
     this.send(entry.record);
@@ -297,9 +311,18 @@ export class DownloadManager {
     return entry;
   }
 
+  /**
+   * Makes the record's folder, then hands the record to the transferer. The starts are chained,
+   * so a batch reaches the transferer (and the bots) in the order it was queued, whatever order
+   * the folder checks finish in.
+   */
   private start(entry: Entry): void {
     const directory = entry.record.downloadDirectory as string;
-    fs.promises.mkdir(directory, { recursive: true }).then(
+    this.starting = this.starting.then(() => this.startNow(entry, directory));
+  }
+
+  private startNow(entry: Entry, directory: string): Promise<void> {
+    return fs.promises.mkdir(directory, { recursive: true }).then(
       () => {
         if (entry.ended || this.closed) return;
         const { record } = entry;
