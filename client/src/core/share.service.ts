@@ -32,6 +32,8 @@ export class ShareService {
   readonly animetoshow = new EventChannel<Record<string, any>>();
   readonly updatetitle = new EventChannel<string>();
   readonly downloadamount = new EventChannel<number>();
+  /** The number of failed transfers that wait for a retry or a removal. */
+  readonly faileddownloadamount = new EventChannel<number>();
   readonly favoriteamount = new EventChannel<number>();
   readonly toastmessage = new EventChannel<ToastMessage>();
   readonly loaderMessage = new EventChannel<string>();
@@ -90,7 +92,9 @@ export class ShareService {
     this.showFileDialogEvent.put(false);
   }
 
-  updateAmountOfDownloads(amount: number): void {
+  updateAmountOfDownloads(amount: number, failed = 0): void {
+    // The failed count first, so that the menu reads both anew when the active count arrives.
+    if (failed !== this.faileddownloadamount.value) this.faileddownloadamount.put(failed);
     this.downloadamount.put(amount);
   }
 

@@ -124,7 +124,12 @@ describe('the order of a batch', () => {
     const episodes = Array.from({ length: 10 }, (_, i) => i + 1);
     manager.addBatch(
       episodes.map((n) =>
-        clientRecord({ id: `ep${n}`, pack: n, filename: `ep${n}.mkv`, dir: n % 3 === 0 ? `new ${n}` : 'Show' }),
+        clientRecord({
+          id: `ep${n}`,
+          pack: n,
+          filename: `ep${n}.mkv`,
+          dir: n % 3 === 0 ? `new ${n}` : 'Show',
+        }),
       ),
     );
     await expect.poll(() => transferer.jobs.length).toBe(10);

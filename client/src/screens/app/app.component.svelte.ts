@@ -1,7 +1,11 @@
 import type { ModalAction, ShareService } from '../../core/share.service';
 import type { Navigator, ViewName } from '../../core/navigation';
 import { escapeHtml } from '../../core/rich-text';
-import type { BackEndMessage, FreeSpaceMessage, VersionUpdateMessage } from '../../../../common/protocol/messages';
+import type {
+  BackEndMessage,
+  FreeSpaceMessage,
+  VersionUpdateMessage,
+} from '../../../../common/protocol/messages';
 
 export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
 export const DEFAULT_MIN_FREE_SPACE = 500;
@@ -85,10 +89,13 @@ export class AppComponent {
         if (amount !== undefined) this.setTitle(2, countTitle('Favorites', amount));
       }),
       this.share.updatetitle.subscribe((title) => {
-        if (title !== undefined) this.setTitle(3, String(title));
+        // No anime open: the entry keeps saying what it is for instead of turning into a bare icon.
+        if (title !== undefined)
+          this.setTitle(3, String(title).trim() === '' ? 'Choose Anime' : String(title));
       }),
       this.share.downloadamount.subscribe((amount) => {
-        if (amount !== undefined) this.setTitle(4, countTitle('Downloads', amount));
+        if (amount !== undefined)
+          this.setTitle(4, downloadsTitle(amount, this.share.faileddownloadamount.value));
       }),
     );
   }
@@ -215,6 +222,13 @@ export class AppComponent {
   destroy(): void {
     for (const stop of this.stops.splice(0)) stop();
   }
+}
+
+/** "Downloads - 3"; with failed transfers "Downloads - 2 active, 1 failed". */
+function downloadsTitle(active: unknown, failed: unknown): string {
+  const failures = Number(failed) || 0;
+  if (failures <= 0) return countTitle('Downloads', active);
+  return 'Downloads - ' + String(active) + ' active, ' + String(failures) + ' failed';
 }
 
 function countTitle(name: string, amount: unknown): string {
