@@ -16,6 +16,8 @@ import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
 import type { AnimeInfoServices } from './animeinfo.services';
+import { confirmFileDelete } from '../backend/file-delete';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
 import {
@@ -457,8 +459,14 @@ export class AnimeInfoComponent {
     this.services.downloads.abortDownload(record);
   }
 
+  /** The trash button: asks first, naming the file and its size, then deletes and says so. */
   sendDeleteRequest(record: RecordLike): void {
-    this.services.downloads.removeDownload(record);
+    confirmFileDelete(this.services.share, this.services.downloads, record as DownloadRecord);
+  }
+
+  /** A failed transfer: fetch it again, going on from its partial file. */
+  sendRetryRequest(record: RecordLike): void {
+    this.services.downloads.retryDownload(record);
   }
 
   getUrl(record: RecordLike): void {

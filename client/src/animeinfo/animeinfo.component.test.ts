@@ -66,6 +66,9 @@ class FakeDownloads {
   abortDownload(record: any) {
     this.calls.push(['abortDownload', record]);
   }
+  retryDownload(record: any) {
+    this.calls.push(['retryDownload', record]);
+  }
   removeDownload(record: any) {
     this.calls.push(['removeDownload', record]);
   }
@@ -779,6 +782,15 @@ describe('download and play', () => {
     screen.sendOpenLocationRequest(record);
     screen.sendAbortRequest(record);
     screen.sendDeleteRequest(record);
+    // The delete waits for the user's yes in the modal.
+    const modal = h.share.modalMessage.value as [
+      string,
+      string,
+      string,
+      { label: string; run?: () => void }[],
+    ];
+    expect(modal[0]).toBe('Delete this file?');
+    modal[3].find((action) => action.label === 'Delete')?.run?.();
     expect(h.sent).toEqual([{ action: 'open_download_directory' }]);
     expect(h.downloads.calls).toEqual([
       ['abortDownload', record],

@@ -250,9 +250,9 @@ describe('sizes, failures and arrivals', () => {
     const { downloads, share, sent, update, counts } = setup();
     const failedCounts: number[] = [];
     share.faileddownloadamount.subscribe((n) => n !== undefined && failedCounts.push(n));
-    update(record('r1', { status: 'Downloading' }));
-    update(record('f1', { status: 'FAILED: CRC32 mismatch', progress: 100 }));
-    update(record('f2', { status: 'FAILED: no offer from the bot' }));
+    update({ ...record('r1', { status: 'Downloading' }) });
+    update({ ...record('f1', { status: 'FAILED: CRC32 mismatch', progress: 100 }) });
+    update({ ...record('f2', { status: 'FAILED: no offer from the bot' }) });
     expect(counts.at(-1)).toBe(1);
     expect(failedCounts.at(-1)).toBe(2);
 
@@ -275,9 +275,9 @@ describe('sizes, failures and arrivals', () => {
     const { downloads, update } = setup();
     const arrived: string[] = [];
     downloads.arrivals.subscribe((r) => r && arrived.push(r.filename));
-    update(record('a1', { status: 'Downloading' }));
-    update(record('a1', { status: 'COMPLETED', progress: 100 }));
-    update(record('a2', { status: 'ABORTED' }));
+    update({ ...record('a1', { status: 'Downloading' }) });
+    update({ ...record('a1', { status: 'COMPLETED', progress: 100 }) });
+    update({ ...record('a2', { status: 'ABORTED' }) });
     expect(arrived).toEqual(['[Group] Frieren - 03 [1080p] a1.mkv']);
   });
 });

@@ -11,6 +11,8 @@ export interface ModalAction {
   color: string;
   role: string;
   link?: string;
+  /** Run after the modal closed, when this button was clicked (a confirmed action). */
+  run?: () => void;
 }
 export type ModalRequest = [title: string, body: string, icon: string, actions: ModalAction[]] | ['HIDE'];
 
