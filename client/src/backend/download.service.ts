@@ -41,6 +41,8 @@ export class DownloadService {
   readonly updateAlreadyDownloadedList = new EventChannel<HistoryGroup[]>();
   /** Carries each record that has just finished ("COMPLETED"). */
   readonly arrivals = new EventChannel<DownloadRecord>();
+  /** Called whenever the user queues downloads. */
+  onAdd: () => void = () => {};
 
   constructor(
     private readonly share: ShareService,
@@ -55,6 +57,7 @@ export class DownloadService {
 
   /** Queues one record and asks the back-end to fetch it. */
   addDownload(record: DownloadRecord): void {
+    this.onAdd();
     this.backend.sendMessage({ action: 'get_free_space' });
     this.downloadQue.push(record);
     const perAnime = this.share.getDataLocal(CUSTOM_DIRECTORY_KEY);
@@ -67,6 +70,7 @@ export class DownloadService {
 
   /** Queues every record and sends them as one batch; each keeps the "dir" its caller set. */
   addDownloadBatch(records: DownloadRecord[]): void {
+    this.onAdd();
     this.backend.sendMessage({ action: 'get_free_space' });
     for (const record of records) {
       this.downloadQue.push(record);

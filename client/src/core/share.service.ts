@@ -42,6 +42,8 @@ export class ShareService {
   readonly modalMessage = new EventChannel<ModalRequest>();
   readonly showFileDialogEvent = new EventChannel<boolean>();
   readonly searchQuery = new EventChannel<string>();
+  /** The download folder the user has just chosen (the folder picker, the Settings box). */
+  readonly chosenDownloadDirectory = new EventChannel<string>();
 
   webSocketLog: LoggedMessage[] = [];
   enableConsoleLog = false;
