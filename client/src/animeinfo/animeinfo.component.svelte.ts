@@ -17,8 +17,9 @@ import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
 import type { AnimeInfoServices } from './animeinfo.services';
 import { confirmFileDelete } from '../backend/file-delete';
+import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
 import type { DownloadRecord } from '../../../common/protocol/messages';
-import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
+import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
 import {
   batchRecords,
@@ -61,6 +62,12 @@ export class AnimeInfoComponent {
   downloads = $state.raw<RecordLike[]>([]);
   showDownload = $state(false);
   alreadyDownloadedFiles = $state.raw<RecordLike[]>([]);
+  /** The episodes of this anime the user has played. */
+  playedEpisodes = $state.raw<ReadonlySet<string>>(new Set());
+  /** What each episode row says: downloaded, downloading with %, failed or played. */
+  readonly episodeStates = $derived(
+    episodeStates(this.downloads, this.alreadyDownloadedFiles, this.playedEpisodes),
+  );
   showAlreadyDownloaded = $state(false);
   isLocal: boolean;
   waitingToPlay = $state(false);
@@ -131,6 +138,7 @@ export class AnimeInfoComponent {
 
   private filterHistory(history: HistoryGroupLike[] | undefined): void {
     const records = historyFor(history, this.animeInfo.id);
+    this.playedEpisodes = playedEpisodes(this.services.share, this.animeInfo.id);
     this.alreadyDownloadedFiles = records ?? [];
     this.showAlreadyDownloaded = records !== undefined;
   }
@@ -201,6 +209,11 @@ export class AnimeInfoComponent {
       this.prefferedbots = state.prefferedbots;
       this.animeDir = state.animeDir;
       this.animeInfo = state.animeInfo;
+      // The bot filter comes back with the bot it filtered by, shown in the dropdown; without
+      // a bot that is still offered, neither: the tables show every bot.
+      const bot = storedBotName(text);
+      if (!this.showAllBots && bot !== undefined && this.botList.includes(bot)) this.botname = bot;
+      else this.showAllBots = true;
       this.services.share.updatetitle.put(String(this.animeInfo.animeInfo?.canonicalTitle ?? ''));
       this.doneLoading = true;
     }
@@ -445,6 +458,8 @@ export class AnimeInfoComponent {
 
   sendPlayRequest(record: RecordLike): void {
     if (!this.isLocal) return;
+    markPlayed(this.services.share, record);
+    this.playedEpisodes = playedEpisodes(this.services.share, this.animeInfo.id);
     this.services.platform.timers.setTimeout(() => {
       this.services.backend.sendMessage({ action: 'open_file', extra: { path: record.fullfilepath } });
     }, PLAY_WAIT_MS);

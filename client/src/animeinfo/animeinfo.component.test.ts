@@ -300,10 +300,10 @@ describe('the stored view state', () => {
     expect(h.kitsu.getAllInfo).not.toHaveBeenCalled();
     expect(search.calls).toEqual([]);
     expect(screen.episodes.map((entry) => entry.files[0]!.name)).toEqual(['Sora 01 720p.mkv']);
-    // The bot filter falls back to "all", the resolution comes from the default, the
-    // "all resolutions" switch from the stored state.
+    // The bot filter comes back with its bot (the dropdown shows it), the resolution comes
+    // from the default, the "all resolutions" switch from the stored state.
     expect([screen.botname, screen.showAllBots, screen.resolution, screen.showAllResolutions]).toEqual([
-      'all',
+      'Bot',
       false,
       '480',
       true,
