@@ -24,7 +24,7 @@ describe('episode states', () => {
     expect(Object.fromEntries([...states].map(([n, s]) => [n, s.label]))).toEqual({
       '1': 'Downloading 45%',
       '2': 'Failed',
-      '3': 'Downloading 0%',
+      '3': 'Queued',
       '4': 'Downloaded',
       '5': 'Downloaded',
       '6': 'Played',
