@@ -74,11 +74,10 @@ export function episodeStates(
     }
     const number = Number(record?.progress);
     const progress = Number.isFinite(number) ? Math.min(100, Math.max(0, number)) : 0;
-    states.set(episode, {
-      kind: 'downloading',
-      label: 'Downloading ' + Math.floor(progress) + '%',
-      progress,
-    });
+    // Not started yet (at the back-end or at the bot): queued, no percentage to tell.
+    const started = progress > 0 || Number(record?.speed) > 0;
+    const label = started ? 'Downloading ' + Math.floor(progress) + '%' : 'Queued';
+    states.set(episode, { kind: 'downloading', label, progress });
   }
   return states;
 }
