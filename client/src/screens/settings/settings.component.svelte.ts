@@ -137,7 +137,11 @@ export class SettingsComponent {
     // A folder chosen in the picker (or typed here) shows at once, not only at the next visit.
     let replayed = false;
     this.stopChosen = this.share.chosenDownloadDirectory.subscribe((path) => {
-      if (replayed && typeof path === 'string' && path !== '') this.downloadlocation = path;
+      if (!replayed || typeof path !== 'string' || path === '') return;
+      this.downloadlocation = path;
+      // The back-end's answer confirms the folder it now uses, and comes after any answer to
+      // an earlier question, which would show the old folder again.
+      this.backend.sendMessage({ action: 'get_irc_data' });
     });
     replayed = true;
     this.backend.sendMessage({ action: 'get_orvanta_settings' });

@@ -250,7 +250,10 @@ describe('SettingsComponent actions', () => {
     const { make, sent, storage, share } = setup();
     const screen = make();
     screen.setDownloadLocation('  D:\\Anime\\New ');
-    expect(sent.at(-1)).toEqual({ action: 'set_download_directory', extra: { path: 'D:/Anime/New' } });
+    expect(sent.slice(-2)).toEqual([
+      { action: 'set_download_directory', extra: { path: 'D:/Anime/New' } },
+      { action: 'get_irc_data' },
+    ]);
     expect([storage.getItem('baseDownloadDir'), screen.downloadlocation]).toEqual([
       'D:/Anime/New',
       'D:/Anime/New',
