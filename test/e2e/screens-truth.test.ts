@@ -191,9 +191,12 @@ describe.each([
     // Removing the last favourite leaves the same message, not a blank screen.
     await context.addInitScript(
       (anime) => {
-        if (!sessionStorage.getItem('seeded')) {
+        try {
+          if (window !== window.top || sessionStorage.getItem('seeded')) return;
           sessionStorage.setItem('seeded', '1');
           localStorage.setItem('favorites', JSON.stringify({ favorites: [anime] }));
+        } catch {
+          // A frame of another origin has no storage of ours.
         }
       },
       {
@@ -434,6 +437,8 @@ describe.each([
     await menu(page, 'animeinfo');
     await page.locator('.episodes > .title').first().waitFor();
     await waitForLoaderHidden(page);
+    // Advanced Mode is not kept; turned on again, it shows the bot the tables filter by.
+    await page.locator('.advanced-mode label').click();
     await expect.poll(() => page.locator('.bot-filter .text').innerText()).toBe(bot);
     await page.getByRole('button', { name: 'Show all' }).click();
     await page.locator('.episodes .file-table tbody tr').first().waitFor();
