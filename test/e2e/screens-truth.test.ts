@@ -216,6 +216,7 @@ describe.each([
     await page.getByTestId('queue-empty').waitFor();
     expect(await page.getByTestId('queue-empty').innerText()).toContain('Nothing is downloading.');
     expect(await page.getByTestId('history-empty').innerText()).toContain('No downloaded files yet.');
+    await waitForLoaderHidden(page);
     await screenshot(page, `truth-${name}-downloads-empty`);
 
     await openAnimeCard(page, stack.url + '/#currentlyairing', ANIME_ID);

@@ -102,7 +102,8 @@ describe('the shell in Chromium', () => {
     const toast = page.locator('[data-testid=toast]');
     await toast.getByText('Connected!').waitFor();
     expect(await toast.getAttribute('data-kind')).toBe('succes');
-    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 186, 69)');
+    // Green, dark enough for white text at 4.5:1.
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 135, 58)');
     expect(await settledTop(toast)).toBe(30);
     await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     const texts = await loaderTexts(page);
