@@ -1,3 +1,4 @@
+import type { ServerFrame } from '../../../common/protocol/frames';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
@@ -38,7 +39,7 @@ export interface DownloadManagerOptions {
   transferer: Transferer;
   log: BackendLog;
   /** Sends a message to every connected window. */
-  broadcast(message: object): void;
+  broadcast(message: ServerFrame): void;
   clock?: Clock;
   /** Least time between two progress updates of one record, in milliseconds. */
   updateInterval?: number;

@@ -1,7 +1,8 @@
 import path from 'node:path';
 
 /** The "dir" value that puts files directly into the download folder. */
-export const NO_SEPARATE_DIRECTORIES = 'NoSeperateDirectories';
+export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
+import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 
 // The characters the client replaces in a folder name, plus every path separator, the
 // characters Windows forbids and control characters: a name from outside never leaves its folder.

@@ -1,3 +1,4 @@
+import type { FrameOf } from '../../../common/protocol/frames';
 import path from 'node:path';
 import { JsonFile } from '../downloads/json-file';
 import { isObject } from '../downloads/records';
@@ -64,7 +65,7 @@ export class BackendSettings {
   }
 
   /** The "orvanta_settings" message. */
-  message(): Record<string, unknown> {
+  message(): FrameOf<'orvanta_settings'> {
     return {
       ...this.fields,
       type: 'orvanta_settings',

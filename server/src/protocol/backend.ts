@@ -1,3 +1,4 @@
+import type { ServerFrame } from '../../../common/protocol/frames';
 import { DownloadManager } from '../downloads/manager';
 import { OfflineIrc, type IrcControl, type Transferer } from '../downloads/transfer';
 import { UnavailableTransferer } from '../downloads/unavailable-transferer';
@@ -42,7 +43,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const irc = deps.irc ?? new OfflineIrc();
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
-  const broadcast = (message: object) => protocol?.broadcast(message);
+  const broadcast = (message: ServerFrame) => protocol?.broadcast(message);
   const downloads = new DownloadManager({
     dataDir: settings.dataDir,
     downloadDir: () => backendSettings.downloadDir(),
