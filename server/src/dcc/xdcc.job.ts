@@ -4,7 +4,7 @@ import path from 'node:path';
 import { safeFileName as recordFileName } from '../downloads/paths';
 import type { TransferEvents, TransferJob, TransferResult } from '../downloads/transfer';
 import type { IrcLink } from '../irc/irc.connection';
-import { growingWait, type ServerTimers } from '../irc/timers';
+import { growingWait, type ServerTimers } from '../timers/server-timers';
 import { readBotNotice, type BotNotice } from './bot-notice';
 import { encodeDccHost, parseDccMessage, quoteDccName, type DccAccept, type DccSend } from './dcc-message';
 import { crcInName, fileCrc32, safeFileName } from './file-name';

@@ -2,8 +2,8 @@ import type { ServerFrame } from '../../../common/protocol/frames';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
-import { type BackendLog, SOURCE, describeError } from '../protocol/log';
-import { type Clock, systemClock } from './clock';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+import { type Clock, systemClock } from '../timers/clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
@@ -11,7 +11,7 @@ import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
 
-export { type Clock, systemClock } from './clock';
+export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
 export { groupHistory } from './finished-files';
 

@@ -5,10 +5,10 @@ import type { DownloadManager } from '../downloads/manager';
 import type { ActionExtras, ActionName, Untrusted } from '../../../common/protocol/actions';
 import type { FrameOf, ServerFrame } from '../../../common/protocol/frames';
 import { isObject, type DirectoryEntry } from '../../../common/protocol/records';
-import type { IrcConnectRequest, IrcControl } from '../downloads/transfer';
+import type { IrcConnectRequest, IrcControl } from '../irc/irc-control';
 import { isMediaFile } from '../files/file-service';
 import type { Opener } from '../files/opener';
-import type { BackendSettings } from './backend-settings';
+import type { BackendSettings } from '../store/backend-settings';
 import {
   DirectoryError,
   createDirectory,
@@ -16,8 +16,8 @@ import {
   listDirectories,
   rootDirectories,
   usableDownloadFolder,
-} from './directories';
-import { type BackendLog, SOURCE, describeError } from './log';
+} from '../files/directories';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 
 export const VERSION = '0.4.0';
