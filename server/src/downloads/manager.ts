@@ -10,6 +10,7 @@ import { folderFor, safeFileName, samePath } from './paths';
 import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
+import { withinLimits } from './record-limits';
 
 export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
@@ -94,7 +95,7 @@ export class DownloadManager {
       this.options.log.warn(SOURCE.methods, `A download was refused: ${checked}.`);
       const id = idOf(raw);
       if (id !== undefined) {
-        const shown = isObject(raw) ? raw : {};
+        const shown = isObject(raw) ? withinLimits(raw) : {};
         this.send({ ...shown, id, status: `FAILED: ${checked}`, progress: 0, speed: 0 });
       }
       return;
