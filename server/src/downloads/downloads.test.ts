@@ -360,9 +360,8 @@ describe('the stored queue and history', () => {
     expect((await window.ask('get_downloads', 'download_history_list')).downloadHistorylist).toEqual([]);
     window.send({ action: 'add_download', extra: clientRecord() });
     await window.take('download_update', (m) => m.status === 'COMPLETED');
-    await b.close();
-    started.splice(started.indexOf(b), 1);
-    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, STORE_FILE), 'utf8'));
-    expect(stored.history).toHaveLength(1);
+    const again = await (await restart(b)).peer();
+    const list = (await again.ask('get_downloads', 'download_history_list')).downloadHistorylist;
+    expect(list).toHaveLength(1);
   });
 });

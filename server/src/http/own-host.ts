@@ -18,6 +18,8 @@ export function isWildcardHost(host: string): boolean {
 export function ownHostNames(...listenHosts: string[]): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '::1']);
   for (const host of listenHosts) {
+    // The address we listen on, as typed (also 0.0.0.0, which reaches this machine).
+    if (host !== '') names.add(host.replace(/^\[|\]$/g, '').toLowerCase());
     if (isWildcardHost(host)) {
       const name = os.hostname().toLowerCase();
       const short = name.split('.')[0] as string;
@@ -25,8 +27,6 @@ export function ownHostNames(...listenHosts: string[]): Set<string> {
       for (const list of Object.values(os.networkInterfaces())) {
         for (const entry of list ?? []) names.add(entry.address.toLowerCase());
       }
-    } else {
-      names.add(host.replace(/^\[|\]$/g, '').toLowerCase());
     }
   }
   return names;
