@@ -319,3 +319,51 @@ describe('who may connect', () => {
     expect(b.orvanta.backend.token).toBeUndefined();
   });
 });
+
+describe('bounded under bad input', () => {
+  it('closes a connection with 1009 at a frame over 1 MiB, and takes one just below it', async () => {
+    const b = await start();
+    const big = await b.peer();
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    big.send({ action: 'add_downloads', extra: { batch: [], pad: 'x'.repeat(1024 * 1024) } });
+    expect(await closed).toBe(1009);
+
+    // The biggest batch a window sends is far smaller than this.
+    const window = await b.peer();
+    window.send({ action: 'add_downloads', extra: { batch: [], pad: 'x'.repeat(1024 * 1024 - 100) } });
+    await window.take('received');
+    expect(await window.ask('check_version', 'version_update')).toMatchObject({ currentversion: '0.4.0' });
+  });
+
+  it('answers another window while one window floods it with actions', async () => {
+    const b = await start();
+    const flood = await b.peer();
+    const other = await b.peer();
+    const count = 3000;
+    await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve, reject) =>
+            flood.ws.send(JSON.stringify({ action: 'check_version' }), (error) =>
+              error ? reject(error) : resolve(),
+            ),
+          ),
+      ),
+    );
+    await other.ask('check_version', 'version_update');
+    expect(flood.count('version_update')).toBeLessThan(count);
+    // ... and the flooding window still gets every answer.
+    await expect.poll(() => flood.count('version_update'), { timeout: 10_000 }).toBe(count);
+  });
+
+  it('cuts long values in its log lines', async () => {
+    const b = await start();
+    const window = await b.peer();
+    await window.ask('x'.repeat(500_000), 'received');
+    await window.ask('get_irc_data', 'irc_data');
+    const line = b.logs.find((l) => l.includes('xxxxxxxx'));
+    expect(line).toContain('more characters');
+    expect((line as string).length).toBeLessThan(2200);
+  });
+});
