@@ -188,6 +188,58 @@ describe('back-end settings', () => {
   });
 });
 
+describe('a damaged settings file', () => {
+  const settingsFile = (dataDir: string) => path.join(dataDir, 'backend-settings.json');
+
+  it.each([
+    ['a folder that does not exist', () => path.join(tempDir(), 'unplugged drive')],
+    [
+      'a file',
+      () => {
+        const file = path.join(tempDir(), 'file.txt');
+        fs.writeFileSync(file, 'x');
+        return file;
+      },
+    ],
+    ['a relative path', () => 'Downloads/Orvanta'],
+  ])(
+    'naming %s as the download folder: warned about, the default used, the choice kept',
+    async (_case, make) => {
+      const dataDir = tempDir('orvanta-data-');
+      const folder = make();
+      fs.writeFileSync(
+        settingsFile(dataDir),
+        JSON.stringify({ downloadDirectory: folder, orvantaSettings: {} }),
+      );
+      const b = await start({ settings: { dataDir } });
+      expect(b.logs.some((line) => line.includes('[warning]') && line.includes(JSON.stringify(folder)))).toBe(
+        true,
+      );
+      const window = await b.peer();
+      expect((await window.ask('get_irc_data', 'irc_data')).fullfilepath).toBe(b.downloadDir);
+      // A change of another setting does not forget the folder (a drive may come back).
+      const current = await window.ask('get_orvanta_settings', 'orvanta_settings');
+      window.send({ action: 'set_orvanta_settings', extra: { ...current, debuglevel: [3] } });
+      await window.ask('get_irc_data', 'irc_data');
+      await b.orvanta.backend.settings.flush();
+      expect(JSON.parse(fs.readFileSync(settingsFile(dataDir), 'utf8')).downloadDirectory).toBe(folder);
+    },
+  );
+
+  it.each([
+    ['a list', '[1]'],
+    ['settings that are a text', '{"orvantaSettings":"loud"}'],
+    ['a folder that is a number', '{"downloadDirectory":7}'],
+  ])('of the wrong shape (%s) is moved aside with a severe line', async (_case, text) => {
+    const dataDir = tempDir('orvanta-data-');
+    fs.writeFileSync(settingsFile(dataDir), text);
+    const b = await start({ settings: { dataDir } });
+    expect(b.logs.some((line) => line.includes('[severe]') && line.includes('damaged'))).toBe(true);
+    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith('backend-settings.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dataDir, name), 'utf8'))).toEqual([text]);
+  });
+});
+
 describe('folders', () => {
   it('lists the roots and the sub-folders of a folder, folders only, sorted by name', async () => {
     const b = await start();
