@@ -52,6 +52,8 @@ export class DownloadStore {
   private readonly live = new Map<string, DownloadRecord>();
   private lineCount = 0;
   private queueSaved: Promise<void> = Promise.resolve();
+  /** Values read at start that records share (see `shared`); dropped once loading is done. */
+  private sharedValues = new Map<string, unknown>();
 
   constructor(
     dataDir: string,
@@ -105,6 +107,7 @@ export class DownloadStore {
     if (kept && (legacy.length > 0 || damaged.some((d) => d.from.startsWith(HISTORY_FILE))))
       compacted = this.compactNow();
     if (kept && compacted && rewriteQueue) this.saveQueue(() => queue);
+    this.sharedValues = new Map();
     return { queue, history: [...this.live.values()] };
   }
 
@@ -173,7 +176,8 @@ export class DownloadStore {
   }
 
   /** Adds a loaded record; one whose id is taken already gets a new one, so none is lost. */
-  private addLive(record: DownloadRecord): void {
+  private addLive(loaded: DownloadRecord): void {
+    const record = this.shared(loaded);
     let { id } = record;
     if (this.live.has(id)) {
       const before = this.live.get(id) as DownloadRecord;
@@ -182,6 +186,30 @@ export class DownloadStore {
       else while (this.live.has(id)) id = crypto.randomBytes(4).toString('hex');
     }
     this.live.set(id, id === record.id ? record : { ...record, id });
+  }
+
+  /**
+   * The record with the anime and the texts that many records repeat shared with the records
+   * read before it: a long history then holds each anime and each folder once.
+   */
+  private shared(record: DownloadRecord): DownloadRecord {
+    const info = record.animeInfo as unknown;
+    if (isObject(info)) {
+      const key = animeKey(info);
+      if (key !== undefined) {
+        const known = this.sharedValues.get(key);
+        if (known !== undefined) record.animeInfo = known as DownloadRecord['animeInfo'];
+        else this.sharedValues.set(key, info);
+      }
+    }
+    for (const field of ['downloadDirectory', 'dir', 'bot', 'status', 'filesize'] as const) {
+      const value = record[field];
+      if (typeof value !== 'string') continue;
+      const known = this.sharedValues.get(value);
+      if (typeof known === 'string') record[field] = known;
+      else if (known === undefined) this.sharedValues.set(value, value);
+    }
+    return record;
   }
 
   private write(changes: unknown[]): void {
@@ -241,6 +269,19 @@ export class DownloadStore {
       );
       return false;
     }
+  }
+}
+
+/** A text that tells equal anime records apart (as the window builds them: four texts). */
+function animeKey(info: Record<string, unknown>): string | undefined {
+  const keys = Object.keys(info);
+  const plain = ['animeid', 'title', 'cover_original', 'cover_small'];
+  if (keys.length === 4 && keys.every((key, i) => key === plain[i] && typeof info[key] !== 'object'))
+    return `\u0000${keys.map((key) => `${typeof info[key]}:${String(info[key])}`).join('\u0000')}`;
+  try {
+    return `\u0000${JSON.stringify(info)}`;
+  } catch {
+    return undefined;
   }
 }
 
