@@ -69,7 +69,9 @@ export async function run(): Promise<void> {
       history = store.load().history;
     });
     (globalThis as { gc?: () => void }).gc?.();
-    console.log(`records read ${history.length}, heap held ${mb(process.memoryUsage().heapUsed - heapBefore)}`);
+    console.log(
+      `records read ${history.length}, heap held ${mb(process.memoryUsage().heapUsed - heapBefore)}`,
+    );
     await timed('one finished file (append, fsync)', async () => {
       store.historyAdded(record(COUNT, downloadDir) as never);
       await store.flush();
@@ -89,8 +91,8 @@ export async function run(): Promise<void> {
     await timed('compaction (the whole log rewritten)', async () => {
       // What a save of the whole history costs, for comparison; it happens only when the log
       // holds far more lines than records.
-      (store as unknown as { lines: { rewrite(p: () => unknown[]): Promise<void> } }).lines.rewrite(
-        () => history.map((r) => ({ add: r })),
+      (store as unknown as { lines: { rewrite(p: () => unknown[]): Promise<void> } }).lines.rewrite(() =>
+        history.map((r) => ({ add: r })),
       );
       await store.flush();
     });
