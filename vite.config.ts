@@ -32,7 +32,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['common/**/*.test.ts', 'client/src/**/*.test.ts', 'server/**/*.test.ts', 'test/support/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'client/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'test/support/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },

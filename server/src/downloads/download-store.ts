@@ -68,7 +68,8 @@ export class DownloadStore {
   load(): StoredDownloads {
     const damaged: DamagedEntry[] = [];
     const found = new Date().toISOString();
-    const keep = (from: string, reason: string, entry: unknown) => damaged.push({ from, found, reason, entry });
+    const keep = (from: string, reason: string, entry: unknown) =>
+      damaged.push({ from, found, reason, entry });
     const queue: StoredQueueItem[] = [];
 
     this.readHistoryLog(keep);
@@ -169,7 +170,8 @@ export class DownloadStore {
         continue;
       }
       const record = isObject(change) ? change.add : undefined;
-      const problem = isObject(change) && 'add' in change ? recordProblem(record) : 'not a change of the history';
+      const problem =
+        isObject(change) && 'add' in change ? recordProblem(record) : 'not a change of the history';
       if (problem) keep(from, problem, change);
       else this.addLive(record as DownloadRecord);
     }

@@ -45,9 +45,11 @@ function overlongIn(
   prefix: string,
 ): string | undefined {
   const keys = Object.keys(object);
-  if (keys.length > MAX_FIELDS) return `the ${prefix || 'download record'} has more than ${MAX_FIELDS} fields`;
+  if (keys.length > MAX_FIELDS)
+    return `the ${prefix || 'download record'} has more than ${MAX_FIELDS} fields`;
   for (const key of keys) {
-    if (key.length > 64) return `a field name of the ${prefix || 'download record'} is longer than 64 characters`;
+    if (key.length > 64)
+      return `a field name of the ${prefix || 'download record'} is longer than 64 characters`;
     const value = object[key];
     const name = prefix ? `${prefix}.${key}` : key;
     if (prefix === '' && key === 'animeInfo' && isObject(value)) {

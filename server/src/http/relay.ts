@@ -132,14 +132,14 @@ function sendJsonError(res: ServerResponse, status: number, message: string): vo
     status === 403
       ? 'Forbidden'
       : status === 504
-      ? 'Gateway Timeout'
-      : status === 502
-        ? 'Bad Gateway'
-        : status === 404
-          ? 'Not Found'
-          : status === 405
-            ? 'Method Not Allowed'
-            : 'Bad Request';
+        ? 'Gateway Timeout'
+        : status === 502
+          ? 'Bad Gateway'
+          : status === 404
+            ? 'Not Found'
+            : status === 405
+              ? 'Method Not Allowed'
+              : 'Bad Request';
   const headers: Record<string, string> = {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',

@@ -104,7 +104,10 @@ export async function startProtocolServer(options: {
     socket.on('error', () => {});
     // Our own names only (any port): a rebinding page's Host names the attacker's domain.
     const verdict: AccessVerdict = !isOwnHost(req.headers.host, options.access.httpHost, options.host)
-      ? { ok: false, reason: `the Host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} is not one of our names` }
+      ? {
+          ok: false,
+          reason: `the Host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} is not one of our names`,
+        }
       : checkAccess(options.access, {
           origin: req.headers.origin,
           remoteAddress: req.socket.remoteAddress,

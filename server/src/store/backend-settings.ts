@@ -64,7 +64,8 @@ export class BackendSettings {
       try {
         if (!fs.statSync(folder).isDirectory()) problem = 'is not a folder';
       } catch (error) {
-        problem = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : describeError(error);
+        problem =
+          (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : describeError(error);
       }
     }
     if (problem === undefined) {

@@ -11,9 +11,7 @@ export interface ReadLine {
 }
 
 export type LinesResult =
-  | { state: 'missing' }
-  | { state: 'ok'; lines: ReadLine[] }
-  | { state: 'unreadable'; reason: string };
+  { state: 'missing' } | { state: 'ok'; lines: ReadLine[] } | { state: 'unreadable'; reason: string };
 
 type Produce = () => Iterable<unknown>;
 
