@@ -1,9 +1,10 @@
 // One follow check: the anime screen's pack search and best-file rule for a followed anime, and
 // the download records of the episodes that are neither downloaded, nor queued, nor queued by
 // an earlier check.
-import { PREFERRED_BOTS, selectBestFile } from '../../../common/packs/best-file';
+import { PREFERRED_BOTS, rankFiles } from '../../../common/packs/best-file';
 import { animeFolderName, buildDownloadRecord, drawUniqueId } from '../../../common/packs/download-record';
 import { runPackSearch } from '../../../common/packs/pack-gathering';
+import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from '../../../common/packs/season-table';
 import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
 import type { UtilityService } from '../../../common/packs/utility.service';
 import { sameId, type DownloadRecord, type HistoryGroup } from '../../../common/protocol/records';
@@ -22,7 +23,12 @@ export function followTitle(follow: Follow): string {
 
 /** A whole episode number from a record's field (number or decimal text). */
 export function episodeOf(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -43,12 +49,34 @@ export function episodesHeld(
   return held;
 }
 
-/** Each episode of the list with its best file at the resolution, in episode order. */
-export function bestFiles(episodeList: EpisodeList, resolution: string): { episode: number; file: Pack }[] {
+/**
+ * A test for files of another season of a season-1 anime. The pack search keeps, for an anime
+ * whose title names no season, files that name a later one ("Title 2nd Season - 04"): a person
+ * on the anime screen sees the name and passes it by, a follow would fetch it unseen.
+ */
+export function otherSeasonTest(title: string, utility: UtilityService): (name: string) => boolean {
+  const table = buildSeasonTable(utility);
+  if (detectSeason(title, table, utility).seasonNumber !== 1) return () => false;
+  const later = table
+    .filter((row) => row.seasonNumber >= 2)
+    .flatMap((row) => markersOf(table, row.seasonNumber));
+  return (name) => hasSeasonMark(name, later, utility);
+}
+
+/**
+ * Each episode of the list with its best file at the resolution (the anime screen's rule: the
+ * first file holding the resolution text, the preferred bots first), files that `skip` refuses
+ * left out; in episode order.
+ */
+export function bestFiles(
+  episodeList: EpisodeList,
+  resolution: string,
+  skip: (name: string) => boolean = () => false,
+): { episode: number; file: Pack }[] {
   const found: { episode: number; file: Pack }[] = [];
   for (const slot of episodeList) {
     if (!Array.isArray(slot) || !slot[0]) continue;
-    const file = selectBestFile(slot[0].files, resolution, PREFERRED_BOTS);
+    const file = rankFiles(slot[0].files, resolution, PREFERRED_BOTS).find((f) => !skip(f.name));
     const episode = episodeOf(file?.episodeNumber ?? slot[0].episodeNumber);
     if (file && episode !== undefined) found.push({ episode, file });
   }
@@ -84,7 +112,8 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const details = animeDetails(follow);
   const folder = animeFolderName(followTitle(follow));
   const records: DownloadRecord[] = [];
-  for (const { episode, file } of bestFiles(result.episodeList, follow.resolution)) {
+  const skip = otherSeasonTest(followTitle(follow), utility);
+  for (const { episode, file } of bestFiles(result.episodeList, follow.resolution, skip)) {
     if (episode < follow.fromEpisode || held.has(episode) || follow.queued.includes(episode)) continue;
     const id = drawUniqueId(
       (bot, pack, isTaken) => utility.generateId(bot, pack, isTaken),

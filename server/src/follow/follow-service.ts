@@ -233,7 +233,13 @@ export class FollowService {
       if (!queued) continue;
       follow.running.push({ id: record.id, episode, filename: record.filename });
       log.info(SOURCE.tasks, `Following ${title}: episode ${episode} is queued (${record.filename}).`);
-      this.notice({ animeid: follow.anime.id, anime: title, episode, file: record.filename, status: 'queued' });
+      this.notice({
+        animeid: follow.anime.id,
+        anime: title,
+        episode,
+        file: record.filename,
+        status: 'queued',
+      });
     }
     follow.lastCheck = new Date(this.timers.now()).toISOString();
     this.changed();

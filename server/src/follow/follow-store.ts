@@ -78,7 +78,10 @@ function readFollow(item: unknown): Follow | undefined {
   const running = Array.isArray(item.running)
     ? item.running.filter(
         (d): d is FollowDownload =>
-          isObject(d) && typeof d.id === 'string' && typeof d.episode === 'number' && typeof d.filename === 'string',
+          isObject(d) &&
+          typeof d.id === 'string' &&
+          typeof d.episode === 'number' &&
+          typeof d.filename === 'string',
       )
     : [];
   const follow: Follow = {

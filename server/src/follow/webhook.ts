@@ -33,7 +33,10 @@ export function webhook(url: string, log: BackendLog, fetchFn: FetchLike = fetch
           log.warn(SOURCE.external, `The webhook ${url} answered a notice with HTTP ${response.status}.`);
       })
       .catch((error: unknown) => {
-        log.warn(SOURCE.external, `The webhook ${url} could not be told of a notice: ${describeError(error)}`);
+        log.warn(
+          SOURCE.external,
+          `The webhook ${url} could not be told of a notice: ${describeError(error)}`,
+        );
       });
   };
 }

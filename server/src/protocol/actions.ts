@@ -178,7 +178,10 @@ export class BackendActions {
     unfollow_anime: (client, extra) => {
       const animeid = isObject(extra) ? extra.animeid : undefined;
       if (!this.context.follows.unfollow(animeid)) {
-        this.context.log.info(SOURCE.methods, `"unfollow_anime": ${JSON.stringify(animeid)} is not followed.`);
+        this.context.log.info(
+          SOURCE.methods,
+          `"unfollow_anime": ${JSON.stringify(animeid)} is not followed.`,
+        );
         client.send(this.context.follows.message());
       }
     },
