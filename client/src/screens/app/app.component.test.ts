@@ -75,6 +75,7 @@ describe('AppComponent start', () => {
       'favorites',
       'animeinfo',
       'downloads',
+      'following',
       'settings',
       'about',
     ]);
