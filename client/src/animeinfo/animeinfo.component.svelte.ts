@@ -22,6 +22,7 @@ import {
   batchRecords,
   bestFileOf,
   bestOfEpisode,
+  filesHolding,
   playWaitGroup,
   recordFor,
   showAddressDialog,
@@ -383,7 +384,8 @@ export class AnimeInfoComponent {
 
   appendToDownloadsDirectly(pack: Pack): void {
     const taken = takenIds(this.services, this.latestHistory);
-    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken));
+    const files = filesHolding(this.episodeList, this.movieList, pack);
+    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken, files));
     this.services.share.showMessage('succes', 'Added to Downloads!');
   }
 
