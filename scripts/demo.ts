@@ -3,7 +3,7 @@
 // at them. Every other server flag works as with `npm start` (for example --http-port 6011).
 import { buildIfStale } from './build-if-stale';
 import { startOrvanta } from '../server/src/app';
-import { loadSettings, SettingsError } from '../server/src/settings';
+import { loadSettings, SettingsError } from '../server/src/config/settings';
 import { startFixtureKitsu } from '../test/support/fixture-kitsu';
 import { startFixtureLists } from '../test/support/fixture-lists';
 import { startFixtureNibl } from '../test/support/fixture-nibl';

@@ -1,7 +1,100 @@
+// The composition root: builds every part of the server once, in order, and starts them.
+import type { ServerFrame } from '../../common/protocol/frames';
+import type { ServerSettings } from './config/settings';
+import { BackendActions } from './protocol/actions';
+import { BackendLog, type LogSink, SOURCE } from './log/backend-log';
+import { BackendSettings } from './store/backend-settings';
+import { DownloadManager } from './downloads/manager';
+import { OfflineIrc, type IrcControl } from './irc/irc-control';
+import { UnavailableTransferer } from './downloads/unavailable-transferer';
 import { catalogueRoutes } from './http/client-config';
+import { fileServiceRoute } from './files/file-service';
+import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
-import { createBackend, type BackendDeps, type RunningBackend } from './protocol/backend';
-import type { ServerSettings } from './settings';
+import { type Opener, SystemOpener } from './files/opener';
+import { type ProtocolServer, startProtocolServer } from './protocol/server';
+import { type Transferer } from './downloads/transfer';
+
+/** What tests (and the IRC side) may hand in instead of the real parts. */
+export interface BackendDeps {
+  transferer?: Transferer;
+  irc?: IrcControl;
+  opener?: Opener;
+  /** Where the trace log goes; default the console. */
+  logSink?: LogSink;
+}
+
+export interface RunningBackend {
+  protocol: ProtocolServer;
+  downloads: DownloadManager;
+  settings: BackendSettings;
+  log: BackendLog;
+  /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
+  token?: string;
+}
+
+/**
+ * The back-end: download queue and history, settings, the file service route and the protocol
+ * server. Stored data is loaded when it is created; `start` opens the WebSocket once the HTTP
+ * server's port is known (its page origins are the allowed ones).
+ */
+export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) {
+  const log = new BackendLog(deps.logSink);
+  const backendSettings = new BackendSettings(settings.dataDir, settings.downloadDir, log);
+  backendSettings.load();
+  const transferer = deps.transferer ?? new UnavailableTransferer();
+  const irc = deps.irc ?? new OfflineIrc();
+  const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
+  let protocol: ProtocolServer | undefined;
+  const broadcast = (message: ServerFrame) => protocol?.broadcast(message);
+  const downloads = new DownloadManager({
+    dataDir: settings.dataDir,
+    downloadDir: () => backendSettings.downloadDir(),
+    transferer,
+    log,
+    broadcast,
+  });
+  downloads.open();
+  const actions = new BackendActions({ downloads, settings: backendSettings, irc, opener, log, broadcast });
+  const routes: Route[] = [fileServiceRoute((value) => downloads.historyFile(value)?.fullfilepath)];
+  let stopIrcListening: (() => void) | undefined;
+
+  return {
+    routes,
+    async start(httpPort: number): Promise<RunningBackend> {
+      const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
+      const token = beyondLoopback ? settings.wsToken || newToken() : undefined;
+      protocol = await startProtocolServer({
+        host: settings.wsHost,
+        port: settings.wsPort,
+        access: {
+          httpHost: settings.httpHost,
+          httpPort,
+          extraOrigins: parseOrigins(settings.extraOrigins),
+          ...(token ? { token } : {}),
+        },
+        log,
+        handlers: {
+          connected: (client) => actions.connected(client),
+          action: (client, action, extra) => actions.handle(client, action, extra),
+        },
+      });
+      const server = protocol;
+      stopIrcListening = irc.onChange(() => {
+        for (const client of server.clients()) client.send(actions.ircData(client.local));
+      });
+      downloads.resume();
+      return { protocol, downloads, settings: backendSettings, log, ...(token ? { token } : {}) };
+    },
+    async close(): Promise<void> {
+      stopIrcListening?.();
+      await protocol?.close();
+      await downloads.close();
+      await Promise.allSettled([transferer.close(), irc.close()]);
+      await backendSettings.flush();
+    },
+  };
+}
 
 /** The whole running server; `close` stops every part of it. */
 export interface Orvanta {

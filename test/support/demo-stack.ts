@@ -1,8 +1,8 @@
 // The real server with its relay pointed at the fixture catalogue, pack index and relations
 // list, for browser tests of the screens: open `stack.url` and Orvanta shows the fixture data.
 import type { Orvanta } from '../../server/src/app';
-import type { BackendDeps } from '../../server/src/protocol/backend';
-import type { ServerSettings } from '../../server/src/settings';
+import type { BackendDeps } from '../../server/src/app';
+import type { ServerSettings } from '../../server/src/config/settings';
 import type { FixtureServer } from './fixture-http';
 import { startFixtureKitsu, type FixtureKitsu, type FixtureKitsuOptions } from './fixture-kitsu';
 import { startFixtureLists } from './fixture-lists';

@@ -444,9 +444,10 @@ export class AnimeInfoComponent {
   }
 
   sendPlayRequest(record: RecordLike): void {
-    if (!this.isLocal) return;
+    const path = record.fullfilepath;
+    if (!this.isLocal || typeof path !== 'string' || path === '') return;
     this.services.platform.timers.setTimeout(() => {
-      this.services.backend.sendMessage({ action: 'open_file', extra: { path: record.fullfilepath } });
+      this.services.backend.sendMessage({ action: 'open_file', extra: { path } });
     }, PLAY_WAIT_MS);
   }
 

@@ -5,6 +5,7 @@ import type { Navigator } from '../core/navigation';
 import type { ClientConfig } from '../../../common/config';
 import type { AnimeDetails } from '../../../common/packs/types';
 import type { PackSearchDeps } from '../../../common/packs/pack-gathering';
+import type { OutgoingMessage } from '../../../common/protocol/actions';
 
 export interface AnimeInfoServices {
   share: ShareService;
@@ -17,7 +18,7 @@ export interface AnimeInfoServices {
     openAccordion(index: number): void;
     closeAccordion(index: number): void;
   };
-  backend: { address: string; sendMessage(message: { action: string; extra?: unknown }): void };
+  backend: { address: string; sendMessage(message: OutgoingMessage): void };
   downloads: {
     downloadQue: readonly ({ id?: unknown } | null | undefined)[];
     updateDownloadList: { subscribe(listener: (value: any) => void): () => void; readonly value?: unknown };

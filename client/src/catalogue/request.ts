@@ -1,3 +1,4 @@
+export { isObject } from '../../../common/protocol/records';
 // One GET request of a catalogue service, with the failure texts the screens show.
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -70,8 +71,4 @@ export function encodeComponent(value: unknown): string {
       '\uFFFD',
     ),
   );
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

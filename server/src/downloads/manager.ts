@@ -1,8 +1,9 @@
+import type { ServerFrame } from '../../../common/protocol/frames';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
-import { type BackendLog, SOURCE, describeError } from '../protocol/log';
-import { type Clock, systemClock } from './clock';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+import { type Clock, systemClock } from '../timers/clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
@@ -10,7 +11,7 @@ import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
 
-export { type Clock, systemClock } from './clock';
+export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
 export { groupHistory } from './finished-files';
 
@@ -38,7 +39,7 @@ export interface DownloadManagerOptions {
   transferer: Transferer;
   log: BackendLog;
   /** Sends a message to every connected window. */
-  broadcast(message: object): void;
+  broadcast(message: ServerFrame): void;
   clock?: Clock;
   /** Least time between two progress updates of one record, in milliseconds. */
   updateInterval?: number;

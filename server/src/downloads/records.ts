@@ -1,8 +1,6 @@
-import type { DownloadRecord } from '../../../common/protocol/messages';
+import { isObject, type DownloadRecord } from '../../../common/protocol/records';
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isEnding, isObject } from '../../../common/protocol/records';
 
 /** A record's id as text, when it has a usable one. */
 export function idOf(raw: unknown): string | undefined {
@@ -11,14 +9,6 @@ export function idOf(raw: unknown): string | undefined {
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   if (typeof id === 'string' && id.trim() !== '' && id.length <= 64) return id;
   return undefined;
-}
-
-/** Whether a status ends a record's life in the windows' queues. */
-export function isEnding(status: unknown): boolean {
-  return (
-    typeof status === 'string' &&
-    (status === 'COMPLETED' || status === 'ABORTED' || status.includes('ALREADY EXISTS'))
-  );
 }
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Orvanta } from '../app';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { findRule } from '../../../common/packs/lists';
 import { DEFAULT_CONFIG, loadConfig } from '../../../common/config';
 import { startTestServer } from '../../../test/support/orvanta-server';

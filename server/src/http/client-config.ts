@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { CONFIG_KEYS, isValidSetting, type ClientConfig } from '../../../common/config';
-import type { ServerSettings } from '../settings';
+import type { ServerSettings } from '../config/settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';
 

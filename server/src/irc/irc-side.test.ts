@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { createIrcSide, IRC_SETTINGS_FILE, ircSettingsFrom } from './irc-side';
 
 const dirs: string[] = [];

@@ -1,10 +1,10 @@
 import IRC from 'irc-framework';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
-import type { IrcState } from '../downloads/transfer';
+import type { IrcState } from '../irc/irc-control';
 import { IrcConnection, type IrcSettings } from './irc.connection';
 import { parseChannels, parseIrcAddress } from './names';
-import { realTimers, type ServerTimers } from './timers';
+import { realTimers, type ServerTimers } from '../timers/server-timers';
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 8_000): Promise<void> {
   const until = Date.now() + timeoutMs;

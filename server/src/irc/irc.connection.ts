@@ -1,7 +1,7 @@
 import IRC, { type Client, type IrcErrorEvent, type MessageEvent } from 'irc-framework';
-import type { IrcConnectRequest, IrcControl, IrcState } from '../downloads/transfer';
+import type { IrcConnectRequest, IrcControl, IrcState } from '../irc/irc-control';
 import { isValidNick, parseChannels, parseIrcAddress } from './names';
-import { growingWait, realTimers, type ServerTimers } from './timers';
+import { growingWait, realTimers, type ServerTimers } from '../timers/server-timers';
 
 /** What the IRC connection is set to: the server's settings, or what the user stored. */
 export interface IrcSettings {

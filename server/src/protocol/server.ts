@@ -1,14 +1,15 @@
+import type { ServerFrame } from '../../../common/protocol/frames';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { listen } from '../http/listen';
 import { type AccessRules, checkAccess, isThisMachine } from './access';
-import { type BackendLog, SOURCE, describeError } from './log';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 
 /** One connected window. */
 export interface ProtocolClient {
   /** The peer is on this machine. */
   readonly local: boolean;
-  send(message: object): void;
+  send(message: ServerFrame): void;
 }
 
 export interface ProtocolHandlers {
@@ -23,7 +24,7 @@ export interface ProtocolServer {
   url: string;
   port: number;
   clients(): ProtocolClient[];
-  broadcast(message: object): void;
+  broadcast(message: ServerFrame): void;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,11 @@
 import type { ModalAction, ShareService } from '../../core/share.service';
 import type { Navigator, ViewName } from '../../core/navigation';
 import { escapeHtml } from '../../core/rich-text';
-import type { BackEndMessage, FreeSpaceMessage, VersionUpdateMessage } from '../../../../common/protocol/messages';
+import type {
+  BackEndMessage,
+  FreeSpaceMessage,
+  VersionUpdateMessage,
+} from '../../../../common/protocol/messages';
 
 export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
 export const DEFAULT_MIN_FREE_SPACE = 500;

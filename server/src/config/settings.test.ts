@@ -61,7 +61,7 @@ describe('loadSettings', () => {
 
 describe('the setting names', () => {
   it('are the flags and variables the README lists', () => {
-    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../../README.md'), 'utf8');
     const rows = [...readme.matchAll(/^\| `--([a-z-]+)`\s*\| `(ORVANTA_[A-Z_]+)`/gm)];
     expect(rows.length).toBeGreaterThan(0);
     for (const [, flag, env] of rows) {

@@ -93,7 +93,7 @@ function setting(
 export const SETTING_SPECS: SettingSpec[] = [
   setting('httpHost', 'string', '127.0.0.1'),
   setting('httpPort', 'port', '6010'),
-  setting('clientDir', 'string', () => path.resolve(import.meta.dirname, '../../client/dist')),
+  setting('clientDir', 'string', () => path.resolve(import.meta.dirname, '../../../client/dist')),
   setting('dataDir', 'string', () =>
     path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvanta'),
   ),
@@ -118,7 +118,7 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayRelations', 'string', 'https://raw.githubusercontent.com/erengy/anime-relations/master'),
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
-  setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../assets/zizoveruruda.viv')),
+  setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../../assets/zizoveruruda.viv')),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientRelations', 'string', ''),
