@@ -268,6 +268,8 @@ export class AnimeInfoComponent {
           if (!this.destroyed) share.showLoaderMessage(text);
         },
         consoleWrite: (value: unknown) => this.consoleWrite(value),
+        logging: share.enableConsoleLog,
+        ...(this.services.packGatherer ? { gather: this.services.packGatherer } : {}),
       });
     } catch (error) {
       if (this.destroyed) return;

@@ -149,7 +149,7 @@ function harness(
     downloads,
     kitsu,
     nibl: {
-      getSearchAnimeResultsMulti: vi.fn(async () => []),
+      getSearchAnswers: vi.fn(async () => []),
       getBotListSync: vi.fn(async () => []),
     } as any,
     config: {
