@@ -5,6 +5,7 @@ import type { Navigator } from '../core/navigation';
 import type { ClientConfig } from '../../../common/config';
 import type { AnimeDetails } from '../../../common/packs/types';
 import type { PackSearchDeps } from '../../../common/packs/pack-gathering';
+import type { PackGatherer } from '../../../common/packs/search-job';
 import type { OutgoingMessage } from '../../../common/protocol/actions';
 import type { CatalogueAnime, FollowSummary } from '../../../common/protocol/follows';
 
@@ -44,4 +45,6 @@ export interface AnimeInfoServices {
     follow(anime: CatalogueAnime, resolution: string, fromEpisode: number): void;
   };
   fetch: typeof fetch;
+  /** Runs the pack search's merge and gathering; right away when absent (tests). */
+  packGatherer?: PackGatherer;
 }
