@@ -1,7 +1,7 @@
 // One follow check: the anime screen's pack search and best-file rule for a followed anime, and
 // the download records of the episodes that are neither downloaded, nor queued, nor queued by
 // an earlier check.
-import { PREFERRED_BOTS, rankFiles } from '../../../common/packs/best-file';
+import { PREFERRED_BOTS, alternativesOf, rankFiles } from '../../../common/packs/best-file';
 import { animeFolderName, buildDownloadRecord, drawUniqueId } from '../../../common/packs/download-record';
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from '../../../common/packs/season-table';
@@ -72,16 +72,19 @@ export function bestFiles(
   episodeList: EpisodeList,
   resolution: string,
   skip: (name: string) => boolean = () => false,
-): { episode: number; file: Pack }[] {
-  const found: { episode: number; file: Pack }[] = [];
+): { episode: number; file: Pack; files: Pack[] }[] {
+  const found: { episode: number; file: Pack; files: Pack[] }[] = [];
   for (const slot of episodeList) {
     if (!Array.isArray(slot) || !slot[0]) continue;
     const file = rankFiles(slot[0].files, resolution, PREFERRED_BOTS).find((f) => !skip(f.name));
     const episode = episodeOf(file?.episodeNumber ?? slot[0].episodeNumber);
-    if (file && episode !== undefined) found.push({ episode, file });
+    if (file && episode !== undefined) found.push({ episode, file, files: slot[0].files });
   }
   return found;
 }
+
+/** The most alternatives a record carries (as on the anime screen). */
+export const MAX_ALTERNATIVES = 16;
 
 export interface CheckInput {
   follow: Follow;
@@ -113,7 +116,7 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const folder = animeFolderName(followTitle(follow));
   const records: DownloadRecord[] = [];
   const skip = otherSeasonTest(followTitle(follow), utility);
-  for (const { episode, file } of bestFiles(result.episodeList, follow.resolution, skip)) {
+  for (const { episode, file, files } of bestFiles(result.episodeList, follow.resolution, skip)) {
     if (episode < follow.fromEpisode || held.has(episode) || follow.queued.includes(episode)) continue;
     const id = drawUniqueId(
       (bot, pack, isTaken) => utility.generateId(bot, pack, isTaken),
@@ -124,7 +127,17 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
     );
     taken.add(id);
     held.add(episode);
-    records.push(buildDownloadRecord(file, details, folder, id));
+    const record = buildDownloadRecord(file, details, folder, id);
+    // The same file from other bots, for the transfer to fall back on, as the anime screen adds.
+    const alternatives = alternativesOf(
+      file,
+      files.filter((f) => !skip(f.name)),
+      PREFERRED_BOTS,
+    )
+      .slice(0, MAX_ALTERNATIVES)
+      .map((f) => ({ bot: String(f.botId), pack: f.number }));
+    if (alternatives.length > 0) record.alternatives = alternatives;
+    records.push(record);
   }
   return records;
 }

@@ -1,7 +1,8 @@
 // The back-end's own road to the pack index and the two lists, for the follow checks: the same
 // requests the window makes through the relay, sent straight to the configured upstreams.
 import fs from 'node:fs';
-import type { BotRecord, PackRecord } from '../../../common/packs/records';
+import type { BotRecord } from '../../../common/packs/records';
+import { distinctTerms, type SearchAnswer } from '../../../common/packs/search-job';
 import { fetchListText } from '../../../common/packs/lists';
 import { isObject } from '../../../common/protocol/records';
 
@@ -9,7 +10,8 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 /** What a follow check reads: packs for search terms, the bot list, the relations and rules lists. */
 export interface FollowSources {
-  getSearchAnimeResultsMulti(terms: string[]): Promise<PackRecord[]>;
+  /** The pack index's answer for each distinct term, in term order. */
+  getSearchAnswers(terms: string[]): Promise<SearchAnswer[]>;
   getBotListSync(): Promise<BotRecord[]>;
   /** The relations list's text; the empty text when it cannot be fetched. */
   relationsText(): Promise<string>;
@@ -31,26 +33,8 @@ export interface PackIndexOptions {
 
 export class PackIndexError extends Error {}
 
-function isPack(value: unknown): value is PackRecord {
-  return (
-    isObject(value) &&
-    typeof value.name === 'string' &&
-    typeof value.botId === 'number' &&
-    typeof value.number === 'number'
-  );
-}
-
 function isBot(value: unknown): value is BotRecord {
   return isObject(value) && typeof value.id === 'number' && typeof value.name === 'string';
-}
-
-/** Equal exactly for two records equal in every field. */
-function recordKey(record: Record<string, unknown>): string {
-  return JSON.stringify(
-    Object.keys(record)
-      .sort()
-      .map((key) => [key, record[key]]),
-  );
 }
 
 /** A term percent-encoded; half of a surrogate pair becomes the replacement character. */
@@ -96,22 +80,14 @@ export class PackIndex implements FollowSources {
     return answer.content;
   }
 
-  /** The packs for every distinct term, joined in term order, each equal record once. */
-  async getSearchAnimeResultsMulti(terms: string[]): Promise<PackRecord[]> {
-    const result: PackRecord[] = [];
-    const seen = new Set<string>();
+  /** The answer of every distinct term, in term order; the pack search joins them. */
+  async getSearchAnswers(terms: string[]): Promise<SearchAnswer[]> {
+    const answers: SearchAnswer[] = [];
     // One request at a time: a follow check is in no hurry, and the pack index is shared.
-    for (const term of [...new Set(terms)]) {
-      const content = await this.content(`/search/?query=${encodeTerm(term)}&episodeNumber=-1`);
-      for (const pack of content) {
-        if (!isPack(pack)) continue;
-        const key = recordKey(pack);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        result.push(pack);
-      }
+    for (const term of distinctTerms(terms)) {
+      answers.push(await this.content(`/search/?query=${encodeTerm(term)}&episodeNumber=-1`));
     }
-    return result;
+    return answers;
   }
 
   async getBotListSync(): Promise<BotRecord[]> {

@@ -35,6 +35,7 @@ describe('AppComponent start', () => {
       'Favorites',
       'Choose Anime',
       'Downloads',
+      'Following',
       'Settings',
       'About',
     ]);
