@@ -93,8 +93,8 @@ export class FollowService {
 
   private onMessage(message: BackEndMessage | undefined): void {
     if (!message || typeof message !== 'object') return;
-    if (message.type === 'welcome') this.getFollows();
-    else if (message.type === 'follow_list') {
+    // The back-end sends the list to every window that connects and after every change.
+    if (message.type === 'follow_list') {
       const list = Array.isArray(message.follows) ? message.follows : [];
       this.follows.put(list.map(readSummary).filter((f): f is FollowSummary => f !== undefined));
       if (this.checking.value) this.checking.put(false);

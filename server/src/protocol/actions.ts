@@ -45,11 +45,12 @@ type ActionTable = { [A in ActionName]: ActionHandler<A> };
 export class BackendActions {
   constructor(private readonly context: ActionContext) {}
 
-  /** A new window learns about the transfers that are running. */
+  /** A new window learns about the transfers that are running and the followed anime. */
   connected(client: ProtocolClient): void {
     for (const record of this.context.downloads.queuedRecords()) {
       client.send({ ...record, type: 'download_update' });
     }
+    client.send(this.context.follows.message());
   }
 
   ircData(local: boolean): FrameOf<'irc_data'> {
