@@ -35,6 +35,7 @@ describe('AppComponent start', () => {
       'Favorites',
       'Choose Anime',
       'Downloads',
+      'Following',
       'Settings',
       'About',
     ]);
@@ -75,6 +76,7 @@ describe('AppComponent start', () => {
       'favorites',
       'animeinfo',
       'downloads',
+      'following',
       'settings',
       'about',
     ]);
