@@ -170,6 +170,7 @@ export class IrcConnection implements IrcControl, IrcLink {
       this.onSettings?.(this.currentSettings());
       this.wanted = true;
       this.attempts = 0;
+      this.setReason('', '');
       this.open();
       return;
     }
@@ -182,6 +183,7 @@ export class IrcConnection implements IrcControl, IrcLink {
     // sees us disconnected, and must not undo the growing waits.
     if (this.client || this.reconnectTimer !== undefined) return;
     this.attempts = 0;
+    this.setReason('', '');
     this.open();
   }
 
