@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import IRC from 'irc-framework';
 
@@ -30,8 +31,10 @@ export type PackBehaviour =
 
 export interface BotPack {
   number: number;
-  /** The file served. */
-  file: string;
+  /** The file served; without it, `generated` bytes are sent. */
+  file?: string;
+  /** Bytes made on the fly (the pattern of `writePackFile`), when there is no file. */
+  generated?: { size: number; seed?: number };
   /** The name offered; default: the file's name. */
   name?: string;
   passive?: boolean;
@@ -57,6 +60,11 @@ export interface XdccBotOptions {
   bytesPerSecond?: number;
 }
 
+/** Fills `block` with the bytes of the pack pattern from position `start` on. */
+function fillPattern(block: Buffer, start: number, length: number, seed: number): void {
+  for (let i = 0; i < length; i++) block[i] = ((start + i) * 31 + seed * 7 + ((start + i) >> 8)) & 255;
+}
+
 /** A file of `size` bytes whose content depends on `seed`; returns its path. */
 export function writePackFile(dir: string, name: string, size: number, seed = 1): string {
   const file = path.join(dir, name);
@@ -64,12 +72,40 @@ export function writePackFile(dir: string, name: string, size: number, seed = 1)
   const block = Buffer.alloc(64 * 1024);
   for (let written = 0; written < size;) {
     const length = Math.min(block.length, size - written);
-    for (let i = 0; i < length; i++) block[i] = ((written + i) * 31 + seed * 7 + ((written + i) >> 8)) & 255;
+    fillPattern(block, written, length, seed);
     fs.writeSync(fd, block, 0, length);
     written += length;
   }
   fs.closeSync(fd);
   return file;
+}
+
+/** The bytes `writePackFile` would write, from `start` up to and including `end`, made as read. */
+export function patternStream(seed: number, start: number, end: number, chunk: number): Readable {
+  let at = start;
+  return new Readable({
+    highWaterMark: chunk,
+    read() {
+      if (at > end) {
+        this.push(null);
+        return;
+      }
+      const length = Math.min(chunk, end - at + 1);
+      const block = Buffer.allocUnsafe(length);
+      fillPattern(block, at, length, seed);
+      at += length;
+      this.push(block);
+    },
+  });
+}
+
+/** The size of what a pack holds (a file's, or the generated size). */
+function contentSize(pack: BotPack): number {
+  return pack.file ? fs.statSync(pack.file).size : (pack.generated?.size ?? 0);
+}
+
+function packName(pack: BotPack): string {
+  return pack.name ?? (pack.file ? path.basename(pack.file) : `pack${pack.number}.bin`);
 }
 
 export function crc32Hex(file: string): string {
@@ -217,7 +253,7 @@ export class XdccBot {
   }
 
   private answer(to: string, pack: BotPack, behaviour: PackBehaviour): void {
-    const description = `("${pack.name ?? path.basename(pack.file)}")`;
+    const description = `("${packName(pack)}")`;
     switch (behaviour) {
       case 'silent':
         return;
@@ -250,14 +286,14 @@ export class XdccBot {
   }
 
   private sendingNotice(pack: BotPack): string {
-    const name = pack.name ?? path.basename(pack.file);
-    const size = pack.offeredSize ?? fs.statSync(pack.file).size;
+    const name = packName(pack);
+    const size = pack.offeredSize ?? contentSize(pack);
     return `** Sending you pack #${pack.number} ("${name}"), which is ${size} bytes. (resume supported)`;
   }
 
   private async offer(to: string, pack: BotPack, behaviour: PackBehaviour, announce = true): Promise<void> {
-    const name = pack.name ?? path.basename(pack.file);
-    const size = pack.offeredSize ?? fs.statSync(pack.file).size;
+    const name = packName(pack);
+    const size = pack.offeredSize ?? contentSize(pack);
     const offer: Offer = { pack, behaviour, to, name, size, start: 0 };
     this.offers.add(offer);
     if (announce) this.client.notice(to, this.sendingNotice(pack));
@@ -318,7 +354,7 @@ export class XdccBot {
       this.offers.delete(offer);
     });
     socket.on('error', () => {});
-    let end = offer.pack.offeredSize ? fs.statSync(offer.pack.file).size : offer.size;
+    let end = offer.pack.offeredSize ? contentSize(offer.pack) : offer.size;
     if (offer.behaviour === 'stall' || offer.behaviour === 'drop') end = Math.floor(offer.size / 2);
     if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
     let pending = Buffer.alloc(0);
@@ -335,14 +371,15 @@ export class XdccBot {
       if (offer.behaviour === 'short') socket.end();
       return;
     }
-    const stream = fs.createReadStream(offer.pack.file, {
-      start: offer.start,
-      end: end - 1,
-      highWaterMark: this.options.bytesPerSecond ? 32 * 1024 : 256 * 1024,
-    });
+    const chunk = this.options.bytesPerSecond ? 32 * 1024 : 256 * 1024;
+    const stream = offer.pack.file
+      ? fs.createReadStream(offer.pack.file, { start: offer.start, end: end - 1, highWaterMark: chunk })
+      : patternStream(offer.pack.generated?.seed ?? 1, offer.start, end - 1, chunk);
+    // Nothing more is read for a receiver that went away (an aborted transfer).
+    socket.on('close', () => stream.destroy());
     const rate = this.options.bytesPerSecond;
     if (rate) {
-      stream.on('data', (chunk) => {
+      stream.on('data', (chunk: Buffer) => {
         socket.write(chunk);
         stream.pause();
         this.later((chunk.length / rate) * 1000, () => stream.resume());
