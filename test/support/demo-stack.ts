@@ -112,6 +112,9 @@ export interface DemoBotsOptions {
   channel: string;
 }
 
+/** The CRC32 a release name carries, such as "[A2B16B40]" (the last one, as the back-end reads it). */
+const crcOf = (name: string) => [...name.matchAll(/[[(]([0-9A-Fa-f]{8})[\])]/g)].at(-1)?.[1];
+
 /** The bytes a demo bot sends for a pack the index lists with `bytes`. */
 export function demoPackSize(bytes: number, scale: number): number {
   return Math.max(64 * 1024, Math.round(bytes / Math.max(1, scale)));
@@ -139,9 +142,11 @@ export async function startDemoBots(
           packs: own.map((pack) => ({
             number: pack.number,
             name: pack.name,
+            // the last 4 bytes make the CRC32 the one in the name, so the back-end's check passes
             generated: {
               size: demoPackSize(pack.sizekbits ?? 0, options.scale),
               seed: record.id + pack.number,
+              ...(crcOf(pack.name) ? { crc: crcOf(pack.name) as string } : {}),
             },
           })),
         }),
