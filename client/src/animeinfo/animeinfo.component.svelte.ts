@@ -7,7 +7,6 @@ import {
   findRecordToPlay,
   historyFor,
   sameId,
-  PLAY_WAIT_MS,
   type HistoryGroupLike,
   type RecordLike,
 } from './actions';
@@ -15,6 +14,7 @@ import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from '.
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
+import { requestOpenFile } from '../backend/file-actions';
 import type { AnimeInfoServices } from './animeinfo.services';
 import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
@@ -22,6 +22,7 @@ import {
   batchRecords,
   bestFileOf,
   bestOfEpisode,
+  filesHolding,
   playWaitGroup,
   recordFor,
   showAddressDialog,
@@ -267,6 +268,8 @@ export class AnimeInfoComponent {
           if (!this.destroyed) share.showLoaderMessage(text);
         },
         consoleWrite: (value: unknown) => this.consoleWrite(value),
+        logging: share.enableConsoleLog,
+        ...(this.services.packGatherer ? { gather: this.services.packGatherer } : {}),
       });
     } catch (error) {
       if (this.destroyed) return;
@@ -383,7 +386,8 @@ export class AnimeInfoComponent {
 
   appendToDownloadsDirectly(pack: Pack): void {
     const taken = takenIds(this.services, this.latestHistory);
-    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken));
+    const files = filesHolding(this.episodeList, this.movieList, pack);
+    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken, files));
     this.services.share.showMessage('succes', 'Added to Downloads!');
   }
 
@@ -442,11 +446,15 @@ export class AnimeInfoComponent {
   }
 
   sendPlayRequest(record: RecordLike): void {
-    const path = record.fullfilepath;
-    if (!this.isLocal || typeof path !== 'string' || path === '') return;
-    this.services.platform.timers.setTimeout(() => {
-      this.services.backend.sendMessage({ action: 'open_file', extra: { path } });
-    }, PLAY_WAIT_MS);
+    if (!this.isLocal) return;
+    requestOpenFile(
+      {
+        share: this.services.share,
+        timers: this.services.platform.timers,
+        send: (message) => this.services.backend.sendMessage(message),
+      },
+      record,
+    );
   }
 
   sendOpenLocationRequest(_record?: RecordLike): void {
