@@ -2,6 +2,7 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
+import type { EpisodeNotice, FollowSummary } from './follows';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -73,6 +74,14 @@ export interface DirectoriesMessage {
 
 export type OrvantaSettingsMessage = { type: 'orvanta_settings' } & Partial<OrvantaSettings>;
 
+export interface FollowListMessage {
+  type: 'follow_list';
+  follows?: FollowSummary[];
+}
+
+/** A follow check queued an episode, or its file finished. */
+export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
+
 /** Every frame the back-end may send. */
 export type ServerFrame =
   | ReceivedMessage
@@ -83,7 +92,9 @@ export type ServerFrame =
   | DownloadUpdateMessage
   | DownloadHistoryListMessage
   | DirectoriesMessage
-  | OrvantaSettingsMessage;
+  | OrvantaSettingsMessage
+  | FollowListMessage
+  | EpisodeFoundMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

@@ -37,6 +37,7 @@ export function initialMenu(): MenuItem[] {
     { title: 'Favorites', icon: 'favorite', view: 'favorites' },
     { title: 'Choose Anime', icon: 'film', view: 'animeinfo' },
     { title: 'Downloads', icon: 'download', view: 'downloads' },
+    { title: 'Following', icon: 'rss', view: 'following' },
     { title: 'Settings', icon: 'settings', view: 'settings' },
     { title: 'About', icon: 'info', view: 'about' },
   ];

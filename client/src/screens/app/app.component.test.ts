@@ -36,6 +36,7 @@ describe('AppComponent start', () => {
       'Favorites',
       'Choose Anime',
       'Downloads',
+      'Following',
       'Settings',
       'About',
     ]);
@@ -103,6 +104,7 @@ describe('AppComponent start', () => {
       'favorites',
       'animeinfo',
       'downloads',
+      'following',
       'settings',
       'about',
     ]);
