@@ -36,6 +36,8 @@ if (target) target.textContent = 'Loading';
 // The catalogue services need the service addresses first; then the shell is mounted.
 async function mountShell(): Promise<void> {
   const config = await loadConfig(fetchFn);
+  // The page's server names its back-end; a stored address still wins.
+  backend.useServerAddress(config.backEnd);
   const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
   const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
   const services: Services = {

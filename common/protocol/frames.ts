@@ -20,6 +20,22 @@ export interface IrcDataMessage {
   local?: boolean;
   /** The download folder. */
   fullfilepath?: string;
+  /** "Connected", "Connecting" (wanted, not registered yet or again) or "Disconnected". */
+  state?: 'Connected' | 'Connecting' | 'Disconnected';
+  /** The IRC server the back-end uses (or will use), its port and whether over TLS. */
+  server?: string;
+  port?: number;
+  tls?: boolean;
+  /** The nick in use (or asked for). */
+  nick?: string;
+  channels?: string[];
+  /**
+   * The last thing that went wrong: "refused", "not_found", "timeout", "tls", "nick_in_use",
+   * "lost", "closed", "asked" (disconnected on request), "error"; "" when nothing did.
+   */
+  reason?: string;
+  /** The same in words. */
+  reasonText?: string;
   [field: string]: unknown;
 }
 

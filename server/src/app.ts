@@ -155,7 +155,10 @@ export interface Orvanta {
 /** Starts every part of the server with the given settings (tests use ports 0). */
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
   const backend = createBackend(settings, deps);
-  const routes: Route[] = [...catalogueRoutes(settings), ...backend.routes];
+  // /config.json names the back-end's port once it listens (port 0 picks one at start).
+  let wsPort: number | undefined;
+  const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const routes: Route[] = [...catalogueRoutes(settings, backEndPlace), ...backend.routes];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,
@@ -165,6 +168,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   let running: RunningBackend;
   try {
     running = await backend.start(http.port);
+    wsPort = running.protocol.port;
   } catch (error) {
     await backend.close();
     await http.close();

@@ -115,7 +115,7 @@ describe('the Favorites screen', () => {
         error: 'The pack index could not be reached.',
       });
       const mark = page
-        .locator('.orvanta-anime-card', { hasText: FAVORITES[0]!.attributes.titles.en_jp })
+        .locator('.orvanta-anime-card', { hasText: String(FAVORITES[0]!.attributes.titles.en_jp) })
         .locator('.orvanta-new-mark');
       await mark.waitFor();
       expect(await mark.innerText()).toBe('new');

@@ -63,11 +63,14 @@ export class BackendActions {
       fullfilepath: folder,
       downloadlocation: folder,
       osVersion: `${os.type()} ${os.release()}`,
-      state: state.connected ? 'Connected' : 'Disconnected',
+      state: state.phase,
       server: state.server,
       port: state.port,
+      tls: state.tls,
       nick: state.nick,
       channels: state.channels,
+      reason: state.reason,
+      reasonText: state.reasonText,
     };
   }
 
