@@ -1,29 +1,37 @@
 import fs from 'node:fs';
 import type net from 'node:net';
+import zlib from 'node:zlib';
 import { realTimers, type ServerTimers } from '../timers/server-timers';
 
-export type ReceiveOutcome =
-  | { kind: 'complete'; received: number }
+export type ReceiveOutcome = { received: number; /** CRC32 of the bytes from `offset` on, when asked */ crc?: number } & (
+  | { kind: 'complete' }
   /** The bot closed the connection before the offered size. */
-  | { kind: 'short'; received: number }
-  | { kind: 'stalled'; received: number }
-  | { kind: 'error'; received: number; message: string }
-  | { kind: 'aborted'; received: number };
+  | { kind: 'short' }
+  | { kind: 'stalled' }
+  | { kind: 'error'; message: string }
+  | { kind: 'aborted' }
+);
 
 export interface ReceiveOptions {
   socket: net.Socket;
-  /** The file on disk; from `offset` on it is (over)written. */
-  file: string;
+  /** The open part file; from `offset` on it is (over)written. */
+  fd: number;
   /** Bytes already in place (a resumed transfer); the bot sends from here. */
   offset: number;
   /** The offered size: the transfer is complete when the file holds exactly this many bytes. */
   size: number;
   /** No data for this long counts as a stall. */
   stallMs: number;
+  /** Computes the CRC32 of the received bytes as they arrive. */
+  crc?: boolean;
   timers?: ServerTimers;
   /** Bytes in the file so far (offset included), after each chunk. */
   onProgress?: (received: number) => void;
 }
+
+/** Bytes waiting for the disk before the socket is paused, and when it reads again. */
+const PAUSE_AT = 8 << 20;
+const RESUME_AT = 2 << 20;
 
 /** The 4-byte big-endian running total a DCC receiver acknowledges (it wraps past 4 GiB). */
 export function ackBytes(total: number): Buffer {
@@ -33,31 +41,71 @@ export function ackBytes(total: number): Buffer {
 }
 
 /**
- * Receives one DCC stream into a file, streaming (no whole-file buffers): every chunk is written
- * and acknowledged, the socket pauses while the disk catches up, and nothing past the offered
- * size is written. `result` settles after the file is closed, so a partial file is complete on
- * disk up to `received`.
+ * Receives one DCC stream into an open file. The socket's own chunks go to the disk as they
+ * are (gathered into one positioned `writev` per turn, never joined or copied again); the
+ * socket pauses while the disk catches up; nothing past the offered size is written; the CRC32
+ * is computed on the same chunks as they arrive. `result` settles once every write has landed,
+ * so a partial file is complete on disk up to `received`. The file stays open (its owner closes it).
  */
 export class DccReceiver {
   readonly result: Promise<ReceiveOutcome>;
-  private finish!: (outcome: Omit<ReceiveOutcome, 'received'> & { message?: string }) => void;
+  private finish!: (outcome: { kind: ReceiveOutcome['kind']; message?: string }) => void;
 
   constructor(options: ReceiveOptions) {
-    const { socket, file, offset, size, stallMs } = options;
+    const { socket, fd, offset, size, stallMs } = options;
     const timers = options.timers ?? realTimers;
     let received = offset;
+    let crc = 0;
     let settled = false;
     let lastData = timers.now();
     let stallTimer: unknown;
     let ackPlanned = false;
+    let paused = false;
 
-    if (offset > 0) fs.truncateSync(file, offset);
-    const out = fs.createWriteStream(file, {
-      flags: offset > 0 ? 'r+' : 'w',
-      start: offset,
-      highWaterMark: 1 << 20,
-    });
-    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    // the disk side: chunks in arrival order, written from `position` on
+    let queue: Buffer[] = [];
+    let queued = 0;
+    let position = offset;
+    let writing = false;
+    let writeError: Error | undefined;
+    let drained: (() => void) | undefined;
+
+    fs.ftruncateSync(fd, offset);
+
+    const flush = () => {
+      if (writing || queue.length === 0 || writeError) {
+        if (!writing && drained) drained();
+        return;
+      }
+      writing = true;
+      const batch = queue;
+      queue = [];
+      fs.writev(fd, batch, position, (error, written) => {
+        writing = false;
+        if (error) {
+          writeError = error;
+          this.finish({ kind: 'error', message: error.message });
+          drained?.();
+          return;
+        }
+        position += written;
+        queued -= written;
+        const total = batch.reduce((sum, chunk) => sum + chunk.length, 0);
+        if (written < total) queue.unshift(...remainder(batch, written));
+        if (paused && queued <= RESUME_AT && !settled) {
+          paused = false;
+          socket.resume();
+        }
+        flush();
+      });
+    };
+    const allWritten = () =>
+      new Promise<void>((resolve) => {
+        drained = () => {
+          if (!writing && (queue.length === 0 || writeError)) resolve();
+        };
+        drained();
+      });
 
     this.result = new Promise<ReceiveOutcome>((resolve) => {
       this.finish = (outcome) => {
@@ -72,8 +120,16 @@ export class DccReceiver {
         } else {
           socket.destroy();
         }
-        out.end();
-        void closed.then(() => resolve({ ...outcome, received } as ReceiveOutcome));
+        void allWritten().then(() => {
+          const kind = writeError && outcome.kind === 'complete' ? 'error' : outcome.kind;
+          const message = writeError?.message ?? outcome.message;
+          resolve({
+            kind,
+            received: writeError ? position : received,
+            ...(message !== undefined && kind === 'error' ? { message } : {}),
+            ...(options.crc ? { crc } : {}),
+          } as ReceiveOutcome);
+        });
       };
     });
 
@@ -83,9 +139,13 @@ export class DccReceiver {
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
       if (part.length > 0) {
         received += part.length;
-        if (!out.write(part)) {
+        if (options.crc) crc = zlib.crc32(part, crc);
+        queue.push(part);
+        queued += part.length;
+        flush();
+        if (queued >= PAUSE_AT && !paused) {
+          paused = true;
           socket.pause();
-          out.once('drain', () => socket.resume());
         }
         // one acknowledgement per turn of the event loop, with the total of every chunk read in it
         if (!ackPlanned) {
@@ -106,7 +166,6 @@ export class DccReceiver {
       else stallTimer = timers.setTimeout(checkStall, Math.max(50, Math.min(stallMs / 4, 5_000)));
     };
 
-    out.on('error', (error) => this.finish({ kind: 'error', message: error.message }));
     socket.on('data', onData);
     socket.on('error', (error: NodeJS.ErrnoException) => {
       // the bot went away in the middle: the same as a stream that ended early
@@ -123,4 +182,19 @@ export class DccReceiver {
   abort(): void {
     this.finish({ kind: 'aborted' });
   }
+}
+
+/** What is left of `batch` after its first `written` bytes. */
+function remainder(batch: Buffer[], written: number): Buffer[] {
+  const rest: Buffer[] = [];
+  let skip = written;
+  for (const chunk of batch) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
 }
