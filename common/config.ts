@@ -7,6 +7,9 @@ export type ConfigFetch = (
   init: { headers: Record<string, string> },
 ) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 
+/** The back-end's WebSocket address while nothing else is known. */
+export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
+
 export interface ClientConfig {
   /** Kitsu catalogue, up to and including its API prefix (requests append "/anime?..."). */
   kitsu: string;

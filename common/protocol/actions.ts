@@ -34,8 +34,6 @@ export type ActionMessage<A extends ActionName> = [ActionExtras[A]] extends [und
 /** Every message a window may send. */
 export type OutgoingMessage = { [A in ActionName]: ActionMessage<A> }[ActionName];
 
-export type OutgoingAction = ActionName;
-
 /**
  * An "extra" as it arrives at the back-end: outside input. Its members are named as the action
  * says but hold anything, so each handler checks what it uses.

@@ -16,7 +16,6 @@ export * from './frames';
 
 /** What the window reads from its back-end. */
 export type IncomingMessage = ServerFrame;
-export type IncomingType = IncomingMessage['type'];
 
 // ---------------------------------------------------------------------------------------------
 // Objects the client puts on its own channel of received messages; they never travel.

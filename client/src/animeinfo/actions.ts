@@ -1,11 +1,10 @@
 // What the anime information screen sends to the back-end: the download record of a pack,
 // its id, the file address of a downloaded file, the play check on the history and the
 // one-second wait for a file to play.
-import type { ModalAction } from '../core/share.service';
 import type { TimerId, Timers } from '../core/platform';
 
 import type { AnimeDetails, Pack } from '../../../common/packs/types';
-import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 import { sameId } from '../../../common/protocol/messages';
 
 export { sameId };
@@ -119,39 +118,6 @@ export function buildDownloadRecord(
     progress: '0',
     speed: '0',
     dir: animeDir,
-  };
-}
-
-/** The port of the back-end's file service. */
-export const FILE_SERVICE_PORT = 6010;
-
-/**
- * The address under which the back-end serves a downloaded file: the window's own host,
- * port 6010, "sendFile" = download folder + "/" + file name, percent-encoded as one value.
- */
-export function fileAddress(hostname: string, record: RecordLike): string {
-  let host = String(hostname || '127.0.0.1');
-  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
-  const value = `${String(record.downloadDirectory ?? '')}/${String(record.filename ?? '')}`;
-  return `http://${host}:${FILE_SERVICE_PORT}/?sendFile=${encodeURIComponent(value)}`;
-}
-
-export const ADDRESS_DIALOG_TITLE = 'Here is your url!';
-export const ADDRESS_DIALOG_ICON = 'linkify';
-const ADDRESS_DIALOG_SENTENCE =
-  'You can either copy the following url, or hit download to download the file in question.';
-
-/** The body and buttons of the address dialog; the body is HTML, with the address escaped. */
-export function addressDialog(
-  address: string,
-  escape: (text: string) => string,
-): { body: string; actions: ModalAction[] } {
-  return {
-    body: `${ADDRESS_DIALOG_SENTENCE}<br><h2>${escape(address)}</h2>`,
-    actions: [
-      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
-      { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
-    ],
   };
 }
 

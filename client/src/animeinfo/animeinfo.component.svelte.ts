@@ -7,7 +7,6 @@ import {
   findRecordToPlay,
   historyFor,
   sameId,
-  PLAY_WAIT_MS,
   type HistoryGroupLike,
   type RecordLike,
 } from './actions';
@@ -15,6 +14,7 @@ import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from '.
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
+import { requestOpenFile } from '../backend/file-actions';
 import type { AnimeInfoServices } from './animeinfo.services';
 import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
@@ -442,11 +442,15 @@ export class AnimeInfoComponent {
   }
 
   sendPlayRequest(record: RecordLike): void {
-    const path = record.fullfilepath;
-    if (!this.isLocal || typeof path !== 'string' || path === '') return;
-    this.services.platform.timers.setTimeout(() => {
-      this.services.backend.sendMessage({ action: 'open_file', extra: { path } });
-    }, PLAY_WAIT_MS);
+    if (!this.isLocal) return;
+    requestOpenFile(
+      {
+        share: this.services.share,
+        timers: this.services.platform.timers,
+        send: (message) => this.services.backend.sendMessage(message),
+      },
+      record,
+    );
   }
 
   sendOpenLocationRequest(_record?: RecordLike): void {

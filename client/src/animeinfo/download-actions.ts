@@ -2,18 +2,14 @@
 // record carries), the best file of an episode or of every episode, the address dialog, and the
 // group of running play waits.
 import type { Timers } from '../core/platform';
-import { escapeHtml } from '../core/rich-text';
+import { showAddressDialog as showFileAddressDialog } from '../backend/file-actions';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { selectBestFile } from '../../../common/packs/best-file';
 import {
-  addressDialog,
   buildDownloadRecord,
   drawUniqueId,
-  fileAddress,
   knownRecordIds,
   startPlayWait,
-  ADDRESS_DIALOG_ICON,
-  ADDRESS_DIALOG_TITLE,
   type HistoryGroupLike,
   type PlayWaitHooks,
   type RecordLike,
@@ -94,9 +90,7 @@ export function showAddressDialog(
   services: Pick<AnimeInfoServices, 'share' | 'platform'>,
   record: RecordLike,
 ): void {
-  const address = fileAddress(services.platform.hostname(), record);
-  const dialog = addressDialog(address, escapeHtml);
-  services.share.showModal(ADDRESS_DIALOG_TITLE, dialog.body, ADDRESS_DIALOG_ICON, dialog.actions);
+  showFileAddressDialog(services.share, services.platform.hostname(), record);
 }
 
 /** The play waits of the screen: each runs on its own until it ends or the group is stopped. */

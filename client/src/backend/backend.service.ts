@@ -9,7 +9,8 @@ import {
   type OutgoingMessage,
 } from '../../../common/protocol/messages';
 
-export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
+export { DEFAULT_BACKEND_ADDRESS } from '../../../common/config';
+import { DEFAULT_BACKEND_ADDRESS } from '../../../common/config';
 export const ADDRESS_KEY = 'backEndConnectionAddress';
 /** Period of the connection loop. */
 export const CONNECT_INTERVAL_MS = 2000;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
-import { safeFileName as recordFileName } from '../downloads/paths';
+import { safeFileName } from '../downloads/paths';
 import type { TransferEvents, TransferJob, TransferResult } from '../downloads/transfer';
 import type { IrcLink } from '../irc/irc.connection';
 import { growingWait, type ServerTimers } from '../timers/server-timers';
 import { readBotNotice, type BotNotice } from './bot-notice';
 import { encodeDccHost, parseDccMessage, quoteDccName, type DccAccept, type DccSend } from './dcc-message';
 import { crc32Combine, crcHex, fdCrc32 } from './crc32';
-import { crcInName, safeFileName } from './file-name';
+import { crcInName } from './file-name';
 import { finishPart, openPart, type OpenPart } from './part-file';
 import { DccReceiver } from './receiver';
 import { connectTo, listenPassive, type PortRange } from './sockets';
@@ -325,13 +325,8 @@ export class XdccJob {
 
   private async receive(offer: DccSend): Promise<AttemptEnd> {
     if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
-    // Our rules for an offered name, then the download records' own (characters other systems
-    // forbid), so the record's "filename" is the name on the disk.
-    const fallback = `pack-${this.pack}`;
-    const name = recordFileName(
-      safeFileName(offer.filename) || safeFileName(this.job.filename) || fallback,
-      fallback,
-    );
+    // The offered name made safe, else the record's own: the record's "filename" is the name on the disk.
+    const name = safeFileName(offer.filename, '') || safeFileName(this.job.filename, `pack-${this.pack}`);
     this.name = name;
     // The manager hears every offered name before anything is opened: a name of a finished file
     // (or of another transfer) stops the job here.

@@ -20,7 +20,8 @@ import {
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 
-export const VERSION = '0.4.0';
+export { VERSION } from '../config/version';
+import { VERSION } from '../config/version';
 export const BUILD = '0';
 
 export interface ActionContext {

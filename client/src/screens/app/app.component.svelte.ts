@@ -7,7 +7,8 @@ import type {
   VersionUpdateMessage,
 } from '../../../../common/protocol/messages';
 
-export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
+export { DEFAULT_BACKEND_ADDRESS } from '../../../../common/config';
+import { DEFAULT_BACKEND_ADDRESS } from '../../../../common/config';
 export const DEFAULT_MIN_FREE_SPACE = 500;
 
 export interface MenuItem {

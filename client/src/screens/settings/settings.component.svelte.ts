@@ -4,7 +4,8 @@ import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
 import type { BackEndMessage, OrvantaSettings, OutgoingMessage } from '../../../../common/protocol/messages';
 
-export const DEFAULT_ADDRESS = 'ws://127.0.0.1:1515';
+export { DEFAULT_BACKEND_ADDRESS as DEFAULT_ADDRESS } from '../../../../common/config';
+import { DEFAULT_BACKEND_ADDRESS as DEFAULT_ADDRESS } from '../../../../common/config';
 export const DEFAULT_RESOLUTION = '720';
 export const DEFAULT_MIN_SPACE = '500';
 export const FIRST_VISIT_CHANNELS = '#nibl,#horriblesubs,#news';
