@@ -37,6 +37,8 @@ export interface DownloadRecord {
   fullfilepath?: string;
   /** Set by the back-end: the folder of the file on its disk. */
   downloadDirectory?: string;
+  /** Other bots offering the same file (same name and size), in best-file order. */
+  alternatives?: Array<{ bot: string; pack: number | string }>;
 }
 
 /** One anime and its downloaded files, an element of "downloadHistorylist". */

@@ -155,7 +155,8 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(result).toEqual({ ok: true, path: saved, size: SIZE });
     expect(same(saved, files.plain as string)).toBe(true);
     expect(job.statuses).toEqual(['Requesting', 'Downloading']);
-    expect(job.filenames).toEqual([]);
+    expect(job.filenames).toEqual(['Show - 01 [1080p].mkv']);
+    expect(fs.readdirSync(dir)).toEqual(['Show - 01 [1080p].mkv']);
     expect(job.progress.at(-1)).toBe(SIZE);
     await waitFor(() => theBot.finalAcks.length === 1, 'the connection to close');
     expect(theBot.finalAcks).toEqual([SIZE]);
@@ -181,12 +182,12 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   it.each([
     ['active', false],
     ['passive', true],
-  ])('resumes a partial file (%s) with DCC RESUME and ACCEPT', async (_, passive) => {
+  ])('resumes its own partial file (%s) with DCC RESUME and ACCEPT', async (_, passive) => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
-    fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 100_000));
+    fs.writeFileSync(`${saved}.part`, fs.readFileSync(files.plain as string).subarray(0, 100_000));
     const theBot = await bot('ResumeBot', [{ number: 1, file: files.plain as string, passive }]);
-    const job = run(transferer(), { bot: 'ResumeBot', pack: 1, directory: dir });
+    const job = run(transferer(), { bot: 'ResumeBot', pack: 1, directory: dir, partialPath: `${saved}.part` });
     expect(await job.finished).toMatchObject({ ok: true, size: SIZE });
     expect(same(saved, files.plain as string)).toBe(true);
     expect(theBot.ctcps.some((line) => line.includes('DCC RESUME') && line.includes(' 100000'))).toBe(true);
@@ -199,10 +200,14 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   ])('copes with a bot that resumes at %s', async (_, resumeShift, requests) => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
-    fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 100_000));
+    fs.writeFileSync(`${saved}.part`, fs.readFileSync(files.plain as string).subarray(0, 100_000));
     const theBot = await bot('ShiftBot', [{ number: 1, file: files.plain as string, resumeShift }]);
-    const result = await run(transferer({ retries: 1 }), { bot: 'ShiftBot', pack: 1, directory: dir })
-      .finished;
+    const result = await run(transferer({ retries: 1 }), {
+      bot: 'ShiftBot',
+      pack: 1,
+      directory: dir,
+      partialPath: `${saved}.part`,
+    }).finished;
     expect(result).toMatchObject({ ok: true, size: SIZE });
     expect(same(saved, files.plain as string)).toBe(true);
     expect(theBot.requestsOf(1)).toBe(requests);
@@ -222,11 +227,10 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   it('starts from the beginning when the bot does not accept the resume in time', async () => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
-    fs.writeFileSync(saved, Buffer.alloc(100_000, 0xee));
+    fs.writeFileSync(`${saved}.part`, Buffer.alloc(100_000, 0xee));
     await bot('NoResumeBot', [{ number: 1, file: files.plain as string, resume: false }]);
-    expect(await run(transferer(), { bot: 'NoResumeBot', pack: 1, directory: dir }).finished).toMatchObject({
-      ok: true,
-    });
+    const job = run(transferer(), { bot: 'NoResumeBot', pack: 1, directory: dir, partialPath: `${saved}.part` });
+    expect(await job.finished).toMatchObject({ ok: true });
     expect(same(saved, files.plain as string)).toBe(true);
   });
 
@@ -286,8 +290,9 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     const dir = folder();
     await bot('BadBot', [{ number: 1, file: files.plain as string, script: [behaviour] }]);
     const result = await run(transferer(), { bot: 'BadBot', pack: 1, directory: dir }).finished;
-    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv.part');
     const kept = fs.statSync(saved).size;
+    expect(fs.existsSync(path.join(dir, 'Show - 01 [1080p].mkv'))).toBe(false);
     expect(result).toEqual({
       ok: false,
       status: `FAILED: the transfer ${what} at ${kept} of 300000 bytes`,
@@ -438,7 +443,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     await waitFor(() => theBot.received.some((line) => line.endsWith(': XDCC CANCEL')), 'XDCC CANCEL');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([queued.doneCalls, sending.doneCalls]).toEqual([0, 0]);
-    expect(fs.statSync(path.join(dir, 'Show - 01 [1080p].mkv')).size).toBe(SIZE / 2);
+    expect(fs.statSync(path.join(dir, 'Show - 01 [1080p].mkv.part')).size).toBe(SIZE / 2);
   });
 
   it('tells a bot that announced the sending but has not offered yet to cancel, not to remove', async () => {

@@ -186,7 +186,7 @@ describe('duplicates', () => {
     });
     expect(later.aborted).toBe(true);
     first.write('second hal', 20);
-    first.events.done({ ok: true, path: first.path, size: 20 });
+    first.finish();
     const done = await window.take('download_update', (m) => m.id === 'first' && m.status === 'COMPLETED');
     expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('first halfsecond hal');
   });
@@ -199,7 +199,7 @@ describe('failures and aborts', () => {
     window.send({ action: 'add_download', extra: clientRecord() });
     const job = await b.transferer.job();
     job.write('part', 100);
-    const partial = job.path;
+    const partial = job.partPath;
     job.fail('FAILED: the bot went away', partial);
     expect(await window.take('download_update', (m) => String(m.status).startsWith('FAILED'))).toMatchObject({
       status: 'FAILED: the bot went away',
@@ -218,16 +218,17 @@ describe('failures and aborts', () => {
     window.send({ action: 'add_download', extra: clientRecord({ id: 'old01', filename: 'ep.mkv' }) });
     const first = await b.transferer.job('old01');
     first.write('first part', 100);
-    first.fail('FAILED: the bot went away', first.path);
+    first.fail('FAILED: the bot went away', first.partPath);
     await window.take('download_update', (m) => m.id === 'old01' && String(m.status).startsWith('FAILED'));
 
     window.send({ action: 'add_download', extra: clientRecord({ id: 'new02', filename: 'ep.mkv' }) });
     // The failed record gives way (a status that ends it in the windows), the new one runs.
     await window.take('download_update', (m) => m.id === 'old01' && m.status === 'ABORTED');
     const again = await b.transferer.job('new02');
-    expect(fs.readFileSync(again.path, 'utf8')).toBe('first part');
+    expect(again.job.partialPath).toBe(first.partPath);
+    expect(fs.readFileSync(again.partPath, 'utf8')).toBe('first part');
     again.write(' and the rest', 100);
-    again.events.done({ ok: true, path: again.path, size: 23 });
+    again.finish();
     const done = await window.take('download_update', (m) => m.id === 'new02' && m.status === 'COMPLETED');
     expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('first part and the rest');
     expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
@@ -242,7 +243,7 @@ describe('failures and aborts', () => {
     window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
     await window.take('download_update', (m) => m.status === 'ABORTED');
     expect(job.aborted).toBe(true);
-    await expect.poll(() => fs.existsSync(job.path)).toBe(false);
+    await expect.poll(() => fs.existsSync(job.partPath)).toBe(false);
     job.complete();
     const list = await window.ask('get_downloads', 'download_history_list');
     expect(list.downloadHistorylist).toEqual([]);
