@@ -3,7 +3,10 @@ import type net from 'node:net';
 import zlib from 'node:zlib';
 import { realTimers, type ServerTimers } from '../timers/server-timers';
 
-export type ReceiveOutcome = { received: number; /** CRC32 of the bytes from `offset` on, when asked */ crc?: number } & (
+export type ReceiveOutcome = {
+  received: number;
+  /** CRC32 of the bytes from `offset` on, when asked */ crc?: number;
+} & (
   | { kind: 'complete' }
   /** The bot closed the connection before the offered size. */
   | { kind: 'short' }

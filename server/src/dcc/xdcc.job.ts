@@ -392,7 +392,11 @@ export class XdccJob {
       socket = await this.open(offer);
     } catch (error) {
       if (this.aborted) return fail('ABORTED', false);
-      return fail(`FAILED: could not reach the bot for the transfer (${(error as Error).message})`, true, file);
+      return fail(
+        `FAILED: could not reach the bot for the transfer (${(error as Error).message})`,
+        true,
+        file,
+      );
     }
     if (this.aborted) {
       socket.destroy();
@@ -432,7 +436,11 @@ export class XdccJob {
       try {
         actual = crcHex(crc32Combine(await before, outcome.crc ?? 0, offer.size - offset));
       } catch (error) {
-        return fail(`FAILED: the file could not be read for its CRC32 (${(error as Error).message})`, true, file);
+        return fail(
+          `FAILED: the file could not be read for its CRC32 (${(error as Error).message})`,
+          true,
+          file,
+        );
       }
       if (this.aborted) return fail('ABORTED', false);
       if (actual !== expected) {
@@ -451,7 +459,11 @@ export class XdccJob {
     try {
       finished = finishPart(file, this.job.directory, name);
     } catch (error) {
-      return fail(`FAILED: the finished file could not be named ${name} (${(error as Error).message})`, false, file);
+      return fail(
+        `FAILED: the finished file could not be named ${name} (${(error as Error).message})`,
+        false,
+        file,
+      );
     }
     this.partPath = undefined;
     return { result: { ok: true, path: finished, size: offer.size }, retry: false };

@@ -76,7 +76,12 @@ export class DownloadManager {
       if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
       // Before part files a transfer wrote the record's file itself: that partial file is its own.
       const file = entry.record.fullfilepath;
-      if (!entry.partialPath && entry.touched && typeof file === 'string' && !finishedFileAt(this.history, file))
+      if (
+        !entry.partialPath &&
+        entry.touched &&
+        typeof file === 'string' &&
+        !finishedFileAt(this.history, file)
+      )
         entry.partialPath = file;
       this.queue.push(entry);
     }
