@@ -99,6 +99,8 @@ export class XdccBot {
   readonly ctcps: string[] = [];
   /** The last acknowledged total of each transfer, when its connection closed. */
   readonly finalAcks: number[] = [];
+  /** DCC connections opened to send a pack (by either side). */
+  connections = 0;
   private readonly client = new IRC.Client();
   private readonly packs = new Map<number, BotPack>();
   private readonly requests = new Map<number, number>();
@@ -310,6 +312,7 @@ export class XdccBot {
 
   /** Sends the file from `offer.start` as the behaviour says. */
   private serve(offer: Offer, socket: net.Socket): void {
+    this.connections++;
     this.sockets.add(socket);
     let lastAck = 0;
     socket.on('close', () => {

@@ -250,6 +250,21 @@ describe('failures and aborts', () => {
     expect(window.messages.some((m) => m.status === 'COMPLETED')).toBe(false);
   });
 
+  it('deletes only the part file an aborted transfer made, never the user’s file of the same name', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const folder = path.join(b.downloadDir, 'Show');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'ep.mkv'), 'the user’s own file');
+    window.send({ action: 'add_download', extra: clientRecord({ dir: 'Show', filename: 'ep.mkv' }) });
+    const job = await b.transferer.job();
+    job.write('bot bytes', 100);
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    await window.take('download_update', (m) => m.status === 'ABORTED');
+    await expect.poll(() => fs.existsSync(job.partPath)).toBe(false);
+    expect(fs.readFileSync(path.join(folder, 'ep.mkv'), 'utf8')).toBe('the user’s own file');
+  });
+
   it('leaves alone a file of the same name that the aborted transfer never wrote to', async () => {
     const b = await start();
     const window = await b.peer();
@@ -262,6 +277,34 @@ describe('failures and aborts', () => {
     await window.take('download_update', (m) => m.status === 'ABORTED');
     await window.ask('get_downloads', 'download_history_list');
     expect(fs.readFileSync(path.join(folder, 'ep.mkv'), 'utf8')).toBe('the user’s own file');
+  });
+});
+
+describe('alternative bots', () => {
+  it('hands the usable alternatives to the transfer, keeps the field, and names the bot that serves', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const alternatives = [
+      { bot: 'Spare|Bot', pack: '#8' },
+      { bot: '', pack: 1 },
+      { bot: 'Other', pack: 'x' },
+      'junk',
+    ];
+    window.send({ action: 'add_download', extra: clientRecord({ alternatives }) });
+    const job = await b.transferer.job();
+    expect(job.job.alternatives).toEqual([{ bot: 'Spare|Bot', pack: 8 }]);
+    job.events.serving?.('Spare|Bot', 8, 'CR-HOLLAND|NEW: the bot CR-HOLLAND|NEW is not on IRC');
+    job.status(
+      'Downloading (from Spare|Bot, instead of CR-HOLLAND|NEW: the bot CR-HOLLAND|NEW is not on IRC)',
+    );
+    const update = await window.take('download_update', (m) => m.bot === 'Spare|Bot');
+    expect(update).toMatchObject({ pack: 8, alternatives, speed: 0 });
+    job.write('bytes', 10);
+    const moving = await window.take('download_update', (m) => m.progress === 50);
+    expect(moving.status).toMatch(/^Downloading \(from Spare\|Bot/);
+    job.finish();
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    expect(done).toMatchObject({ bot: 'Spare|Bot', pack: 8 });
   });
 });
 
