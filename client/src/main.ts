@@ -11,6 +11,7 @@ import { hashNavigator } from './core/navigation';
 import { loadConfig } from '../../common/config';
 import { KitsuService } from './catalogue/kitsu.service';
 import { NiblService } from './catalogue/nibl.service';
+import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
 
@@ -47,6 +48,7 @@ async function mountShell(): Promise<void> {
     platform,
     navigator,
     fetch: fetchFn,
+    packGatherer: workerGatherer(),
   };
   if (!target) return;
   target.textContent = '';

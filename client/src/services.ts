@@ -10,6 +10,7 @@ import type { DownloadService } from './backend/download.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
 import type { ClientConfig } from '../../common/config';
+import type { PackGatherer } from '../../common/packs/search-job';
 
 export interface Services {
   share: ShareService;
@@ -24,4 +25,6 @@ export interface Services {
   navigator: Navigator;
   /** For the plain-text lists (relations, rules); the catalogue services hold their own. */
   fetch: typeof fetch;
+  /** Runs the pack search's merge and gathering (in a Web Worker); right away when absent. */
+  packGatherer?: PackGatherer;
 }

@@ -22,6 +22,7 @@ import {
   batchRecords,
   bestFileOf,
   bestOfEpisode,
+  filesHolding,
   playWaitGroup,
   recordFor,
   showAddressDialog,
@@ -267,6 +268,8 @@ export class AnimeInfoComponent {
           if (!this.destroyed) share.showLoaderMessage(text);
         },
         consoleWrite: (value: unknown) => this.consoleWrite(value),
+        logging: share.enableConsoleLog,
+        ...(this.services.packGatherer ? { gather: this.services.packGatherer } : {}),
       });
     } catch (error) {
       if (this.destroyed) return;
@@ -383,7 +386,8 @@ export class AnimeInfoComponent {
 
   appendToDownloadsDirectly(pack: Pack): void {
     const taken = takenIds(this.services, this.latestHistory);
-    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken));
+    const files = filesHolding(this.episodeList, this.movieList, pack);
+    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken, files));
     this.services.share.showMessage('succes', 'Added to Downloads!');
   }
 

@@ -5,6 +5,7 @@ import type { Navigator } from '../core/navigation';
 import type { ClientConfig } from '../../../common/config';
 import type { AnimeDetails } from '../../../common/packs/types';
 import type { PackSearchDeps } from '../../../common/packs/pack-gathering';
+import type { PackGatherer } from '../../../common/packs/search-job';
 import type { OutgoingMessage } from '../../../common/protocol/actions';
 
 export interface AnimeInfoServices {
@@ -38,4 +39,6 @@ export interface AnimeInfoServices {
   platform: Platform;
   navigator?: Navigator;
   fetch: typeof fetch;
+  /** Runs the pack search's merge and gathering; right away when absent (tests). */
+  packGatherer?: PackGatherer;
 }

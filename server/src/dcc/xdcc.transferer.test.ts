@@ -492,7 +492,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       const dir2 = folder();
       const part2 = path.join(dir2, `${crcName}.part`);
       const spoiled = fs.readFileSync(files.crc as string).subarray(0, 100_000);
-      spoiled[500] ^= 1;
+      spoiled[500] = (spoiled[500] as number) ^ 1;
       fs.writeFileSync(part2, spoiled);
       const run2 = run(transferer(), { bot: 'CrcResumeBot', pack: 1, directory: dir2, partialPath: part2 });
       const result = await run2.finished;

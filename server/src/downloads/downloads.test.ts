@@ -281,7 +281,7 @@ describe('failures and aborts', () => {
 });
 
 describe('alternative bots', () => {
-  it('hands the usable alternatives to the transfer, keeps the field, and names the bot that serves', async () => {
+  it('hands the usable alternatives to the transfer and names the bot that serves', async () => {
     const b = await start();
     const window = await b.peer();
     const alternatives = [
@@ -298,7 +298,7 @@ describe('alternative bots', () => {
       'Downloading (from Spare|Bot, instead of CR-HOLLAND|NEW: the bot CR-HOLLAND|NEW is not on IRC)',
     );
     const update = await window.take('download_update', (m) => m.bot === 'Spare|Bot');
-    expect(update).toMatchObject({ pack: 8, alternatives, speed: 0 });
+    expect(update).toMatchObject({ pack: 8, alternatives: [{ bot: 'Spare|Bot', pack: 8 }], speed: 0 });
     job.write('bytes', 10);
     const moving = await window.take('download_update', (m) => m.progress === 50);
     expect(moving.status).toMatch(/^Downloading \(from Spare\|Bot/);

@@ -7,7 +7,6 @@ import { type Clock, systemClock } from '../timers/clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
-import { alternativesOf } from './alternatives';
 import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
@@ -330,9 +329,7 @@ export class DownloadManager {
               filename: record.filename,
               directory,
               ...(entry.partialPath ? { partialPath: entry.partialPath } : {}),
-              ...(Array.isArray(record.alternatives)
-                ? { alternatives: alternativesOf(record.alternatives) }
-                : {}),
+              ...(record.alternatives ? { alternatives: record.alternatives } : {}),
             },
             this.eventsFor(entry),
           );
