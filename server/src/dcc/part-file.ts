@@ -13,7 +13,7 @@ export const PART_SUFFIX = '.part';
 /** How many numbered names are tried before giving up. */
 const MAX_VARIANTS = 100;
 
-const { O_CREAT, O_EXCL, O_RDWR, O_WRONLY } = fs.constants;
+const { O_CREAT, O_EXCL, O_RDWR } = fs.constants;
 // Not on Windows, where links are not followed by a plain open of a file anyway.
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -60,7 +60,7 @@ export function createPart(directory: string, name: string): OpenPart {
     const file = path.join(directory, numberedName(name, n) + PART_SUFFIX);
     if (fileExists(file)) continue;
     try {
-      const fd = fs.openSync(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
+      const fd = fs.openSync(file, O_RDWR | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
       return { path: file, fd, size: 0 };
     } catch (error) {
       if (errorCode(error) === 'EEXIST') continue;

@@ -1,12 +1,8 @@
 import fs from 'node:fs';
 import type net from 'node:net';
-import zlib from 'node:zlib';
 import { realTimers, type ServerTimers } from '../timers/server-timers';
 
-export type ReceiveOutcome = {
-  received: number;
-  /** CRC32 of the bytes from `offset` on, when asked */ crc?: number;
-} & (
+export type ReceiveOutcome = { received: number } & (
   | { kind: 'complete' }
   /** The bot closed the connection before the offered size. */
   | { kind: 'short' }
@@ -25,8 +21,8 @@ export interface ReceiveOptions {
   size: number;
   /** No data for this long counts as a stall. */
   stallMs: number;
-  /** Computes the CRC32 of the received bytes as they arrive. */
-  crc?: boolean;
+  /** Bytes of the file on disk so far, after each write that landed. */
+  onWritten?: (position: number) => void;
   timers?: ServerTimers;
   /** Bytes in the file so far (offset included), after each chunk. */
   onProgress?: (received: number) => void;
@@ -46,8 +42,7 @@ export function ackBytes(total: number): Buffer {
 /**
  * Receives one DCC stream into an open file. The socket's own chunks go to the disk as they
  * are (gathered into one positioned `writev` per turn, never joined or copied again); the
- * socket pauses while the disk catches up; nothing past the offered size is written; the CRC32
- * is computed on the same chunks as they arrive. `result` settles once every write has landed,
+ * socket pauses while the disk catches up; nothing past the offered size is written. `result` settles once every write has landed,
  * so a partial file is complete on disk up to `received`. The file stays open (its owner closes it).
  */
 export class DccReceiver {
@@ -58,7 +53,6 @@ export class DccReceiver {
     const { socket, fd, offset, size, stallMs } = options;
     const timers = options.timers ?? realTimers;
     let received = offset;
-    let crc = 0;
     let settled = false;
     let lastData = timers.now();
     let stallTimer: unknown;
@@ -93,6 +87,7 @@ export class DccReceiver {
         }
         position += written;
         queued -= written;
+        options.onWritten?.(position);
         const total = batch.reduce((sum, chunk) => sum + chunk.length, 0);
         if (written < total) queue.unshift(...remainder(batch, written));
         if (paused && queued <= RESUME_AT && !settled) {
@@ -130,7 +125,6 @@ export class DccReceiver {
             kind,
             received: writeError ? position : received,
             ...(message !== undefined && kind === 'error' ? { message } : {}),
-            ...(options.crc ? { crc } : {}),
           } as ReceiveOutcome);
         });
       };
@@ -142,7 +136,6 @@ export class DccReceiver {
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
       if (part.length > 0) {
         received += part.length;
-        if (options.crc) crc = zlib.crc32(part, crc);
         queue.push(part);
         queued += part.length;
         flush();

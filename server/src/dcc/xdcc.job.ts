@@ -7,7 +7,8 @@ import type { IrcLink } from '../irc/irc.connection';
 import { growingWait, type ServerTimers } from '../timers/server-timers';
 import { readBotNotice, type BotNotice } from './bot-notice';
 import { encodeDccHost, parseDccMessage, quoteDccName, type DccAccept, type DccSend } from './dcc-message';
-import { crc32Combine, crcHex, fdCrc32 } from './crc32';
+import { CrcFollower } from './crc-follower';
+import { crcHex } from './crc32';
 import { crcInName } from './file-name';
 import { finishPart, openPart, type OpenPart } from './part-file';
 import { DccReceiver } from './receiver';
@@ -382,9 +383,6 @@ export class XdccJob {
     }
 
     const expected = crcInName(name);
-    // the bytes we had are checked once, while the rest arrives
-    const before = expected && offset > 0 ? fdCrc32(part.fd, offset) : Promise.resolve(0);
-    before.catch(() => {});
 
     this.phase = 'connecting';
     let socket: net.Socket;
@@ -404,6 +402,26 @@ export class XdccJob {
     }
 
     this.phase = 'receiving';
+    // the check runs beside the transfer: the bytes we had are read once, the rest as they land
+    const check = expected ? new CrcFollower(part.fd) : undefined;
+    try {
+      return await this.receiveChecked(offer, name, part, socket, offset, expected, check);
+    } finally {
+      check?.stop();
+    }
+  }
+
+  /** Receives into the part file, checks the CRC32 and gives the file its final name. */
+  private async receiveChecked(
+    offer: DccSend,
+    name: string,
+    part: OpenPart,
+    socket: net.Socket,
+    offset: number,
+    expected: string | undefined,
+    check: CrcFollower | undefined,
+  ): Promise<AttemptEnd> {
+    const file = part.path;
     this.status('Downloading');
     this.events.progress(offset, offer.size);
     const receiver = new DccReceiver({
@@ -412,8 +430,8 @@ export class XdccJob {
       offset,
       size: offer.size,
       stallMs: this.context.stallMs,
-      crc: expected !== undefined,
-      timers,
+      ...(check ? { onWritten: (position: number) => check.written(position) } : {}),
+      timers: this.context.timers,
       onProgress: (received) => this.events.progress(received, offer.size),
     });
     this.receiver = receiver;
@@ -434,7 +452,7 @@ export class XdccJob {
       this.status('Checking CRC32');
       let actual: string;
       try {
-        actual = crcHex(crc32Combine(await before, outcome.crc ?? 0, offer.size - offset));
+        actual = crcHex(await (check as CrcFollower).result(offer.size));
       } catch (error) {
         return fail(
           `FAILED: the file could not be read for its CRC32 (${(error as Error).message})`,
