@@ -15,7 +15,7 @@ import type { TransferResult, Transferer } from '../server/src/downloads/transfe
 
 const SIZE = 2 ** 30;
 const BOTS = ['BenchBot1', 'BenchBot2', 'BenchBot3'];
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 interface Ready {
   plainPort: number;
@@ -65,10 +65,12 @@ async function plainCopy(port: number, target: string): Promise<void> {
   await pipeline(socket, fs.createWriteStream(target, { highWaterMark: 1 << 20 }));
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
+async function timed(work: () => Promise<unknown>, clean: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  await clean();
+  return ms;
 }
 
 const rate = (bytes: number, ms: number) => bytes / (1024 * 1024) / (ms / 1000);
@@ -97,6 +99,9 @@ export async function run(): Promise<void> {
   );
   const transfers: Transferer = new XdccTransferer(irc, { log: () => {}, retries: 0, parallel: 3 });
   let jobs = 0;
+  // Files are deleted after each timed step: deleting a large file just written takes a while.
+  const made: string[] = [];
+  const clean = () => Promise.all(made.splice(0).map((file) => fs.promises.rm(file, { force: true })));
   const transfer = async (bot: string, pack: number): Promise<void> => {
     const result = await new Promise<TransferResult>((resolve) => {
       transfers.start(
@@ -111,8 +116,8 @@ export async function run(): Promise<void> {
       );
     });
     if (!result.ok) throw new Error(`the transfer failed: ${result.status}`);
+    made.push(result.path);
     if (fs.statSync(result.path).size !== SIZE) throw new Error('the received file has the wrong size');
-    fs.rmSync(result.path);
   };
   try {
     child = fork(import.meta.filename, [], {
@@ -139,8 +144,8 @@ export async function run(): Promise<void> {
       Promise.all(
         Array.from({ length: count }, async (_, i) => {
           const target = path.join(dir, `plain-${i}.bin`);
+          made.push(target);
           await plainCopy(ready.plainPort, target);
-          fs.rmSync(target);
         }),
       );
     // Rounds alternate and the best of each counts: the first writes of a run pay for the cache.
@@ -149,11 +154,14 @@ export async function run(): Promise<void> {
     const before = peak;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
     for (let round = 0; round < ROUNDS; round++) {
-      best.plain = Math.min(best.plain, await timed(() => plain(1)));
-      best.ours = Math.min(best.ours, await timed(() => transfer(BOTS[0] as string, 1)));
-      best.crc = Math.min(best.crc, await timed(() => transfer(BOTS[0] as string, 2)));
-      best.plain3 = Math.min(best.plain3, await timed(() => plain(3)));
-      best.ours3 = Math.min(best.ours3, await timed(() => Promise.all(BOTS.map((bot) => transfer(bot, 1)))));
+      best.plain = Math.min(best.plain, await timed(() => plain(1), clean));
+      best.ours = Math.min(best.ours, await timed(() => transfer(BOTS[0] as string, 1), clean));
+      best.crc = Math.min(best.crc, await timed(() => transfer(BOTS[0] as string, 2), clean));
+      best.plain3 = Math.min(best.plain3, await timed(() => plain(3), clean));
+      best.ours3 = Math.min(
+        best.ours3,
+        await timed(() => Promise.all(BOTS.map((bot) => transfer(bot, 1))), clean),
+      );
     }
     clearInterval(sampler);
 

@@ -28,10 +28,6 @@ export interface ReceiveOptions {
   onProgress?: (received: number) => void;
 }
 
-/** Bytes waiting for the disk before the socket is paused, and when it reads again. */
-const PAUSE_AT = 8 << 20;
-const RESUME_AT = 2 << 20;
-
 /** The 4-byte big-endian running total a DCC receiver acknowledges (it wraps past 4 GiB). */
 export function ackBytes(total: number): Buffer {
   const ack = Buffer.allocUnsafe(4);
@@ -40,10 +36,11 @@ export function ackBytes(total: number): Buffer {
 }
 
 /**
- * Receives one DCC stream into an open file. The socket's own chunks go to the disk as they
- * are (gathered into one positioned `writev` per turn, never joined or copied again); the
- * socket pauses while the disk catches up; nothing past the offered size is written. `result` settles once every write has landed,
- * so a partial file is complete on disk up to `received`. The file stays open (its owner closes it).
+ * Receives one DCC stream into an open file, streaming: the socket's own chunks are written as
+ * they are (gathered into positioned writes while the disk is busy, never joined or copied
+ * again), the socket pauses while the disk catches up, and nothing past the offered size is
+ * written. `result` settles once every write has landed, so a partial file is complete on disk
+ * up to `received`. The file stays open: its owner closes it.
  */
 export class DccReceiver {
   readonly result: Promise<ReceiveOutcome>;
@@ -59,50 +56,20 @@ export class DccReceiver {
     let ackPlanned = false;
     let paused = false;
 
-    // the disk side: chunks in arrival order, written from `position` on
-    let queue: Buffer[] = [];
-    let queued = 0;
-    let position = offset;
-    let writing = false;
+    // Cut only when needed: some file systems (ext4) flush a file cut to nothing when it is closed.
+    if (fs.fstatSync(fd).size !== offset) fs.ftruncateSync(fd, offset);
+    const out = fs.createWriteStream('', { fd, start: offset, autoClose: false, highWaterMark: 1 << 20 });
     let writeError: Error | undefined;
-    let drained: (() => void) | undefined;
-
-    fs.ftruncateSync(fd, offset);
-
-    const flush = () => {
-      if (writing || queue.length === 0 || writeError) {
-        if (!writing && drained) drained();
-        return;
-      }
-      writing = true;
-      const batch = queue;
-      queue = [];
-      fs.writev(fd, batch, position, (error, written) => {
-        writing = false;
-        if (error) {
-          writeError = error;
-          this.finish({ kind: 'error', message: error.message });
-          drained?.();
-          return;
-        }
-        position += written;
-        queued -= written;
-        options.onWritten?.(position);
-        const total = batch.reduce((sum, chunk) => sum + chunk.length, 0);
-        if (written < total) queue.unshift(...remainder(batch, written));
-        if (paused && queued <= RESUME_AT && !settled) {
-          paused = false;
-          socket.resume();
-        }
-        flush();
-      });
-    };
+    out.on('error', (error) => {
+      writeError = error;
+      this.finish({ kind: 'error', message: error.message });
+    });
+    const landed = () => options.onWritten?.(offset + out.bytesWritten);
     const allWritten = () =>
       new Promise<void>((resolve) => {
-        drained = () => {
-          if (!writing && (queue.length === 0 || writeError)) resolve();
-        };
-        drained();
+        if (writeError) return resolve();
+        out.once('error', () => resolve());
+        out.end(() => resolve());
       });
 
     this.result = new Promise<ReceiveOutcome>((resolve) => {
@@ -123,7 +90,7 @@ export class DccReceiver {
           const message = writeError?.message ?? outcome.message;
           resolve({
             kind,
-            received: writeError ? position : received,
+            received: writeError ? offset + out.bytesWritten : received,
             ...(message !== undefined && kind === 'error' ? { message } : {}),
           } as ReceiveOutcome);
         });
@@ -136,12 +103,13 @@ export class DccReceiver {
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
       if (part.length > 0) {
         received += part.length;
-        queue.push(part);
-        queued += part.length;
-        flush();
-        if (queued >= PAUSE_AT && !paused) {
+        if (!out.write(part, landed) && !paused) {
           paused = true;
           socket.pause();
+          out.once('drain', () => {
+            paused = false;
+            if (!settled) socket.resume();
+          });
         }
         // one acknowledgement per turn of the event loop, with the total of every chunk read in it
         if (!ackPlanned) {
@@ -178,19 +146,4 @@ export class DccReceiver {
   abort(): void {
     this.finish({ kind: 'aborted' });
   }
-}
-
-/** What is left of `batch` after its first `written` bytes. */
-function remainder(batch: Buffer[], written: number): Buffer[] {
-  const rest: Buffer[] = [];
-  let skip = written;
-  for (const chunk of batch) {
-    if (skip >= chunk.length) {
-      skip -= chunk.length;
-      continue;
-    }
-    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
-    skip = 0;
-  }
-  return rest;
 }

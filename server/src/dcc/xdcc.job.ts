@@ -69,6 +69,9 @@ const fail = (status: string, retry: boolean, partialPath?: string, next?: boole
   ...(next ? { next } : {}),
 });
 
+/** Closes a file off the event loop: closing a large file just written can take a while. */
+const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+
 /** A bot and pack that serve the record's file. */
 export interface Source {
   bot: string;
@@ -346,7 +349,7 @@ export class XdccJob {
     try {
       return await this.receiveInto(offer, name, part);
     } finally {
-      if (part.fd >= 0) fs.closeSync(part.fd);
+      if (part.fd >= 0) await closeFile(part.fd);
     }
   }
 
@@ -471,7 +474,7 @@ export class XdccJob {
         return fail(mismatch, false, file);
       }
     }
-    fs.closeSync(part.fd);
+    await closeFile(part.fd);
     part.fd = -1;
     let finished: string;
     try {
