@@ -326,12 +326,13 @@ export class XdccBot {
     if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
     let pending = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
+      // acknowledgements are 4 bytes each; at most 3 bytes of one wait for the next chunk
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       const whole = pending.length - (pending.length % 4);
       if (whole < 4) return;
       const total = pending.readUInt32BE(whole - 4);
       lastAck = total;
-      pending = pending.subarray(whole);
+      pending = Buffer.from(pending.subarray(whole));
       if (total === offer.size % 2 ** 32 && end === offer.size) socket.end();
     });
     if (end <= offer.start) {
