@@ -441,7 +441,7 @@ export class XdccBot {
     let end = offer.pack.offeredSize ? contentSize(offer.pack) : offer.size;
     if (offer.behaviour === 'stall' || offer.behaviour === 'drop') end = Math.floor(offer.size / 2);
     if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
       // acknowledgements are 4 bytes each; at most 3 bytes of one wait for the next chunk
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
