@@ -61,7 +61,7 @@ type JobEvent =
  * An attempt's end: a result, or a failure that another attempt may mend. `next`: another bot
  * of the record may serve at once (this one is gone, refuses or is full; or the CRC32 failed).
  */
-type AttemptEnd = { result: TransferResult; retry: boolean; next?: boolean };
+type AttemptEnd = { result: TransferResult; retry: boolean; next?: boolean; ircDown?: boolean };
 
 const fail = (status: string, retry: boolean, partialPath?: string, next?: boolean): AttemptEnd => ({
   result: partialPath ? { ok: false, status, partialPath } : { ok: false, status },
@@ -71,6 +71,9 @@ const fail = (status: string, retry: boolean, partialPath?: string, next?: boole
 
 /** Closes a file off the event loop: closing a large file just written can take a while. */
 const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+
+/** Our IRC connection is down: not the bot's doing, so no other bot is asked for it. */
+const ircLost = (status: string): AttemptEnd => ({ ...fail(status, true), ircDown: true });
 
 /** A bot and pack that serve the record's file. */
 export interface Source {
@@ -199,7 +202,8 @@ export class XdccJob {
       if (this.aborted) return 'ended';
       if (end.result.ok) break;
       const spent = !end.retry || attempt >= this.context.retries;
-      if (this.current + 1 < this.sources.length && (end.next || (end.retry && spent))) {
+      const bots = end.next || (end.retry && spent && !end.ircDown);
+      if (this.current + 1 < this.sources.length && bots) {
         this.passOn(end.result.status);
         return 'switch';
       }
@@ -286,7 +290,7 @@ export class XdccJob {
     this.announced = false;
     this.inbox.splice(0);
     this.phase = 'requested';
-    if (!link.say(this.bot, `XDCC SEND #${this.pack}`)) return fail('FAILED: not connected to IRC', true);
+    if (!link.say(this.bot, `XDCC SEND #${this.pack}`)) return ircLost('FAILED: not connected to IRC');
     this.status('Requesting');
     let wait: number | undefined = offerWaitMs;
     let offer: DccSend | undefined;
@@ -300,7 +304,7 @@ export class XdccJob {
         case 'missing':
           return fail(`FAILED: the bot ${this.bot} is not on IRC`, true, undefined, true);
         case 'irc':
-          if (!event.connected) return fail('FAILED: the IRC connection was lost', true);
+          if (!event.connected) return ircLost('FAILED: the IRC connection was lost');
           break;
         case 'offer':
           offer = event.offer;
