@@ -47,11 +47,13 @@ function shared(): Worker {
       if (answer.error) wait?.reject(new Error(answer.error));
       else wait?.resolve(answer.crc >>> 0);
     });
-    made.on('error', (error) => {
+    const gone = (error: Error) => {
       for (const wait of waiting.values()) wait.reject(error);
       waiting.clear();
       if (worker === made) worker = undefined;
-    });
+    };
+    made.on('error', gone);
+    made.on('exit', () => gone(new Error('the check stopped')));
     made.unref();
     worker = made;
   }
