@@ -84,7 +84,7 @@ describe('the client against the real back-end', () => {
     await screenshot(page, 'real-backend-queue');
 
     // The rest arrives: the record leaves the queue and the file is listed under its anime.
-    fs.rmSync(job.path);
+    fs.rmSync(job.partPath);
     const saved = job.complete(CONTENT);
     await expect.poll(() => downloadsRow.count(), { timeout: 10_000 }).toBe(0);
     const historyCard = page.locator(`[data-testid="history-cards"] [data-anime-id="${ANIME_ID}"]`);

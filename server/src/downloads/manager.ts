@@ -26,8 +26,9 @@ export const DOWNLOADING = 'Downloading';
 interface Entry {
   record: DownloadRecord;
   handle?: TransferHandle;
-  /** The transfer has written to the file, so an abort deletes it. */
+  /** The transfer has made its partial file (kept in the store for older versions). */
   touched: boolean;
+  /** The partial file the transfer made: the only one it goes on from, and what an abort deletes. */
   partialPath?: string;
   /** Loaded from the store with a failure: it waits for a retry instead of starting. */
   failedAtStart?: boolean;
@@ -82,6 +83,15 @@ export class DownloadManager {
       entry.failedAtStart = failed;
       entry.touched = stored.touched === true;
       if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
+      // Before part files a transfer wrote the record's file itself: that partial file is its own.
+      const file = entry.record.fullfilepath;
+      if (
+        !entry.partialPath &&
+        entry.touched &&
+        typeof file === 'string' &&
+        !finishedFileAt(this.history, file)
+      )
+        entry.partialPath = file;
       this.queue.push(entry);
     }
   }
@@ -134,9 +144,13 @@ export class DownloadManager {
       return;
     }
     // A file whose transfer failed for good is queued again by adding it again: the failed record
-    // gives way (ended in the windows like an abort) and its partial file stays for the new one.
+    // gives way (ended in the windows like an abort) and its partial file goes to the new one.
     if (queued) this.giveWay(queued, queued.record.id !== record.id);
     const entry = this.newEntry(record);
+    if (queued?.partialPath) {
+      entry.partialPath = queued.partialPath;
+      entry.touched = true;
+    }
     this.queue.push(entry);
     this.persist();
     entry.updates.now();
@@ -192,10 +206,8 @@ export class DownloadManager {
     } catch (error) {
       this.options.log.error(SOURCE.external, `Stopping a transfer failed: ${describeError(error)}`);
     }
-    const partials = new Set<string>();
-    if (entry.partialPath) partials.add(entry.partialPath);
-    if (entry.touched && entry.record.fullfilepath) partials.add(entry.record.fullfilepath);
-    for (const file of partials) {
+    // Only the file the transfer made goes: a file of the record's name may be the user's own.
+    for (const file of entry.partialPath ? [entry.partialPath] : []) {
       if (this.history.some((h) => samePath(h.fullfilepath as string, file))) continue;
       fs.promises.rm(file, { force: true }).catch((error: unknown) => {
         this.options.log.error(
@@ -280,12 +292,15 @@ export class DownloadManager {
   savedFile(candidate: unknown): string | undefined {
     if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0')) return undefined;
     if (!path.isAbsolute(candidate)) return undefined;
-    const records = [...this.history, ...this.queue.map((e) => e.record)];
-    const found = records.find(
+    const finished = this.history.find(
       (r) => typeof r.fullfilepath === 'string' && samePath(r.fullfilepath, candidate),
     );
-    if (!found || !isFile(found.fullfilepath as string)) return undefined;
-    return found.fullfilepath;
+    if (finished) return isFile(finished.fullfilepath) ? finished.fullfilepath : undefined;
+    // a running transfer's bytes are in its partial file; a file of its final name is not ours
+    const running = this.queue.find(
+      (e) => typeof e.record.fullfilepath === 'string' && samePath(e.record.fullfilepath, candidate),
+    );
+    return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
   }
 
   /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
@@ -339,6 +354,8 @@ export class DownloadManager {
               pack: packNumber(record.pack) ?? 0,
               filename: record.filename,
               directory,
+              ...(entry.partialPath ? { partialPath: entry.partialPath } : {}),
+              ...(record.alternatives ? { alternatives: record.alternatives } : {}),
             },
             this.eventsFor(entry),
           );
@@ -365,7 +382,7 @@ export class DownloadManager {
         record.status = text;
         // Requesting, queued at the bot, retrying, checking: no bytes flow, and the next speed
         // is measured from here.
-        if (text !== DOWNLOADING) {
+        if (!text.startsWith(DOWNLOADING)) {
           record.speed = 0;
           entry.updates.idle();
         }
@@ -374,22 +391,31 @@ export class DownloadManager {
       filename: (name) => {
         if (!live()) return;
         const safe = safeFileName(name, record.filename);
-        if (safe === record.filename) return;
         const target = path.join(record.downloadDirectory as string, safe);
         if (this.stoppedAsDuplicate(entry, target)) return;
+        if (safe === record.filename) return;
         record.filename = safe;
         record.fullfilepath = target;
         this.persist();
         entry.updates.now();
       },
+      partial: (file) => {
+        if (!live()) return;
+        entry.partialPath = file;
+        entry.touched = true;
+        this.persist();
+      },
+      serving: (bot, pack) => {
+        if (!live()) return;
+        // the record names the bot that serves it, also for the history and after a restart
+        record.bot = bot;
+        record.pack = pack;
+        this.persist();
+      },
       progress: (received, total) => {
         if (!live()) return;
-        if (!entry.touched) {
-          entry.touched = true;
-          this.persist();
-        }
         const first = entry.updates.received(received);
-        if (first) record.status = DOWNLOADING;
+        if (first && !String(record.status).startsWith(DOWNLOADING)) record.status = DOWNLOADING;
         record.progress = total > 0 ? Math.min(100, Math.floor((received / total) * 1000) / 10) : 0;
         // The first bytes change the status, which goes out at once; progress at most every interval.
         if (first) entry.updates.now();
