@@ -14,8 +14,8 @@ export interface AnimeInfoServices {
   semantic: {
     enableAccordion(): void;
     enableDropDown(): void;
-    openAccordion(index: number): void;
-    closeAccordion(index: number): void;
+    openAccordions(indices: readonly number[]): void;
+    closeAccordions(indices: readonly number[]): void;
   };
   backend: { address: string; sendMessage(message: { action: string; extra?: unknown }): void };
   downloads: {
