@@ -194,7 +194,7 @@ describe('the lean stylesheet and fonts', () => {
 
   async function shot(
     screen: Screen,
-    size: typeof DESKTOP,
+    size: { width: number; height: number },
     full: boolean,
     greetings: number,
   ): Promise<Buffer> {
