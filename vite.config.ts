@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import fs from 'node:fs';
 import path from 'node:path';
+import type { Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { leanFomanticPlugin } from './scripts/build/lean-fomantic.ts';
 import { precompressPlugin } from './scripts/build/precompress.ts';
@@ -11,10 +13,27 @@ import { precompressPlugin } from './scripts/build/precompress.ts';
 // of every file that compresses (scripts/build/).
 const backend = process.env.ORVANTA_DEV_BACKEND ?? 'http://127.0.0.1:6010';
 
+// The version is written once, in package.json: the window's title (index.html) and
+// version.json take it from there.
+const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8'));
+process.env.VITE_ORVANTA_VERSION = version;
+
+const versionFile: Plugin = {
+  name: 'orvanta-version-file',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'version.json',
+      source: JSON.stringify({ version: `v${version}`, build: '0' }) + '\n',
+    });
+  },
+};
+
 export default defineConfig({
   root: 'client',
   plugins: [
     svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') }),
+    versionFile,
     leanFomanticPlugin(),
     precompressPlugin(),
   ],
@@ -40,7 +59,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['common/**/*.test.ts', 'client/src/**/*.test.ts', 'server/**/*.test.ts', 'test/support/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'client/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'test/support/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },

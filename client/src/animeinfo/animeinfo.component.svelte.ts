@@ -7,7 +7,6 @@ import {
   findRecordToPlay,
   historyFor,
   sameId,
-  PLAY_WAIT_MS,
   type HistoryGroupLike,
   type RecordLike,
 } from './actions';
@@ -15,13 +14,16 @@ import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from '.
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
+import { requestOpenFile } from '../backend/file-actions';
 import type { AnimeInfoServices } from './animeinfo.services';
+import type { FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
 import {
   batchRecords,
   bestFileOf,
   bestOfEpisode,
+  filesHolding,
   playWaitGroup,
   recordFor,
   showAddressDialog,
@@ -62,6 +64,8 @@ export class AnimeInfoComponent {
   showAlreadyDownloaded = $state(false);
   isLocal: boolean;
   waitingToPlay = $state(false);
+  /** The back-end's follows, for the Follow button. */
+  followList = $state.raw<FollowSummary[]>([]);
   episodeToPlay = $state<number | unknown>(0);
   animeRelations = '';
   raredidAviva = '';
@@ -89,6 +93,8 @@ export class AnimeInfoComponent {
       services.downloads.updateDownloadList.subscribe((value) => this.onDownloadList(value)),
       services.downloads.updateAlreadyDownloadedList.subscribe((value) => this.onHistory(value)),
     );
+    if (services.follows)
+      this.unsubscribers.push(services.follows.follows.subscribe((list) => (this.followList = list ?? [])));
     services.share.updatetitle.put('');
     this.refreshWidgets();
     this.ready = this.open();
@@ -267,6 +273,8 @@ export class AnimeInfoComponent {
           if (!this.destroyed) share.showLoaderMessage(text);
         },
         consoleWrite: (value: unknown) => this.consoleWrite(value),
+        logging: share.enableConsoleLog,
+        ...(this.services.packGatherer ? { gather: this.services.packGatherer } : {}),
       });
     } catch (error) {
       if (this.destroyed) return;
@@ -302,6 +310,32 @@ export class AnimeInfoComponent {
       id: this.animeInfo.id,
       attributes: this.animeInfo.animeInfo,
     });
+  }
+
+  /** Whether the back-end follows the anime shown. */
+  get followed(): boolean {
+    return this.followList.some((follow) => sameId(follow.animeid, this.animeInfo.id));
+  }
+
+  /**
+   * Follows the anime shown: its files at the screen's resolution (the default resolution while
+   * all are shown), from the episode after the last one downloaded.
+   */
+  followAnime(): void {
+    const follows = this.services.follows;
+    const id = this.animeInfo.id;
+    if (!follows || id === undefined) return;
+    const resolution = this.showAllResolutions
+      ? (this.services.share.getDataLocalNonZero('default_resolution') ?? '720')
+      : this.resolution;
+    const downloaded = this.alreadyDownloadedFiles
+      .map((record) => Number(record.episodeNumber))
+      .filter((n) => Number.isInteger(n) && n > 0);
+    const fromEpisode = downloaded.length > 0 ? Math.max(...downloaded) + 1 : 1;
+    const attributes = (this.animeInfo.animeInfo ?? {}) as Record<string, unknown>;
+    follows.follow({ id, type: 'anime', attributes }, resolution, fromEpisode);
+    const title = String(attributes.canonicalTitle ?? '');
+    this.services.share.showMessage('succes', `Following ${title} from episode ${fromEpisode}!`);
   }
 
   showBot(name: string): void {
@@ -388,7 +422,8 @@ export class AnimeInfoComponent {
 
   appendToDownloadsDirectly(pack: Pack): void {
     const taken = takenIds(this.services, this.latestHistory);
-    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken));
+    const files = filesHolding(this.episodeList, this.movieList, pack);
+    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken, files));
     this.services.share.showMessage('succes', 'Added to Downloads!');
   }
 
@@ -448,9 +483,14 @@ export class AnimeInfoComponent {
 
   sendPlayRequest(record: RecordLike): void {
     if (!this.isLocal) return;
-    this.services.platform.timers.setTimeout(() => {
-      this.services.backend.sendMessage({ action: 'open_file', extra: { path: record.fullfilepath } });
-    }, PLAY_WAIT_MS);
+    requestOpenFile(
+      {
+        share: this.services.share,
+        timers: this.services.platform.timers,
+        send: (message) => this.services.backend.sendMessage(message),
+      },
+      record,
+    );
   }
 
   sendOpenLocationRequest(_record?: RecordLike): void {

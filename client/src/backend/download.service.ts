@@ -11,7 +11,8 @@ import {
 } from '../../../common/protocol/messages';
 
 export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
-export const NO_SEPARATE_DIRECTORIES = 'NoSeperateDirectories';
+export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
+import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 
 /** The pack index's size text ends in a unit letter ("350M"); the back-end wants megabytes. */
 function withoutUnitLetter(filesize: unknown): unknown {

@@ -7,7 +7,13 @@
 import type { ClientConfig } from '../../../common/config';
 import { UtilityService } from '../../../common/packs/utility.service';
 import { NiblService, type ConsoleWriter } from './nibl.service';
-import type { AnimeDetails, AnimeRecord, CategoryAttributes, GenreAttributes, GenreRecord } from '../../../common/packs/records';
+import type {
+  AnimeDetails,
+  AnimeRecord,
+  CategoryAttributes,
+  GenreAttributes,
+  GenreRecord,
+} from '../../../common/packs/records';
 import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
 
 const SERVICE = 'The catalogue';

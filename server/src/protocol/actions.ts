@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DownloadManager } from '../downloads/manager';
-import { isObject } from '../downloads/records';
-import type { IrcConnectRequest, IrcControl } from '../downloads/transfer';
+import type { ActionExtras, ActionName, Untrusted } from '../../../common/protocol/actions';
+import type { FrameOf, ServerFrame } from '../../../common/protocol/frames';
+import { isObject, type DirectoryEntry } from '../../../common/protocol/records';
+import type { IrcConnectRequest, IrcControl } from '../irc/irc-control';
 import { isMediaFile } from '../files/file-service';
 import type { Opener } from '../files/opener';
-import type { BackendSettings } from './backend-settings';
+import type { BackendSettings } from '../store/backend-settings';
 import {
   DirectoryError,
   createDirectory,
@@ -14,11 +16,13 @@ import {
   listDirectories,
   rootDirectories,
   usableDownloadFolder,
-} from './directories';
-import { type BackendLog, SOURCE, describeError } from './log';
+} from '../files/directories';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
+import { FollowError, type FollowService } from '../follow/follow-service';
 
-export const VERSION = '0.4.0';
+export { VERSION } from '../config/version';
+import { VERSION } from '../config/version';
 export const BUILD = '0';
 
 export interface ActionContext {
@@ -27,21 +31,29 @@ export interface ActionContext {
   irc: IrcControl;
   opener: Opener;
   log: BackendLog;
-  broadcast(message: object): void;
+  follows: FollowService;
+  broadcast(message: ServerFrame): void;
 }
+
+type ActionHandler<A extends ActionName> = (
+  client: ProtocolClient,
+  extra: Untrusted<ActionExtras[A]>,
+) => void | Promise<void>;
+type ActionTable = { [A in ActionName]: ActionHandler<A> };
 
 /** Answers the actions of the windows; every answer proper goes out after the acknowledgement. */
 export class BackendActions {
   constructor(private readonly context: ActionContext) {}
 
-  /** A new window learns about the transfers that are running. */
+  /** A new window learns about the transfers that are running and the followed anime. */
   connected(client: ProtocolClient): void {
     for (const record of this.context.downloads.queuedRecords()) {
       client.send({ ...record, type: 'download_update' });
     }
+    client.send(this.context.follows.message());
   }
 
-  ircData(local: boolean): object {
+  ircData(local: boolean): FrameOf<'irc_data'> {
     const state = this.context.irc.state();
     const folder = this.context.settings.downloadDir();
     return {
@@ -51,119 +63,151 @@ export class BackendActions {
       fullfilepath: folder,
       downloadlocation: folder,
       osVersion: `${os.type()} ${os.release()}`,
-      state: state.connected ? 'Connected' : 'Disconnected',
+      state: state.phase,
       server: state.server,
       port: state.port,
+      tls: state.tls,
       nick: state.nick,
       channels: state.channels,
+      reason: state.reason,
+      reasonText: state.reasonText,
     };
   }
 
-  historyMessage(): object {
+  historyMessage(): FrameOf<'download_history_list'> {
     return { type: 'download_history_list', downloadHistorylist: this.context.downloads.historyList() };
   }
 
+  /** Runs the handler of an action; an unknown action is logged and ignored. */
   async handle(client: ProtocolClient, action: string, extra: unknown): Promise<void> {
-    const { downloads, settings, irc, log } = this.context;
-    switch (action) {
-      case 'get_irc_data':
-        return client.send(this.ircData(client.local));
-      case 'connect_irc': {
-        const request = ircRequest(extra);
-        if (extra !== undefined && !request)
-          log.warn(SOURCE.methods, '"connect_irc" with an unreadable "extra".');
-        return request ? irc.connect(request) : irc.connect();
-      }
-      case 'disconnect_irc':
-        return irc.disconnect();
-      case 'get_free_space': {
-        const free = await freeMegabytes(settings.downloadDir()).catch((error: unknown) => {
-          log.error(SOURCE.methods, `The free space could not be read: ${describeError(error)}`);
-          return undefined;
-        });
-        if (free !== undefined) client.send({ type: 'free_space', freespacembytes: free });
-        return;
-      }
-      case 'check_version':
-        return client.send({
-          type: 'version_update',
-          currentversion: VERSION,
-          currentbuild: BUILD,
-          newversion: 'Not Found',
-          newbuild: 'Not Found',
-          release_version: 'master',
-          update_available: false,
-          direct_download_url: '',
-          release_url: '',
-        });
-      case 'add_download':
-        return downloads.add(extra);
-      case 'add_downloads':
-        return downloads.addBatch(isObject(extra) ? extra.batch : undefined);
-      case 'abort_download':
-        downloads.abort(isObject(extra) ? extra.id : undefined);
-        return;
-      case 'remove_download':
-        await downloads.remove(isObject(extra) ? extra.id : undefined);
-        return this.context.broadcast(this.historyMessage());
-      case 'get_downloads':
-        return client.send(this.historyMessage());
-      case 'open_file': {
-        const asked = isObject(extra) ? extra.path : undefined;
-        const file = downloads.savedFile(asked);
-        if (!file) {
-          log.warn(
-            SOURCE.methods,
-            `"open_file" refused: ${JSON.stringify(asked)} is not a file Orvanta saved.`,
-          );
-          return;
-        }
-        if (!isMediaFile(file)) {
-          // The opener would start a program or a script a bot sent; the folder lets the user judge.
-          log.warn(
-            SOURCE.methods,
-            `"open_file": ${file} is no video or audio file, so its folder is shown instead.`,
-          );
-          return this.context.opener.open(path.dirname(file));
-        }
-        return this.context.opener.open(file);
-      }
-      case 'open_download_directory': {
-        const folder = settings.downloadDir();
-        await fs.promises.mkdir(folder, { recursive: true });
-        return this.context.opener.open(folder);
-      }
-      case 'get_orvanta_settings':
-        return client.send(settings.message());
-      case 'set_orvanta_settings':
-        if (!settings.update(extra))
-          log.warn(SOURCE.methods, '"set_orvanta_settings" without a settings object.');
-        return;
-      case 'get_directories':
-        return client.send({ type: 'directories', directories: await this.directories(extra) });
-      case 'set_download_directory':
-        try {
-          const folder = await usableDownloadFolder(isObject(extra) ? extra.path : undefined);
-          settings.setDownloadDir(folder);
-          log.info(SOURCE.methods, `Downloads now go to ${folder}.`);
-        } catch (error) {
-          this.refused(action, error);
-        }
-        return;
-      case 'create_directory':
-        try {
-          const folder = await createDirectory(isObject(extra) ? extra.path : undefined);
-          log.info(SOURCE.methods, `Made the folder ${folder}.`);
-        } catch (error) {
-          this.refused(action, error);
-        }
-        return;
-      default:
-        log.warn(SOURCE.events, `Unknown action ${JSON.stringify(action)} ignored.`);
+    if (!Object.hasOwn(this.handlers, action)) {
+      this.context.log.warn(SOURCE.events, `Unknown action ${JSON.stringify(action)} ignored.`);
+      return;
     }
+    const name = action as ActionName;
+    const handler = this.handlers[name] as ActionHandler<typeof name>;
+    await handler(client, extra as Untrusted<ActionExtras[typeof name]>);
   }
 
-  private async directories(extra: unknown): Promise<object[]> {
+  /** One handler per action, each reading its own "extra" (outside input, checked here). */
+  private readonly handlers: ActionTable = {
+    get_irc_data: (client) => client.send(this.ircData(client.local)),
+    connect_irc: (_client, extra) => {
+      const request = ircRequest(extra);
+      if (extra !== undefined && !request)
+        this.context.log.warn(SOURCE.methods, '"connect_irc" with an unreadable "extra".');
+      return request ? this.context.irc.connect(request) : this.context.irc.connect();
+    },
+    disconnect_irc: () => this.context.irc.disconnect(),
+    get_free_space: async (client) => {
+      const free = await freeMegabytes(this.context.settings.downloadDir()).catch((error: unknown) => {
+        this.context.log.error(SOURCE.methods, `The free space could not be read: ${describeError(error)}`);
+        return undefined;
+      });
+      if (free !== undefined) client.send({ type: 'free_space', freespacembytes: free });
+    },
+    check_version: (client) =>
+      client.send({
+        type: 'version_update',
+        currentversion: VERSION,
+        currentbuild: BUILD,
+        newversion: 'Not Found',
+        newbuild: 'Not Found',
+        release_version: 'master',
+        update_available: false,
+        direct_download_url: '',
+        release_url: '',
+      }),
+    add_download: (_client, extra) => this.context.downloads.add(extra),
+    add_downloads: (_client, extra) =>
+      this.context.downloads.addBatch(isObject(extra) ? extra.batch : undefined),
+    abort_download: (_client, extra) => {
+      this.context.downloads.abort(isObject(extra) ? extra.id : undefined);
+    },
+    remove_download: async (_client, extra) => {
+      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined);
+      this.context.broadcast(this.historyMessage());
+    },
+    get_downloads: (client) => client.send(this.historyMessage()),
+    open_file: (_client, extra) => {
+      const { downloads, log, opener } = this.context;
+      const asked = isObject(extra) ? extra.path : undefined;
+      const file = downloads.savedFile(asked);
+      if (!file) {
+        log.warn(
+          SOURCE.methods,
+          `"open_file" refused: ${JSON.stringify(asked)} is not a file Orvanta saved.`,
+        );
+        return;
+      }
+      if (!isMediaFile(file)) {
+        // The opener would start a program or a script a bot sent; the folder lets the user judge.
+        log.warn(
+          SOURCE.methods,
+          `"open_file": ${file} is no video or audio file, so its folder is shown instead.`,
+        );
+        return opener.open(path.dirname(file));
+      }
+      return opener.open(file);
+    },
+    open_download_directory: async () => {
+      const folder = this.context.settings.downloadDir();
+      await fs.promises.mkdir(folder, { recursive: true });
+      return this.context.opener.open(folder);
+    },
+    get_orvanta_settings: (client) => client.send(this.context.settings.message()),
+    set_orvanta_settings: (_client, extra) => {
+      if (!this.context.settings.update(extra))
+        this.context.log.warn(SOURCE.methods, '"set_orvanta_settings" without a settings object.');
+    },
+    get_directories: async (client, extra) =>
+      client.send({ type: 'directories', directories: await this.directories(extra) }),
+    set_download_directory: async (_client, extra) => {
+      try {
+        const folder = await usableDownloadFolder(isObject(extra) ? extra.path : undefined);
+        this.context.settings.setDownloadDir(folder);
+        this.context.log.info(SOURCE.methods, `Downloads now go to ${folder}.`);
+      } catch (error) {
+        this.refused('set_download_directory', error);
+      }
+    },
+    follow_anime: (client, extra) => {
+      try {
+        this.context.follows.follow(extra);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"follow_anime" refused: ${error.message}.`);
+        client.send(this.context.follows.message());
+      }
+    },
+    unfollow_anime: (client, extra) => {
+      const animeid = isObject(extra) ? extra.animeid : undefined;
+      if (!this.context.follows.unfollow(animeid)) {
+        this.context.log.info(
+          SOURCE.methods,
+          `"unfollow_anime": ${JSON.stringify(animeid)} is not followed.`,
+        );
+        client.send(this.context.follows.message());
+      }
+    },
+    get_follows: (client) => client.send(this.context.follows.message()),
+    // The check may take a while: the window's later actions are not held up by it.
+    check_follows: (client) => {
+      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
+    },
+    // Each anime's answer goes out when it is known; the window's later actions are not held up.
+    get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
+    create_directory: async (_client, extra) => {
+      try {
+        const folder = await createDirectory(isObject(extra) ? extra.path : undefined);
+        this.context.log.info(SOURCE.methods, `Made the folder ${folder}.`);
+      } catch (error) {
+        this.refused('create_directory', error);
+      }
+    },
+  };
+
+  private async directories(extra: unknown): Promise<DirectoryEntry[]> {
     const asked = isObject(extra) ? extra.path : undefined;
     if (asked === undefined) return rootDirectories();
     try {

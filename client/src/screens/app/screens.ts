@@ -15,6 +15,7 @@ export const SCREEN_LOADERS: Record<ViewName, Loader> = {
   search: () => import('../search/Search.svelte'),
   favorites: () => import('../favorites/Favorites.svelte'),
   downloads: () => import('../downloads/Downloads.svelte'),
+  following: () => import('../following/Following.svelte'),
   settings: () => import('../settings/Settings.svelte'),
   about: () => import('../about/About.svelte'),
   animeinfo: () => import('../../animeinfo/AnimeInfo.svelte'),

@@ -1,8 +1,8 @@
-import type { ShareService, ModalAction } from '../../core/share.service';
+import { requestOpenFile, showAddressDialog } from '../../backend/file-actions';
+import type { ShareService } from '../../core/share.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import type { EventChannel } from '../../core/event-channel';
-import { escapeHtml, safeHttpUrl } from '../../core/rich-text';
 import type {
   AnimeId,
   DownloadAnimeInfo,
@@ -12,14 +12,15 @@ import type {
 } from '../../../../common/protocol/messages';
 
 export const OPENING_DELAY_MS = 2000;
-export const PLAY_DELAY_MS = 1000;
-export const FILE_SERVICE_PORT = 6010;
 export const RETRIEVING_TEXT = 'Retreiving downloads.';
-export const URL_TITLE = 'Here is your url!';
-export const URL_SENTENCE =
-  'You can either copy the following url, or hit download to download the file in question.';
-export const NOT_ON_DISK_TEXT = 'This file is not on disk yet.';
-export const NO_ADDRESS_TEXT = 'No download address can be made for this file.';
+export {
+  ADDRESS_DIALOG_SENTENCE as URL_SENTENCE,
+  ADDRESS_DIALOG_TITLE as URL_TITLE,
+  NO_ADDRESS_TEXT,
+  NOT_ON_DISK_TEXT,
+  OPEN_FILE_DELAY_MS as PLAY_DELAY_MS,
+  fileAddress,
+} from '../../backend/file-actions';
 
 /** What the screen needs of `DownloadService`. */
 export interface DownloadsSource {
@@ -44,22 +45,6 @@ const sameId = (a: unknown, b: unknown) =>
 export function computeLocality(shareIsLocal: boolean, address: unknown): boolean {
   const text = typeof address === 'string' ? address : '';
   return shareIsLocal || text.includes('local') || text.includes('127.0.0.1');
-}
-
-/**
- * The address under which the back-end's file service sends a downloaded file: the page's
- * host, port 6010, and the file's folder and name as one percent-encoded query value.
- * Undefined when no http address can be made of them.
- */
-export function fileAddress(
-  hostname: string,
-  record: Pick<DownloadRecord, 'downloadDirectory' | 'filename'>,
-): string | undefined {
-  let host = String(hostname ?? '').trim();
-  if (host.includes(':') && !host.startsWith('[')) host = '[' + host + ']';
-  if (!host || /[\s/?#@\\]/.test(host)) return undefined;
-  const value = String(record.downloadDirectory ?? '') + '/' + String(record.filename ?? '');
-  return safeHttpUrl('http://' + host + ':' + FILE_SERVICE_PORT + '/?sendFile=' + encodeURIComponent(value));
 }
 
 const historyGroups = (value: unknown): HistoryGroup[] =>
@@ -179,14 +164,14 @@ export class DownloadsComponent {
   sendPlayRequest(record: DownloadRecord): void {
     if (!this.isLocal) return;
     this.consoleWrite('play: ' + JSON.stringify(record));
-    const path = record?.fullfilepath;
-    if (typeof path !== 'string' || path === '') {
-      this.share.showMessage('error', NOT_ON_DISK_TEXT);
-      return;
-    }
-    this.platform.timers.setTimeout(() => {
-      this.backend.sendMessage({ action: 'open_file', extra: { path } });
-    }, PLAY_DELAY_MS);
+    requestOpenFile(
+      {
+        share: this.share,
+        timers: this.platform.timers,
+        send: (message) => this.backend.sendMessage(message),
+      },
+      record ?? {},
+    );
   }
 
   sendOpenLocationRequest(_record: DownloadRecord): void {
@@ -196,21 +181,7 @@ export class DownloadsComponent {
 
   /** The address dialog: the file's address, to copy or to open. */
   getUrl(record: DownloadRecord): void {
-    const address = fileAddress(this.platform.hostname(), record);
-    if (!address) {
-      this.share.showMessage('error', NO_ADDRESS_TEXT);
-      return;
-    }
-    const actions: ModalAction[] = [
-      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
-      { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
-    ];
-    this.share.showModal(
-      URL_TITLE,
-      URL_SENTENCE + '<h2>' + escapeHtml(address) + '</h2>',
-      'linkify',
-      actions,
-    );
+    showAddressDialog(this.share, this.platform.hostname(), record);
   }
 
   sendAbortRequest(record: DownloadRecord): void {

@@ -1,0 +1,47 @@
+// What a window sends to the back-end: {"action", "extra"?}. `ActionExtras` names every action with
+// the "extra" it carries (undefined: none; a union with undefined: optional).
+import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
+import type { FollowRequest, NewEpisodesRequest } from './follows';
+
+export interface ActionExtras {
+  get_irc_data: undefined;
+  connect_irc: IrcConnectionSettings | undefined;
+  disconnect_irc: undefined;
+  get_free_space: undefined;
+  check_version: undefined;
+  add_download: DownloadRecord;
+  add_downloads: { batch: DownloadRecord[] };
+  abort_download: { id: string };
+  remove_download: { id: string };
+  get_downloads: undefined;
+  open_file: { path: string };
+  open_download_directory: undefined;
+  get_orvanta_settings: undefined;
+  set_orvanta_settings: OrvantaSettings;
+  get_directories: { path: string } | undefined;
+  set_download_directory: { path: string };
+  create_directory: { path: string };
+  follow_anime: FollowRequest;
+  unfollow_anime: { animeid: string };
+  get_follows: undefined;
+  check_follows: undefined;
+  get_new_episodes: NewEpisodesRequest;
+}
+
+export type ActionName = keyof ActionExtras;
+
+/** One message of a given action: "extra" left out, optional or required as its entry says. */
+export type ActionMessage<A extends ActionName> = [ActionExtras[A]] extends [undefined]
+  ? { action: A }
+  : undefined extends ActionExtras[A]
+    ? { action: A; extra?: Exclude<ActionExtras[A], undefined> }
+    : { action: A; extra: ActionExtras[A] };
+
+/** Every message a window may send. */
+export type OutgoingMessage = { [A in ActionName]: ActionMessage<A> }[ActionName];
+
+/**
+ * An "extra" as it arrives at the back-end: outside input. Its members are named as the action
+ * says but hold anything, so each handler checks what it uses.
+ */
+export type Untrusted<T> = T extends object ? { [K in keyof T]?: unknown } : unknown;

@@ -1,0 +1,121 @@
+// The records both sides keep and exchange: a download record, a history group, the back-end's
+// settings objects, folder entries, the transfer statuses and the id helpers.
+
+/** A catalogue id: the same id as a number or as its decimal text. */
+export type AnimeId = string | number;
+
+/** The anime a download record belongs to. */
+export interface DownloadAnimeInfo {
+  animeid: AnimeId;
+  /** The anime's canonical title. */
+  title: string;
+  /** Addresses of the poster image, full and small. */
+  cover_original: string;
+  cover_small: string;
+}
+
+/** One transfer, as the client builds it and the back-end keeps and returns it. */
+export interface DownloadRecord {
+  /** Five characters, made from the bot's name and the pack number. */
+  id: string;
+  animeInfo: DownloadAnimeInfo;
+  episodeNumber: number | string;
+  pack: number | string;
+  bot: string;
+  filename: string;
+  /** Megabytes as text (the pack index's size text without its unit letter, once sent). */
+  filesize: string;
+  /** "Waiting" when added; "COMPLETED", "ABORTED" and any text holding "ALREADY EXISTS" end it. */
+  status: string;
+  /** Percentage 0 to 100, number or decimal text. */
+  progress: number | string;
+  /** Kilobytes per second, number or decimal text. */
+  speed: number | string;
+  /** The per-anime folder name, or "NoSeperateDirectories". */
+  dir: string;
+  /** Set by the back-end: the full path of the file on its disk. */
+  fullfilepath?: string;
+  /** Set by the back-end: the folder of the file on its disk. */
+  downloadDirectory?: string;
+  /**
+   * The same file (same name and size) offered by other bots, in best-file order: where the
+   * back-end turns when the bot is not on IRC, refuses or breaks off.
+   */
+  alternatives?: DownloadAlternative[];
+}
+
+/** Another bot's pack of the very same file. */
+export interface DownloadAlternative {
+  bot: string;
+  pack: number;
+}
+
+/** One anime and its downloaded files, an element of "downloadHistorylist". */
+export interface HistoryGroup {
+  animeInfo: DownloadAnimeInfo;
+  downloadHistory: DownloadRecord[];
+}
+
+/**
+ * The back-end's trace settings ("orvanta_settings"). The client keeps every further field and
+ * sends the whole object back unchanged, "type" included, with only these two lists replaced.
+ */
+export interface OrvantaSettings {
+  type?: 'orvanta_settings';
+  /** One whole number per kind of trace: 0 entry, 1 parameter, 2 info, 3 warning, 4 error, 5 severe. */
+  debuglevel: number[];
+  /** One whole number per source: 0 constructors, 1 methods, 2 events, 3 tasks, 4 libraries, 99 other. */
+  debugtype: number[];
+  [field: string]: unknown;
+}
+
+/** The IRC connection the Settings screen asks for. */
+export interface IrcConnectionSettings {
+  address: string;
+  /** Channel names as typed, separated by ",". */
+  channels: string;
+  /** The nick name; may be empty. */
+  username: string;
+}
+
+/** An entry of a "directories" listing. */
+export interface DirectoryEntry {
+  dirname: string;
+  path: string;
+}
+
+/** The "dir" of a record whose file goes straight into the download folder. */
+export const NO_SEPARATE_DIRECTORIES = 'NoSeperateDirectories';
+
+/** The statuses that end a record's life in the queue; "ALREADY EXISTS" may carry a note. */
+export type EndingStatus = 'COMPLETED' | 'ABORTED' | 'ALREADY EXISTS' | `ALREADY EXISTS${string}`;
+/** The statuses a running record passes through; a failure is "FAILED: <reason>". */
+export type RunningStatus =
+  | 'Waiting'
+  | 'Requesting'
+  | 'Downloading'
+  | 'Checking CRC32'
+  | `Waiting for ${string}`
+  | `Retrying ${string}`
+  | `FAILED${string}`;
+export type TransferStatus = EndingStatus | RunningStatus;
+
+/** A plain object (not null, not a list): the shape every frame and record must have. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Ids are compared by value: 12 and "12" are the same id. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}
+
+/** Whether a status ends a record's life in the queue. */
+export function isEnding(status: unknown): status is EndingStatus {
+  if (typeof status !== 'string') return false;
+  return status === 'COMPLETED' || status === 'ABORTED' || status.includes('ALREADY EXISTS');
+}
+
+/** @deprecated name kept for the window's callers: see `isEnding`. */
+export const isEndingStatus = isEnding;
