@@ -334,3 +334,4 @@ export function run(): void {
   }
   wholeSearch(utility);
 }
+export const __test = { syntheticIndexFor: syntheticIndex, SCEN: { tv: SCENARIOS[0], s2: SCENARIOS[1], movie: MOVIE }, BOTS_: BOTS };

@@ -1,16 +1,59 @@
 // Results of the text operations for the names of one pack search, worked out once per
-// distinct text. The same file name is offered by many bots, so most look-ups are hits.
+// distinct text and kept in one record per name. The same file name is offered by many bots,
+// so most look-ups are hits; where every name is distinct, one map and one record per name is
+// all the keeping costs.
+import { scanNameKey } from './name-scan';
 import { foldLongVowels, type UtilityService } from './utility.service';
 
+/** What one search knows of one name. */
+export interface NameFacts {
+  /** The first string seen with this text: later look-ups by name find it by identity. */
+  readonly text: string;
+  /** What compareNames compares for the normalised name, long vowels folded, once asked. */
+  key: string | undefined;
+  /** getEpisodeNumber of the name, once asked. */
+  episodeNumber: number | undefined;
+  /** The run of the candidate gate that judged the name (0: none yet), and its verdict. */
+  gateRun: number;
+  resembles: boolean;
+}
+
+/** Slots of the name records: a power of two. */
+const SLOTS = 2 ** 14;
+
+/** A hash of the text (its length and, for a long text, its first and last 64 code units). */
+export function textHash(text: string): number {
+  const n = text.length;
+  let h = n;
+  if (n <= 128) {
+    for (let i = 0; i < n; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  } else {
+    for (let i = 0; i < 64; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+    for (let i = n - 64; i < n; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  }
+  return (h ^ (h >>> 15)) & (SLOTS - 1);
+}
+
 export class NameCache {
-  private readonly stripped = new Map<string, string>();
-  private readonly keys = new Map<string, string>();
-  private readonly episodeNumbers = new Map<string, number>();
+  private readonly slots: (NameFacts | undefined)[] = new Array<NameFacts | undefined>(SLOTS).fill(undefined);
+  private stripped: Map<string, string> | undefined;
 
   constructor(readonly utility: UtilityService) {}
 
+  /** The record of the text, made on first sight. */
+  factsOf(text: string): NameFacts {
+    const slot = textHash(text);
+    let facts = this.slots[slot];
+    if (facts === undefined || facts.text !== text) {
+      facts = { text, key: undefined, episodeNumber: undefined, gateRun: 0, resembles: false };
+      this.slots[slot] = facts;
+    }
+    return facts;
+  }
+
   /** stripName of the text. */
   strip(text: string): string {
+    this.stripped ??= new Map();
     let value = this.stripped.get(text);
     if (value === undefined) {
       value = this.utility.stripName(text);
@@ -21,19 +64,10 @@ export class NameCache {
 
   /**
    * What compareNames compares for the normalised text: comparisonKey of stripName, with long
-   * vowels folded. Kept per normalised text, which many file names share (every episode of a
-   * release group).
+   * vowels folded.
    */
   key(text: string): string {
-    // Long vowels are compared in their doubled plain form ("Kōri" as "Kouri"), as releases
-    // write them; the normalisation would turn them into spaces.
-    const stripped = this.strip(foldLongVowels(text));
-    let value = this.keys.get(stripped);
-    if (value === undefined) {
-      value = this.utility.comparisonKey(stripped);
-      this.keys.set(stripped, value);
-    }
-    return value;
+    return keyOf(this.factsOf(text));
   }
 
   /** compareNames(stripName(a), stripName(b)). */
@@ -43,13 +77,20 @@ export class NameCache {
 
   /** getEpisodeNumber of the text. */
   episodeNumber(text: string): number {
-    let value = this.episodeNumbers.get(text);
-    if (value === undefined) {
-      value = this.utility.getEpisodeNumber(text);
-      this.episodeNumbers.set(text, value);
-    }
-    return value;
+    const facts = this.factsOf(text);
+    if (facts.episodeNumber === undefined) facts.episodeNumber = this.utility.getEpisodeNumber(text);
+    return facts.episodeNumber;
   }
+}
+
+/**
+ * The comparison key of a name's record. Long vowels are compared in their doubled plain form
+ * ("Kōri" as "Kouri"), as releases write them; the normalisation would turn them into spaces.
+ * The key is comparisonKey of stripName, worked out in one go.
+ */
+export function keyOf(facts: NameFacts): string {
+  if (facts.key === undefined) facts.key = scanNameKey(foldLongVowels(facts.text));
+  return facts.key;
 }
 
 /** A memo for a function of one text. */
