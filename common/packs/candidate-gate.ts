@@ -1,6 +1,6 @@
 // The candidate gate: each (bot, pack number) once, and only names that resemble the title.
-import { keyOf, type NameCache } from './name-cache';
-import { foldLongVowels, positionalSimilarity } from './utility.service';
+import { resemblesKeys, type NameCache } from './name-cache';
+import { foldLongVowels } from './utility.service';
 import type { Pack } from './types';
 
 /** The threshold a name's similarity to the canonical title must pass. */
@@ -82,7 +82,7 @@ export function gateCandidates(
     const facts = names.factsOf(name);
     if (facts.gateRun !== run) {
       facts.gateRun = run;
-      facts.resembles = resemblesAny(keyOf(facts), titleKeys);
+      facts.resembles = resemblesKeys(facts, titleKeys, CANDIDATE_SIMILARITY);
     }
     // A pack that does not resemble the title is skipped whether or not it repeats one, so
     // the verdict comes first and only candidates are keyed.
@@ -98,10 +98,3 @@ export function gateCandidates(
 
 /** Numbers the runs of the gate, so that a verdict kept in a name's record is one of this run. */
 let gateRuns = 0;
-
-function resemblesAny(key: string, titleKeys: readonly string[]): boolean {
-  for (const titleKey of titleKeys) {
-    if (positionalSimilarity(key, titleKey) > CANDIDATE_SIMILARITY) return true;
-  }
-  return false;
-}

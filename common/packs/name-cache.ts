@@ -2,8 +2,8 @@
 // distinct text and kept in one record per name. The same file name is offered by many bots,
 // so most look-ups are hits; where every name is distinct, one map and one record per name is
 // all the keeping costs.
-import { scanNameKey } from './name-scan';
-import { foldLongVowels, type UtilityService } from './utility.service';
+import { scanKeyResembles, scanNameKey } from './name-scan';
+import { foldLongVowels, positionalSimilarity, type UtilityService } from './utility.service';
 
 /** What one search knows of one name. */
 export interface NameFacts {
@@ -91,6 +91,18 @@ export class NameCache {
 export function keyOf(facts: NameFacts): string {
   if (facts.key === undefined) facts.key = scanNameKey(foldLongVowels(facts.text));
   return facts.key;
+}
+
+/**
+ * Whether the name of the record resembles one of the keys by more than `above`; the name's own
+ * key is not kept for it (most names are only ever compared with the title).
+ */
+export function resemblesKeys(facts: NameFacts, keys: readonly string[], above: number): boolean {
+  if (facts.key !== undefined) {
+    const key = facts.key;
+    return keys.some((other) => positionalSimilarity(key, other) > above);
+  }
+  return scanKeyResembles(foldLongVowels(facts.text), keys, above);
 }
 
 /** A memo for a function of one text. */

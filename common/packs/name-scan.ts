@@ -12,32 +12,23 @@ const OPEN_PAREN = 40;
 const CLOSE_PAREN = 41;
 const OPEN_SQUARE = 91;
 const CLOSE_SQUARE = 93;
-const FULL_STOP = 46;
 const ZERO = 48;
 
 /**
- * Which characters the buffer holds, as two bit sets: digits (bits 0 to 9) with ".", "(" and
- * "[" (bits 10 to 12), and the lower-case ASCII letters. Cuts only take characters away, so a
- * step whose marker has a character the text lacked before cannot find it: it is skipped.
+ * Which characters the buffer holds, as two bit sets: the digits (bits 0 to 9) and the
+ * lower-case ASCII letters. Cuts only take characters away, so a cut whose marker has a
+ * character the text lacked before cannot find it: it is skipped.
  */
-let signsHeld = 0;
+let digitsHeld = 0;
 let lettersHeld = 0;
-
-function signBit(unit: number): number {
-  if (unit >= 48 && unit <= 57) return 1 << (unit - 48);
-  if (unit === FULL_STOP) return 1 << 10;
-  if (unit === OPEN_PAREN) return 1 << 11;
-  if (unit === OPEN_SQUARE) return 1 << 12;
-  return 0;
-}
-
-function letterBit(unit: number): number {
-  return unit >= 97 && unit <= 122 ? 1 << (unit - 97) : 0;
-}
+const DIGIT_BITS = new Int32Array(128);
+const LETTER_BITS = new Int32Array(128);
+for (let d = 0; d < 10; d++) DIGIT_BITS[48 + d] = 1 << d;
+for (let l = 0; l < 26; l++) LETTER_BITS[97 + l] = 1 << l;
 
 interface Marker {
   units: Uint16Array;
-  signs: number;
+  digits: number;
   letters: number;
   /** How many characters after the marker go with it (marker cuts). */
   following: number;
@@ -45,16 +36,16 @@ interface Marker {
 
 function marker(text: string, following = 0): Marker {
   const markerUnits = Uint16Array.from(text, (c) => c.charCodeAt(0));
-  let signs = 0;
+  let digits = 0;
   let letters = 0;
   for (const unit of markerUnits) {
-    signs |= signBit(unit);
-    letters |= letterBit(unit);
+    digits |= DIGIT_BITS[unit] ?? 0;
+    letters |= LETTER_BITS[unit] ?? 0;
   }
-  return { units: markerUnits, signs, letters, following };
+  return { units: markerUnits, digits, letters, following };
 }
 
-const EXTENSIONS = ['.mkv', '.avi', '.mp4'].map((text) => marker(text));
+const EXTENSIONS = ['.mkv', '.avi', '.mp4'].map((text) => marker(text).units);
 /** The marker cuts of the normalisation, in order. */
 const CUTS: readonly Marker[] = [
   marker('e0', 2),
@@ -69,37 +60,47 @@ const CUTS: readonly Marker[] = [
   marker('dvd'),
 ];
 
-const held = (m: Marker): boolean => (signsHeld & m.signs) === m.signs && (lettersHeld & m.letters) === m.letters;
+const held = (m: Marker): boolean =>
+  (digitsHeld & m.digits) === m.digits && (lettersHeld & m.letters) === m.letters;
 
-/** The text into the buffer, noting which characters it holds. */
-function load(text: string): void {
+/**
+ * The lower-case text into the buffer. ASCII letters are lowered on the way; a text with other
+ * characters is lowered by `toLowerCase` first (which may change its length).
+ */
+function loadLowerCase(text: string): void {
   const n = text.length;
   if (n > units.length) units = new Uint16Array(Math.max(n, 2 * units.length));
   const u = units;
-  let signs = 0;
-  let letters = 0;
   for (let i = 0; i < n; i++) {
     const unit = text.charCodeAt(i);
-    u[i] = unit;
-    if (unit >= 97) letters |= letterBit(unit);
-    else signs |= signBit(unit);
+    if (unit >= 128) return loadLowerCaseOf(text.toLowerCase());
+    u[i] = unit >= 65 && unit <= 90 ? unit + 32 : unit;
   }
   length = n;
-  signsHeld = signs;
-  lettersHeld = letters;
 }
 
-/** Notes again which characters the buffer holds (after steps that took many away). */
+function loadLowerCaseOf(lower: string): void {
+  const n = lower.length;
+  if (n > units.length) units = new Uint16Array(Math.max(n, 2 * units.length));
+  const u = units;
+  for (let i = 0; i < n; i++) u[i] = lower.charCodeAt(i);
+  length = n;
+}
+
+/** Notes which digits and letters the buffer holds. */
 function notePresence(): void {
   const u = units;
-  let signs = 0;
+  let digits = 0;
   let letters = 0;
-  for (let i = 0; i < length; i++) {
+  const n = length;
+  for (let i = 0; i < n; i++) {
     const unit = u[i]!;
-    if (unit >= 97) letters |= letterBit(unit);
-    else signs |= signBit(unit);
+    if (unit < 128) {
+      digits |= DIGIT_BITS[unit]!;
+      letters |= LETTER_BITS[unit]!;
+    }
   }
-  signsHeld = signs;
+  digitsHeld = digits;
   lettersHeld = letters;
 }
 
@@ -108,7 +109,10 @@ function text(end: number): string {
   if (end <= 4096) return String.fromCharCode.apply(null, units.subarray(0, end) as unknown as number[]);
   let out = '';
   for (let at = 0; at < end; at += 4096) {
-    out += String.fromCharCode.apply(null, units.subarray(at, Math.min(end, at + 4096)) as unknown as number[]);
+    out += String.fromCharCode.apply(
+      null,
+      units.subarray(at, Math.min(end, at + 4096)) as unknown as number[],
+    );
   }
   return out;
 }
@@ -116,27 +120,32 @@ function text(end: number): string {
 function indexOfUnit(unit: number, from: number): number {
   const u = units;
   const end = length;
-  for (let i = from; i < end; i++) if (u[i] === unit) return i;
-  return -1;
+  let i = from;
+  while (i < end && u[i] !== unit) i++;
+  return i < end ? i : -1;
 }
 
 /** Where the units [at, at + n) of `source` occur in the buffer from `from` on, or -1. */
 function indexOfUnits(source: Uint16Array, at: number, n: number, from: number): number {
   const u = units;
-  const first = source[at];
+  const first = source[at]!;
   const last = length - n;
-  outer: for (let i = from; i <= last; i++) {
+  for (let i = from; i <= last; i++) {
     if (u[i] !== first) continue;
-    for (let j = 1; j < n; j++) if (u[i + j] !== source[at + j]) continue outer;
-    return i;
+    let j = 1;
+    while (j < n && u[i + j] === source[at + j]) j++;
+    if (j === n) return i;
   }
   return -1;
 }
 
 /** The text becomes units [0, keep) followed by [from, to). */
 function join(keep: number, from: number, to: number): void {
-  if (from < to) units.copyWithin(keep, from, to);
-  length = keep + Math.max(0, to - from);
+  // Moved one by one: the pieces are short, and copyWithin costs more than it moves.
+  const u = units;
+  let at = keep;
+  for (let i = from; i < to; i++) u[at++] = u[i]!;
+  length = at;
 }
 
 /** removeBracketGroups on the buffer. */
@@ -178,24 +187,21 @@ function cutMarkersAndNumbers(): void {
   }
   const u = units;
   // No digit stands before `start` once a round is done, so the next round looks on from there.
-  for (let start = 0; ; ) {
-    while (start < length && !isDigit(u[start]!)) start++;
-    if (start === length) return;
+  for (let start = 0; ;) {
+    const n = length;
+    while (start < n && !isDigit(u[start]!)) start++;
+    if (start === n) return;
     let end = start + 1;
-    while (end < length && isDigit(u[end]!)) end++;
+    while (end < n && isDigit(u[end]!)) end++;
     let zeros = 0;
     while (start + zeros < end && u[start + zeros] === ZERO) zeros++;
     if (end - start - zeros <= 1) return;
     // The run without its leading zeros is cut as a marker; its first occurrence is right
     // there (it starts with a digit other than 0, and only zeros precede it in its run).
     const first = start + zeros;
-    const n = end - first;
-    cutAt(first, n, 0, indexOfUnits(u, first, n, end));
+    const runLength = end - first;
+    cutAt(first, runLength, 0, indexOfUnits(u, first, runLength, end));
   }
-}
-
-function isAsciiLetterOrDigit(unit: number): boolean {
-  return (unit >= 48 && unit <= 57) || (unit >= 97 && unit <= 122) || (unit >= 65 && unit <= 90);
 }
 
 /**
@@ -206,26 +212,62 @@ function isAsciiLetterOrDigit(unit: number): boolean {
  * to deal with, only the marker cuts and the numbers.
  */
 export function scanNameKey(name: string): string {
-  load(String(name).toLowerCase());
-  const groups = signsHeld & ((1 << 11) | (1 << 12));
-  if (signsHeld & (1 << 11)) removeGroups(OPEN_PAREN, CLOSE_PAREN);
-  if (signsHeld & (1 << 12)) removeGroups(OPEN_SQUARE, CLOSE_SQUARE);
-  for (const extension of EXTENSIONS) {
-    if (!held(extension)) continue;
-    const at = indexOfUnits(extension.units, 0, extension.units.length, 0);
-    if (at >= 0) length = at;
+  normalise(String(name));
+  return text(length);
+}
+
+/**
+ * Whether the key of the name resembles one of the keys by more than `above` (their positional
+ * similarity, as UtilityService.similarity), worked out on the buffer without making the key.
+ */
+export function scanKeyResembles(name: string, keys: readonly string[], above: number): boolean {
+  normalise(String(name));
+  const u = units;
+  const n = length;
+  for (const key of keys) {
+    const longer = Math.max(n, key.length);
+    if (longer === 0) continue;
+    const shorter = Math.min(n, key.length);
+    let same = 0;
+    for (let i = 0; i < shorter; i++) if (u[i] === key.charCodeAt(i)) same++;
+    if ((same * 100) / longer > above) return true;
   }
-  // Groups usually take a checksum or a resolution with them: what is left holds fewer marks.
-  if (groups !== 0) notePresence();
+  return false;
+}
+
+/**
+ * The key into the buffer (units [0, length)). Brackets and full stops are looked for in the
+ * text as given: lower-casing makes none.
+ */
+function normalise(name: string): void {
+  loadLowerCase(name);
+  if (name.includes('(')) removeGroups(OPEN_PAREN, CLOSE_PAREN);
+  if (name.includes('[')) removeGroups(OPEN_SQUARE, CLOSE_SQUARE);
+  if (name.includes('.')) {
+    for (const extension of EXTENSIONS) {
+      const at = indexOfUnits(extension, 0, extension.length, 0);
+      if (at >= 0) length = at;
+    }
+  }
+  notePresence();
   cutMarkersAndNumbers();
   const u = units;
   let out = 0;
-  for (let i = 0; i < length; i++) {
+  let digits = 0;
+  let letters = 0;
+  const n = length;
+  for (let i = 0; i < n; i++) {
     const unit = u[i]!;
-    if (isAsciiLetterOrDigit(unit)) u[out++] = unit;
+    if (unit >= 128) continue;
+    const digit = DIGIT_BITS[unit]!;
+    const letter = LETTER_BITS[unit]!;
+    if ((digit | letter) === 0) continue;
+    digits |= digit;
+    letters |= letter;
+    u[out++] = unit;
   }
   length = out;
-  notePresence();
+  digitsHeld = digits;
+  lettersHeld = letters;
   cutMarkersAndNumbers();
-  return text(length);
 }
