@@ -1,5 +1,5 @@
 // The candidate gate: each (bot, pack number) once, and only names that resemble the title.
-import { resemblesKeys, type NameCache } from './name-cache';
+import type { NameCache } from './name-cache';
 import { foldLongVowels } from './utility.service';
 import type { Pack } from './types';
 
@@ -78,18 +78,14 @@ export function gateCandidates(
     const name = typeof pack.name === 'string' ? pack.name : String(pack.name);
     // Per distinct name, worked out once: whether it resembles the title. Candidates carry
     // the first string seen with that text, so the later steps' look-ups by name find it by
-    // identity instead of comparing the text again.
-    const facts = names.factsOf(name);
-    if (facts.gateRun !== run) {
-      facts.gateRun = run;
-      facts.resembles = resemblesKeys(facts, titleKeys, CANDIDATE_SIMILARITY);
-    }
-    // A pack that does not resemble the title is skipped whether or not it repeats one, so
-    // the verdict comes first and only candidates are keyed.
-    if (!facts.resembles || !seen.addNew(pack)) continue;
+    // identity instead of comparing the text again. A pack that does not resemble the title
+    // is skipped whether or not it repeats one, so the verdict comes first and only
+    // candidates are keyed.
+    const shared = names.resembling(name, run, titleKeys, CANDIDATE_SIMILARITY);
+    if (shared === false || !seen.addNew(pack)) continue;
     // A copy by Object.assign, then the members set: several times faster in V8 than a spread.
     const candidate: Pack = Object.assign({}, pack);
-    candidate.name = facts.text;
+    candidate.name = shared;
     candidate.season = seasonNumber;
     candidates.push(candidate);
   }

@@ -1,28 +1,17 @@
 // Results of the text operations for the names of one pack search, worked out once per
-// distinct text and kept in one record per name. The same file name is offered by many bots,
-// so most look-ups are hits; where every name is distinct, one map and one record per name is
-// all the keeping costs.
+// distinct text. The same file name is offered by many bots, so most look-ups are hits. The
+// results live in a fixed table of slots chosen by a hash of the name (a name that meets
+// another in its slot takes the slot over, and its results are worked out again when asked
+// again): a large index whose names are all distinct then costs no growing map and no record
+// per name, and a result is the same whether it was kept or worked out anew.
 import { scanKeyResembles, scanNameKey } from './name-scan';
 import { foldLongVowels, positionalSimilarity, type UtilityService } from './utility.service';
 
-/** What one search knows of one name. */
-export interface NameFacts {
-  /** The first string seen with this text: later look-ups by name find it by identity. */
-  readonly text: string;
-  /** What compareNames compares for the normalised name, long vowels folded, once asked. */
-  key: string | undefined;
-  /** getEpisodeNumber of the name, once asked. */
-  episodeNumber: number | undefined;
-  /** The run of the candidate gate that judged the name (0: none yet), and its verdict. */
-  gateRun: number;
-  resembles: boolean;
-}
-
-/** Slots of the name records: a power of two. */
+/** Slots of the table: a power of two. */
 const SLOTS = 2 ** 14;
 
-/** A hash of the text (its length and, for a long text, its first and last 64 code units). */
-export function textHash(text: string): number {
+/** The slot of a text: a hash of its length and code units (of a long text the first and last 64). */
+export function textSlot(text: string): number {
   const n = text.length;
   let h = n;
   if (n <= 128) {
@@ -34,21 +23,32 @@ export function textHash(text: string): number {
   return (h ^ (h >>> 15)) & (SLOTS - 1);
 }
 
+/** Flags of a slot: which results it holds. */
+const EPISODE_KNOWN = 1;
+const RESEMBLES = 2;
+
 export class NameCache {
-  private readonly slots: (NameFacts | undefined)[] = new Array<NameFacts | undefined>(SLOTS).fill(undefined);
+  /** The text each slot holds the results of: the first string seen with it. */
+  private readonly texts = new Array<string | undefined>(SLOTS).fill(undefined);
+  private readonly keys = new Array<string | undefined>(SLOTS).fill(undefined);
+  private readonly episodeNumbers = new Float64Array(SLOTS);
+  private readonly flags = new Uint8Array(SLOTS);
+  /** The run of the candidate gate whose verdict the slot holds (0: none). */
+  private readonly gateRuns = new Uint32Array(SLOTS);
   private stripped: Map<string, string> | undefined;
 
   constructor(readonly utility: UtilityService) {}
 
-  /** The record of the text, made on first sight. */
-  factsOf(text: string): NameFacts {
-    const slot = textHash(text);
-    let facts = this.slots[slot];
-    if (facts === undefined || facts.text !== text) {
-      facts = { text, key: undefined, episodeNumber: undefined, gateRun: 0, resembles: false };
-      this.slots[slot] = facts;
+  /** The slot of the text, taken over (and emptied) when it held another text. */
+  private slotOf(text: string): number {
+    const slot = textSlot(text);
+    if (this.texts[slot] !== text) {
+      this.texts[slot] = text;
+      this.keys[slot] = undefined;
+      this.flags[slot] = 0;
+      this.gateRuns[slot] = 0;
     }
-    return facts;
+    return slot;
   }
 
   /** stripName of the text. */
@@ -64,10 +64,17 @@ export class NameCache {
 
   /**
    * What compareNames compares for the normalised text: comparisonKey of stripName, with long
-   * vowels folded.
+   * vowels folded. Long vowels are compared in their doubled plain form ("Kōri" as "Kouri"), as
+   * releases write them; the normalisation would turn them into spaces.
    */
   key(text: string): string {
-    return keyOf(this.factsOf(text));
+    const slot = this.slotOf(text);
+    let key = this.keys[slot];
+    if (key === undefined) {
+      key = scanNameKey(foldLongVowels(text));
+      this.keys[slot] = key;
+    }
+    return key;
   }
 
   /** compareNames(stripName(a), stripName(b)). */
@@ -75,34 +82,35 @@ export class NameCache {
     return this.utility.similarity(this.key(a), this.key(b));
   }
 
+  /**
+   * The verdict of gate run `run` on the name: whether its key resembles one of `keys` by more
+   * than `above`. It is the first string seen with that text when it does (so that later
+   * look-ups by name find it by identity), false when not.
+   */
+  resembling(text: string, run: number, keys: readonly string[], above: number): string | false {
+    const slot = this.slotOf(text);
+    if (this.gateRuns[slot] !== run) {
+      const known = this.keys[slot];
+      // The key itself is not kept for this: most names are only ever compared with the title.
+      const resembles =
+        known === undefined
+          ? scanKeyResembles(foldLongVowels(text), keys, above)
+          : keys.some((key) => positionalSimilarity(known, key) > above);
+      this.gateRuns[slot] = run;
+      this.flags[slot] = resembles ? this.flags[slot]! | RESEMBLES : this.flags[slot]! & ~RESEMBLES;
+    }
+    return (this.flags[slot]! & RESEMBLES) !== 0 ? (this.texts[slot] as string) : false;
+  }
+
   /** getEpisodeNumber of the text. */
   episodeNumber(text: string): number {
-    const facts = this.factsOf(text);
-    if (facts.episodeNumber === undefined) facts.episodeNumber = this.utility.getEpisodeNumber(text);
-    return facts.episodeNumber;
+    const slot = this.slotOf(text);
+    if ((this.flags[slot]! & EPISODE_KNOWN) === 0) {
+      this.episodeNumbers[slot] = this.utility.getEpisodeNumber(text);
+      this.flags[slot] = this.flags[slot]! | EPISODE_KNOWN;
+    }
+    return this.episodeNumbers[slot]!;
   }
-}
-
-/**
- * The comparison key of a name's record. Long vowels are compared in their doubled plain form
- * ("Kōri" as "Kouri"), as releases write them; the normalisation would turn them into spaces.
- * The key is comparisonKey of stripName, worked out in one go.
- */
-export function keyOf(facts: NameFacts): string {
-  if (facts.key === undefined) facts.key = scanNameKey(foldLongVowels(facts.text));
-  return facts.key;
-}
-
-/**
- * Whether the name of the record resembles one of the keys by more than `above`; the name's own
- * key is not kept for it (most names are only ever compared with the title).
- */
-export function resemblesKeys(facts: NameFacts, keys: readonly string[], above: number): boolean {
-  if (facts.key !== undefined) {
-    const key = facts.key;
-    return keys.some((other) => positionalSimilarity(key, other) > above);
-  }
-  return scanKeyResembles(foldLongVowels(facts.text), keys, above);
 }
 
 /** A memo for a function of one text. */
