@@ -13,10 +13,11 @@ const CLOSE_PAREN = 41;
 const OPEN_SQUARE = 91;
 const CLOSE_SQUARE = 93;
 const ZERO = 48;
+const FULL_STOP = 46;
 
 /**
- * Which characters the buffer holds, as two bit sets: the digits (bits 0 to 9) and the
- * lower-case ASCII letters. Cuts only take characters away, so a cut whose marker has a
+ * Which characters the buffer holds, as two bit sets: the digits (bits 0 to 9) with the full
+ * stop (bit 10), and the lower-case ASCII letters. Cuts only take characters away, so a cut whose marker has a
  * character the text lacked before cannot find it: it is skipped.
  */
 let digitsHeld = 0;
@@ -24,6 +25,7 @@ let lettersHeld = 0;
 const DIGIT_BITS = new Int32Array(128);
 const LETTER_BITS = new Int32Array(128);
 for (let d = 0; d < 10; d++) DIGIT_BITS[48 + d] = 1 << d;
+DIGIT_BITS[FULL_STOP] = 1 << 10;
 for (let l = 0; l < 26; l++) LETTER_BITS[97 + l] = 1 << l;
 
 interface Marker {
@@ -45,7 +47,7 @@ function marker(text: string, following = 0): Marker {
   return { units: markerUnits, digits, letters, following };
 }
 
-const EXTENSIONS = ['.mkv', '.avi', '.mp4'].map((text) => marker(text).units);
+const EXTENSIONS = ['.mkv', '.avi', '.mp4'].map((text) => marker(text));
 /** The marker cuts of the normalisation, in order. */
 const CUTS: readonly Marker[] = [
   marker('e0', 2),
@@ -63,28 +65,24 @@ const CUTS: readonly Marker[] = [
 const held = (m: Marker): boolean =>
   (digitsHeld & m.digits) === m.digits && (lettersHeld & m.letters) === m.letters;
 
-/**
- * The lower-case text into the buffer. ASCII letters are lowered on the way; a text with other
- * characters is lowered by `toLowerCase` first (which may change its length).
- */
-function loadLowerCase(text: string): void {
-  const n = text.length;
-  if (n > units.length) units = new Uint16Array(Math.max(n, 2 * units.length));
-  const u = units;
-  for (let i = 0; i < n; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 128) return loadLowerCaseOf(text.toLowerCase());
-    u[i] = unit >= 65 && unit <= 90 ? unit + 32 : unit;
-  }
-  length = n;
-}
+/** Any character outside ASCII: such a text is lowered by `toLowerCase` (which may change its length). */
+const NON_ASCII = /[^\u0000-\u007f]/;
 
-function loadLowerCaseOf(lower: string): void {
-  const n = lower.length;
-  if (n > units.length) units = new Uint16Array(Math.max(n, 2 * units.length));
+/** Appends units [from, to) of the text to the buffer, ASCII letters lowered. */
+function append(text: string, from: number, to: number): void {
+  const needed = length + to - from;
+  if (needed > units.length) {
+    const grown = new Uint16Array(Math.max(needed, 2 * units.length));
+    grown.set(units.subarray(0, length));
+    units = grown;
+  }
   const u = units;
-  for (let i = 0; i < n; i++) u[i] = lower.charCodeAt(i);
-  length = n;
+  let at = length;
+  for (let i = from; i < to; i++) {
+    const unit = text.charCodeAt(i);
+    u[at++] = unit >= 65 && unit <= 90 ? unit + 32 : unit;
+  }
+  length = at;
 }
 
 /** Notes which digits and letters the buffer holds. */
@@ -148,10 +146,12 @@ function join(keep: number, from: number, to: number): void {
   length = at;
 }
 
-/** removeBracketGroups on the buffer. */
-function removeGroups(open: number, close: number): void {
-  // Everything before the first opener stays as it is, so each search starts there.
-  for (let o = indexOfUnit(open, 0); o >= 0; o = indexOfUnit(open, o)) {
+/**
+ * removeBracketGroups on the buffer, which holds no opener before `from`. Everything before
+ * the first opener stays as it is, so each search starts there.
+ */
+function removeGroups(open: number, close: number, from: number): void {
+  for (let o = indexOfUnit(open, from); o >= 0; o = indexOfUnit(open, o)) {
     const firstClose = indexOfUnit(close, o + 1);
     if (firstClose >= 0) {
       const secondClose = indexOfUnit(close, firstClose + 1);
@@ -236,20 +236,40 @@ export function scanKeyResembles(name: string, keys: readonly string[], above: n
 }
 
 /**
- * The key into the buffer (units [0, length)). Brackets and full stops are looked for in the
- * text as given: lower-casing makes none.
+ * The first round of removeBracketGroups with "(" and ")" on the text as given, loading what
+ * it leaves into the buffer (the search for a character is quicker on the string); the later
+ * rounds on the buffer.
+ */
+function loadWithoutParenGroups(lower: string): void {
+  length = 0;
+  const n = lower.length;
+  const o = lower.indexOf('(');
+  if (o < 0) return append(lower, 0, n);
+  append(lower, 0, o);
+  const firstClose = lower.indexOf(')', o + 1);
+  if (firstClose >= 0) {
+    const secondClose = lower.indexOf(')', firstClose + 1);
+    append(lower, firstClose + 1, secondClose < 0 ? n : secondClose);
+  } else {
+    const secondOpen = lower.indexOf('(', o + 1);
+    append(lower, o + 1, secondOpen < 0 ? n : secondOpen);
+  }
+  removeGroups(OPEN_PAREN, CLOSE_PAREN, o);
+}
+
+/**
+ * The key into the buffer (units [0, length)). A square bracket is looked for in the text as
+ * given (cuts and lower-casing make none).
  */
 function normalise(name: string): void {
-  loadLowerCase(name);
-  if (name.includes('(')) removeGroups(OPEN_PAREN, CLOSE_PAREN);
-  if (name.includes('[')) removeGroups(OPEN_SQUARE, CLOSE_SQUARE);
-  if (name.includes('.')) {
-    for (const extension of EXTENSIONS) {
-      const at = indexOfUnits(extension, 0, extension.length, 0);
-      if (at >= 0) length = at;
-    }
-  }
+  loadWithoutParenGroups(NON_ASCII.test(name) ? name.toLowerCase() : name);
+  if (name.includes('[')) removeGroups(OPEN_SQUARE, CLOSE_SQUARE, 0);
   notePresence();
+  for (const extension of EXTENSIONS) {
+    if (!held(extension)) continue;
+    const at = indexOfUnits(extension.units, 0, extension.units.length, 0);
+    if (at >= 0) length = at;
+  }
   cutMarkersAndNumbers();
   const u = units;
   let out = 0;
@@ -258,7 +278,7 @@ function normalise(name: string): void {
   const n = length;
   for (let i = 0; i < n; i++) {
     const unit = u[i]!;
-    if (unit >= 128) continue;
+    if (unit >= 128 || unit === FULL_STOP) continue;
     const digit = DIGIT_BITS[unit]!;
     const letter = LETTER_BITS[unit]!;
     if ((digit | letter) === 0) continue;
