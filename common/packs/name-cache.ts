@@ -23,6 +23,10 @@ export function textSlot(text: string): number {
   return (h ^ (h >>> 15)) & (SLOTS - 1);
 }
 
+/** The look-ups that decide whether results are kept, and the share of them that must be hits. */
+const TRIAL = 4096;
+const TRIAL_HITS = 0.25;
+
 /** Flags of a slot: which results it holds. */
 const EPISODE_KNOWN = 1;
 const RESEMBLES = 2;
@@ -36,13 +40,24 @@ export class NameCache {
   /** The run of the candidate gate whose verdict the slot holds (0: none). */
   private readonly gateRuns = new Uint32Array(SLOTS);
   private stripped: Map<string, string> | undefined;
+  /** Look-ups so far and how many found their text in its slot. */
+  private lookups = 0;
+  private hits = 0;
 
   constructor(readonly utility: UtilityService) {}
 
-  /** The slot of the text, taken over (and emptied) when it held another text. */
+  /**
+   * The slot of the text, taken over (and emptied) when it held another text; -1 once the
+   * names of this search have proved (nearly) all distinct: then a result is worked out anew
+   * each time, which costs less than keeping it.
+   */
   private slotOf(text: string): number {
+    if (this.lookups === TRIAL && this.hits < TRIAL * TRIAL_HITS) return -1;
+    if (this.lookups < TRIAL) this.lookups++;
     const slot = textSlot(text);
-    if (this.texts[slot] !== text) {
+    if (this.texts[slot] === text) {
+      this.hits++;
+    } else {
       this.texts[slot] = text;
       this.keys[slot] = undefined;
       this.flags[slot] = 0;
@@ -69,6 +84,7 @@ export class NameCache {
    */
   key(text: string): string {
     const slot = this.slotOf(text);
+    if (slot < 0) return scanNameKey(foldLongVowels(text));
     let key = this.keys[slot];
     if (key === undefined) {
       key = scanNameKey(foldLongVowels(text));
@@ -89,6 +105,7 @@ export class NameCache {
    */
   resembling(text: string, run: number, keys: readonly string[], above: number): string | false {
     const slot = this.slotOf(text);
+    if (slot < 0) return scanKeyResembles(foldLongVowels(text), keys, above) ? text : false;
     if (this.gateRuns[slot] !== run) {
       const known = this.keys[slot];
       // The key itself is not kept for this: most names are only ever compared with the title.
@@ -105,6 +122,7 @@ export class NameCache {
   /** getEpisodeNumber of the text. */
   episodeNumber(text: string): number {
     const slot = this.slotOf(text);
+    if (slot < 0) return this.utility.getEpisodeNumber(text);
     if ((this.flags[slot]! & EPISODE_KNOWN) === 0) {
       this.episodeNumbers[slot] = this.utility.getEpisodeNumber(text);
       this.flags[slot] = this.flags[slot]! | EPISODE_KNOWN;
