@@ -131,12 +131,23 @@ export class NameCache {
   }
 }
 
-/** A memo for a function of one text. */
+/**
+ * A memo for a function of one text. Once its first 4096 calls have found fewer than a quarter
+ * of their texts again, it stops keeping results (the names of that search are nearly all
+ * distinct, and a growing map of them costs more than the work).
+ */
 export function memoByText<T>(work: (text: string) => T): (text: string) => T {
   const results = new Map<string, T>();
+  let calls = 0;
+  let hits = 0;
   return (text) => {
+    if (calls === TRIAL && hits < TRIAL * TRIAL_HITS) return work(text);
+    if (calls < TRIAL) calls++;
     const known = results.get(text);
-    if (known !== undefined || results.has(text)) return known as T;
+    if (known !== undefined || results.has(text)) {
+      hits++;
+      return known as T;
+    }
     const value = work(text);
     results.set(text, value);
     return value;
