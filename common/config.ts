@@ -23,6 +23,8 @@ export interface ClientConfig {
   trailer: string;
   /** The IRC server host the back-end is told to use when none is set. */
   ircServer: string;
+  /** The back-end's WebSocket address, used while the user has stored none. */
+  backEnd: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
@@ -32,6 +34,7 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   rules: '/zizoveruruda.viv',
   trailer: 'https://www.youtube-nocookie.com/embed/',
   ircServer: 'irc.rizon.net',
+  backEnd: DEFAULT_BACKEND_ADDRESS,
 });
 
 export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof ClientConfig)[];
@@ -63,9 +66,26 @@ export function isHostName(value: unknown): value is string {
   );
 }
 
+/** A WebSocket address: ws(s), a host, no credentials, no blanks or control characters. */
+export function isWebSocketAddress(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || /[\s\u0000-\u001f\u007f]/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (
+      (url.protocol === 'ws:' || url.protocol === 'wss:') &&
+      url.hostname !== '' &&
+      url.username === '' &&
+      url.password === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Checks one setting; the trailer player must be an absolute http(s) address. */
 export function isValidSetting(key: keyof ClientConfig, value: unknown): value is string {
   if (key === 'ircServer') return isHostName(value);
+  if (key === 'backEnd') return isWebSocketAddress(value);
   if (!isServiceAddress(value)) return false;
   return key !== 'trailer' || /^https?:\/\//i.test(value);
 }

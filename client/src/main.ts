@@ -3,6 +3,7 @@ import 'fomantic-ui-css/semantic.min.css';
 import { ShareService } from './core/share.service';
 import { BackEndService } from './backend/backend.service';
 import { DownloadService } from './backend/download.service';
+import { FollowService } from './backend/follow.service';
 import { mount } from 'svelte';
 import { UtilityService } from '../../common/packs/utility.service';
 import { SemanticService } from './core/semantic.service';
@@ -18,6 +19,7 @@ import App from './screens/app/App.svelte';
 const share = new ShareService();
 const backend = new BackEndService(share);
 const downloads = new DownloadService(share, backend);
+const follows = new FollowService(share, backend);
 share.showLoader();
 // The shell starts the connection (tryConnecting) once its overlays exist, so that the loading
 // overlay shows "Loading" first and then the connection texts.
@@ -34,6 +36,8 @@ if (target) target.textContent = 'Loading';
 // The catalogue services need the service addresses first; then the shell is mounted.
 async function mountShell(): Promise<void> {
   const config = await loadConfig(fetchFn);
+  // The page's server names its back-end; a stored address still wins.
+  backend.useServerAddress(config.backEnd);
   const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
   const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
   const services: Services = {
@@ -42,6 +46,7 @@ async function mountShell(): Promise<void> {
     semantic,
     backend,
     downloads,
+    follows,
     kitsu,
     nibl,
     config,

@@ -7,6 +7,7 @@ import type { Platform } from './core/platform';
 import type { Navigator } from './core/navigation';
 import type { BackEndService } from './backend/backend.service';
 import type { DownloadService } from './backend/download.service';
+import type { FollowService } from './backend/follow.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
 import type { ClientConfig } from '../../common/config';
@@ -18,6 +19,7 @@ export interface Services {
   semantic: SemanticService;
   backend: BackEndService;
   downloads: DownloadService;
+  follows: FollowService;
   kitsu: KitsuService;
   nibl: NiblService;
   config: ClientConfig;

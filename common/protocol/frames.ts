@@ -2,6 +2,7 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
+import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -19,6 +20,22 @@ export interface IrcDataMessage {
   local?: boolean;
   /** The download folder. */
   fullfilepath?: string;
+  /** "Connected", "Connecting" (wanted, not registered yet or again) or "Disconnected". */
+  state?: 'Connected' | 'Connecting' | 'Disconnected';
+  /** The IRC server the back-end uses (or will use), its port and whether over TLS. */
+  server?: string;
+  port?: number;
+  tls?: boolean;
+  /** The nick in use (or asked for). */
+  nick?: string;
+  channels?: string[];
+  /**
+   * The last thing that went wrong: "refused", "not_found", "timeout", "tls", "nick_in_use",
+   * "lost", "closed", "asked" (disconnected on request), "error"; "" when nothing did.
+   */
+  reason?: string;
+  /** The same in words. */
+  reasonText?: string;
   [field: string]: unknown;
 }
 
@@ -57,6 +74,17 @@ export interface DirectoriesMessage {
 
 export type OrvantaSettingsMessage = { type: 'orvanta_settings' } & Partial<OrvantaSettings>;
 
+export interface FollowListMessage {
+  type: 'follow_list';
+  follows?: FollowSummary[];
+}
+
+/** A follow check queued an episode, or its file finished. */
+export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
+
+/** Which episodes of one anime asked for by "get_new_episodes" are new; one frame per anime. */
+export type NewEpisodesMessage = { type: 'new_episodes' } & Partial<NewEpisodes>;
+
 /** Every frame the back-end may send. */
 export type ServerFrame =
   | ReceivedMessage
@@ -67,7 +95,10 @@ export type ServerFrame =
   | DownloadUpdateMessage
   | DownloadHistoryListMessage
   | DirectoriesMessage
-  | OrvantaSettingsMessage;
+  | OrvantaSettingsMessage
+  | FollowListMessage
+  | EpisodeFoundMessage
+  | NewEpisodesMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

@@ -13,6 +13,7 @@ import type { ServerFrame } from './frames';
 export * from './records';
 export * from './actions';
 export * from './frames';
+export * from './follows';
 
 /** What the window reads from its back-end. */
 export type IncomingMessage = ServerFrame;

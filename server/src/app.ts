@@ -14,6 +14,10 @@ import { startHttpServer, type HttpServer, type Route } from './http/server';
 import { type Opener, SystemOpener } from './files/opener';
 import { type ProtocolServer, startProtocolServer } from './protocol/server';
 import { type Transferer } from './downloads/transfer';
+import { FollowService } from './follow/follow-service';
+import { PackIndex, type FetchLike } from './follow/pack-index';
+import { webhook } from './follow/webhook';
+import type { ServerTimers } from './timers/server-timers';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -22,6 +26,10 @@ export interface BackendDeps {
   opener?: Opener;
   /** Where the trace log goes; default the console. */
   logSink?: LogSink;
+  /** The follow checks' timers, clock and random numbers. */
+  followTimers?: ServerTimers;
+  /** The follow checks' requests (pack index, relations list, webhook). */
+  followFetch?: FetchLike;
 }
 
 export interface RunningBackend {
@@ -29,6 +37,7 @@ export interface RunningBackend {
   downloads: DownloadManager;
   settings: BackendSettings;
   log: BackendLog;
+  follows: FollowService;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
   token?: string;
 }
@@ -46,7 +55,11 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const irc = deps.irc ?? new OfflineIrc();
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
-  const broadcast = (message: ServerFrame) => protocol?.broadcast(message);
+  let follows: FollowService | undefined;
+  const broadcast = (message: ServerFrame) => {
+    protocol?.broadcast(message);
+    follows?.downloadUpdate(message);
+  };
   const downloads = new DownloadManager({
     dataDir: settings.dataDir,
     downloadDir: () => backendSettings.downloadDir(),
@@ -55,7 +68,33 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
   });
   downloads.open();
-  const actions = new BackendActions({ downloads, settings: backendSettings, irc, opener, log, broadcast });
+  follows = new FollowService({
+    dataDir: settings.dataDir,
+    log,
+    downloads,
+    sources: new PackIndex({
+      nibl: settings.relayNibl,
+      relations: settings.relayRelations,
+      rulesFile: settings.rulesFile,
+      timeout: settings.relayTimeout,
+      ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+    }),
+    intervalMinutes: settings.followInterval,
+    broadcast,
+    ...(settings.notifyUrl ? { notify: webhook(settings.notifyUrl, log, deps.followFetch) } : {}),
+    ...(deps.followTimers ? { timers: deps.followTimers } : {}),
+  });
+  follows.open();
+  const followService = follows;
+  const actions = new BackendActions({
+    downloads,
+    settings: backendSettings,
+    irc,
+    opener,
+    log,
+    broadcast,
+    follows: followService,
+  });
   const routes: Route[] = [fileServiceRoute((value) => downloads.historyFile(value)?.fullfilepath)];
   let stopIrcListening: (() => void) | undefined;
 
@@ -84,10 +123,19 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         for (const client of server.clients()) client.send(actions.ircData(client.local));
       });
       downloads.resume();
-      return { protocol, downloads, settings: backendSettings, log, ...(token ? { token } : {}) };
+      followService.start();
+      return {
+        protocol,
+        downloads,
+        settings: backendSettings,
+        log,
+        follows: followService,
+        ...(token ? { token } : {}),
+      };
     },
     async close(): Promise<void> {
       stopIrcListening?.();
+      await followService.close();
       await protocol?.close();
       await downloads.close();
       await Promise.allSettled([transferer.close(), irc.close()]);
@@ -107,7 +155,10 @@ export interface Orvanta {
 /** Starts every part of the server with the given settings (tests use ports 0). */
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
   const backend = createBackend(settings, deps);
-  const routes: Route[] = [...catalogueRoutes(settings), ...backend.routes];
+  // /config.json names the back-end's port once it listens (port 0 picks one at start).
+  let wsPort: number | undefined;
+  const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const routes: Route[] = [...catalogueRoutes(settings, backEndPlace), ...backend.routes];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,
@@ -117,6 +168,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   let running: RunningBackend;
   try {
     running = await backend.start(http.port);
+    wsPort = running.protocol.port;
   } catch (error) {
     await backend.close();
     await http.close();

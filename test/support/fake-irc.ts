@@ -12,10 +12,14 @@ export class RecordingIrc implements IrcControl {
   calls: Array<['connect', IrcConnectRequest | undefined] | ['disconnect']> = [];
   current: IrcState = {
     connected: false,
+    phase: 'Disconnected',
     server: 'irc.example.net',
     port: 6697,
+    tls: true,
     nick: 'orvanta123',
     channels: [],
+    reason: '',
+    reasonText: '',
   };
   private listeners: Array<(state: IrcState) => void> = [];
   state(): IrcState {

@@ -56,8 +56,14 @@ export interface ServerSettings {
   relayTimeout: number;
   /** Seconds a relayed answer is served again from memory; 0: no cache. */
   relayCache: number;
+  /** The biggest upstream answer the relay passes on, in megabytes (MiB); a bigger one is a 502. */
+  relayMaxAnswer: number;
   /** The rules list served at /zizoveruruda.viv. */
   rulesFile: string;
+  /** Minutes between two checks of the followed anime; fractions allowed. */
+  followInterval: number;
+  /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
+  notifyUrl: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
@@ -67,7 +73,7 @@ export interface ServerSettings {
   clientIrcServer: string;
 }
 
-type SettingKind = 'string' | 'port' | 'number' | 'boolean';
+type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -118,7 +124,10 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayRelations', 'string', 'https://raw.githubusercontent.com/erengy/anime-relations/master'),
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
+  setting('relayMaxAnswer', 'number', '16'),
   setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../../assets/zizoveruruda.viv')),
+  setting('followInterval', 'positive', '30'),
+  setting('notifyUrl', 'webAddress', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientRelations', 'string', ''),
@@ -143,6 +152,26 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
     read: (raw) => {
       const value = Number(raw);
       return raw.trim() !== '' && Number.isFinite(value) ? value : undefined;
+    },
+  },
+  positive: {
+    expected: 'a number above 0',
+    read: (raw) => {
+      const value = Number(raw);
+      return raw.trim() !== '' && Number.isFinite(value) && value > 0 ? value : undefined;
+    },
+  },
+  webAddress: {
+    expected: 'empty or an http or https address',
+    read: (raw) => {
+      const text = raw.trim();
+      if (text === '') return '';
+      try {
+        const url = new URL(text);
+        return url.protocol === 'http:' || url.protocol === 'https:' ? text : undefined;
+      } catch {
+        return undefined;
+      }
     },
   },
   boolean: {

@@ -2,7 +2,7 @@
 // and /zizoveruruda.viv (the rules list shipped with the application).
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isValidSetting, type ClientConfig } from '../../../common/config';
+import { CONFIG_KEYS, isHostName, isValidSetting, type ClientConfig } from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';
@@ -36,11 +36,42 @@ export function clientOverrides(values: Partial<Record<keyof ClientConfig, strin
   return overrides;
 }
 
-export function configRoute(overrides: Partial<ClientConfig>): Route {
-  const body = JSON.stringify(overrides);
+/** Where the back-end's WebSocket listens: its host setting and its port (once it listens). */
+export interface BackEndPlace {
+  host: string;
+  port: number | undefined;
+}
+
+const isWildcard = (host: string) => host === '' || host === '0.0.0.0' || host === '::';
+
+/**
+ * The WebSocket address a window should dial: the back-end's host and port, or, when it
+ * listens on all addresses, the host name the page itself was loaded from (its Host header,
+ * when that is a plain host name; else 127.0.0.1). The token of a back-end open beyond this
+ * machine is never put here: the page is served to anyone who can reach the web server.
+ */
+export function backEndAddress(place: BackEndPlace, hostHeader: string | undefined): string | undefined {
+  if (!place.port) return undefined;
+  let host = place.host;
+  if (isWildcard(host)) {
+    host = '127.0.0.1';
+    try {
+      const name = new URL(`http://${hostHeader ?? ''}`).hostname;
+      if (isHostName(name.replace(/^\[|\]$/g, ''))) host = name;
+    } catch {
+      // no usable Host header: the loopback address
+    }
+  }
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `ws://${host}:${place.port}`;
+}
+
+export function configRoute(overrides: Partial<ClientConfig>, backEnd?: () => BackEndPlace): Route {
   return (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
+    const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
+    const body = JSON.stringify(address ? { ...overrides, backEnd: address } : overrides);
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
@@ -66,8 +97,11 @@ export function rulesRoute(file: string): Route {
   };
 }
 
-/** The relay, /config.json and the rules list, from the server's settings. */
-export function catalogueRoutes(settings: ServerSettings): Route[] {
+/**
+ * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
+ * where the back-end's WebSocket listens (its port is known once it listens).
+ */
+export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEndPlace): Route[] {
   const overrides = clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
@@ -81,8 +115,9 @@ export function catalogueRoutes(settings: ServerSettings): Route[] {
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
       timeoutMs: settings.relayTimeout,
       cacheSeconds: settings.relayCache,
+      maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
     }),
-    configRoute(overrides),
+    configRoute(overrides, backEnd),
     rulesRoute(settings.rulesFile),
   ];
 }

@@ -48,10 +48,14 @@ describe('the IRC side of the server', () => {
     const second = createIrcSide(settings, { log: () => {} });
     expect(second.irc.state()).toEqual({
       connected: false,
+      phase: 'Disconnected',
       server: '127.0.0.1',
       port: 1,
+      tls: false,
       nick: 'Alice',
       channels: ['#a', '#b'],
+      reason: '',
+      reasonText: '',
     });
     await second.irc.close();
   });

@@ -19,6 +19,7 @@ import {
 } from '../files/directories';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
+import { FollowError, type FollowService } from '../follow/follow-service';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
@@ -30,6 +31,7 @@ export interface ActionContext {
   irc: IrcControl;
   opener: Opener;
   log: BackendLog;
+  follows: FollowService;
   broadcast(message: ServerFrame): void;
 }
 
@@ -43,11 +45,12 @@ type ActionTable = { [A in ActionName]: ActionHandler<A> };
 export class BackendActions {
   constructor(private readonly context: ActionContext) {}
 
-  /** A new window learns about the transfers that are running. */
+  /** A new window learns about the transfers that are running and the followed anime. */
   connected(client: ProtocolClient): void {
     for (const record of this.context.downloads.queuedRecords()) {
       client.send({ ...record, type: 'download_update' });
     }
+    client.send(this.context.follows.message());
   }
 
   ircData(local: boolean): FrameOf<'irc_data'> {
@@ -60,11 +63,14 @@ export class BackendActions {
       fullfilepath: folder,
       downloadlocation: folder,
       osVersion: `${os.type()} ${os.release()}`,
-      state: state.connected ? 'Connected' : 'Disconnected',
+      state: state.phase,
       server: state.server,
       port: state.port,
+      tls: state.tls,
       nick: state.nick,
       channels: state.channels,
+      reason: state.reason,
+      reasonText: state.reasonText,
     };
   }
 
@@ -165,6 +171,32 @@ export class BackendActions {
         this.refused('set_download_directory', error);
       }
     },
+    follow_anime: (client, extra) => {
+      try {
+        this.context.follows.follow(extra);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"follow_anime" refused: ${error.message}.`);
+        client.send(this.context.follows.message());
+      }
+    },
+    unfollow_anime: (client, extra) => {
+      const animeid = isObject(extra) ? extra.animeid : undefined;
+      if (!this.context.follows.unfollow(animeid)) {
+        this.context.log.info(
+          SOURCE.methods,
+          `"unfollow_anime": ${JSON.stringify(animeid)} is not followed.`,
+        );
+        client.send(this.context.follows.message());
+      }
+    },
+    get_follows: (client) => client.send(this.context.follows.message()),
+    // The check may take a while: the window's later actions are not held up by it.
+    check_follows: (client) => {
+      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
+    },
+    // Each anime's answer goes out when it is known; the window's later actions are not held up.
+    get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
     create_directory: async (_client, extra) => {
       try {
         const folder = await createDirectory(isObject(extra) ? extra.path : undefined);
