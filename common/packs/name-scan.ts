@@ -8,8 +8,6 @@
 let units = new Uint16Array(256);
 let length = 0;
 
-const OPEN_PAREN = 40;
-const CLOSE_PAREN = 41;
 const OPEN_SQUARE = 91;
 const CLOSE_SQUARE = 93;
 const ZERO = 48;
@@ -236,25 +234,25 @@ export function scanKeyResembles(name: string, keys: readonly string[], above: n
 }
 
 /**
- * The first round of removeBracketGroups with "(" and ")" on the text as given, loading what
- * it leaves into the buffer (the search for a character is quicker on the string); the later
- * rounds on the buffer.
+ * The first round of removeBracketGroups with `open` and `close` on the text as given, loading
+ * what it leaves into the buffer (the search for a character is quicker on the string); the
+ * later rounds on the buffer.
  */
-function loadWithoutParenGroups(lower: string): void {
+function loadWithoutGroups(lower: string, open: string, close: string): void {
   length = 0;
   const n = lower.length;
-  const o = lower.indexOf('(');
+  const o = lower.indexOf(open);
   if (o < 0) return append(lower, 0, n);
   append(lower, 0, o);
-  const firstClose = lower.indexOf(')', o + 1);
+  const firstClose = lower.indexOf(close, o + 1);
   if (firstClose >= 0) {
-    const secondClose = lower.indexOf(')', firstClose + 1);
+    const secondClose = lower.indexOf(close, firstClose + 1);
     append(lower, firstClose + 1, secondClose < 0 ? n : secondClose);
   } else {
-    const secondOpen = lower.indexOf('(', o + 1);
+    const secondOpen = lower.indexOf(open, o + 1);
     append(lower, o + 1, secondOpen < 0 ? n : secondOpen);
   }
-  removeGroups(OPEN_PAREN, CLOSE_PAREN, o);
+  removeGroups(open.charCodeAt(0), close.charCodeAt(0), o);
 }
 
 /**
@@ -262,8 +260,15 @@ function loadWithoutParenGroups(lower: string): void {
  * given (cuts and lower-casing make none).
  */
 function normalise(name: string): void {
-  loadWithoutParenGroups(NON_ASCII.test(name) ? name.toLowerCase() : name);
-  if (name.includes('[')) removeGroups(OPEN_SQUARE, CLOSE_SQUARE, 0);
+  const lower = NON_ASCII.test(name) ? name.toLowerCase() : name;
+  if (name.includes('(')) {
+    loadWithoutGroups(lower, '(', ')');
+    if (name.includes('[')) removeGroups(OPEN_SQUARE, CLOSE_SQUARE, 0);
+  } else {
+    // Without parentheses their removal changes nothing: the square brackets' first round
+    // can be found on the string too.
+    loadWithoutGroups(lower, '[', ']');
+  }
   notePresence();
   for (const extension of EXTENSIONS) {
     if (!held(extension)) continue;
