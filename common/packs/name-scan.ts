@@ -15,8 +15,8 @@ const FULL_STOP = 46;
 
 /**
  * Which characters the buffer holds, as two bit sets: the digits (bits 0 to 9) with the full
- * stop (bit 10), and the lower-case ASCII letters. Cuts only take characters away, so a cut whose marker has a
- * character the text lacked before cannot find it: it is skipped.
+ * stop (bit 10), and the lower-case ASCII letters. Cuts only take characters away, so a cut
+ * whose marker has a character the text lacked before cannot find it: it is skipped.
  */
 let digitsHeld = 0;
 let lettersHeld = 0;
@@ -63,7 +63,7 @@ const CUTS: readonly Marker[] = [
 const held = (m: Marker): boolean =>
   (digitsHeld & m.digits) === m.digits && (lettersHeld & m.letters) === m.letters;
 
-/** Any character outside ASCII: such a text is lowered by `toLowerCase` (which may change its length). */
+/** A character outside ASCII: such a text is lowered by `toLowerCase` (its length may change). */
 const NON_ASCII = /[^\u0000-\u007f]/;
 
 /** Appends units [from, to) of the text to the buffer, ASCII letters lowered. */
