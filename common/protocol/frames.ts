@@ -57,6 +57,17 @@ export interface DirectoriesMessage {
 
 export type OrvantaSettingsMessage = { type: 'orvanta_settings' } & Partial<OrvantaSettings>;
 
+/** The answer to "open_in_player": whether the user's player was started on the file. */
+export interface PlayerStartedMessage {
+  type: 'player_started';
+  /** The "path" the window asked for. */
+  path?: string;
+  player?: string;
+  ok?: boolean;
+  /** A sentence for the window to show. */
+  text?: string;
+}
+
 /** Every frame the back-end may send. */
 export type ServerFrame =
   | ReceivedMessage
@@ -67,7 +78,8 @@ export type ServerFrame =
   | DownloadUpdateMessage
   | DownloadHistoryListMessage
   | DirectoriesMessage
-  | OrvantaSettingsMessage;
+  | OrvantaSettingsMessage
+  | PlayerStartedMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

@@ -14,7 +14,7 @@ export interface Orvanta {
 /** Starts every part of the server with the given settings (tests use ports 0). */
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
   const backend = createBackend(settings, deps);
-  const routes: Route[] = [...catalogueRoutes(settings), ...backend.routes];
+  const routes: Route[] = [...catalogueRoutes(settings, backend.fileToken), ...backend.routes];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,

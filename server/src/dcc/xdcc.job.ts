@@ -312,6 +312,7 @@ export class XdccJob {
 
     this.phase = 'receiving';
     this.events.status('Downloading');
+    this.events.writing?.(file);
     this.events.progress(offset, offer.size);
     const receiver = new DccReceiver({
       socket,

@@ -2,7 +2,9 @@ import type { ServerFrame } from '../../../common/protocol/frames';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
+import type { ActiveFiles } from '../files/active-files';
 import { type BackendLog, SOURCE, describeError } from '../protocol/log';
+import { type ActiveTransfer, ActiveTransfers } from './active-transfers';
 import { type Clock, systemClock } from './clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
@@ -27,6 +29,8 @@ interface Entry {
   /** The transfer has written to the file, so an abort deletes it. */
   touched: boolean;
   partialPath?: string;
+  /** What the file service reads of the running transfer. */
+  active?: ActiveTransfer;
   /** Set when the entry left the queue or the manager closed: late events are ignored. */
   ended: boolean;
   updates: UpdatePacer;
@@ -57,6 +61,7 @@ export class DownloadManager {
   private readonly clock: Clock;
   private readonly interval: number;
   private closed = false;
+  private readonly active = new ActiveTransfers();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
@@ -81,6 +86,11 @@ export class DownloadManager {
     if (this.queue.length === 0) return;
     this.options.log.info(SOURCE.tasks, `${this.queue.length} unfinished downloads start again.`);
     for (const entry of this.queue) this.start(entry);
+  }
+
+  /** The files of the running transfers, for the file service to serve while they grow. */
+  get activeFiles(): ActiveFiles {
+    return this.active;
   }
 
   /** The records still in the queue, as they stand. */
@@ -171,7 +181,7 @@ export class DownloadManager {
 
   /** Takes the entry out of the queue, stops its transfer and deletes what it wrote. */
   private stop(entry: Entry): void {
-    this.finish(entry);
+    this.finish(entry, 'the transfer was stopped');
     try {
       entry.handle?.abort();
     } catch (error) {
@@ -271,6 +281,18 @@ export class DownloadManager {
     return found.fullfilepath;
   }
 
+  /**
+   * The file a player may be started on: a finished file of the history that is on disk, or the
+   * file of a running transfer once its size is known (by its "fullfilepath").
+   */
+  streamableFile(candidate: unknown): string | undefined {
+    if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0')) return undefined;
+    if (!path.isAbsolute(candidate)) return undefined;
+    const finished = this.history.find((r) => samePath(r.fullfilepath as string, candidate));
+    if (finished && isFile(finished.fullfilepath as string)) return finished.fullfilepath;
+    return this.active.lookup(candidate)?.fullfilepath;
+  }
+
   /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
   historyFile(value: string): DownloadRecord | undefined {
     return this.history.find(
@@ -285,6 +307,7 @@ export class DownloadManager {
     for (const entry of this.queue) {
       entry.updates.cancel();
       entry.ended = true;
+      this.active.remove(entry.active, 'the server is stopping');
     }
     await this.store.flush().catch(() => {});
   }
@@ -305,6 +328,8 @@ export class DownloadManager {
         if (entry.ended || this.closed) return;
         const { record } = entry;
         entry.updates.restart();
+        this.active.remove(entry.active, 'the transfer starts again');
+        entry.active = this.active.add(record);
         try {
           entry.handle = this.options.transferer.start(
             {
@@ -356,8 +381,12 @@ export class DownloadManager {
         this.persist();
         entry.updates.now();
       },
+      writing: (file) => {
+        if (live()) entry.active?.writes(file);
+      },
       progress: (received, total) => {
         if (!live()) return;
+        entry.active?.progressed(received, total);
         if (!entry.touched) {
           entry.touched = true;
           this.persist();
@@ -378,6 +407,7 @@ export class DownloadManager {
   }
 
   private completed(entry: Entry, file: string): void {
+    entry.active?.completed();
     this.finish(entry);
     const record = entry.record;
     const full = path.resolve(file);
@@ -399,6 +429,8 @@ export class DownloadManager {
     const record = entry.record;
     entry.updates.cancel();
     entry.handle = undefined;
+    this.active.remove(entry.active, String(result.status || 'FAILED'));
+    entry.active = undefined;
     let status = typeof result.status === 'string' && result.status.trim() !== '' ? result.status : 'FAILED';
     if (status === COMPLETED) status = 'FAILED';
     record.status = status;
@@ -411,7 +443,10 @@ export class DownloadManager {
   }
 
   /** Takes the entry out of the queue; its later events are ignored. */
-  private finish(entry: Entry): void {
+  private finish(entry: Entry, failure = 'the transfer ended'): void {
+    // A completed transfer told its readers already; any other end cuts them off.
+    this.active.remove(entry.active, failure);
+    entry.active = undefined;
     entry.ended = true;
     entry.updates.cancel();
     const at = this.queue.indexOf(entry);

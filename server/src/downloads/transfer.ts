@@ -33,6 +33,11 @@ export interface TransferEvents {
   status(text: string): void;
   /** The bot offered another (already made safe) file name than the job's. */
   filename(name: string): void;
+  /**
+   * The file the bytes go into from now on, told before the first of them (a temporary name
+   * beside the final one, for example). Without it the record's own path is read.
+   */
+  writing?(file: string): void;
   /** Bytes received so far (resumed bytes included) of `total` bytes. Called often. */
   progress(received: number, total: number): void;
   /** Called exactly once, at the end, unless the job was aborted. */

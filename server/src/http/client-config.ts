@@ -2,7 +2,7 @@
 // and /zizoveruruda.viv (the rules list shipped with the application).
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isValidSetting, type ClientConfig } from '../../../common/config';
+import { CONFIG_KEYS, isValidSetting, type ClientConfig, type ConfigKey } from '../../../common/config';
 import type { ServerSettings } from '../settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';
@@ -19,7 +19,7 @@ function refuseMethod(res: ServerResponse): true {
  * The overrides the client lays over its defaults. Empty values are left out; an invalid one
  * stops the server at start, so a typo does not silently fall back to the default.
  */
-export function clientOverrides(values: Partial<Record<keyof ClientConfig, string>>): Partial<ClientConfig> {
+export function clientOverrides(values: Partial<Record<ConfigKey, string>>): Partial<ClientConfig> {
   const overrides: Partial<ClientConfig> = {};
   for (const key of CONFIG_KEYS) {
     const value = values[key];
@@ -36,12 +36,16 @@ export function clientOverrides(values: Partial<Record<keyof ClientConfig, strin
   return overrides;
 }
 
-export function configRoute(overrides: Partial<ClientConfig>): Route {
-  const body = JSON.stringify(overrides);
+/**
+ * `/config.json`: the overrides, and the secret the window adds to every file address
+ * (`fileToken`). Only our own pages can read it (the Host check keeps rebound names away).
+ */
+export function configRoute(overrides: Partial<ClientConfig>, fileToken?: string): Route {
+  const body = JSON.stringify(fileToken ? { ...overrides, fileToken } : overrides);
   return (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
@@ -67,7 +71,7 @@ export function rulesRoute(file: string): Route {
 }
 
 /** The relay, /config.json and the rules list, from the server's settings. */
-export function catalogueRoutes(settings: ServerSettings): Route[] {
+export function catalogueRoutes(settings: ServerSettings, fileToken?: string): Route[] {
   const overrides = clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
@@ -82,7 +86,7 @@ export function catalogueRoutes(settings: ServerSettings): Route[] {
       timeoutMs: settings.relayTimeout,
       cacheSeconds: settings.relayCache,
     }),
-    configRoute(overrides),
+    configRoute(overrides, fileToken),
     rulesRoute(settings.rulesFile),
   ];
 }

@@ -4,6 +4,7 @@ import { OfflineIrc, type IrcControl, type Transferer } from '../downloads/trans
 import { UnavailableTransferer } from '../downloads/unavailable-transferer';
 import { fileServiceRoute } from '../files/file-service';
 import { type Opener, SystemOpener } from '../files/opener';
+import { type CommandRunner, spawnRunner, streamAddress } from '../files/player';
 import type { Route } from '../http/server';
 import type { ServerSettings } from '../settings';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './access';
@@ -17,6 +18,8 @@ export interface BackendDeps {
   transferer?: Transferer;
   irc?: IrcControl;
   opener?: Opener;
+  /** Starts the user's media player (tests hand in one that records the arguments). */
+  runPlayer?: CommandRunner;
   /** Where the trace log goes; default the console. */
   logSink?: LogSink;
 }
@@ -26,6 +29,8 @@ export interface RunningBackend {
   downloads: DownloadManager;
   settings: BackendSettings;
   log: BackendLog;
+  /** The secret of the file addresses (`&token=`), also in /config.json. */
+  fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
   token?: string;
 }
@@ -52,13 +57,36 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
   });
   downloads.open();
-  const actions = new BackendActions({ downloads, settings: backendSettings, irc, opener, log, broadcast });
-  const routes: Route[] = [fileServiceRoute((value) => downloads.historyFile(value)?.fullfilepath)];
+  const fileToken = settings.fileToken || newToken();
+  let httpPort = settings.httpPort;
+  const player = {
+    run: deps.runPlayer ?? spawnRunner,
+    command: settings.playerCommand,
+    address: (file: string) => streamAddress(settings.httpHost, httpPort, file, fileToken),
+  };
+  const actions = new BackendActions({
+    downloads,
+    settings: backendSettings,
+    irc,
+    opener,
+    log,
+    broadcast,
+    player,
+  });
+  const routes: Route[] = [
+    fileServiceRoute({
+      lookup: (value) => downloads.historyFile(value)?.fullfilepath,
+      active: downloads.activeFiles,
+      token: fileToken,
+    }),
+  ];
   let stopIrcListening: (() => void) | undefined;
 
   return {
     routes,
-    async start(httpPort: number): Promise<RunningBackend> {
+    fileToken,
+    async start(listeningPort: number): Promise<RunningBackend> {
+      httpPort = listeningPort;
       const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
       const token = beyondLoopback ? settings.wsToken || newToken() : undefined;
       protocol = await startProtocolServer({
@@ -81,7 +109,14 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         for (const client of server.clients()) client.send(actions.ircData(client.local));
       });
       downloads.resume();
-      return { protocol, downloads, settings: backendSettings, log, ...(token ? { token } : {}) };
+      return {
+        protocol,
+        downloads,
+        settings: backendSettings,
+        log,
+        fileToken,
+        ...(token ? { token } : {}),
+      };
     },
     async close(): Promise<void> {
       stopIrcListening?.();
