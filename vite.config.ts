@@ -10,6 +10,14 @@ const backend = process.env.ORVANTA_DEV_BACKEND ?? 'http://127.0.0.1:6010';
 export default defineConfig({
   root: 'client',
   plugins: [svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') })],
+  resolve: {
+    alias: [
+      // The Matroska parser (ts-ebml) reads the vint helpers of `ebml` through require(); the
+      // package's ES build breaks that in the browser, its CommonJS build (the one ts-ebml's
+      // own browser build uses) does not.
+      { find: /^ebml$/, replacement: path.resolve(import.meta.dirname, 'node_modules/ebml/lib/ebml.js') },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -22,6 +30,8 @@ export default defineConfig({
       '/relay': backend,
       '/config.json': backend,
       '/zizoveruruda.viv': backend,
+      // The file service answers at "/?sendFile=..." (the page itself is "/" without it).
+      '^/\\?sendFile=': backend,
     },
   },
   test: {
@@ -32,7 +42,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['common/**/*.test.ts', 'client/src/**/*.test.ts', 'server/**/*.test.ts', 'test/support/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'client/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'test/support/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -1,8 +1,7 @@
 // What the anime information screen sends to the back-end: the download record of a pack,
-// its id, the file address of a downloaded file, the play check on the history and the
-// one-second wait for a file to play.
+// its id, the file address of a downloaded file and the play check on the history.
 import type { ModalAction } from '../core/share.service';
-import type { TimerId, Timers } from '../core/platform';
+import { FILE_SERVICE_PORT, fileServiceAddress } from '../core/file-address';
 
 import type { AnimeDetails, Pack } from '../../../common/packs/types';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
@@ -122,18 +121,20 @@ export function buildDownloadRecord(
   };
 }
 
-/** The port of the back-end's file service. */
-export const FILE_SERVICE_PORT = 6010;
+export { FILE_SERVICE_PORT };
 
 /**
- * The address under which the back-end serves a downloaded file: the window's own host,
- * port 6010, "sendFile" = download folder + "/" + file name, percent-encoded as one value.
+ * The address under which the back-end serves a downloaded file: the window's own host, the
+ * file service's port (6010 unless the page came from the file service itself), "sendFile" =
+ * download folder + "/" + file name, percent-encoded as one value, and the file token.
  */
-export function fileAddress(hostname: string, record: RecordLike): string {
-  let host = String(hostname || '127.0.0.1');
-  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
-  const value = `${String(record.downloadDirectory ?? '')}/${String(record.filename ?? '')}`;
-  return `http://${host}:${FILE_SERVICE_PORT}/?sendFile=${encodeURIComponent(value)}`;
+export function fileAddress(
+  hostname: string,
+  record: RecordLike,
+  token = '',
+  port: string | number = FILE_SERVICE_PORT,
+): string {
+  return fileServiceAddress({ hostname: String(hostname || '127.0.0.1'), port, token }, record) ?? '';
 }
 
 export const ADDRESS_DIALOG_TITLE = 'Here is your url!';
@@ -183,48 +184,4 @@ export function historyFor(
     if (records.some((record) => record && sameId(record.animeInfo?.animeid, animeId))) return records;
   }
   return undefined;
-}
-
-export const PLAY_WAIT_MS = 1000;
-/** The tick counter value past which the wait gives up (at the 22nd tick). */
-export const PLAY_WAIT_LAST_COUNT = 20;
-
-export interface PlayWaitHooks {
-  isWaiting(): boolean;
-  askHistory(): void;
-  hideLoader(): void;
-  giveUp(): void;
-  /** Told once when the wait stops, whichever way. */
-  stopped?(): void;
-}
-
-/**
- * The one-second wait for a file to play: each tick asks for the history while waiting;
- * once the wait has ended it hides the loader and stops; at the 22nd tick it gives up.
- * Returns the function that stops it.
- */
-export function startPlayWait(timers: Timers, hooks: PlayWaitHooks): () => void {
-  let count = 0;
-  let id: TimerId | undefined;
-  const stop = () => {
-    if (id === undefined) return;
-    timers.clearInterval(id);
-    id = undefined;
-    hooks.stopped?.();
-  };
-  id = timers.setInterval(() => {
-    if (!hooks.isWaiting()) {
-      hooks.hideLoader();
-      stop();
-      return;
-    }
-    hooks.askHistory();
-    if (count > PLAY_WAIT_LAST_COUNT) {
-      hooks.giveUp();
-      hooks.hideLoader();
-      stop();
-    }
-    count += 1;
-  }, PLAY_WAIT_MS);
-  return stop;
 }

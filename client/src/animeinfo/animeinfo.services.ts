@@ -34,7 +34,7 @@ export interface AnimeInfoServices {
   };
   kitsu: { getAllInfo(id: string): Promise<AnimeDetails> };
   nibl: PackSearchDeps['nibl'];
-  config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'>;
+  config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'> & { fileToken?: string };
   platform: Platform;
   navigator?: Navigator;
   fetch: typeof fetch;

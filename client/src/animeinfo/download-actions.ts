@@ -1,7 +1,8 @@
 // The screen's download actions: the records it hands to the queue (each with an id no known
 // record carries), the best file of an episode or of every episode, the address dialog, and the
-// group of running play waits.
-import type { Timers } from '../core/platform';
+// stream address to copy.
+import { fileServiceAddress, fileServiceOf } from '../core/file-address';
+import { copyStreamAddress } from '../screens/player/player.component.svelte';
 import { escapeHtml } from '../core/rich-text';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { selectBestFile } from '../../../common/packs/best-file';
@@ -11,11 +12,9 @@ import {
   drawUniqueId,
   fileAddress,
   knownRecordIds,
-  startPlayWait,
   ADDRESS_DIALOG_ICON,
   ADDRESS_DIALOG_TITLE,
   type HistoryGroupLike,
-  type PlayWaitHooks,
   type RecordLike,
 } from './actions';
 import type { AnimeInfoServices } from './animeinfo.services';
@@ -91,32 +90,21 @@ export function batchRecords(
 
 /** Shows the address dialog of a downloaded file. */
 export function showAddressDialog(
-  services: Pick<AnimeInfoServices, 'share' | 'platform'>,
+  services: Pick<AnimeInfoServices, 'share' | 'platform' | 'config'>,
   record: RecordLike,
 ): void {
-  const address = fileAddress(services.platform.hostname(), record);
+  const service = fileServiceOf(services.platform, services.config);
+  const address = fileAddress(service.hostname, record, service.token, service.port);
   const dialog = addressDialog(address, escapeHtml);
   services.share.showModal(ADDRESS_DIALOG_TITLE, dialog.body, ADDRESS_DIALOG_ICON, dialog.actions);
 }
 
-/** The play waits of the screen: each runs on its own until it ends or the group is stopped. */
-export interface PlayWaits {
-  start(hooks: Omit<PlayWaitHooks, 'stopped'>): void;
-  /** Stops every running wait; true when one was running. */
-  stopAll(): boolean;
-}
-
-export function playWaitGroup(timers: Timers): PlayWaits {
-  const running = new Set<() => void>();
-  return {
-    start(hooks) {
-      const stop = startPlayWait(timers, { ...hooks, stopped: () => running.delete(stop) });
-      running.add(stop);
-    },
-    stopAll() {
-      const any = running.size > 0;
-      for (const stop of [...running]) stop();
-      return any;
-    },
-  };
+/** Copies the stream address of a record's file (the address dialog where the page cannot copy). */
+export function copyAddressOf(
+  services: Pick<AnimeInfoServices, 'share' | 'platform' | 'config'>,
+  record: RecordLike,
+): void {
+  const address = fileServiceAddress(fileServiceOf(services.platform, services.config), record);
+  if (!address) return services.share.showMessage('error', 'No download address can be made for this file.');
+  void copyStreamAddress(services.share, address);
 }

@@ -2,7 +2,10 @@ import type { ShareService, ModalAction } from '../../core/share.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import type { EventChannel } from '../../core/event-channel';
-import { escapeHtml, safeHttpUrl } from '../../core/rich-text';
+import { escapeHtml } from '../../core/rich-text';
+import { FILE_SERVICE_PORT, fileServiceAddress, fileServiceOf } from '../../core/file-address';
+import { copyStreamAddress } from '../player/player.component.svelte';
+export { FILE_SERVICE_PORT };
 import type {
   AnimeId,
   DownloadAnimeInfo,
@@ -13,7 +16,6 @@ import type {
 
 export const OPENING_DELAY_MS = 2000;
 export const PLAY_DELAY_MS = 1000;
-export const FILE_SERVICE_PORT = 6010;
 export const RETRIEVING_TEXT = 'Retreiving downloads.';
 export const URL_TITLE = 'Here is your url!';
 export const URL_SENTENCE =
@@ -48,18 +50,16 @@ export function computeLocality(shareIsLocal: boolean, address: unknown): boolea
 
 /**
  * The address under which the back-end's file service sends a downloaded file: the page's
- * host, port 6010, and the file's folder and name as one percent-encoded query value.
- * Undefined when no http address can be made of them.
+ * host, the file service's port, the file's folder and name as one percent-encoded query
+ * value, and the file token. Undefined when no http address can be made of them.
  */
 export function fileAddress(
   hostname: string,
   record: Pick<DownloadRecord, 'downloadDirectory' | 'filename'>,
+  token = '',
+  port: string | number = FILE_SERVICE_PORT,
 ): string | undefined {
-  let host = String(hostname ?? '').trim();
-  if (host.includes(':') && !host.startsWith('[')) host = '[' + host + ']';
-  if (!host || /[\s/?#@\\]/.test(host)) return undefined;
-  const value = String(record.downloadDirectory ?? '') + '/' + String(record.filename ?? '');
-  return safeHttpUrl('http://' + host + ':' + FILE_SERVICE_PORT + '/?sendFile=' + encodeURIComponent(value));
+  return fileServiceAddress({ hostname, port, token }, record);
 }
 
 const historyGroups = (value: unknown): HistoryGroup[] =>
@@ -99,7 +99,8 @@ export class DownloadsComponent {
     private readonly backend: DownloadsBackEnd,
     private readonly downloadService: DownloadsSource,
     private readonly navigator: Pick<Navigator, 'navigate'>,
-    private readonly platform: Pick<Platform, 'timers' | 'hostname'>,
+    private readonly platform: Pick<Platform, 'timers' | 'hostname' | 'port'>,
+    private readonly config: { fileToken?: string } = {},
   ) {
     this.isLocal = computeLocality(share.isLocal, backend.address);
     this.consoleWrite('init download page');
@@ -176,17 +177,30 @@ export class DownloadsComponent {
     this.navigator.navigate('animeinfo');
   }
 
+  /** Plays a file of the history or a running transfer in the player the user chose. */
   sendPlayRequest(record: DownloadRecord): void {
-    if (!this.isLocal) return;
     this.consoleWrite('play: ' + JSON.stringify(record));
     const path = record?.fullfilepath;
     if (typeof path !== 'string' || path === '') {
       this.share.showMessage('error', NOT_ON_DISK_TEXT);
       return;
     }
-    this.platform.timers.setTimeout(() => {
-      this.backend.sendMessage({ action: 'open_file', extra: { path } });
-    }, PLAY_DELAY_MS);
+    this.share.playRequest.put({
+      target: { ids: [String(record.id)], fullfilepath: path },
+      title: String(record.filename ?? ''),
+    });
+  }
+
+  /** Copies the stream address of a file, for any player on any device. */
+  copyStreamAddress(record: DownloadRecord): void {
+    const address = this.addressOf(record);
+    if (!address) return this.share.showMessage('error', NO_ADDRESS_TEXT);
+    void copyStreamAddress(this.share, address);
+  }
+
+  private addressOf(record: DownloadRecord): string | undefined {
+    const service = fileServiceOf(this.platform, this.config);
+    return fileAddress(service.hostname, record, service.token, service.port);
   }
 
   sendOpenLocationRequest(_record: DownloadRecord): void {
@@ -196,7 +210,7 @@ export class DownloadsComponent {
 
   /** The address dialog: the file's address, to copy or to open. */
   getUrl(record: DownloadRecord): void {
-    const address = fileAddress(this.platform.hostname(), record);
+    const address = this.addressOf(record);
     if (!address) {
       this.share.showMessage('error', NO_ADDRESS_TEXT);
       return;

@@ -1,4 +1,10 @@
 import type { ConsoleLike, ShareService } from '../../core/share.service';
+import {
+  PLAY_WITH_CHOICES,
+  PLAY_WITH_KEY,
+  readPlayWith,
+  type PlayWith,
+} from '../player/player.component.svelte';
 import type { SemanticService } from '../../core/semantic.service';
 import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
@@ -68,6 +74,8 @@ export class SettingsComponent {
   backEndConnectionAddress = $state('');
   downloadlocation = $state('Waiting for back-end');
   currentDefaultResolution = $state('');
+  /** "Play with": where Play plays a file (stored under "playWith"). */
+  playWith = $state<PlayWith>('window');
   minspacerequired = $state('');
   address = $state('');
   channels = $state(FIRST_VISIT_CHANNELS);
@@ -106,6 +114,7 @@ export class SettingsComponent {
     this.address = ircServer;
     this.enableConsoleLog = share.enableConsoleLog;
     this.currentDefaultResolution = this.readOrDefault('default_resolution', DEFAULT_RESOLUTION, true);
+    this.playWith = readPlayWith(share);
     this.backEndConnectionAddress = this.readOrDefault('backEndConnectionAddress', DEFAULT_ADDRESS, false);
   }
 
@@ -192,6 +201,14 @@ export class SettingsComponent {
 
   openFileDialog(): void {
     this.share.showFileDialog();
+  }
+
+  setPlayWith(value: string): void {
+    const choice = PLAY_WITH_CHOICES.find((c) => c.value === value);
+    if (!choice) return;
+    this.share.storeDataLocal(PLAY_WITH_KEY, choice.value);
+    this.playWith = choice.value;
+    this.share.showMessage('succes', 'Play with: ' + choice.label);
   }
 
   setResolution(value: string): void {
