@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import fs from 'node:fs';
 import path from 'node:path';
+import type { Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 
 // The client lives in client/ and is built into client/dist/, which the server serves.
@@ -7,9 +9,25 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 // service to the Orvanta server (ORVANTA_DEV_BACKEND, default http://127.0.0.1:6010).
 const backend = process.env.ORVANTA_DEV_BACKEND ?? 'http://127.0.0.1:6010';
 
+// The version is written once, in package.json: the window's title (index.html) and
+// version.json take it from there.
+const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8'));
+process.env.VITE_ORVANTA_VERSION = version;
+
+const versionFile: Plugin = {
+  name: 'orvanta-version-file',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'version.json',
+      source: JSON.stringify({ version: `v${version}`, build: '0' }) + '\n',
+    });
+  },
+};
+
 export default defineConfig({
   root: 'client',
-  plugins: [svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') })],
+  plugins: [svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') }), versionFile],
   resolve: {
     alias: [
       // The Matroska parser (ts-ebml) reads the vint helpers of `ebml` through require(); the

@@ -1,11 +1,13 @@
 // A step-by-step rendering of the pack search's gate, recovery, retention and grouping, kept as
-// the yardstick for the fast version in client/src/animeinfo/: every comparison normalises its
+// the yardstick for the fast version in common/packs/: every comparison normalises its
 // names again and the duplicate test looks at every candidate found so far. Like the screen's
 // own search it changes the packs it is given.
 import { checkForRule } from '../common/packs/lists';
 import type { GatherInput } from '../common/packs/pack-gathering';
 import { buildSeasonTable } from '../common/packs/season-table';
-import { titleVariants } from '../common/packs/search-terms';
+import { searchVariants, titleVariants } from '../common/packs/search-terms';
+import { seasonMarkRow } from '../common/packs/retention';
+import { foldLongVowels } from '../common/packs/utility.service';
 import type { EpisodeEntry, Pack, PackSearchResult } from '../common/packs/types';
 
 function readNumber(text: string | undefined): number {
@@ -18,7 +20,10 @@ function readNumber(text: string | undefined): number {
 export function literalGatherPacks(input: GatherInput): PackSearchResult {
   const u = input.utility;
   const table = input.table ?? buildSeasonTable(u);
-  const variants = input.titleVariants ?? titleVariants(input.anime);
+  const variants = searchVariants(input.titleVariants ?? titleVariants(input.anime)).map((v) =>
+    foldLongVowels(v),
+  );
+  const folded = (name: string) => foldLongVowels(name);
   const title = String(input.anime.animeInfo?.canonicalTitle ?? '');
   const season = input.season.seasonNumber;
   const row = table[season]?.seasonDelimiter ?? [];
@@ -31,7 +36,9 @@ export function literalGatherPacks(input: GatherInput): PackSearchResult {
     let exists = false;
     for (const c of candidates) if (c.botId === p.botId && c.number === p.number) exists = true;
     if (exists) continue;
-    if (!(u.compareNames(u.stripName(String(p.name)), u.stripName(title)) > 10)) continue;
+    const name = foldLongVowels(String(p.name));
+    const titles = [foldLongVowels(title), foldLongVowels(title, 1)];
+    if (!titles.some((t) => u.compareNames(u.stripName(name), u.stripName(t)) > 10)) continue;
     p.season = season;
     candidates.push(p);
   }
@@ -87,23 +94,13 @@ export function literalGatherPacks(input: GatherInput): PackSearchResult {
       } else {
         let variant: string | undefined;
         for (const v of variants) {
-          if (u.compareNames(u.stripName(c.name), u.stripName(v)) > 30) {
+          if (u.compareNames(u.stripName(folded(c.name)), u.stripName(v)) > 30) {
             variant = v;
             break;
           }
         }
         if (variant !== undefined) {
-          let wordRow: number | undefined;
-          search: for (const word of u.stripName(c.name).split(' ')) {
-            for (const r of table) {
-              for (const text of r.seasonDelimiter) {
-                if (text.includes(word)) {
-                  wordRow = r.seasonNumber;
-                  break search;
-                }
-              }
-            }
-          }
+          const wordRow = seasonMarkRow(c.name, table, u);
           keep = (wordRow === undefined || wordRow === 1) && passes(c.name);
         }
       }
@@ -117,7 +114,8 @@ export function literalGatherPacks(input: GatherInput): PackSearchResult {
         keep = hasMark(c.name) && passes(c.name);
       } else {
         keep =
-          variants.some((v) => u.compareNames(u.stripName(c.name), u.stripName(v)) > 50) && passes(c.name);
+          variants.some((v) => u.compareNames(u.stripName(folded(c.name)), u.stripName(v)) > 50) &&
+          passes(c.name);
       }
     }
     if (!keep) continue;

@@ -6,6 +6,7 @@ import { UtilityService } from '../common/packs/utility.service';
 import { gatherPacks, planPackSearch, type GatherInput } from '../common/packs/pack-gathering';
 import type { AnimeDetails, Bot, Pack, PackSearchResult } from '../common/packs/types';
 import { literalGatherPacks } from './literal-pack-gathering';
+import { mergeAnswers, runSearchJob, type SearchJob } from '../common/packs/search-job';
 
 const SIZES = [1_000, 10_000, 50_000];
 
@@ -166,6 +167,115 @@ function shown(result: PackSearchResult): unknown {
   );
 }
 
+/** A movie whose index holds movie packs (no episode number) beside the other anime's episodes. */
+const MOVIE: Scenario = {
+  label: 'movie',
+  anime: {
+    id: '7003',
+    animeInfo: {
+      canonicalTitle: 'Star Tale the Movie',
+      titles: { en: 'Star Tale the Movie', en_jp: 'Hoshi no Hanashi Gekijouban' },
+      subtype: 'movie',
+    },
+  },
+  relationsText: '',
+  rulesText: '',
+  names: (g, e, r, c) => [
+    `[${g}] Star Tale the Movie [${r}] [${c}].mkv`,
+    `[${g}] Star Tale the Movie (BD ${r}) v${1 + (e % 3)} [${c}].mkv`,
+    `Star.Tale.the.Movie.2026.${r}.BluRay.x264-${g}.mkv`,
+    `[${g}] Hoshi no Hanashi Gekijouban [${r}].mkv`,
+  ],
+};
+
+/**
+ * The answers of the index to the search terms as texts: the first term finds every pack, the
+ * others find parts of them again (which the merge drops), as the terms of one anime do.
+ */
+function answerTexts(packs: Pack[], terms: number): string[] {
+  const texts: string[] = [];
+  for (let t = 0; t < terms; t++) {
+    const content = t === 0 ? packs : packs.filter((_, i) => i % (t + 2) === 0);
+    texts.push(JSON.stringify({ status: 'OK', message: '', content }));
+  }
+  return texts;
+}
+
+function best(repeat: number, work: () => void): number {
+  let fastest = Infinity;
+  for (let i = 0; i < repeat; i++) {
+    const start = performance.now();
+    work();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+/**
+ * The whole search after the answers are in (merge and gathering, as the window's worker runs
+ * it) against the bare JSON parse of the same answers, at sizes a user of a large index meets.
+ */
+function wholeSearch(utility: UtilityService): void {
+  console.log(
+    '\nwhole search (merge and gathering) against the bare JSON parse of the same answers (goal: ratio at most 1.5)',
+  );
+  console.log(
+    'scenario                 packs  answer MB   parse ms  search ms   merge ms   ratio  episodes  movie packs',
+  );
+  const cases: [string, Scenario, boolean][] = [
+    ['TV, names repeat', SCENARIOS[0] as Scenario, false],
+    ['TV, every name distinct', SCENARIOS[0] as Scenario, true],
+    ['season 2, relation, rule', SCENARIOS[1] as Scenario, false],
+    ['movie packs', MOVIE, true],
+  ];
+  let worst = 0;
+  for (const [label, scenario, distinct] of cases) {
+    const plan = planPackSearch(scenario.anime, { utility, ...scenario });
+    for (const size of [10_000, 50_000, 200_000]) {
+      const packs = syntheticIndex(scenario, size, distinct);
+      if (scenario === MOVIE)
+        for (const pack of packs)
+          if (pack.name.includes('Movie') || pack.name.includes('Gekijouban')) pack.episodeNumber = -1;
+      const texts = answerTexts(packs, 3);
+      const repeat = size > 50_000 ? 5 : 9;
+      const parse = best(repeat, () => {
+        for (const text of texts) JSON.parse(text);
+      });
+      let result: ReturnType<typeof runSearchJob>['result'] | undefined;
+      const search = best(repeat, () => {
+        const contents = texts.map((text) => (JSON.parse(text) as { content: unknown[] }).content);
+        const job: SearchJob = { answers: contents, bots: BOTS, anime: scenario.anime, plan, withLog: false };
+        const start = performance.now();
+        result = runSearchJob(job, utility).result;
+        searchOnly = Math.min(searchOnly, performance.now() - start);
+      });
+      void search;
+      const ms = searchOnly;
+      searchOnly = Infinity;
+      const merge = best(repeat, () => {
+        const contents = texts.map((text) => (JSON.parse(text) as { content: unknown[] }).content);
+        const start = performance.now();
+        mergeAnswers(contents);
+        mergeOnly = Math.min(mergeOnly, performance.now() - start);
+      });
+      void merge;
+      const mergeMs = mergeOnly;
+      mergeOnly = Infinity;
+      const ratio = ms / parse;
+      worst = Math.max(worst, ratio);
+      const megabytes = texts.reduce((sum, text) => sum + text.length, 0) / 2 ** 20;
+      const movies = (result?.movieList[1] as Pack[] | undefined)?.length ?? 0;
+      console.log(
+        `${label.padEnd(24)} ${String(size).padStart(6)} ${megabytes.toFixed(1).padStart(10)} ${parse.toFixed(1).padStart(10)} ${ms.toFixed(1).padStart(10)} ${mergeMs.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)} ${String((result?.episodeList.length ?? 1) - 1).padStart(9)} ${String(movies).padStart(12)}`,
+      );
+    }
+  }
+  console.log(`worst ratio: ${worst.toFixed(2)} (goal: at most 1.5)`);
+}
+
+let searchOnly = Infinity;
+let mergeOnly = Infinity;
+
 export function run(): void {
   const utility = new UtilityService();
   let failed = false;
@@ -222,4 +332,5 @@ export function run(): void {
     console.log('The two implementations disagree.');
     process.exitCode = 1;
   }
+  wholeSearch(utility);
 }

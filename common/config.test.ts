@@ -71,3 +71,18 @@ describe('mergeConfig', () => {
     });
   });
 });
+
+describe('the back-end address', () => {
+  it.each([
+    ['ws://127.0.0.1:8515', true],
+    ['wss://media-box.lan/orvanta', true],
+    ['ws://[::1]:8515', true],
+    ['http://127.0.0.1:8515', false],
+    ['ws://user:pw@127.0.0.1:8515', false],
+    ['ws://127.0.0.1:8515 ', false],
+    ['ws://127.0.0.1:85\n15', false],
+    ['', false],
+  ])('%j is taken: %s', (backEnd, taken) => {
+    expect(mergeConfig({ backEnd }).backEnd).toBe(taken ? backEnd : DEFAULT_CONFIG.backEnd);
+  });
+});

@@ -7,6 +7,9 @@ export type ConfigFetch = (
   init: { headers: Record<string, string> },
 ) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 
+/** The back-end's WebSocket address while nothing else is known. */
+export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
+
 export interface ClientConfig {
   /** Kitsu catalogue, up to and including its API prefix (requests append "/anime?..."). */
   kitsu: string;
@@ -20,6 +23,8 @@ export interface ClientConfig {
   trailer: string;
   /** The IRC server host the back-end is told to use when none is set. */
   ircServer: string;
+  /** The back-end's WebSocket address, used while the user has stored none. */
+  backEnd: string;
   /**
    * The secret the file service wants as `&token=` on every file address. Only the server that
    * served the page gives it; empty when the page came from elsewhere.
@@ -34,12 +39,13 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   rules: '/zizoveruruda.viv',
   trailer: 'https://www.youtube-nocookie.com/embed/',
   ircServer: 'irc.rizon.net',
+  backEnd: DEFAULT_BACKEND_ADDRESS,
   fileToken: '',
 });
 
 /** The settings a server may override (the file token is no setting: each start makes one). */
 export type ConfigKey = Exclude<keyof ClientConfig, 'fileToken'>;
-export const CONFIG_KEYS: ConfigKey[] = ['kitsu', 'nibl', 'relations', 'rules', 'trailer', 'ircServer'];
+export const CONFIG_KEYS: ConfigKey[] = ['kitsu', 'nibl', 'relations', 'rules', 'trailer', 'ircServer', 'backEnd'];
 
 /** A file token as the server makes them (base64url) or an operator sets them. */
 export function isFileToken(value: unknown): value is string {
@@ -73,9 +79,26 @@ export function isHostName(value: unknown): value is string {
   );
 }
 
+/** A WebSocket address: ws(s), a host, no credentials, no blanks or control characters. */
+export function isWebSocketAddress(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || /[\s\u0000-\u001f\u007f]/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (
+      (url.protocol === 'ws:' || url.protocol === 'wss:') &&
+      url.hostname !== '' &&
+      url.username === '' &&
+      url.password === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Checks one setting; the trailer player must be an absolute http(s) address. */
 export function isValidSetting(key: ConfigKey, value: unknown): value is string {
   if (key === 'ircServer') return isHostName(value);
+  if (key === 'backEnd') return isWebSocketAddress(value);
   if (!isServiceAddress(value)) return false;
   return key !== 'trailer' || /^https?:\/\//i.test(value);
 }

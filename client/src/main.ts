@@ -3,6 +3,7 @@ import 'fomantic-ui-css/semantic.min.css';
 import { ShareService } from './core/share.service';
 import { BackEndService } from './backend/backend.service';
 import { DownloadService } from './backend/download.service';
+import { FollowService } from './backend/follow.service';
 import { mount } from 'svelte';
 import { UtilityService } from '../../common/packs/utility.service';
 import { SemanticService } from './core/semantic.service';
@@ -11,12 +12,14 @@ import { hashNavigator } from './core/navigation';
 import { loadConfig } from '../../common/config';
 import { KitsuService } from './catalogue/kitsu.service';
 import { NiblService } from './catalogue/nibl.service';
+import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
 
 const share = new ShareService();
 const backend = new BackEndService(share);
 const downloads = new DownloadService(share, backend);
+const follows = new FollowService(share, backend);
 share.showLoader();
 // The shell starts the connection (tryConnecting) once its overlays exist, so that the loading
 // overlay shows "Loading" first and then the connection texts.
@@ -33,6 +36,8 @@ if (target) target.textContent = 'Loading';
 // The catalogue services need the service addresses first; then the shell is mounted.
 async function mountShell(): Promise<void> {
   const config = await loadConfig(fetchFn);
+  // The page's server names its back-end; a stored address still wins.
+  backend.useServerAddress(config.backEnd);
   const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
   const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
   const services: Services = {
@@ -41,12 +46,14 @@ async function mountShell(): Promise<void> {
     semantic,
     backend,
     downloads,
+    follows,
     kitsu,
     nibl,
     config,
     platform,
     navigator,
     fetch: fetchFn,
+    packGatherer: workerGatherer(),
   };
   if (!target) return;
   target.textContent = '';

@@ -7,9 +7,11 @@ import type { Platform } from './core/platform';
 import type { Navigator } from './core/navigation';
 import type { BackEndService } from './backend/backend.service';
 import type { DownloadService } from './backend/download.service';
+import type { FollowService } from './backend/follow.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
 import type { ClientConfig } from '../../common/config';
+import type { PackGatherer } from '../../common/packs/search-job';
 
 export interface Services {
   share: ShareService;
@@ -17,6 +19,7 @@ export interface Services {
   semantic: SemanticService;
   backend: BackEndService;
   downloads: DownloadService;
+  follows: FollowService;
   kitsu: KitsuService;
   nibl: NiblService;
   config: ClientConfig;
@@ -24,4 +27,6 @@ export interface Services {
   navigator: Navigator;
   /** For the plain-text lists (relations, rules); the catalogue services hold their own. */
   fetch: typeof fetch;
+  /** Runs the pack search's merge and gathering (in a Web Worker); right away when absent. */
+  packGatherer?: PackGatherer;
 }

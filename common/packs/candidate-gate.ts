@@ -1,5 +1,6 @@
 // The candidate gate: each (bot, pack number) once, and only names that resemble the title.
 import type { NameCache } from './name-cache';
+import { foldLongVowels } from './utility.service';
 import type { Pack } from './types';
 
 /** The threshold a name's similarity to the canonical title must pass. */
@@ -53,7 +54,8 @@ export class PackKeys {
 
 /**
  * The packs of a search result, in order, that are the first candidate of their bot and pack
- * number and whose normalised name resembles the normalised canonical title by more than 10.
+ * number and whose normalised name resembles the normalised canonical title by more than 10
+ * (long vowels folded the same way in both).
  * Each candidate is a copy of the pack with "season" set.
  */
 export function gateCandidates(
@@ -68,12 +70,18 @@ export function gateCandidates(
   // false when not. Candidates carry that one string, so the later steps' look-ups by name
   // find it by identity instead of comparing the text again.
   const verdicts = new Map<string, string | false>();
+  // The canonical title in each of its forms: as written and, with long vowels, in the plain
+  // forms the search terms use ("Kōri" also as "Kori"); a name passes by resembling one.
+  const single = foldLongVowels(canonicalTitle, 1);
+  const titles = single === canonicalTitle ? [canonicalTitle] : [canonicalTitle, single];
+  const resembles = (name: string): boolean =>
+    titles.some((title) => names.similarity(name, title) > CANDIDATE_SIMILARITY);
   for (const pack of packs) {
     if (pack === null || typeof pack !== 'object') continue;
     const name = typeof pack.name === 'string' ? pack.name : String(pack.name);
     let shared = verdicts.get(name);
     if (shared === undefined) {
-      shared = names.similarity(name, canonicalTitle) > CANDIDATE_SIMILARITY ? name : false;
+      shared = resembles(name) ? name : false;
       verdicts.set(name, shared);
     }
     // A pack that does not resemble the title is skipped whether or not it repeats one, so

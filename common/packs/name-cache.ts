@@ -1,6 +1,6 @@
 // Results of the text operations for the names of one pack search, worked out once per
 // distinct text. The same file name is offered by many bots, so most look-ups are hits.
-import type { UtilityService } from './utility.service';
+import { foldLongVowels, type UtilityService } from './utility.service';
 
 export class NameCache {
   private readonly stripped = new Map<string, string>();
@@ -20,11 +20,14 @@ export class NameCache {
   }
 
   /**
-   * What compareNames compares for the normalised text: comparisonKey of stripName. Kept per
-   * normalised text, which many file names share (every episode of a release group).
+   * What compareNames compares for the normalised text: comparisonKey of stripName, with long
+   * vowels folded. Kept per normalised text, which many file names share (every episode of a
+   * release group).
    */
   key(text: string): string {
-    const stripped = this.strip(text);
+    // Long vowels are compared in their doubled plain form ("Kōri" as "Kouri"), as releases
+    // write them; the normalisation would turn them into spaces.
+    const stripped = this.strip(foldLongVowels(text));
     let value = this.keys.get(stripped);
     if (value === undefined) {
       value = this.utility.comparisonKey(stripped);

@@ -33,7 +33,7 @@ const bots: Bot[] = [
 
 function fakeNibl(packs: Pack[], botList: Bot[] = bots) {
   return {
-    getSearchAnimeResultsMulti: vi.fn(async (_terms: string[]) => packs.map((p) => ({ ...p }))),
+    getSearchAnswers: vi.fn(async (_terms: string[]) => [packs.map((p) => ({ ...p }))]),
     getBotListSync: vi.fn(async () => botList),
   };
 }
@@ -70,12 +70,8 @@ describe('runPackSearch', () => {
       anime(5, 'Star Tale', { en: 'Star Tale', ja_jp: 'Hoshi no Hanashi' }),
       d,
     );
-    expect(nibl.getSearchAnimeResultsMulti).toHaveBeenCalledWith([
-      'star tale ',
-      'Star Tale',
-      'hoshi no hanashi ',
-      'Hoshi no Hanashi',
-    ]);
+    // Terms equal after trimming and case folding are asked once.
+    expect(nibl.getSearchAnswers).toHaveBeenCalledWith(['star tale ', 'hoshi no hanashi ']);
     expect(nibl.getBotListSync).toHaveBeenCalledTimes(1);
     expect(loader).toEqual(['Retreiving Synonyms', 'Retreiving episodes']);
     expect(numbers(result.episodeList)).toEqual([
@@ -90,7 +86,7 @@ describe('runPackSearch', () => {
     const nibl = fakeNibl([pack(1, 1, 'A - 01.mkv', 1)]);
     const { deps: d } = deps(nibl);
     const result = await runPackSearch(anime(5, 'A', { en: 'A' }), d);
-    expect(nibl.getSearchAnimeResultsMulti).not.toHaveBeenCalled();
+    expect(nibl.getSearchAnswers).not.toHaveBeenCalled();
     expect(nibl.getBotListSync).not.toHaveBeenCalled();
     expect(result).toEqual({ episodeList: ['not defined'], movieList: ['not defined'], botList: [] });
   });
@@ -99,15 +95,14 @@ describe('runPackSearch', () => {
     [
       'the pack search',
       {
-        getSearchAnimeResultsMulti: async () =>
-          Promise.reject(new Error('The pack index could not be reached.')),
+        getSearchAnswers: async () => Promise.reject(new Error('The pack index could not be reached.')),
         getBotListSync: async () => bots,
       },
     ],
     [
       'the bot list',
       {
-        getSearchAnimeResultsMulti: async () => [],
+        getSearchAnswers: async () => [],
         getBotListSync: async () => Promise.reject(new Error('The pack index could not be reached.')),
       },
     ],

@@ -1,97 +1,22 @@
 // The pack search of one anime: season, search terms, the pack index, then the candidate
-// gate, episode-number recovery, retention and grouping into episode and movie slots.
+// gate, episode-number recovery, retention and grouping into episode and movie slots (gather.ts),
+// run through a search job (search-job.ts) so the window can do that part in a worker.
 import type { UtilityService } from './utility.service';
-import { gateCandidates } from './candidate-gate';
-import { recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
-import { groupPacks } from './grouping';
 import { findRelation, findRule, relationSection } from './lists';
-import { NameCache, memoByText } from './name-cache';
-import { botNameMap, retainPacks } from './retention';
 import { buildSearchTerms, titleVariants } from './search-terms';
 import { buildSeasonTable, detectSeason } from './season-table';
-import type {
-  AnimeDetails,
-  AnimeRule,
-  Bot,
-  EpisodeRelation,
-  Pack,
-  PackSearchResult,
-  SeasonIdentifier,
-  SeasonInfo,
-} from './types';
+import { distinctTerms, gatherInline, type PackGatherer, type SearchAnswer } from './search-job';
+import type { AnimeDetails, Bot, PackSearchResult, SearchPlan } from './types';
 
 export { addBotToBotList } from './retention';
-
-export interface GatherInput {
-  /** The joined search result of the pack index. */
-  packs: readonly Pack[];
-  bots: readonly Bot[];
-  anime: AnimeDetails;
-  season: SeasonInfo;
-  relation: EpisodeRelation | undefined;
-  rule: AnimeRule;
-  utility: UtilityService;
-  /** Built from `utility` when not given. */
-  table?: SeasonIdentifier[];
-  /** Taken from the anime's titles when not given. */
-  titleVariants?: string[];
-  consoleWrite?: (value: unknown) => void;
-}
-
-/** Candidate gate, episode-number recovery, retention and grouping, in one go. */
-export function gatherPacks(input: GatherInput): PackSearchResult {
-  const log = input.consoleWrite ?? (() => {});
-  const { utility, season } = input;
-  const table = input.table ?? buildSeasonTable(utility);
-  const variants = input.titleVariants ?? titleVariants(input.anime);
-  const canonicalTitle = String(input.anime.animeInfo?.canonicalTitle ?? '');
-  const names = new NameCache(utility);
-
-  const packs = Array.isArray(input.packs) ? input.packs : [];
-  const candidates = gateCandidates(packs, canonicalTitle, season.seasonNumber, names);
-  recoverEpisodeNumbers(
-    candidates,
-    season.seasonNumber,
-    memoByText((name) => recoverEpisodeNumber(name, season.seasonNumber, -1)),
-  );
-  log('Following start stop was found within anime-relations:');
-  log(input.relation);
-  const { retained, botList } = retainPacks({
-    candidates,
-    seasonNumber: season.seasonNumber,
-    table,
-    titleVariants: variants,
-    relation: input.relation,
-    rule: input.rule,
-    botNames: botNameMap(Array.isArray(input.bots) ? input.bots : []),
-    names,
-  });
-  log('Following files were parsed:');
-  log(retained);
-  log('Following bots were parsed:');
-  log(botList);
-  const { episodeList, movieList } = groupPacks(
-    retained,
-    input.anime.animeInfo?.subtype,
-    (name) => names.episodeNumber(name),
-    input.consoleWrite &&
-      ((episodes, movies) => {
-        log('Following episodes were indexed before last pass:');
-        log(episodes);
-        log('Following movies were indexed before last pass:');
-        log(movies);
-      }),
-  );
-  log('Following episodes were indexed:');
-  log(episodeList);
-  log('Following movies were indexed:');
-  log(movieList);
-  return { episodeList, movieList, botList };
-}
+export { gatherPacks, type GatherInput } from './gather';
+import { gatherPacks } from './gather';
+export type { SearchPlan } from './types';
 
 export interface PackSearchDeps {
   nibl: {
-    getSearchAnimeResultsMulti(terms: string[]): Promise<Pack[]>;
+    /** The answer of the pack index to each term, in term order (each term is asked once). */
+    getSearchAnswers(terms: string[]): Promise<SearchAnswer[]>;
     getBotListSync(): Promise<Bot[]>;
   };
   utility: UtilityService;
@@ -99,16 +24,10 @@ export interface PackSearchDeps {
   rulesText: string;
   showLoaderMessage(text: string): void;
   consoleWrite(value: unknown): void;
-}
-
-/** What the search works out before it asks the pack index. */
-export interface SearchPlan {
-  table: SeasonIdentifier[];
-  relation: EpisodeRelation | undefined;
-  rule: AnimeRule;
-  titleVariants: string[];
-  season: SeasonInfo;
-  terms: string[];
+  /** Whether the diagnostics are written at all (default: yes); spares handing them back. */
+  logging?: boolean;
+  /** Merges the answers and gathers the packs; by default right here (the window uses a worker). */
+  gather?: PackGatherer;
 }
 
 /** Season table, relation, rule, title variants, season and search terms of an anime. */
@@ -126,8 +45,10 @@ export function planPackSearch(
 }
 
 /**
- * The whole search for one anime. A failed pack search or bot list request rejects with the
- * pack index's error; the caller shows it and releases the loader.
+ * The whole search for one anime: the index is asked once per distinct term, then the bot
+ * list, then the answers are merged and gathered (by `deps.gather`). A failed pack search or
+ * bot list request, or an unreadable answer, rejects with the pack index's error text; the
+ * caller shows it and releases the loader.
  */
 export async function runPackSearch(anime: AnimeDetails, deps: PackSearchDeps): Promise<PackSearchResult> {
   const log = (value: unknown): void => deps.consoleWrite(value);
@@ -157,12 +78,19 @@ export async function runPackSearch(anime: AnimeDetails, deps: PackSearchDeps): 
   log('Found season number:');
   log(plan.season);
 
-  if (plan.terms.length === 0)
-    return gatherPacks({ ...plan, packs: [], bots: [], anime, utility: deps.utility });
-  const packs = await deps.nibl.getSearchAnimeResultsMulti(plan.terms);
+  const terms = distinctTerms(plan.terms);
+  if (terms.length === 0) return gatherPacks({ ...plan, packs: [], bots: [], anime, utility: deps.utility });
+  const answers = await deps.nibl.getSearchAnswers(terms);
   deps.showLoaderMessage('Retreiving episodes');
-  log('The following episodes were found on nibl:');
-  log(packs);
   const bots = await deps.nibl.getBotListSync();
-  return gatherPacks({ ...plan, packs, bots, anime, utility: deps.utility, consoleWrite: log });
+  const gather = deps.gather ?? gatherInline;
+  const { result, log: written } = await gather({
+    answers,
+    bots,
+    anime,
+    plan,
+    withLog: deps.logging ?? true,
+  });
+  for (const value of written) log(value);
+  return result;
 }

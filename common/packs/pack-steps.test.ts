@@ -54,6 +54,18 @@ describe('candidate gate', () => {
     expect(candidates.some((c) => c.name === 'Star Tale 04')).toBe(!repeated);
   });
 
+  // The catalogue writes long vowels ("Kōri"); releases write them plain ("Kouri", "Kori").
+  it.each([
+    ['[SubsPlease] Kouri no Shiro - 43 (720p) [A1B2C3D4].mkv', 'Kōri no Shiro', true],
+    ['[Grp] Kori no Shiro - 43 [720p].mkv', 'Kōri no Shiro', true],
+    ['[Grp] Kōri no Shiro - 43 [720p].mkv', 'Kouri no Shiro', true],
+    ['[Grp] Yuuki Yuuna - 01.mkv', 'Yūki Yūna', true],
+    ['[Grp] Toukyou Ghoul - 01.mkv', 'Tôkyô Ghoul', true],
+    ['[Grp] Zzzzz qq Xxxxx - 01.mkv', 'Kōri no Shiro', false],
+  ])('%j against %j passes: %s', (name, title, passes) => {
+    expect(gateCandidates([pack(1, 1, name)], title, 1, names())).toHaveLength(passes ? 1 : 0);
+  });
+
   it('lets a later pack of the same bot and number in when the first did not pass', () => {
     const candidates = gateCandidates(
       [pack(1, 7, 'Zzzz Qqqq'), pack(1, 7, 'Star Tale 01')],
@@ -238,7 +250,7 @@ describe('retention rules', () => {
       '[Grp] Star Tale A - 05.mkv',
       5,
       { season: 1, relation: relation('right', 13, NaN) },
-      'dropped',
+      5,
     ],
     [
       'right 13-?, season 1, ep 5 with a season-1 word',
@@ -284,6 +296,30 @@ describe('retention rules', () => {
     ],
   ] as const)('%s', (_what, name, ep, options, expected) => {
     expect(retain(pack(1, 1, name, ep), options)).toBe(expected);
+  });
+
+  // A season-1 file outside an open range is dropped only for a season mark of another season,
+  // standing as whole words; a word that is merely part of a mark decides nothing.
+  it.each([
+    ['[Grp] Star Tale A - 05.mkv', 5],
+    ['[Grp] Star Tale on the Road - 05.mkv', 5],
+    ['[Grp] Star Tale s - 05.mkv', 5],
+    ['[Grp] Star Tale 8 - 05 [720p].mkv', 5],
+    ['[Grp] Star Tale the Nd - 05.mkv', 5],
+    ['[Grp] Star Tale x Star - 05.mkv', 5],
+    ['[Grp] Star Tale Seasonal - 05.mkv', 5],
+    ['[Grp] Star Tale S2 - 05 [720p].mkv', 'dropped'],
+    ['[Grp] Star Tale 2nd Season - 05.mkv', 'dropped'],
+    ['[Grp] Star_Tale_Season_Two_-_05.mkv', 'dropped'],
+    ['Star.Tale.S02E05.720p.mkv', 'dropped'],
+    ['Star Tale S2E05 720p.mkv', 'dropped'],
+    ['[Grp] Star Tale II - 05.mkv', 'dropped'],
+    ['[Grp] Star Tale 8th Season - 05.mkv', 'dropped'],
+    ['[Grp] Star Tale S1 - 05.mkv', 5],
+    ['Star.Tale.S01E05.720p.mkv', 5],
+    ['[Grp] Star Tale S20 - 05.mkv', 'dropped'],
+  ] as const)('open range, season 1, ep 5: %j is %s', (name, expected) => {
+    expect(retain(pack(1, 1, name, 5), { season: 1, relation: relation('right', 13, NaN) })).toBe(expected);
   });
 
   it('replaces bot ids by names, false for unknown bots, and lists bots in order of appearance', () => {

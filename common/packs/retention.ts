@@ -2,7 +2,9 @@
 // and how a relation renumbers them. Retained packs carry their bot's name.
 import { checkForRule } from './lists';
 import { memoByText, type NameCache } from './name-cache';
-import { hasSeasonMark, markersOf } from './season-table';
+import { findSeasonMark, hasSeasonMark, markersOf } from './season-table';
+import type { UtilityService } from './utility.service';
+import { searchVariants } from './search-terms';
 import type { AnimeRule, EpisodeRelation, Pack, SeasonIdentifier } from './types';
 
 export const RELATED_TITLE_SIMILARITY = 30;
@@ -42,23 +44,16 @@ export function addBotToBotList(
 }
 
 /**
- * The row of the first season word of a normalised name: for each word in order, the first
- * row (0 to 98) with a text that contains it. Undefined when no word is one.
+ * The season row a file name's season mark names: the longest mark that stands in its
+ * lower-case, spaced form as whole words (see `findSeasonMark`). Undefined when it holds none.
+ * Words that are merely part of a mark ("a", "on", "s", a lone digit) decide nothing.
  */
-export function seasonWordRow(
-  strippedName: string,
+export function seasonMarkRow(
+  name: string,
   table: SeasonIdentifier[],
-  rowOfWord: (word: string) => number | undefined = (word) => firstRowContaining(word, table),
+  utility: Pick<UtilityService, 'createSpaces'>,
 ): number | undefined {
-  for (const word of strippedName.split(' ')) {
-    const row = rowOfWord(word);
-    if (row !== undefined) return row;
-  }
-  return undefined;
-}
-
-function firstRowContaining(word: string, table: SeasonIdentifier[]): number | undefined {
-  return table.find((row) => row.seasonDelimiter.some((text) => text.includes(word)))?.seasonNumber;
+  return findSeasonMark(utility.createSpaces(String(name).toLowerCase()), table, 'name')?.row;
 }
 
 /** The retained packs, in order, renumbered where the relation says and with bot names. */
@@ -70,15 +65,15 @@ export function retainPacks(input: RetentionInput): { retained: Pack[]; botList:
     ? memoByText((name) => checkForRule(name, rule.found, rule.includes, rule.excludes))
     : () => true;
   const marked = memoByText((name) => hasSeasonMark(name, markers, names.utility));
-  const variantKeys = input.titleVariants.map((variant) => names.key(variant));
+  // The plain-vowel forms count as variants too ("Kori no Shiro" beside "Kōri no Shiro").
+  const variantKeys = searchVariants(input.titleVariants).map((variant) => names.key(variant));
   const resemblesVariant = (name: string, above: number): boolean => {
     const key = names.key(name);
     return variantKeys.some((variantKey) => names.utility.similarity(key, variantKey) > above);
   };
-  const rowOfWord = memoByText((word) => firstRowContaining(word, table));
   const openSeasonOne = memoByText((name) => {
     if (!resemblesVariant(name, RELATED_TITLE_SIMILARITY)) return false;
-    const row = seasonWordRow(names.strip(name), table, rowOfWord);
+    const row = seasonMarkRow(name, table, names.utility);
     return (row === undefined || row === 1) && passes(name);
   });
   const closedSeasonOne = memoByText(

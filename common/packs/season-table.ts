@@ -35,9 +35,113 @@ export function buildSeasonTable(utility: UtilityService): SeasonIdentifier[] {
   return table;
 }
 
+/** A season mark as a whole word: its row, its text in the table and its place in the row. */
+interface MarkEntry {
+  row: number;
+  text: string;
+  order: number;
+  roman: boolean;
+}
+
+/** Marks by their words (the table text trimmed), built once per table. */
+const markIndexes = new WeakMap<SeasonIdentifier[], Map<string, MarkEntry>>();
+
+/** The place of the Roman numeral among a row's ten texts. */
+const ROMAN_ORDER = 8;
+
+function markIndex(table: SeasonIdentifier[]): Map<string, MarkEntry> {
+  let index = markIndexes.get(table);
+  if (index) return index;
+  index = new Map();
+  for (const row of table) {
+    if (row.seasonNumber < 1) continue;
+    row.seasonDelimiter.forEach((text, order) => {
+      const words = text.trim();
+      if (words !== '' && !index!.has(words)) {
+        index!.set(words, { row: row.seasonNumber, text, order, roman: order === ROMAN_ORDER });
+      }
+    });
+  }
+  markIndexes.set(table, index);
+  return index;
+}
+
+/** The words of a text (runs of ASCII letters and digits) with where each starts and ends. */
+function wordsOf(text: string): { word: string; start: number; end: number }[] {
+  const words: { word: string; start: number; end: number }[] = [];
+  const pattern = /[a-z0-9]+/g;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    words.push({ word: match[0], start: match.index, end: match.index + match[0].length });
+  }
+  return words;
+}
+
+/** What may follow a season mark that ends a title: a colon or the start of a subtitle. */
+const SUBTITLE_START = /^\s*(?:$|[:\-\u2013\u2014~([|/]|(?:part|cour)\b)/;
+/** What may follow a Roman numeral that ends the title part of a file name. */
+const TITLE_END = /^\s*(?:$|[:\-\u2013\u2014~([|/]|\d)/;
+
+export interface FoundMark {
+  row: number;
+  /** The table text of the mark (with its spaces). */
+  text: string;
+}
+
 /**
- * The season a canonical title names: the first marker of rows 1 to 98, in order, that its
- * lower-case, spaced form contains. Season 1 with an empty delimiter when none does.
+ * The season marks a lower-case, spaced text holds as whole words (one or two words, such as
+ * "s2", "2nd season", "season two"). `place` says where they count: "title-end" (a canonical
+ * title: at the end or before a colon or subtitle, a Roman numeral only at the very end) or
+ * "name" (a file name: anywhere, a Roman numeral only where the title part ends, and "s2e05" or
+ * "s02e05" as the mark of season 2). The longest mark wins; of equally long ones the first in
+ * table order. Undefined when the text holds none.
+ */
+export function findSeasonMark(
+  text: string,
+  table: SeasonIdentifier[],
+  place: 'title-end' | 'name',
+): FoundMark | undefined {
+  const index = markIndex(table);
+  const words = wordsOf(text);
+  let best: (MarkEntry & { length: number }) | undefined;
+  const consider = (entry: MarkEntry | undefined, end: number, length: number): void => {
+    if (!entry) return;
+    const rest = text.slice(end);
+    if (entry.roman) {
+      if (place === 'title-end' ? rest.trim() !== '' : !TITLE_END.test(rest)) return;
+    } else if (place === 'title-end' && !SUBTITLE_START.test(rest)) return;
+    if (
+      !best ||
+      length > best.length ||
+      (length === best.length &&
+        (entry.row < best.row || (entry.row === best.row && entry.order < best.order)))
+    ) {
+      best = { ...entry, length };
+    }
+  };
+  for (let i = 0; i < words.length; i++) {
+    const first = words[i]!;
+    const second = words[i + 1];
+    // Two words count together only when a single space parts them, as in the table.
+    if (second && second.start === first.end + 1 && text[first.end] === ' ') {
+      const pair = `${first.word} ${second.word}`;
+      consider(index.get(pair), second.end, pair.length);
+    }
+    consider(index.get(first.word), first.end, first.word.length);
+    if (place === 'name') {
+      const episode = /^s(0?)(\d+)e\d+$/.exec(first.word);
+      if (episode) {
+        const entry = index.get(`s${episode[2]}`);
+        if (entry) consider({ ...entry, roman: false }, first.end, first.word.length);
+      }
+    }
+  }
+  return best && { row: best.row, text: best.text };
+}
+
+/**
+ * The season a canonical title names: the longest season mark that stands as a whole word at
+ * the end of its lower-case, spaced form or before a colon or subtitle (a Roman numeral only at
+ * the very end). Season 1 with an empty delimiter when there is none.
  */
 export function detectSeason(
   canonicalTitle: string,
@@ -45,13 +149,10 @@ export function detectSeason(
   utility: UtilityService,
 ): SeasonInfo {
   const title = utility.createSpaces(String(canonicalTitle).toLowerCase());
-  for (const row of table) {
-    if (row.seasonNumber < 1) continue;
-    for (const marker of row.seasonDelimiter) {
-      if (title.includes(marker)) return { seasonNumber: row.seasonNumber, seasonDelimiter: marker };
-    }
-  }
-  return { seasonNumber: 1, seasonDelimiter: '' };
+  const mark = findSeasonMark(title, table, 'title-end');
+  return mark
+    ? { seasonNumber: mark.row, seasonDelimiter: mark.text }
+    : { seasonNumber: 1, seasonDelimiter: '' };
 }
 
 /** The markers of the given season (empty for a season the table lacks). */

@@ -67,12 +67,36 @@ describe('detectSeason', () => {
   it.each([
     ['Name Season 2', 2, ' season 2'],
     ['Name 2', 1, ''],
-    ['Name s10', 1, ' s1'],
+    ['Name s10', 10, ' s10'],
     ['Title 2nd Season', 2, ' 2nd season'],
     ['Title_Second.Season', 2, ' second season'],
-    ['Title II Movie', 2, ' ii '],
-    ['Title Season 98', 9, ' season 9'],
+    ['Title II Movie', 1, ''],
+    ['Title Season 98', 98, ' season 98'],
     ['', 1, ''],
+  ])('%j is season %d through %j', (title, seasonNumber, seasonDelimiter) => {
+    expect(detectSeason(title, table, utility)).toEqual({ seasonNumber, seasonDelimiter });
+  });
+});
+
+describe('detectSeason: a mark counts as a whole word at the end or before a subtitle', () => {
+  it.each([
+    ['Sora no Tabi Season 10', 10, ' season 10'],
+    ['Sora no Tabi Season 1', 1, ' season 1'],
+    ['Hunter x Hunter', 1, ''],
+    ['Hunter x Hunter II', 2, ' ii '],
+    ['Mob Psycho 100 III', 3, ' iii '],
+    ['Title II: The Return', 1, ''],
+    ['Title 2nd Season: The Return', 2, ' 2nd season'],
+    ['Title Season 3 - Shadows', 3, ' season 3'],
+    ['Title Season 3 Part 2', 3, ' season 3'],
+    ['Title Second Season', 2, ' second season'],
+    ['Title Season Twentyone', 21, ' season twentyone'],
+    ['Seasons of Love', 1, ''],
+    ['The 2nd Coming of Spring', 1, ''],
+    ['Title S2', 2, ' s2'],
+    ['Title S20', 20, ' s20'],
+    ['Title 3rd', 3, ' 3rd'],
+    ['Sword Art Online: Alicization', 1, ''],
   ])('%j is season %d through %j', (title, seasonNumber, seasonDelimiter) => {
     expect(detectSeason(title, table, utility)).toEqual({ seasonNumber, seasonDelimiter });
   });
@@ -133,6 +157,54 @@ describe('search terms', () => {
       ['hoshi ', 'Hoshi 2nd Season', 'hoshi', 'hoshi ', 'Hoshi S2', 'hoshi'],
     ],
   ])('%j with the canonical title %j give %j', (variants, canonical, expected) => {
+    expect(terms(variants, canonical)).toEqual(expected);
+  });
+
+  it.each([
+    [['    '], 'Show', []],
+    [['    ', 'Show'], 'Show', ['show ', 'Show']],
+    [['\t \n '], 'Show', []],
+  ])('leaves a blank title out: %j', (variants, canonical, expected) => {
+    expect(terms(variants, canonical)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      ['Kōri no Shiro'],
+      'Kōri no Shiro',
+      [
+        'k ri no shiro ',
+        'Kōri no Shiro',
+        'kouri no shiro ',
+        'Kouri no Shiro',
+        'kori no shiro ',
+        'Kori no Shiro',
+      ],
+    ],
+    [['Yūki'], 'Yūki', ['y ki ', 'Yūki', 'yuuki ', 'Yuuki', 'yuki ', 'Yuki']],
+    [
+      ['Shōjo Kāfu'],
+      'Shōjo Kāfu',
+      ['sh jo k fu ', 'Shōjo Kāfu', 'shoujo kaafu ', 'Shoujo Kaafu', 'shojo kafu ', 'Shojo Kafu'],
+    ],
+    [['Tôkyô'], 'Tôkyô', ['t ky ', 'Tôkyô', 'toukyou ', 'Toukyou', 'tokyo ', 'Tokyo']],
+    [['O\u0304sama'], 'O\u0304sama', ['o sama ', 'O\u0304sama', 'ousama ', 'Ousama', 'osama ', 'Osama']],
+    [
+      ['Ōkami 2nd Season'],
+      'Ōkami 2nd Season',
+      [
+        'kami ',
+        'Ōkami 2nd Season',
+        'ōkami',
+        'oukami ',
+        'Oukami 2nd Season',
+        'oukami',
+        'okami ',
+        'Okami 2nd Season',
+        'okami',
+      ],
+    ],
+  ])('%j gives the plain forms of its long vowels too', (variants, canonical, expected) => {
     expect(terms(variants, canonical)).toEqual(expected);
   });
 

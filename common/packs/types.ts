@@ -95,3 +95,13 @@ export interface PackSearchResult {
   movieList: MovieList;
   botList: string[];
 }
+
+/** What the search works out before it asks the pack index. */
+export interface SearchPlan {
+  table: SeasonIdentifier[];
+  relation: EpisodeRelation | undefined;
+  rule: AnimeRule;
+  titleVariants: string[];
+  season: SeasonInfo;
+  terms: string[];
+}

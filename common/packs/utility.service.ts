@@ -30,6 +30,40 @@ const ID_LENGTH = 5;
 const ID_ATTEMPTS = 200;
 const ID_FALLBACK_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
+/**
+ * The romanised long vowels of catalogue titles and their plain forms in release names: the
+ * doubled form first ("Kōri" is written "Kouri"), then the single vowel ("Kori").
+ */
+const LONG_VOWELS: Record<string, readonly [string, string]> = {
+  ō: ['ou', 'o'], ô: ['ou', 'o'], Ō: ['Ou', 'O'], Ô: ['Ou', 'O'],
+  ū: ['uu', 'u'], û: ['uu', 'u'], Ū: ['Uu', 'U'], Û: ['Uu', 'U'],
+  ā: ['aa', 'a'], â: ['aa', 'a'], Ā: ['Aa', 'A'], Â: ['Aa', 'A'],
+}; // prettier-ignore
+const LONG_VOWEL = /[ōôŌÔūûŪÛāâĀÂ]/g;
+/** A long vowel, also as a plain vowel followed by a combining macron or circumflex. */
+const MAY_HOLD_LONG_VOWEL = /[ōôŌÔūûŪÛāâĀÂ\u0302\u0304]/;
+
+/** The text with every long vowel written in its doubled (0) or single (1) plain form. */
+export function foldLongVowels(text: string, form: 0 | 1 = 0): string {
+  const t = String(text);
+  if (!MAY_HOLD_LONG_VOWEL.test(t)) return t;
+  return t.normalize('NFC').replace(LONG_VOWEL, (vowel) => LONG_VOWELS[vowel]?.[form] ?? vowel);
+}
+
+/**
+ * The plain forms of a text with romanised long vowels: the doubled form, then the single one
+ * (each once, none equal to the text). Empty for a text without long vowels.
+ */
+export function plainVowelForms(text: string): string[] {
+  const t = String(text);
+  if (!MAY_HOLD_LONG_VOWEL.test(t)) return [];
+  const forms: string[] = [];
+  for (const form of [foldLongVowels(t, 0), foldLongVowels(t, 1)]) {
+    if (form !== t && !forms.includes(form)) forms.push(form);
+  }
+  return forms;
+}
+
 /** Whether an episode number is usable: a whole number from 1 to 99. */
 function inWordRange(k: number): boolean {
   return Number.isInteger(k) && k >= 1 && k <= 99;

@@ -1,6 +1,7 @@
 // What a window sends to the back-end: {"action", "extra"?}. `ActionExtras` names every action with
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
+import type { FollowRequest } from './follows';
 
 export interface ActionExtras {
   get_irc_data: undefined;
@@ -22,6 +23,10 @@ export interface ActionExtras {
   get_directories: { path: string } | undefined;
   set_download_directory: { path: string };
   create_directory: { path: string };
+  follow_anime: FollowRequest;
+  unfollow_anime: { animeid: string };
+  get_follows: undefined;
+  check_follows: undefined;
 }
 
 export type ActionName = keyof ActionExtras;
@@ -35,8 +40,6 @@ export type ActionMessage<A extends ActionName> = [ActionExtras[A]] extends [und
 
 /** Every message a window may send. */
 export type OutgoingMessage = { [A in ActionName]: ActionMessage<A> }[ActionName];
-
-export type OutgoingAction = ActionName;
 
 /**
  * An "extra" as it arrives at the back-end: outside input. Its members are named as the action

@@ -2,6 +2,7 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
+import type { EpisodeNotice, FollowSummary } from './follows';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -19,6 +20,22 @@ export interface IrcDataMessage {
   local?: boolean;
   /** The download folder. */
   fullfilepath?: string;
+  /** "Connected", "Connecting" (wanted, not registered yet or again) or "Disconnected". */
+  state?: 'Connected' | 'Connecting' | 'Disconnected';
+  /** The IRC server the back-end uses (or will use), its port and whether over TLS. */
+  server?: string;
+  port?: number;
+  tls?: boolean;
+  /** The nick in use (or asked for). */
+  nick?: string;
+  channels?: string[];
+  /**
+   * The last thing that went wrong: "refused", "not_found", "timeout", "tls", "nick_in_use",
+   * "lost", "closed", "asked" (disconnected on request), "error"; "" when nothing did.
+   */
+  reason?: string;
+  /** The same in words. */
+  reasonText?: string;
   [field: string]: unknown;
 }
 
@@ -68,6 +85,14 @@ export interface PlayerStartedMessage {
   text?: string;
 }
 
+export interface FollowListMessage {
+  type: 'follow_list';
+  follows?: FollowSummary[];
+}
+
+/** A follow check queued an episode, or its file finished. */
+export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
+
 /** Every frame the back-end may send. */
 export type ServerFrame =
   | ReceivedMessage
@@ -79,6 +104,8 @@ export type ServerFrame =
   | DownloadHistoryListMessage
   | DirectoriesMessage
   | OrvantaSettingsMessage
+  | FollowListMessage
+  | EpisodeFoundMessage
   | PlayerStartedMessage;
 
 export type ServerFrameType = ServerFrame['type'];

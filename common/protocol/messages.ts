@@ -13,10 +13,10 @@ import type { ServerFrame } from './frames';
 export * from './records';
 export * from './actions';
 export * from './frames';
+export * from './follows';
 
 /** What the window reads from its back-end. */
 export type IncomingMessage = ServerFrame;
-export type IncomingType = IncomingMessage['type'];
 
 // ---------------------------------------------------------------------------------------------
 // Objects the client puts on its own channel of received messages; they never travel.

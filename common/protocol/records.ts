@@ -37,6 +37,17 @@ export interface DownloadRecord {
   fullfilepath?: string;
   /** Set by the back-end: the folder of the file on its disk. */
   downloadDirectory?: string;
+  /**
+   * The same file (same name and size) offered by other bots, in best-file order: where the
+   * back-end turns when the bot is not on IRC, refuses or breaks off.
+   */
+  alternatives?: DownloadAlternative[];
+}
+
+/** Another bot's pack of the very same file. */
+export interface DownloadAlternative {
+  bot: string;
+  pack: number;
 }
 
 /** One anime and its downloaded files, an element of "downloadHistorylist". */

@@ -1,7 +1,170 @@
+// The composition root: builds every part of the server once, in order, and starts them.
+import type { ServerFrame } from '../../common/protocol/frames';
+import type { ServerSettings } from './config/settings';
+import { BackendActions } from './protocol/actions';
+import { BackendLog, type LogSink, SOURCE } from './log/backend-log';
+import { BackendSettings } from './store/backend-settings';
+import { DownloadManager } from './downloads/manager';
+import { OfflineIrc, type IrcControl } from './irc/irc-control';
+import { UnavailableTransferer } from './downloads/unavailable-transferer';
 import { catalogueRoutes } from './http/client-config';
+import { fileServiceRoute } from './files/file-service';
+import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
-import { createBackend, type BackendDeps, type RunningBackend } from './protocol/backend';
-import type { ServerSettings } from './settings';
+import { type Opener, SystemOpener } from './files/opener';
+import { type CommandRunner, spawnRunner, streamAddress } from './files/player';
+import { type ProtocolServer, startProtocolServer } from './protocol/server';
+import { type Transferer } from './downloads/transfer';
+import { FollowService } from './follow/follow-service';
+import { PackIndex, type FetchLike } from './follow/pack-index';
+import { webhook } from './follow/webhook';
+import type { ServerTimers } from './timers/server-timers';
+
+/** What tests (and the IRC side) may hand in instead of the real parts. */
+export interface BackendDeps {
+  transferer?: Transferer;
+  irc?: IrcControl;
+  opener?: Opener;
+  /** Starts the user's media player (tests hand in one that records the arguments). */
+  runPlayer?: CommandRunner;
+  /** Where the trace log goes; default the console. */
+  logSink?: LogSink;
+  /** The follow checks' timers, clock and random numbers. */
+  followTimers?: ServerTimers;
+  /** The follow checks' requests (pack index, relations list, webhook). */
+  followFetch?: FetchLike;
+}
+
+export interface RunningBackend {
+  protocol: ProtocolServer;
+  downloads: DownloadManager;
+  settings: BackendSettings;
+  log: BackendLog;
+  follows: FollowService;
+  /** The secret of the file addresses (`&token=`), also in /config.json. */
+  fileToken: string;
+  /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
+  token?: string;
+}
+
+/**
+ * The back-end: download queue and history, settings, the file service route and the protocol
+ * server. Stored data is loaded when it is created; `start` opens the WebSocket once the HTTP
+ * server's port is known (its page origins are the allowed ones).
+ */
+export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) {
+  const log = new BackendLog(deps.logSink);
+  const backendSettings = new BackendSettings(settings.dataDir, settings.downloadDir, log);
+  backendSettings.load();
+  const transferer = deps.transferer ?? new UnavailableTransferer();
+  const irc = deps.irc ?? new OfflineIrc();
+  const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
+  let protocol: ProtocolServer | undefined;
+  let follows: FollowService | undefined;
+  const broadcast = (message: ServerFrame) => {
+    protocol?.broadcast(message);
+    follows?.downloadUpdate(message);
+  };
+  const downloads = new DownloadManager({
+    dataDir: settings.dataDir,
+    downloadDir: () => backendSettings.downloadDir(),
+    transferer,
+    log,
+    broadcast,
+  });
+  downloads.open();
+  follows = new FollowService({
+    dataDir: settings.dataDir,
+    log,
+    downloads,
+    sources: new PackIndex({
+      nibl: settings.relayNibl,
+      relations: settings.relayRelations,
+      rulesFile: settings.rulesFile,
+      timeout: settings.relayTimeout,
+      ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+    }),
+    intervalMinutes: settings.followInterval,
+    broadcast,
+    ...(settings.notifyUrl ? { notify: webhook(settings.notifyUrl, log, deps.followFetch) } : {}),
+    ...(deps.followTimers ? { timers: deps.followTimers } : {}),
+  });
+  follows.open();
+  const followService = follows;
+  const fileToken = settings.fileToken || newToken();
+  let httpPort = settings.httpPort;
+  const player = {
+    run: deps.runPlayer ?? spawnRunner,
+    command: settings.playerCommand,
+    address: (file: string) => streamAddress(settings.httpHost, httpPort, file, fileToken),
+  };
+  const actions = new BackendActions({
+    downloads,
+    settings: backendSettings,
+    irc,
+    opener,
+    log,
+    broadcast,
+    follows: followService,
+    player,
+  });
+  const routes: Route[] = [
+    fileServiceRoute({
+      lookup: (value) => downloads.historyFile(value)?.fullfilepath,
+      active: downloads.activeFiles,
+      token: fileToken,
+    }),
+  ];
+  let stopIrcListening: (() => void) | undefined;
+
+  return {
+    routes,
+    fileToken,
+    async start(listeningPort: number): Promise<RunningBackend> {
+      httpPort = listeningPort;
+      const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
+      const token = beyondLoopback ? settings.wsToken || newToken() : undefined;
+      protocol = await startProtocolServer({
+        host: settings.wsHost,
+        port: settings.wsPort,
+        access: {
+          httpHost: settings.httpHost,
+          httpPort,
+          extraOrigins: parseOrigins(settings.extraOrigins),
+          ...(token ? { token } : {}),
+        },
+        log,
+        handlers: {
+          connected: (client) => actions.connected(client),
+          action: (client, action, extra) => actions.handle(client, action, extra),
+        },
+      });
+      const server = protocol;
+      stopIrcListening = irc.onChange(() => {
+        for (const client of server.clients()) client.send(actions.ircData(client.local));
+      });
+      downloads.resume();
+      followService.start();
+      return {
+        protocol,
+        downloads,
+        settings: backendSettings,
+        log,
+        follows: followService,
+        fileToken,
+        ...(token ? { token } : {}),
+      };
+    },
+    async close(): Promise<void> {
+      stopIrcListening?.();
+      await followService.close();
+      await protocol?.close();
+      await downloads.close();
+      await Promise.allSettled([transferer.close(), irc.close()]);
+      await backendSettings.flush();
+    },
+  };
+}
 
 /** The whole running server; `close` stops every part of it. */
 export interface Orvanta {
@@ -14,7 +177,10 @@ export interface Orvanta {
 /** Starts every part of the server with the given settings (tests use ports 0). */
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
   const backend = createBackend(settings, deps);
-  const routes: Route[] = [...catalogueRoutes(settings, backend.fileToken), ...backend.routes];
+  // /config.json names the back-end's port once it listens (port 0 picks one at start).
+  let wsPort: number | undefined;
+  const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const routes: Route[] = [...catalogueRoutes(settings, backEndPlace, backend.fileToken), ...backend.routes];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,
@@ -24,6 +190,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   let running: RunningBackend;
   try {
     running = await backend.start(http.port);
+    wsPort = running.protocol.port;
   } catch (error) {
     await backend.close();
     await http.close();

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { startOrvanta } from './app';
 import { createIrcSide } from './irc/irc-side';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError } from './config/settings';
 
 async function main(): Promise<void> {
   let settings;

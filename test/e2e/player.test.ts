@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { createIrcSide } from '../../server/src/irc/irc-side';
-import { loadSettings } from '../../server/src/settings';
+import { loadSettings } from '../../server/src/config/settings';
 import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
 import { relaySettings } from '../support/demo-stack';
 import type { FixtureServer } from '../support/fixture-http';

@@ -95,7 +95,7 @@ describe('the shell in Chromium', () => {
       (window as unknown as { __loader: string[] }).__loader.includes('Waiting for connection to back-end!'),
     );
     await screenshot(page, 'shell-loader');
-    // The close icon hides the overlay; the next text shows it again.
+    // The close icon hides the overlay; the connection texts leave it closed from then on.
     await page.getByRole('button', { name: 'Close' }).click();
     await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     await peer.restart();
@@ -107,16 +107,12 @@ describe('the shell in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     const texts = await loaderTexts(page);
     // In this order, with the screen's own texts in between.
-    const road = [
-      'Loading',
-      'Waiting for connection to back-end!',
-      'Waiting for connection to IRC!',
-      'hidden',
-    ];
+    const road = ['Loading', 'Waiting for connection to back-end!', 'hidden'];
     let at = 0;
     for (const text of texts) if (text === road[at]) at++;
     expect({ texts, reached: at }).toEqual({ texts, reached: road.length });
     expect(texts[0]).toBe('Loading');
+    expect(texts).not.toContain('Waiting for connection to IRC!');
 
     const menu = page.locator('nav.orvanta-side-menu');
     await expect.poll(() => menu.locator('[data-view=favorites]').innerText()).toBe('Favorites - 2');
@@ -146,7 +142,7 @@ describe('the shell in Chromium', () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
-  it('keeps a closed loader closed while the back-end stays unreachable; another text shows it', async () => {
+  it('keeps a closed loader closed while the back-end stays unreachable, with the bar instead', async () => {
     const { page, peer, errors } = await start(DESKTOP, {}, true);
     const loader = page.locator('.orvanta-loader.active');
     await loader.getByText('Waiting for connection to back-end!').waitFor();
@@ -161,12 +157,13 @@ describe('the shell in Chromium', () => {
     await page.waitForFunction(() => location.hash === '#settings');
     expect(await loader.count()).toBe(0);
     await screenshot(page, 'shell-loader-closed-settings');
-    // The open connection's own text is another one: the overlay shows it.
+    // The bar says the link is down; it goes once the link opens, and the overlay stays closed.
+    const bar = page.getByTestId('unreachable-bar');
+    await bar.waitFor();
     await peer.restart();
-    await page.waitForFunction(() =>
-      (window as unknown as { __loader: string[] }).__loader.includes('Waiting for connection to IRC!'),
-    );
-    await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
+    await bar.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await loader.count()).toBe(0);
+    expect(await loaderTexts(page)).not.toContain('Waiting for connection to IRC!');
   });
 
   it('warns about free space; "Go to Downloads." shows Downloads, "Ignore.", Escape and the dimmer close', async () => {

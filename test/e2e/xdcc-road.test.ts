@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { createIrcSide } from '../../server/src/irc/irc-side';
 import { RecordingOpener } from '../support/fake-irc';
-import { loadSettings } from '../../server/src/settings';
+import { loadSettings } from '../../server/src/config/settings';
 import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
 import { relaySettings } from '../support/demo-stack';
 import type { FixtureServer } from '../support/fixture-http';

@@ -1,8 +1,8 @@
 import type { Orvanta } from '../../server/src/app';
-import type { IrcConnectRequest, IrcControl, IrcState } from '../../server/src/downloads/transfer';
+import type { IrcConnectRequest, IrcControl, IrcState } from '../../server/src/irc/irc-control';
 import type { Opener } from '../../server/src/files/opener';
-import type { ServerSettings } from '../../server/src/settings';
-import type { BackendDeps } from '../../server/src/protocol/backend';
+import type { ServerSettings } from '../../server/src/config/settings';
+import type { BackendDeps } from '../../server/src/app';
 import { startTestServer } from './orvanta-server';
 import { tempDir } from './chromium';
 import { FakeTransferer, type FakeJob } from './fake-transferer';
@@ -13,10 +13,14 @@ export class RecordingIrc implements IrcControl {
   calls: Array<['connect', IrcConnectRequest | undefined] | ['disconnect']> = [];
   current: IrcState = {
     connected: false,
+    phase: 'Disconnected',
     server: 'irc.example.net',
     port: 6697,
+    tls: true,
     nick: 'orvanta123',
     channels: [],
+    reason: '',
+    reasonText: '',
   };
   private listeners: Array<(state: IrcState) => void> = [];
   state(): IrcState {

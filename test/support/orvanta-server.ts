@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { startOrvanta, type Orvanta } from '../../server/src/app';
-import type { BackendDeps } from '../../server/src/protocol/backend';
-import { loadSettings, type ServerSettings } from '../../server/src/settings';
+import type { BackendDeps } from '../../server/src/app';
+import { loadSettings, type ServerSettings } from '../../server/src/config/settings';
 import { tempDir } from './chromium';
 
 /** The built client; ORVANTA_TEST_CLIENT_DIR points elsewhere (a private build while developing). */

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import IRC from 'irc-framework';
 
@@ -30,8 +31,14 @@ export type PackBehaviour =
 
 export interface BotPack {
   number: number;
-  /** The file served. */
-  file: string;
+  /** The file served; without it, `generated` bytes are sent. */
+  file?: string;
+  /**
+   * Bytes made on the fly (the pattern of `writePackFile`), when there is no file; with `crc`
+   * (8 hex digits, as a release name carries it) the last 4 bytes are set so the CRC32 of the
+   * whole is that one.
+   */
+  generated?: { size: number; seed?: number; crc?: string };
   /** The name offered; default: the file's name. */
   name?: string;
   passive?: boolean;
@@ -57,6 +64,11 @@ export interface XdccBotOptions {
   bytesPerSecond?: number;
 }
 
+/** Fills `block` with the bytes of the pack pattern from position `start` on. */
+function fillPattern(block: Buffer, start: number, length: number, seed: number): void {
+  for (let i = 0; i < length; i++) block[i] = ((start + i) * 31 + seed * 7 + ((start + i) >> 8)) & 255;
+}
+
 /** A file of `size` bytes whose content depends on `seed`; returns its path. */
 export function writePackFile(dir: string, name: string, size: number, seed = 1): string {
   const file = path.join(dir, name);
@@ -64,12 +76,101 @@ export function writePackFile(dir: string, name: string, size: number, seed = 1)
   const block = Buffer.alloc(64 * 1024);
   for (let written = 0; written < size;) {
     const length = Math.min(block.length, size - written);
-    for (let i = 0; i < length; i++) block[i] = ((written + i) * 31 + seed * 7 + ((written + i) >> 8)) & 255;
+    fillPattern(block, written, length, seed);
     fs.writeSync(fd, block, 0, length);
     written += length;
   }
   fs.closeSync(fd);
   return file;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[i] = c >>> 0;
+  }
+  return table;
+})();
+/** The table entry for each top byte (every entry has another). */
+const CRC_BY_TOP = (() => {
+  const index = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) index[(CRC_TABLE[i] as number) >>> 24] = i;
+  return index;
+})();
+
+/** The 4 bytes that, after data whose CRC32 is `prefixCrc`, make the CRC32 of the whole `target`. */
+export function crcPatch(prefixCrc: number, target: number): Buffer {
+  // Backwards from the wanted register, each step's table entry is known from its top byte.
+  const entries: number[] = [];
+  let register = ~target >>> 0;
+  for (let k = 0; k < 4; k++) {
+    const entry = CRC_BY_TOP[register >>> 24] as number;
+    entries.unshift(entry);
+    register = ((register ^ (CRC_TABLE[entry] as number)) << 8) >>> 0;
+  }
+  // Forwards from the prefix's register, the byte that picks each of those entries.
+  const patch = Buffer.alloc(4);
+  register = ~prefixCrc >>> 0;
+  entries.forEach((entry, k) => {
+    patch[k] = (register ^ entry) & 0xff;
+    register = ((register >>> 8) ^ (CRC_TABLE[entry] as number)) >>> 0;
+  });
+  return patch;
+}
+
+/** The last 4 bytes of a generated pack whose CRC32 must be `crc`. */
+function generatedTail(size: number, seed: number, crc: string): Buffer {
+  const block = Buffer.allocUnsafe(1024 * 1024);
+  let value = 0;
+  for (let at = 0; at < size - 4; at += block.length) {
+    const length = Math.min(block.length, size - 4 - at);
+    fillPattern(block, at, length, seed);
+    value = zlib.crc32(block.subarray(0, length), value);
+  }
+  return crcPatch(value, parseInt(crc, 16) >>> 0);
+}
+
+/**
+ * The bytes `writePackFile` would write, from `start` up to and including `end`, made as read;
+ * `tail` replaces the last bytes of a pack of `size` bytes.
+ */
+export function patternStream(
+  seed: number,
+  start: number,
+  end: number,
+  chunk: number,
+  tail?: { size: number; bytes: Buffer },
+): Readable {
+  let at = start;
+  return new Readable({
+    highWaterMark: chunk,
+    read() {
+      if (at > end) {
+        this.push(null);
+        return;
+      }
+      const length = Math.min(chunk, end - at + 1);
+      const block = Buffer.allocUnsafe(length);
+      fillPattern(block, at, length, seed);
+      if (tail) {
+        const from = tail.size - tail.bytes.length;
+        for (let i = Math.max(at, from); i < at + length; i++) block[i - at] = tail.bytes[i - from] as number;
+      }
+      at += length;
+      this.push(block);
+    },
+  });
+}
+
+/** The size of what a pack holds (a file's, or the generated size). */
+function contentSize(pack: BotPack): number {
+  return pack.file ? fs.statSync(pack.file).size : (pack.generated?.size ?? 0);
+}
+
+function packName(pack: BotPack): string {
+  return pack.name ?? (pack.file ? path.basename(pack.file) : `pack${pack.number}.bin`);
 }
 
 export function crc32Hex(file: string): string {
@@ -217,7 +318,7 @@ export class XdccBot {
   }
 
   private answer(to: string, pack: BotPack, behaviour: PackBehaviour): void {
-    const description = `("${pack.name ?? path.basename(pack.file)}")`;
+    const description = `("${packName(pack)}")`;
     switch (behaviour) {
       case 'silent':
         return;
@@ -250,14 +351,14 @@ export class XdccBot {
   }
 
   private sendingNotice(pack: BotPack): string {
-    const name = pack.name ?? path.basename(pack.file);
-    const size = pack.offeredSize ?? fs.statSync(pack.file).size;
+    const name = packName(pack);
+    const size = pack.offeredSize ?? contentSize(pack);
     return `** Sending you pack #${pack.number} ("${name}"), which is ${size} bytes. (resume supported)`;
   }
 
   private async offer(to: string, pack: BotPack, behaviour: PackBehaviour, announce = true): Promise<void> {
-    const name = pack.name ?? path.basename(pack.file);
-    const size = pack.offeredSize ?? fs.statSync(pack.file).size;
+    const name = packName(pack);
+    const size = pack.offeredSize ?? contentSize(pack);
     const offer: Offer = { pack, behaviour, to, name, size, start: 0 };
     this.offers.add(offer);
     if (announce) this.client.notice(to, this.sendingNotice(pack));
@@ -308,6 +409,22 @@ export class XdccBot {
     this.offers.delete(offer);
   }
 
+  private readonly tails = new Map<number, Buffer>();
+
+  private generatedStream(pack: BotPack, start: number, end: number, chunk: number): Readable {
+    const { size = 0, seed = 1, crc } = pack.generated ?? {};
+    let tail: { size: number; bytes: Buffer } | undefined;
+    if (crc && /^[0-9A-Fa-f]{8}$/.test(crc) && size > 4) {
+      let bytes = this.tails.get(pack.number);
+      if (!bytes) {
+        bytes = generatedTail(size, seed, crc);
+        this.tails.set(pack.number, bytes);
+      }
+      tail = { size, bytes };
+    }
+    return patternStream(seed, start, end, chunk, tail);
+  }
+
   /** Sends the file from `offer.start` as the behaviour says. */
   private serve(offer: Offer, socket: net.Socket): void {
     this.sockets.add(socket);
@@ -318,7 +435,7 @@ export class XdccBot {
       this.offers.delete(offer);
     });
     socket.on('error', () => {});
-    let end = offer.pack.offeredSize ? fs.statSync(offer.pack.file).size : offer.size;
+    let end = offer.pack.offeredSize ? contentSize(offer.pack) : offer.size;
     if (offer.behaviour === 'stall' || offer.behaviour === 'drop') end = Math.floor(offer.size / 2);
     if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
     let pending = Buffer.alloc(0);
@@ -335,14 +452,15 @@ export class XdccBot {
       if (offer.behaviour === 'short') socket.end();
       return;
     }
-    const stream = fs.createReadStream(offer.pack.file, {
-      start: offer.start,
-      end: end - 1,
-      highWaterMark: this.options.bytesPerSecond ? 32 * 1024 : 256 * 1024,
-    });
+    const chunk = this.options.bytesPerSecond ? 32 * 1024 : 256 * 1024;
+    const stream = offer.pack.file
+      ? fs.createReadStream(offer.pack.file, { start: offer.start, end: end - 1, highWaterMark: chunk })
+      : this.generatedStream(offer.pack, offer.start, end - 1, chunk);
+    // Nothing more is read for a receiver that went away (an aborted transfer).
+    socket.on('close', () => stream.destroy());
     const rate = this.options.bytesPerSecond;
     if (rate) {
-      stream.on('data', (chunk) => {
+      stream.on('data', (chunk: Buffer) => {
         socket.write(chunk);
         stream.pause();
         this.later((chunk.length / rate) * 1000, () => stream.resume());

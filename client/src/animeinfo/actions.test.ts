@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animeFolderName, drawUniqueId, fileAddress, findRecordToPlay, knownRecordIds } from './actions';
+import { animeFolderName, drawUniqueId, findRecordToPlay, knownRecordIds } from './actions';
 
 describe('animeFolderName', () => {
   it.each([
@@ -72,24 +72,6 @@ describe('knownRecordIds', () => {
       [{ downloadHistory: [{ id: 'b2' }] }, { downloadHistory: null }, null as any],
     );
     expect([...ids]).toEqual(['a1', '12', 'b2']);
-  });
-});
-
-describe('fileAddress', () => {
-  it.each([
-    [
-      '127.0.0.1',
-      { downloadDirectory: '/srv/a b', filename: 'x&y#1.mkv' },
-      'http://127.0.0.1:6010/?sendFile=%2Fsrv%2Fa%20b%2Fx%26y%231.mkv',
-    ],
-    [
-      '::1',
-      { downloadDirectory: 'C:\\dl', filename: 'a.mkv' },
-      'http://[::1]:6010/?sendFile=C%3A%5Cdl%2Fa.mkv',
-    ],
-    ['[::1]', { downloadDirectory: 'd', filename: 'e' }, 'http://[::1]:6010/?sendFile=d%2Fe'],
-  ])('on %s', (host, record, address) => {
-    expect(fileAddress(host, record)).toBe(address);
   });
 });
 

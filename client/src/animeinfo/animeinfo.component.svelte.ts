@@ -15,6 +15,7 @@ import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
 import type { AnimeInfoServices } from './animeinfo.services';
+import type { FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
 import {
@@ -22,6 +23,7 @@ import {
   bestFileOf,
   bestOfEpisode,
   copyAddressOf,
+  filesHolding,
   recordFor,
   showAddressDialog,
   takenIds,
@@ -60,6 +62,8 @@ export class AnimeInfoComponent {
   showAlreadyDownloaded = $state(false);
   isLocal: boolean;
   waitingToPlay = $state(false);
+  /** The back-end's follows, for the Follow button. */
+  followList = $state.raw<FollowSummary[]>([]);
   episodeToPlay = $state<number | unknown>(0);
   animeRelations = '';
   raredidAviva = '';
@@ -85,6 +89,8 @@ export class AnimeInfoComponent {
       services.downloads.updateDownloadList.subscribe((value) => this.onDownloadList(value)),
       services.downloads.updateAlreadyDownloadedList.subscribe((value) => this.onHistory(value)),
     );
+    if (services.follows)
+      this.unsubscribers.push(services.follows.follows.subscribe((list) => (this.followList = list ?? [])));
     services.share.updatetitle.put('');
     this.refreshWidgets();
     this.ready = this.open();
@@ -262,6 +268,8 @@ export class AnimeInfoComponent {
           if (!this.destroyed) share.showLoaderMessage(text);
         },
         consoleWrite: (value: unknown) => this.consoleWrite(value),
+        logging: share.enableConsoleLog,
+        ...(this.services.packGatherer ? { gather: this.services.packGatherer } : {}),
       });
     } catch (error) {
       if (this.destroyed) return;
@@ -297,6 +305,32 @@ export class AnimeInfoComponent {
       id: this.animeInfo.id,
       attributes: this.animeInfo.animeInfo,
     });
+  }
+
+  /** Whether the back-end follows the anime shown. */
+  get followed(): boolean {
+    return this.followList.some((follow) => sameId(follow.animeid, this.animeInfo.id));
+  }
+
+  /**
+   * Follows the anime shown: its files at the screen's resolution (the default resolution while
+   * all are shown), from the episode after the last one downloaded.
+   */
+  followAnime(): void {
+    const follows = this.services.follows;
+    const id = this.animeInfo.id;
+    if (!follows || id === undefined) return;
+    const resolution = this.showAllResolutions
+      ? (this.services.share.getDataLocalNonZero('default_resolution') ?? '720')
+      : this.resolution;
+    const downloaded = this.alreadyDownloadedFiles
+      .map((record) => Number(record.episodeNumber))
+      .filter((n) => Number.isInteger(n) && n > 0);
+    const fromEpisode = downloaded.length > 0 ? Math.max(...downloaded) + 1 : 1;
+    const attributes = (this.animeInfo.animeInfo ?? {}) as Record<string, unknown>;
+    follows.follow({ id, type: 'anime', attributes }, resolution, fromEpisode);
+    const title = String(attributes.canonicalTitle ?? '');
+    this.services.share.showMessage('succes', `Following ${title} from episode ${fromEpisode}!`);
   }
 
   showBot(name: string): void {
@@ -379,7 +413,8 @@ export class AnimeInfoComponent {
   /** Queues a pack; returns the id of the record handed to the queue. */
   appendToDownloadsDirectly(pack: Pack): string {
     const taken = takenIds(this.services, this.latestHistory);
-    const record = recordFor(this.services, this, pack, taken);
+    const files = filesHolding(this.episodeList, this.movieList, pack);
+    const record = recordFor(this.services, this, pack, taken, files);
     this.services.downloads.addDownload(record);
     this.services.share.showMessage('succes', 'Added to Downloads!');
     return record.id;

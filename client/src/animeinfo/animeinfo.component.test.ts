@@ -149,7 +149,7 @@ function harness(
     downloads,
     kitsu,
     nibl: {
-      getSearchAnimeResultsMulti: vi.fn(async () => []),
+      getSearchAnswers: vi.fn(async () => []),
       getBotListSync: vi.fn(async () => []),
     } as any,
     config: {
@@ -637,6 +637,63 @@ describe('download and play', () => {
     screen.batchAll();
     expect(h.downloads.calls[1]).toEqual(['addDownloadBatch', []]);
     expect(h.toasts.filter(([, text]) => text === 'Added to Downloads!')).toEqual([]);
+  });
+
+  // The same file from other bots rides along, so the back-end can turn to them.
+  describe('alternatives', () => {
+    const name = '[B] Sora - 01 [720p].mkv';
+    const a = pack(name, 'CR-FRANCE|NEW', 43, 1);
+    const b = pack(name, 'Some|Bot', 5, 1);
+    const c = pack(name, 'CR-HOLLAND|NEW', 12, 1);
+    const other = pack('[Z] Sora - 01 [720p].mkv', 'Other|Bot', 6, 1);
+    const bigger = { ...pack(name, 'Big|Bot', 2, 1), size: '351M' };
+    const unknownBot = pack(name, false, 3, 1);
+
+    it.each([
+      [
+        'one file',
+        (s: AnimeInfoComponent) => s.appendToDownloadsDirectly(b),
+        'Some|Bot',
+        [
+          ['CR-HOLLAND|NEW', 12],
+          ['CR-FRANCE|NEW', 43],
+        ],
+      ],
+      [
+        'the best of an episode',
+        (s: AnimeInfoComponent) => s.selectBestEpisode(1),
+        'CR-HOLLAND|NEW',
+        [
+          ['CR-FRANCE|NEW', 43],
+          ['Some|Bot', 5],
+        ],
+      ],
+      [
+        'the whole anime',
+        (s: AnimeInfoComponent) => s.batchAll(),
+        'CR-HOLLAND|NEW',
+        [
+          ['CR-FRANCE|NEW', 43],
+          ['Some|Bot', 5],
+        ],
+      ],
+    ] as const)(
+      '%s names the same file of other bots, in best-file order',
+      async (_what, act, bot, alternatives) => {
+        const { h, screen } = await screenWith(episodes([a, other, b, bigger, unknownBot, c]));
+        act(screen);
+        const [[, sent]] = h.downloads.calls as [[string, any]];
+        const record = Array.isArray(sent) ? sent[0] : sent;
+        expect(record.bot).toBe(bot);
+        expect(record.alternatives).toEqual(alternatives.map(([bot, pack]) => ({ bot, pack })));
+      },
+    );
+
+    it('leaves the field out when no other bot offers the file', async () => {
+      const { h, screen } = await screenWith(episodes([a, other]));
+      screen.appendToDownloadsDirectly(a);
+      expect(h.downloads.calls[0]![1]).not.toHaveProperty('alternatives');
+    });
   });
 
   it('queues the best file of the movie group', async () => {

@@ -5,7 +5,9 @@ import type { Navigator } from '../core/navigation';
 import type { ClientConfig } from '../../../common/config';
 import type { AnimeDetails } from '../../../common/packs/types';
 import type { PackSearchDeps } from '../../../common/packs/pack-gathering';
+import type { PackGatherer } from '../../../common/packs/search-job';
 import type { OutgoingMessage } from '../../../common/protocol/actions';
+import type { CatalogueAnime, FollowSummary } from '../../../common/protocol/follows';
 
 export interface AnimeInfoServices {
   share: ShareService;
@@ -37,5 +39,12 @@ export interface AnimeInfoServices {
   config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'> & { fileToken?: string };
   platform: Platform;
   navigator?: Navigator;
+  /** The followed anime; without it the screen offers no follow. */
+  follows?: {
+    follows: { subscribe(listener: (value: FollowSummary[] | undefined) => void): () => void };
+    follow(anime: CatalogueAnime, resolution: string, fromEpisode: number): void;
+  };
   fetch: typeof fetch;
+  /** Runs the pack search's merge and gathering; right away when absent (tests). */
+  packGatherer?: PackGatherer;
 }

@@ -1,24 +1,24 @@
 // The screen's download actions: the records it hands to the queue (each with an id no known
 // record carries), the best file of an episode or of every episode, the address dialog, and the
 // stream address to copy.
-import { fileServiceAddress, fileServiceOf } from '../core/file-address';
-import { copyStreamAddress } from '../screens/player/player.component.svelte';
-import { escapeHtml } from '../core/rich-text';
-import type { DownloadRecord } from '../../../common/protocol/messages';
-import { selectBestFile } from '../../../common/packs/best-file';
 import {
-  addressDialog,
+  NO_ADDRESS_TEXT,
+  fileAddress,
+  fileServiceOf,
+  showAddressDialog as showFileAddressDialog,
+} from '../backend/file-actions';
+import { copyStreamAddress } from '../screens/player/player.component.svelte';
+import type { DownloadRecord } from '../../../common/protocol/messages';
+import { alternativesOf, selectBestFile, selectBestFiles } from '../../../common/packs/best-file';
+import {
   buildDownloadRecord,
   drawUniqueId,
-  fileAddress,
   knownRecordIds,
-  ADDRESS_DIALOG_ICON,
-  ADDRESS_DIALOG_TITLE,
   type HistoryGroupLike,
   type RecordLike,
 } from './actions';
 import type { AnimeInfoServices } from './animeinfo.services';
-import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
+import type { AnimeDetails, EpisodeList, MovieList, Pack } from '../../../common/packs/types';
 
 /** What the download actions read of the screen. */
 export interface DownloadContext {
@@ -36,12 +36,20 @@ export function takenIds(services: IdServices, latestHistory: HistoryGroupLike[]
   return knownRecordIds(services.downloads.downloadQue, history);
 }
 
-/** The download record of a pack, with an id that is not in `taken` (and is added to it). */
+/** The most alternatives a record carries. */
+export const MAX_ALTERNATIVES = 16;
+
+/**
+ * The download record of a pack, with an id that is not in `taken` (and is added to it). With
+ * `files`, the list the pack was chosen from, the record names the same file offered by other
+ * bots as its "alternatives", in best-file order.
+ */
 export function recordFor(
   services: IdServices,
   screen: DownloadContext,
   pack: Pack,
   taken: Set<string>,
+  files?: readonly Pack[],
 ): DownloadRecord {
   const { utility, platform } = services;
   const id = drawUniqueId(
@@ -52,7 +60,22 @@ export function recordFor(
     () => platform.random(),
   );
   taken.add(id);
-  return buildDownloadRecord(pack, screen.animeInfo, screen.animeDir, id);
+  const record = buildDownloadRecord(pack, screen.animeInfo, screen.animeDir, id);
+  const alternatives = alternativesOf(pack, files, screen.prefferedbots)
+    .slice(0, MAX_ALTERNATIVES)
+    .map((file) => ({ bot: String(file.botId), pack: file.number }));
+  if (alternatives.length > 0) record.alternatives = alternatives;
+  return record;
+}
+
+/** The file list (an episode's files or the movie group) that holds the pack, if any. */
+export function filesHolding(episodeList: EpisodeList, movieList: MovieList, pack: Pack): Pack[] | undefined {
+  for (const slot of episodeList) {
+    const files = Array.isArray(slot) ? slot[0]?.files : undefined;
+    if (Array.isArray(files) && files.includes(pack)) return files;
+  }
+  const movies = movieList[1];
+  return Array.isArray(movies) && movies.includes(pack) ? movies : undefined;
 }
 
 /** The best file of a list under the screen's resolution filter and preferred bots. */
@@ -72,19 +95,25 @@ export function bestOfEpisode(
   return bestFileOf(screen, slot[0].files);
 }
 
-/** The records of the best file of every episode, in episode order (the movie group is not part). */
+/**
+ * The records of the best file of every episode, in episode order (the movie group is not
+ * part), the release group most episodes have kept wherever it offers the episode.
+ */
 export function batchRecords(
   services: IdServices,
   screen: DownloadContext,
   episodeList: EpisodeList,
   taken: Set<string>,
 ): DownloadRecord[] {
-  const batch: DownloadRecord[] = [];
+  const lists: Pack[][] = [];
   for (const slot of episodeList) {
-    if (!Array.isArray(slot) || !slot[0]) continue;
-    const file = bestFileOf(screen, slot[0].files);
-    if (file) batch.push(recordFor(services, screen, file, taken));
+    if (Array.isArray(slot) && slot[0] && Array.isArray(slot[0].files)) lists.push(slot[0].files);
   }
+  const best = selectBestFiles(lists, screen.resolution, screen.prefferedbots);
+  const batch: DownloadRecord[] = [];
+  best.forEach((file, i) => {
+    if (file) batch.push(recordFor(services, screen, file, taken, lists[i]));
+  });
   return batch;
 }
 
@@ -93,10 +122,7 @@ export function showAddressDialog(
   services: Pick<AnimeInfoServices, 'share' | 'platform' | 'config'>,
   record: RecordLike,
 ): void {
-  const service = fileServiceOf(services.platform, services.config);
-  const address = fileAddress(service.hostname, record, service.token, service.port);
-  const dialog = addressDialog(address, escapeHtml);
-  services.share.showModal(ADDRESS_DIALOG_TITLE, dialog.body, ADDRESS_DIALOG_ICON, dialog.actions);
+  showFileAddressDialog(services.share, fileServiceOf(services.platform, services.config), record);
 }
 
 /** Copies the stream address of a record's file (the address dialog where the page cannot copy). */
@@ -104,7 +130,7 @@ export function copyAddressOf(
   services: Pick<AnimeInfoServices, 'share' | 'platform' | 'config'>,
   record: RecordLike,
 ): void {
-  const address = fileServiceAddress(fileServiceOf(services.platform, services.config), record);
-  if (!address) return services.share.showMessage('error', 'No download address can be made for this file.');
+  const address = fileAddress(fileServiceOf(services.platform, services.config), record);
+  if (!address) return services.share.showMessage('error', NO_ADDRESS_TEXT);
   void copyStreamAddress(services.share, address);
 }

@@ -44,15 +44,58 @@ function setup(stored: Record<string, string> = {}) {
 }
 
 describe('connection loop', () => {
-  it('stores the default address when none is stored and tries it 2 seconds after the start', () => {
+  it('with no stored address, tries the default 2 seconds after the start and stores nothing', () => {
     const { storage, backend, timers, sockets } = setup();
-    expect(storage.getItem('backEndConnectionAddress')).toBe('ws://127.0.0.1:1515');
+    expect(storage.getItem('backEndConnectionAddress')).toBeNull();
     expect(backend.address).toBe('ws://127.0.0.1:1515');
     backend.tryConnecting();
     timers.advance(1999);
     expect(sockets).toHaveLength(0);
     timers.advance(1);
     expect(sockets.map((socket) => socket.url)).toEqual(['ws://127.0.0.1:1515']);
+    expect(storage.getItem('backEndConnectionAddress')).toBeNull();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["no stored address: the server's", {}, 'ws://127.0.0.1:8515'],
+    [
+      "the built-in default stored by an earlier version: the server's",
+      { backEndConnectionAddress: 'ws://127.0.0.1:1515' },
+      'ws://127.0.0.1:8515',
+    ],
+    [
+      'an address the user stored: that one',
+      { backEndConnectionAddress: 'ws://10.0.0.2:1515' },
+      'ws://10.0.0.2:1515',
+    ],
+  ])('dials, with the page server naming its back-end, %s', (_, stored, dialled) => {
+    const { backend, timers, sockets } = setup(stored);
+    backend.useServerAddress('ws://127.0.0.1:8515');
+    backend.tryConnecting();
+    timers.advance(2000);
+    expect(sockets.map((socket) => socket.url)).toEqual([dialled]);
+  });
+
+  it('reports the link state: connecting, unreachable with the address tried, open', () => {
+    const { backend, timers, last } = setup();
+    const states: unknown[] = [];
+    backend.linkState.subscribe((state) => state && states.push(state));
+    backend.useServerAddress('ws://127.0.0.1:8515');
+    backend.tryConnecting();
+    timers.advance(2000);
+    last().fail();
+    timers.advance(2000);
+    last().open();
+    last().peerClose();
+    const address = 'ws://127.0.0.1:8515';
+    expect(states).toEqual([
+      { state: 'connecting', address },
+      { state: 'connecting', address },
+      { state: 'unreachable', address },
+      { state: 'open', address },
+      // a connection that was open and closed: trying again, not yet "unreachable"
+      { state: 'connecting', address },
+    ]);
   });
 
   it('shows the overlay texts of a start and writes the connection traces with the console switch off', () => {

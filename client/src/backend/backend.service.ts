@@ -9,7 +9,8 @@ import {
   type OutgoingMessage,
 } from '../../../common/protocol/messages';
 
-export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
+export { DEFAULT_BACKEND_ADDRESS } from '../../../common/config';
+import { DEFAULT_BACKEND_ADDRESS } from '../../../common/config';
 export const ADDRESS_KEY = 'backEndConnectionAddress';
 /** Period of the connection loop. */
 export const CONNECT_INTERVAL_MS = 2000;
@@ -26,6 +27,14 @@ export interface WebSocketLike {
   onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(): void;
+}
+
+/** How the link stands, for the window's unreachable bar. */
+export interface LinkState {
+  /** "connecting": trying (first attempt, or after a connection was lost); "open"; "unreachable": an attempt failed. */
+  state: 'connecting' | 'open' | 'unreachable';
+  /** The address being dialled or last tried. */
+  address: string;
 }
 
 export interface BackEndOptions {
@@ -56,6 +65,9 @@ export class BackEndService {
   /** Whether the back-end's IRC client was last reported connected (toggles, see handleOwn). */
   connected = false;
   readonly websocketMessages = new EventChannel<BackEndMessage>();
+  readonly linkState = new EventChannel<LinkState>();
+  /** The address the page's own server names (its /config.json "backEnd"); used while none is stored. */
+  serverAddress = DEFAULT_BACKEND_ADDRESS;
 
   private socket: WebSocketLike | undefined;
   private loopTimer: TimerId | undefined;
@@ -117,16 +129,30 @@ export class BackEndService {
     }
   }
 
-  private readAddress(): string {
+  /** Takes the page server's address; a connection already open stays until it closes. */
+  useServerAddress(address: string | undefined): void {
+    if (address) this.serverAddress = address;
+    if (!this.socket) this.address = this.readAddress();
+  }
+
+  /**
+   * The address the user stored, if any. The built-in default counts as none: earlier versions
+   * stored it by themselves at the first start, and it must not hide the server's own address.
+   */
+  storedAddress(): string | undefined {
     const stored = this.share.getDataLocal(ADDRESS_KEY);
-    if (stored !== undefined) return stored;
-    this.share.storeDataLocal(ADDRESS_KEY, DEFAULT_BACKEND_ADDRESS);
-    return DEFAULT_BACKEND_ADDRESS;
+    return stored === undefined || stored === DEFAULT_BACKEND_ADDRESS ? undefined : stored;
+  }
+
+  /** The address the next attempt dials: the stored one, else the server's. */
+  readAddress(): string {
+    return this.storedAddress() ?? this.serverAddress;
   }
 
   /** Step one of the loop: overlay text, then an attempt at every tick until a connection is open. */
   private startLoop(): void {
     this.stopLoop();
+    this.linkState.put({ state: 'connecting', address: this.readAddress() });
     this.share.showLoaderMessage('Waiting for connection to back-end!');
     this.loopTimer = this.timers.setInterval(() => this.loopTick(), CONNECT_INTERVAL_MS);
   }
@@ -196,6 +222,7 @@ export class BackEndService {
    * reported like one that closed: "Disconnected." and the overlay text again. The loop runs on.
    */
   private attemptFailed(): void {
+    this.linkState.put({ state: 'unreachable', address: this.address });
     this.websocketMessages.put(websocketStatus('Disconnected.'));
     this.share.showLoaderMessage('Waiting for connection to back-end!');
   }
@@ -203,6 +230,7 @@ export class BackEndService {
   private onOpen(): void {
     this.share.showLoaderMessage('Waiting for connection to IRC!');
     this.webSocketConnected = true;
+    this.linkState.put({ state: 'open', address: this.address });
     // An acknowledgement lost with the previous connection must not block this one.
     this.canSend = true;
     this.websocketMessages.put(websocketStatus('Connected.'));
@@ -231,11 +259,14 @@ export class BackEndService {
   }
 
   private onClose(): void {
+    const wasOpen = this.webSocketConnected;
     this.socket = undefined;
     this.webSocketConnected = false;
     this.websocketMessages.put(websocketStatus('Disconnected.'));
     this.stopSendTimer();
     this.startLoop();
+    // An attempt that never opened: nothing answers at that address.
+    if (!wasOpen) this.linkState.put({ state: 'unreachable', address: this.address });
   }
 
   private stopSendTimer(): void {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NiblService } from './nibl.service';
-import { CatalogueError } from './request';
+import { CatalogueError, unreadable } from './request';
+import { UNREADABLE_ANSWER, answerContent } from '../../../common/packs/search-job';
 import type { PackRecord } from '../../../common/packs/records';
 import { startFixtureNibl, type FixtureNibl } from '../../../test/support/fixture-nibl';
 
@@ -88,6 +89,24 @@ describe('NiblService against the fixture pack index', () => {
   it('sends a broken character of a term (half of a pair) as the replacement character', async () => {
     expect(await service.getSearchAnimeResultsMulti(['Shiro \uD83D'])).toEqual([]);
     expect(nibl.requests).toEqual(['/nibl/search/?query=Shiro%20%EF%BF%BD&episodeNumber=-1']);
+  });
+
+  it('hands the answers back as texts, asking terms equal but for case and blanks once', async () => {
+    const texts = await service.getSearchAnswers([
+      'Kouri no Shiro',
+      'kouri no shiro ',
+      'KOURI NO SHIRO',
+      '   ',
+    ]);
+    expect(nibl.requests).toEqual(['/nibl/search/?query=Kouri%20no%20Shiro&episodeNumber=-1']);
+    expect(texts).toHaveLength(1);
+    expect(answerContent(texts[0]!)).toHaveLength(9);
+  });
+
+  it('reads an unreadable search answer with the same text in the worker as here', async () => {
+    expect(UNREADABLE_ANSWER).toBe(unreadable('The pack index').message);
+    nibl.override((t) => t.includes('query=broken'), { status: 200, body: 'not json' as never });
+    await expect(service.getSearchAnimeResultsMulti(['broken'])).rejects.toThrow(UNREADABLE_ANSWER);
   });
 
   it('makes no request for no terms', async () => {

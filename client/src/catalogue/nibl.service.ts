@@ -6,7 +6,16 @@
 // "The pack index could not be reached." Callers catch it and show it; nothing else is thrown.
 import type { ClientConfig } from '../../../common/config';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
-import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
+import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
+import {
+  browserFetch,
+  getJson,
+  getText,
+  isObject,
+  encodeComponent,
+  unreadable,
+  type FetchLike,
+} from './request';
 
 const SERVICE = 'The pack index';
 
@@ -18,26 +27,8 @@ export interface ConsoleWriter {
 /** Milliseconds since the Unix epoch; dates are read in local time. */
 export type Clock = () => number;
 
-function isPack(value: unknown): value is PackRecord {
-  return (
-    isObject(value) &&
-    typeof value.name === 'string' &&
-    typeof value.botId === 'number' &&
-    typeof value.number === 'number'
-  );
-}
-
 function isBot(value: unknown): value is BotRecord {
   return isObject(value) && typeof value.id === 'number' && typeof value.name === 'string';
-}
-
-/** A key that is equal for two records exactly when they are equal in every field. */
-function recordKey(record: Record<string, unknown>): string {
-  return JSON.stringify(
-    Object.keys(record)
-      .sort()
-      .map((key) => [key, record[key]]),
-  );
 }
 
 /** Local midnight of the date at the start of "yyyy-MM-dd HH:mm:ss", or undefined. */
@@ -71,23 +62,31 @@ export class NiblService {
     return answer.content;
   }
 
+  /**
+   * The answer texts of the pack index for the terms, in term order, each term asked once
+   * (terms equal after trimming and case folding get the same answer; blank ones are left out).
+   * The texts are read and merged by the search job, in a worker.
+   */
+  async getSearchAnswers(terms: string[]): Promise<string[]> {
+    return Promise.all(
+      distinctTerms(terms).map((term) =>
+        getText(
+          this.fetchFn,
+          this.config.nibl + '/search/?query=' + encodeComponent(term) + '&episodeNumber=-1',
+          SERVICE,
+        ),
+      ),
+    );
+  }
+
   /** The packs of the pack index for every term, joined in term order, each equal record once. */
   async getSearchAnimeResultsMulti(terms: string[]): Promise<PackRecord[]> {
-    // Identical terms would only bring the same packs again, which the join drops.
-    const distinct = [...new Set(terms)];
-    const answers = await Promise.all(
-      distinct.map((term) => this.content('/search/?query=' + encodeComponent(term) + '&episodeNumber=-1')),
-    );
-    const seen = new Set<string>();
-    const result: PackRecord[] = [];
-    for (const content of answers) {
-      for (const pack of content) {
-        if (!isPack(pack)) continue;
-        const key = recordKey(pack);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        result.push(pack);
-      }
+    const answers = await this.getSearchAnswers(terms);
+    let result: PackRecord[];
+    try {
+      result = mergeAnswers(answers.map(answerContent));
+    } catch {
+      throw unreadable(SERVICE);
     }
     this.consoleWrite(result);
     return result;

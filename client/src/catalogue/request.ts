@@ -42,6 +42,29 @@ function failedStatus(service: ServiceName, status: number): CatalogueError {
 
 /** GETs `url` and reads the body as JSON; rejects with a `CatalogueError` on every failure. */
 export async function getJson(fetchFn: FetchLike, url: string, service: ServiceName): Promise<unknown> {
+  const response = await getOk(fetchFn, url, service);
+  try {
+    return await response.json();
+  } catch {
+    throw unreadable(service);
+  }
+}
+
+/**
+ * GETs `url` and reads the body as text, unparsed (a large answer is parsed where it is used,
+ * away from the window's thread); rejects with a `CatalogueError` on every failure.
+ */
+export async function getText(fetchFn: FetchLike, url: string, service: ServiceName): Promise<string> {
+  const response = await getOk(fetchFn, url, service);
+  try {
+    return await response.text();
+  } catch {
+    throw unreachable(service);
+  }
+}
+
+/** The response of a GET that the service answered with success. */
+async function getOk(fetchFn: FetchLike, url: string, service: ServiceName): Promise<Response> {
   let response: Response;
   try {
     response = await fetchFn(url, { method: 'GET' });
@@ -53,11 +76,7 @@ export async function getJson(fetchFn: FetchLike, url: string, service: ServiceN
     await response.text().catch(() => undefined);
     throw failedStatus(service, response.status);
   }
-  try {
-    return await response.json();
-  } catch {
-    throw unreadable(service);
-  }
+  return response;
 }
 
 /**

@@ -9,7 +9,7 @@ import type { Orvanta } from '../app';
 import { createIrcSide } from '../irc/irc-side';
 import { clientRecord } from '../../../test/support/fake-irc';
 import { TestPeer } from '../../../test/support/test-peer';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 
 describe('the back-end fetches a pack from a bot on a real IRC server', () => {
   let ircd: TestIrcServer;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readBotNotice } from './bot-notice';
 import { decodeDccHost, encodeDccHost, parseDccMessage } from './dcc-message';
-import { crcInName, safeFileName } from './file-name';
+import { crcInName } from './file-name';
 import { ackBytes } from './receiver';
 import { parsePortRange } from './sockets';
 
@@ -65,27 +65,7 @@ describe('DCC messages', () => {
   });
 });
 
-describe('offered file names', () => {
-  it.each([
-    ['Show - 01 [1080p].mkv', 'Show - 01 [1080p].mkv'],
-    ['../../etc/passwd', 'passwd'],
-    ['C:\\Windows\\evil.exe', 'evil.exe'],
-    ['..', ''],
-    ['.bashrc', 'bashrc'],
-    ['  ...hidden.mkv ', 'hidden.mkv'],
-    ['bell\x07and\x1b[31mcolour.mkv', 'belland[31mcolour.mkv'],
-    ['nul\x00byte.mkv', 'nulbyte.mkv'],
-    ['movie\u202Evkm.exe', 'movievkm.exe'],
-  ])('%j → %j', (offered, safe) => {
-    expect(safeFileName(offered)).toBe(safe);
-  });
-
-  it('limits the length in bytes and keeps the extension', () => {
-    const safe = safeFileName(`${'é'.repeat(300)}.mkv`);
-    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(200);
-    expect(safe.endsWith('é.mkv')).toBe(true);
-  });
-
+describe('CRC32 in release names', () => {
   it.each([
     ['[Group] Show - 01 [1080p][1A2B3C4D].mkv', '1A2B3C4D'],
     ['Show - 01 (deadbeef).mkv', 'DEADBEEF'],

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type net from 'node:net';
-import { realTimers, type ServerTimers } from '../irc/timers';
+import { realTimers, type ServerTimers } from '../timers/server-timers';
 
 export type ReceiveOutcome =
   | { kind: 'complete'; received: number }

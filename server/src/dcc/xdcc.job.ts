@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
-import { safeFileName as recordFileName } from '../downloads/paths';
+import { safeFileName } from '../downloads/paths';
 import type { TransferEvents, TransferJob, TransferResult } from '../downloads/transfer';
 import type { IrcLink } from '../irc/irc.connection';
-import { growingWait, type ServerTimers } from '../irc/timers';
+import { growingWait, type ServerTimers } from '../timers/server-timers';
 import { readBotNotice, type BotNotice } from './bot-notice';
 import { encodeDccHost, parseDccMessage, quoteDccName, type DccAccept, type DccSend } from './dcc-message';
-import { crcInName, fileCrc32, safeFileName } from './file-name';
+import { crcInName, fileCrc32 } from './file-name';
 import { DccReceiver } from './receiver';
 import { connectTo, listenPassive, type PortRange } from './sockets';
 
@@ -251,13 +251,8 @@ export class XdccJob {
   private async receive(offer: DccSend): Promise<AttemptEnd> {
     const { link, timers } = this.context;
     if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
-    // Our rules for an offered name, then the download records' own (characters other systems
-    // forbid), so the record's "filename" is the name on the disk.
-    const fallback = `pack-${this.job.pack}`;
-    const name = recordFileName(
-      safeFileName(offer.filename) || safeFileName(this.job.filename) || fallback,
-      fallback,
-    );
+    // The offered name made safe, else the record's own: the record's "filename" is the name on the disk.
+    const name = safeFileName(offer.filename, '') || safeFileName(this.job.filename, `pack-${this.job.pack}`);
     if (name !== this.name) {
       this.name = name;
       this.events.filename(name);

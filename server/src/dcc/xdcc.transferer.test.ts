@@ -448,8 +448,13 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       5_000,
     );
     const job = run(transferer(), { bot: 'SlowBot', pack: 1, directory: folder() });
-    await waitFor(() => theBot.received.some((line) => line.endsWith('XDCC SEND #1')), 'the request');
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the "Sending you pack" notice
+    // Every listener hears a notice in the same turn: once this one has it, the job has it too.
+    let announced = false;
+    const stop = irc.onNotice((event) => {
+      if (event.nick === 'SlowBot' && /sending you pack/i.test(event.message)) announced = true;
+    });
+    await waitFor(() => announced, 'the "Sending you pack" notice');
+    stop();
     job.abort();
     await waitFor(
       () => theBot.received.some((line) => / XDCC (CANCEL|REMOVE)$/.test(line)),

@@ -1,7 +1,7 @@
 import type { TransferEvents, TransferHandle, TransferJob, Transferer } from '../downloads/transfer';
 import type { IrcLink } from '../irc/irc.connection';
 import { isValidNick } from '../irc/names';
-import { realTimers, type ServerTimers } from '../irc/timers';
+import { realTimers, type ServerTimers } from '../timers/server-timers';
 import { cleanNotice } from './bot-notice';
 import type { PortRange } from './sockets';
 import { XdccJob, type XdccJobContext, type XdccTimings } from './xdcc.job';

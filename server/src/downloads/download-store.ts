@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DownloadRecord } from '../../../common/protocol/messages';
-import { type BackendLog, SOURCE, describeError } from '../protocol/log';
-import { JsonFile } from './json-file';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+import { JsonFile } from '../store/json-file';
 import { isObject } from './records';
 
 export const STORE_FILE = 'downloads.json';

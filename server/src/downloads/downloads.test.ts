@@ -71,8 +71,8 @@ describe('a download from queue to history', () => {
     ['directly into the folder without a folder name', { dir: '' }, '', 'ep.mkv'],
     ['into one safe folder for a name that climbs', { dir: '../../etc' }, '______etc', 'ep.mkv'],
     ['into one safe folder for a Windows path', { dir: 'C:\\Windows' }, 'C__Windows', 'ep.mkv'],
-    ['as one plain file for a file name with a path', { filename: '../../.bashrc' }, 'Show', '___.._.bashrc'],
-    ['under a substitute name for a name of dots', { filename: '..' }, 'Show', '__'],
+    ['as one plain file for a file name with a path', { filename: '../../.bashrc' }, 'Show', 'bashrc'],
+    ['under a substitute name for a name of dots', { filename: '..' }, 'Show', 'download-ab1c2'],
   ])('saves %s', async (_case, overrides, folder, name) => {
     const b = await start({ script: (job) => job.complete() });
     const window = await b.peer();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { FakeTransferer } from '../../../test/support/fake-transferer';
 import { clientRecord } from '../../../test/support/fake-irc';
-import { BackendLog } from '../protocol/log';
+import { BackendLog } from '../log/backend-log';
 import { type Clock, DownloadManager } from './manager';
 
 /** A clock whose time moves only when the test says so. */

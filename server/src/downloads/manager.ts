@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import type { ActiveFiles } from '../files/active-files';
-import { type BackendLog, SOURCE, describeError } from '../protocol/log';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+import { type Clock, systemClock } from '../timers/clock';
 import { type ActiveTransfer, ActiveTransfers } from './active-transfers';
-import { type Clock, systemClock } from './clock';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
@@ -13,7 +13,7 @@ import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
 
-export { type Clock, systemClock } from './clock';
+export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
 export { groupHistory } from './finished-files';
 

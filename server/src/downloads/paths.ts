@@ -6,10 +6,7 @@ import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 
 // The characters the client replaces in a folder name, plus every path separator, the
 // characters Windows forbids and control characters: a name from outside never leaves its folder.
-// eslint-disable-next-line no-control-regex
 const UNFIT = /[&/\\#,+()$~%.'":*?<>{}|\x00-\x1f\x7f]/g;
-// eslint-disable-next-line no-control-regex
-const UNFIT_IN_FILE = /[/\\:*?"<>|\x00-\x1f\x7f]/g;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 const MAX_NAME = 200;
 
@@ -21,14 +18,45 @@ export function safeFolderName(dir: unknown): string {
   return WINDOWS_RESERVED.test(name) ? `_${name}` : name;
 }
 
-/** A file name that stays one plain file inside its folder; `fallback` when nothing is left. */
+/**
+ * Longest file name we write, in UTF-8 bytes: file systems allow 255, and a transfer's name may
+ * still gain " (2)" and ".part".
+ */
+export const MAX_FILE_NAME_BYTES = 240;
+
+// C0 and C1 controls, DEL, and the bidirectional overrides that disguise extensions.
+const INVISIBLE = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
+// What Windows forbids in a name (the separators are handled before).
+const FORBIDDEN = /[:*?"<>|]/g;
+
+function truncateBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+/**
+ * The one rule for a file name from outside (a bot's offer, a window's record): its last path
+ * part only, without invisible characters, with the characters other systems forbid as "_",
+ * without leading dots or blanks and trailing dots or blanks, never a reserved device name, and at
+ * most MAX_FILE_NAME_BYTES long with its extension kept. `fallback` when nothing is left.
+ */
 export function safeFileName(filename: unknown, fallback: string): string {
   if (typeof filename !== 'string') return fallback;
-  let name = filename.replace(UNFIT_IN_FILE, '_').trim();
-  name = name.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
-  if (name.length > MAX_NAME) {
-    const ext = path.extname(name).slice(0, 16);
-    name = name.slice(0, MAX_NAME - ext.length) + ext;
+  const last = filename.split(/[/\\]/).pop() ?? '';
+  let name = last.replace(INVISIBLE, '').replace(FORBIDDEN, '_');
+  name = name.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
+  if (Buffer.byteLength(name) > MAX_FILE_NAME_BYTES) {
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+    const base = name.slice(0, name.length - extension.length);
+    name = truncateBytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(extension)).trimEnd() + extension;
   }
   if (name === '') return fallback;
   if (WINDOWS_RESERVED.test(name)) return `_${name}`;

@@ -1,4 +1,4 @@
-import { isObject, type DownloadRecord } from '../../../common/protocol/records';
+import { isObject, type DownloadAlternative, type DownloadRecord } from '../../../common/protocol/records';
 
 export { isEnding, isObject } from '../../../common/protocol/records';
 
@@ -23,7 +23,7 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
     return 'the download record has no file name';
   if (typeof raw.bot !== 'string' || raw.bot.trim() === '') return 'the download record names no bot';
   if (packNumber(raw.pack) === undefined) return 'the pack number is not a whole number';
-  const { type: _type, ...rest } = raw;
+  const { type: _type, alternatives, ...rest } = raw;
   const animeInfo = isObject(raw.animeInfo)
     ? raw.animeInfo
     : { animeid: '', title: '', cover_original: '', cover_small: '' };
@@ -40,7 +40,30 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
     progress: 0,
     speed: 0,
     dir: typeof raw.dir === 'string' ? raw.dir : '',
+    ...(alternatives === undefined ? {} : { alternatives: checkAlternatives(alternatives) }),
   } as unknown as DownloadRecord;
+}
+
+/** The most alternatives a record keeps. */
+export const MAX_ALTERNATIVES = 16;
+const BOT_NAME = /^[^\s\u0000-\u001f\u007f]{1,64}$/;
+
+/**
+ * The other bots a window names for the same file: each {bot, pack} with a bot name of up to
+ * 64 characters without blanks or control characters (it becomes the target of an IRC message)
+ * and a whole pack number; anything else is left out, and at most 16 are kept.
+ */
+export function checkAlternatives(raw: unknown): DownloadAlternative[] {
+  if (!Array.isArray(raw)) return [];
+  const kept: DownloadAlternative[] = [];
+  for (const entry of raw) {
+    if (kept.length >= MAX_ALTERNATIVES) break;
+    if (!isObject(entry) || typeof entry.bot !== 'string') continue;
+    const bot = entry.bot.trim();
+    const pack = packNumber(entry.pack);
+    if (BOT_NAME.test(bot) && pack !== undefined) kept.push({ bot, pack });
+  }
+  return kept;
 }
 
 /** 12, "12" and "#12" are pack 12; anything else is no pack number. */

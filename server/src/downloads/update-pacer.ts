@@ -1,5 +1,5 @@
 import type { DownloadRecord } from '../../../common/protocol/messages';
-import type { Clock } from './clock';
+import type { Clock } from '../timers/clock';
 
 /** Least time over which a speed is measured, in milliseconds. */
 const SPEED_SPAN = 250;

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Orvanta } from '../app';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { findRule } from '../../../common/packs/lists';
 import { DEFAULT_CONFIG, loadConfig } from '../../../common/config';
 import { startTestServer } from '../../../test/support/orvanta-server';
+import { backEndAddress } from './client-config';
 import { tempDir } from '../../../test/support/chromium';
 
 describe('/config.json and the rules list', () => {
@@ -17,16 +18,17 @@ describe('/config.json and the rules list', () => {
 
   const configFrom = (base: string) => loadConfig((input, init) => fetch(new URL(String(input), base), init));
 
-  it('serves no overrides by default, so the client keeps its defaults', async () => {
+  it('serves only the back-end address by default, so the client keeps its other defaults', async () => {
     server = await startTestServer();
     const answer = await fetch(server.http.url + '/config.json');
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    // Only the secret of this start's file addresses.
+    // Where the back-end is, and the secret of this start's file addresses.
     const fileToken = server.backend.fileToken;
     expect(fileToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(answer.headers.get('cache-control')).toBe('no-store');
-    expect(await answer.json()).toEqual({ fileToken });
-    expect(await configFrom(server.http.url)).toEqual({ ...DEFAULT_CONFIG, fileToken });
+    const backEnd = `ws://127.0.0.1:${server.backend.protocol.port}`;
+    expect(await answer.json()).toEqual({ backEnd, fileToken });
+    expect(await configFrom(server.http.url)).toEqual({ ...DEFAULT_CONFIG, backEnd, fileToken });
   });
 
   it('serves the file token given with --file-token, and a new one at each start without it', async () => {
@@ -40,6 +42,18 @@ describe('/config.json and the rules list', () => {
     await server.close();
     server = await startTestServer();
     expect(server.backend.fileToken).not.toBe(first);
+  });
+
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['a loopback host', '127.0.0.1', 'localhost:6010', 'ws://127.0.0.1:8515'],
+    ['an IPv6 host', '::1', undefined, 'ws://[::1]:8515'],
+    ['a wildcard host, with the page host', '0.0.0.0', 'media-box.lan:6010', 'ws://media-box.lan:8515'],
+    ['a wildcard host, with an IPv6 page host', '::', '[fe80::1]:6010', 'ws://[fe80::1]:8515'],
+    ['a wildcard host, with an unusable page host', '0.0.0.0', 'a b<c>', 'ws://127.0.0.1:8515'],
+    ['a wildcard host, with no page host', '', undefined, 'ws://127.0.0.1:8515'],
+  ])('names the back-end for %s', (_, host, header, expected) => {
+    expect(backEndAddress({ host, port: 8515 }, header)).toBe(expected);
+    expect(backEndAddress({ host, port: undefined }, header)).toBeUndefined();
   });
 
   it('serves the overrides of the server settings, read from flags', async () => {
@@ -60,6 +74,7 @@ describe('/config.json and the rules list', () => {
     });
     expect(await configFrom(server.http.url)).toEqual({
       ...DEFAULT_CONFIG,
+      backEnd: `ws://127.0.0.1:${server.backend.protocol.port}`,
       kitsu: 'https://kitsu.app/api/edge',
       ircServer: 'irc.example.net',
       trailer: 'https://player.example/embed/',

@@ -2,8 +2,8 @@
 // and /zizoveruruda.viv (the rules list shipped with the application).
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isValidSetting, type ClientConfig, type ConfigKey } from '../../../common/config';
-import type { ServerSettings } from '../settings';
+import { CONFIG_KEYS, isHostName, isValidSetting, type ClientConfig, type ConfigKey } from '../../../common/config';
+import type { ServerSettings } from '../config/settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';
 
@@ -36,15 +36,54 @@ export function clientOverrides(values: Partial<Record<ConfigKey, string>>): Par
   return overrides;
 }
 
+/** Where the back-end's WebSocket listens: its host setting and its port (once it listens). */
+export interface BackEndPlace {
+  host: string;
+  port: number | undefined;
+}
+
+const isWildcard = (host: string) => host === '' || host === '0.0.0.0' || host === '::';
+
 /**
- * `/config.json`: the overrides, and the secret the window adds to every file address
- * (`fileToken`). Only our own pages can read it (the Host check keeps rebound names away).
+ * The WebSocket address a window should dial: the back-end's host and port, or, when it
+ * listens on all addresses, the host name the page itself was loaded from (its Host header,
+ * when that is a plain host name; else 127.0.0.1). The token of a back-end open beyond this
+ * machine is never put here: the page is served to anyone who can reach the web server.
  */
-export function configRoute(overrides: Partial<ClientConfig>, fileToken?: string): Route {
-  const body = JSON.stringify(fileToken ? { ...overrides, fileToken } : overrides);
+export function backEndAddress(place: BackEndPlace, hostHeader: string | undefined): string | undefined {
+  if (!place.port) return undefined;
+  let host = place.host;
+  if (isWildcard(host)) {
+    host = '127.0.0.1';
+    try {
+      const name = new URL(`http://${hostHeader ?? ''}`).hostname;
+      if (isHostName(name.replace(/^\[|\]$/g, ''))) host = name;
+    } catch {
+      // no usable Host header: the loopback address
+    }
+  }
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `ws://${host}:${place.port}`;
+}
+
+/**
+ * `/config.json`: the overrides, where the back-end is, and the secret the window adds to every
+ * file address (`fileToken`). Only our own pages can read it (the Host check keeps rebound names away).
+ */
+export function configRoute(
+  overrides: Partial<ClientConfig>,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route {
   return (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
+    const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
+    const body = JSON.stringify({
+      ...overrides,
+      ...(address ? { backEnd: address } : {}),
+      ...(fileToken ? { fileToken } : {}),
+    });
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
@@ -70,8 +109,15 @@ export function rulesRoute(file: string): Route {
   };
 }
 
-/** The relay, /config.json and the rules list, from the server's settings. */
-export function catalogueRoutes(settings: ServerSettings, fileToken?: string): Route[] {
+/**
+ * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
+ * where the back-end's WebSocket listens (its port is known once it listens).
+ */
+export function catalogueRoutes(
+  settings: ServerSettings,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route[] {
   const overrides = clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
@@ -86,7 +132,7 @@ export function catalogueRoutes(settings: ServerSettings, fileToken?: string): R
       timeoutMs: settings.relayTimeout,
       cacheSeconds: settings.relayCache,
     }),
-    configRoute(overrides, fileToken),
+    configRoute(overrides, backEnd, fileToken),
     rulesRoute(settings.rulesFile),
   ];
 }

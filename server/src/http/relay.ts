@@ -1,3 +1,4 @@
+import { VERSION } from '../config/version';
 // The relay: GET /relay/<name>/<path>?<query> is forwarded to the upstream configured for
 // <name>, so the client reaches the catalogue, the pack index and the relations list on its own
 // origin. Only GET, only the configured upstreams and only paths below them; a time limit on
@@ -172,7 +173,7 @@ export function relayRoute(options: RelayOptions): Route {
         method: 'GET',
         redirect: 'manual',
         signal,
-        headers: { accept: accept ?? '*/*', 'user-agent': 'Orvanta/0.4.0 (relay)' },
+        headers: { accept: accept ?? '*/*', 'user-agent': `Orvanta/${VERSION} (relay)` },
       });
       const location = response.headers.get('location');
       if (response.status < 300 || response.status >= 400 || !location) return response;

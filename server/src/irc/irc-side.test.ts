@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings';
+import { loadSettings } from '../config/settings';
 import { createIrcSide, IRC_SETTINGS_FILE, ircSettingsFrom } from './irc-side';
 
 const dirs: string[] = [];
@@ -48,10 +48,14 @@ describe('the IRC side of the server', () => {
     const second = createIrcSide(settings, { log: () => {} });
     expect(second.irc.state()).toEqual({
       connected: false,
+      phase: 'Disconnected',
       server: '127.0.0.1',
       port: 1,
+      tls: false,
       nick: 'Alice',
       channels: ['#a', '#b'],
+      reason: '',
+      reasonText: '',
     });
     await second.irc.close();
   });

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parsePortRange } from '../dcc/sockets';
+import { JsonFile } from '../store/json-file';
 import { XdccTransferer } from '../dcc/xdcc.transferer';
-import type { ServerSettings } from '../settings';
+import type { ServerSettings } from '../config/settings';
 import { IrcConnection, type IrcConnectionOptions, type IrcSettings } from './irc.connection';
 import { isValidNick, parseChannels, parseIrcAddress } from './names';
 
@@ -44,17 +45,6 @@ export function loadStoredIrcSettings(file: string, fallback: IrcSettings): IrcS
   };
 }
 
-function store(file: string, settings: IrcSettings, log: (message: string) => void): void {
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(settings, null, 2));
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    log(`could not keep the IRC settings in ${file}: ${(error as Error).message}`);
-  }
-}
-
 /** The real IRC connection and XDCC transferer for a server with these settings. */
 export function createIrcSide(
   settings: ServerSettings,
@@ -62,11 +52,22 @@ export function createIrcSide(
 ): { irc: IrcConnection; transferer: XdccTransferer } {
   const log = options.log ?? ((message: string) => console.log(`orvanta irc: ${message}`));
   const file = path.join(settings.dataDir, IRC_SETTINGS_FILE);
+  const stored = new JsonFile(file);
   const irc = new IrcConnection(loadStoredIrcSettings(file, ircSettingsFrom(settings)), {
     ...options,
     log,
-    onSettings: (next) => store(file, next, log),
+    onSettings: (next) => {
+      stored.save(next).catch((error: unknown) => {
+        log(`could not keep the IRC settings in ${file}: ${(error as Error).message}`);
+      });
+    },
   });
+  // Closing also waits for the last kept settings to be on disk.
+  const closeConnection = irc.close.bind(irc);
+  irc.close = async () => {
+    await closeConnection();
+    await stored.flush();
+  };
   let ports = parsePortRange(settings.dccPorts);
   if (!ports) {
     log(`--dcc-ports "${settings.dccPorts}" is not a port or a range of ports; any free port is used`);

@@ -1,10 +1,10 @@
 import IRC from 'irc-framework';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
-import type { IrcState } from '../downloads/transfer';
+import type { IrcState } from '../irc/irc-control';
 import { IrcConnection, type IrcSettings } from './irc.connection';
 import { parseChannels, parseIrcAddress } from './names';
-import { realTimers, type ServerTimers } from './timers';
+import { realTimers, type ServerTimers } from '../timers/server-timers';
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 8_000): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -92,7 +92,12 @@ describe('IrcConnection against a real IRC server', () => {
       const { connection } = make({}, recordingTimers([0, 0.9]));
       connection.connect();
       await waitFor(() => connection.state().connected, 'registration');
-      expect(connection.state().nick).toBe('orvanta9100');
+      expect(connection.state()).toMatchObject({
+        nick: 'orvanta9100',
+        phase: 'Connected',
+        reason: 'nick_in_use',
+        reasonText: expect.stringContaining('orvanta1000 was in use'),
+      });
     } finally {
       holder.close();
     }
@@ -130,10 +135,17 @@ describe('IrcConnection against a real IRC server', () => {
     await server.restart();
     await waitFor(() => connection.state().connected, 'the reconnect', 10_000);
     expect(timers.waits.slice(0, 2)).toEqual([100, 300]);
-    expect(states.map((state) => state.connected)).toEqual([true, false, true]);
+    expect(
+      states.filter((state, i) => state.connected !== states[i - 1]?.connected).map((s) => s.connected),
+    ).toEqual([false, true, false, true]);
+    // what windows saw in between: trying, the lost connection, then refused attempts
+    const reasons = states.map((state) => `${state.phase} ${state.reason}`);
+    expect(reasons).toContain('Connecting lost');
+    expect(reasons).toContain('Connecting refused');
+    expect(connection.state()).toMatchObject({ phase: 'Connected', reason: '' });
 
     connection.disconnect();
-    expect(connection.state().connected).toBe(false);
+    expect(connection.state()).toMatchObject({ connected: false, phase: 'Disconnected', reason: 'asked' });
     // windows answer every "disconnected" with a plain connect: that does not undo the disconnect
     connection.connect();
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -144,12 +156,22 @@ describe('IrcConnection against a real IRC server', () => {
     await waitFor(() => connection.state().connected, 'the reconnect');
   });
 
-  it('keeps trying while the server is down and reports nothing as connected', async () => {
-    const { connection, timers } = make({ port: 1 });
+  it('keeps trying while the server is down, says why, and a plain connect does not undo the waits', async () => {
+    const { connection, timers, states } = make({ port: 1 });
+    connection.connect();
+    await waitFor(() => timers.waits.length >= 1, 'the first attempt');
+    // every window asks again on seeing us disconnected; the planned wait stays
+    connection.connect();
     connection.connect();
     await waitFor(() => timers.waits.length >= 3, 'three attempts');
     expect(timers.waits.slice(0, 3)).toEqual([100, 300, 900]);
-    expect(connection.state().connected).toBe(false);
+    expect(connection.state()).toMatchObject({
+      connected: false,
+      phase: 'Connecting',
+      reason: 'refused',
+      reasonText: `${server.host}:1 refused the connection`,
+    });
+    expect(states.every((state) => !state.connected)).toBe(true);
   });
 
   it('refuses to write to a name that would add to the command line', async () => {
@@ -197,9 +219,9 @@ describe('IrcConnection over TLS', () => {
   });
 
   it.each([
-    ['refuses a certificate it cannot check', true, false],
-    ['connects when told to accept it (tests only)', false, true],
-  ])('%s', async (_, rejectUnauthorized, connects) => {
+    ['refuses a certificate it cannot check, and says it was TLS', true, false, 'tls'],
+    ['connects when told to accept it (tests only)', false, true, ''],
+  ])('%s', async (_, rejectUnauthorized, connects, reason) => {
     const timers = recordingTimers();
     const connection = new IrcConnection(
       { host: server.host, port: server.tlsPort as number, tls: true, channels: [], nick: '' },
@@ -209,7 +231,7 @@ describe('IrcConnection over TLS', () => {
       connection.connect();
       if (connects) await waitFor(() => connection.state().connected, 'registration over TLS');
       else await waitFor(() => timers.waits.includes(60_000), 'the failed attempt');
-      expect(connection.state().connected).toBe(connects);
+      expect(connection.state()).toMatchObject({ connected: connects, reason });
     } finally {
       await connection.close();
     }

@@ -1,7 +1,7 @@
 import IRC, { type Client, type IrcErrorEvent, type MessageEvent } from 'irc-framework';
-import type { IrcConnectRequest, IrcControl, IrcState } from '../downloads/transfer';
+import type { IrcConnectRequest, IrcControl, IrcReason, IrcState } from '../irc/irc-control';
 import { isValidNick, parseChannels, parseIrcAddress } from './names';
-import { growingWait, realTimers, type ServerTimers } from './timers';
+import { growingWait, realTimers, type ServerTimers } from '../timers/server-timers';
 
 /** What the IRC connection is set to: the server's settings, or what the user stored. */
 export interface IrcSettings {
@@ -52,6 +52,23 @@ export interface IrcConnectionOptions {
 
 export const DEFAULT_RECONNECT_WAITS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 
+/** What a failed socket says, as a reason and a sentence. */
+export function socketReason(error: unknown, where: string): { reason: IrcReason; text: string } {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const message = String((error as { message?: unknown } | null)?.message ?? error ?? '');
+  if (code === 'ECONNREFUSED') return { reason: 'refused', text: `${where} refused the connection` };
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return { reason: 'not_found', text: `the server name of ${where} could not be found` };
+  if (code === 'ETIMEDOUT') return { reason: 'timeout', text: `${where} did not answer in time` };
+  if (
+    /CERT|SSL|TLS|EPROTO|SELF_SIGNED|UNABLE_TO_VERIFY/i.test(code) ||
+    /\b(ssl|tls|certificate)\b/i.test(message)
+  )
+    return { reason: 'tls', text: `TLS failure with ${where}: ${message || code}` };
+  if (code === 'ECONNRESET') return { reason: 'lost', text: `the connection to ${where} was lost (reset)` };
+  return { reason: 'error', text: `the connection to ${where} failed: ${message || code}` };
+}
+
 type Listener<T> = (value: T) => void;
 
 class Listeners<T> {
@@ -94,6 +111,8 @@ export class IrcConnection implements IrcControl, IrcLink {
   private nick: string;
   private attempts = 0;
   private reconnectTimer: unknown;
+  private reason: IrcReason = '';
+  private reasonText = '';
   private readonly changes = new Listeners<IrcState>();
   private readonly ctcps = new Listeners<IrcIncoming>();
   private readonly notices = new Listeners<IrcIncoming>();
@@ -117,11 +136,25 @@ export class IrcConnection implements IrcControl, IrcLink {
   state(): IrcState {
     return {
       connected: this.registered,
+      phase: this.registered ? 'Connected' : this.wanted ? 'Connecting' : 'Disconnected',
       server: this.settings.host,
       port: this.settings.port,
+      tls: this.settings.tls,
       nick: this.nick,
       channels: [...this.settings.channels],
+      reason: this.reason,
+      reasonText: this.reasonText,
     };
+  }
+
+  private setReason(reason: IrcReason, text: string): void {
+    this.reason = reason;
+    this.reasonText = text;
+    if (reason) this.log(text);
+  }
+
+  private where(): string {
+    return `${this.settings.host}:${this.settings.port}`;
   }
 
   /** The settings in use (after a "connect_irc" with "extra", the stored ones). */
@@ -137,6 +170,7 @@ export class IrcConnection implements IrcControl, IrcLink {
       this.onSettings?.(this.currentSettings());
       this.wanted = true;
       this.attempts = 0;
+      this.setReason('', '');
       this.open();
       return;
     }
@@ -145,8 +179,11 @@ export class IrcConnection implements IrcControl, IrcLink {
       return;
     }
     this.wanted = true;
-    if (this.client) return; // connected or on its way
+    // Connected, on its way, or waiting to try again: every window asks for this each time it
+    // sees us disconnected, and must not undo the growing waits.
+    if (this.client || this.reconnectTimer !== undefined) return;
     this.attempts = 0;
+    this.setReason('', '');
     this.open();
   }
 
@@ -154,6 +191,7 @@ export class IrcConnection implements IrcControl, IrcLink {
     this.wanted = false;
     this.held = true;
     this.drop('Disconnected');
+    this.setReason('asked', 'disconnected as asked');
     this.emitChange();
   }
 
@@ -247,9 +285,8 @@ export class IrcConnection implements IrcControl, IrcLink {
   }
 
   private open(): void {
-    const wasRegistered = this.registered;
     this.drop('Reconnecting');
-    if (wasRegistered) this.emitChange();
+    this.emitChange();
     const generation = this.generation;
     const client = new IRC.Client();
     this.client = client;
@@ -265,6 +302,7 @@ export class IrcConnection implements IrcControl, IrcLink {
         this.registered = true;
         this.attempts = 0;
         this.nick = event.nick || this.nick;
+        if (this.reason !== 'nick_in_use') this.setReason('', '');
         for (const channel of channels) client.join(channel);
         this.log(`connected to ${host}:${port} as ${this.nick}`);
         this.emitChange();
@@ -274,8 +312,12 @@ export class IrcConnection implements IrcControl, IrcLink {
       'nick in use',
       mine(() => {
         if (this.registered) return;
+        const taken = this.nick;
         this.nick = `${(this.settings.nick || 'orvanta').slice(0, 20)}${Math.floor(1000 + this.timers.random() * 9000)}`;
-        this.log(`nick in use, trying ${this.nick}`);
+        this.setReason(
+          'nick_in_use',
+          `the nick ${taken} was in use on ${this.settings.host}, trying ${this.nick}`,
+        );
         client.changeNick(this.nick);
       }),
     );
@@ -326,9 +368,13 @@ export class IrcConnection implements IrcControl, IrcLink {
         if (event.nick) this.missing.emit(event.nick);
       }),
     );
+    // The transport hands the socket's error (if any) to "socket close", just before "close".
+    let failure: unknown;
     client.on(
-      'socket error',
-      mine((error: Error) => this.log(`socket error: ${error?.message ?? error}`)),
+      'socket close',
+      mine((error: unknown) => {
+        if (error) failure = error;
+      }),
     );
     client.on(
       'close',
@@ -338,8 +384,16 @@ export class IrcConnection implements IrcControl, IrcLink {
         this.generation++;
         this.registered = false;
         client.removeAllListeners();
-        if (was) this.emitChange();
+        if (failure) {
+          const { reason, text } = socketReason(failure, this.where());
+          this.setReason(was && reason === 'error' ? 'lost' : reason, text);
+        } else if (was) {
+          this.setReason('lost', `the connection to ${this.where()} was lost`);
+        } else {
+          this.setReason('closed', `${this.where()} closed the connection before we were registered`);
+        }
         if (this.wanted) this.planReconnect();
+        this.emitChange();
       }),
     );
     client.connect({
@@ -358,7 +412,7 @@ export class IrcConnection implements IrcControl, IrcLink {
   private planReconnect(): void {
     const wait = growingWait(this.reconnectWaits, this.attempts);
     this.attempts++;
-    this.log(`connection to ${this.settings.host}:${this.settings.port} lost, reconnecting in ${wait} ms`);
+    this.log(`not connected to ${this.where()}, trying again in ${wait} ms`);
     this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;

@@ -5,11 +5,11 @@ import type { DownloadManager } from '../downloads/manager';
 import type { ActionExtras, ActionName, Untrusted } from '../../../common/protocol/actions';
 import type { FrameOf, ServerFrame } from '../../../common/protocol/frames';
 import { isObject, type DirectoryEntry } from '../../../common/protocol/records';
-import type { IrcConnectRequest, IrcControl } from '../downloads/transfer';
+import type { IrcConnectRequest, IrcControl } from '../irc/irc-control';
 import { isMediaFile } from '../files/file-service';
 import type { Opener } from '../files/opener';
 import { type CommandRunner, isPlayerChoice, playerInvocation, startFailure } from '../files/player';
-import type { BackendSettings } from './backend-settings';
+import type { BackendSettings } from '../store/backend-settings';
 import {
   DirectoryError,
   createDirectory,
@@ -17,11 +17,13 @@ import {
   listDirectories,
   rootDirectories,
   usableDownloadFolder,
-} from './directories';
-import { type BackendLog, SOURCE, describeError } from './log';
+} from '../files/directories';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
+import { FollowError, type FollowService } from '../follow/follow-service';
 
-export const VERSION = '0.4.0';
+export { VERSION } from '../config/version';
+import { VERSION } from '../config/version';
 export const BUILD = '0';
 
 export interface ActionContext {
@@ -30,6 +32,7 @@ export interface ActionContext {
   irc: IrcControl;
   opener: Opener;
   log: BackendLog;
+  follows: FollowService;
   broadcast(message: ServerFrame): void;
   /** The user's own media player: how to start it, and the stream address of a saved file. */
   player?: {
@@ -50,11 +53,12 @@ type ActionTable = { [A in ActionName]: ActionHandler<A> };
 export class BackendActions {
   constructor(private readonly context: ActionContext) {}
 
-  /** A new window learns about the transfers that are running. */
+  /** A new window learns about the transfers that are running and the followed anime. */
   connected(client: ProtocolClient): void {
     for (const record of this.context.downloads.queuedRecords()) {
       client.send({ ...record, type: 'download_update' });
     }
+    client.send(this.context.follows.message());
   }
 
   ircData(local: boolean): FrameOf<'irc_data'> {
@@ -67,11 +71,14 @@ export class BackendActions {
       fullfilepath: folder,
       downloadlocation: folder,
       osVersion: `${os.type()} ${os.release()}`,
-      state: state.connected ? 'Connected' : 'Disconnected',
+      state: state.phase,
       server: state.server,
       port: state.port,
+      tls: state.tls,
       nick: state.nick,
       channels: state.channels,
+      reason: state.reason,
+      reasonText: state.reasonText,
     };
   }
 
@@ -205,6 +212,30 @@ export class BackendActions {
       } catch (error) {
         this.refused('set_download_directory', error);
       }
+    },
+    follow_anime: (client, extra) => {
+      try {
+        this.context.follows.follow(extra);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"follow_anime" refused: ${error.message}.`);
+        client.send(this.context.follows.message());
+      }
+    },
+    unfollow_anime: (client, extra) => {
+      const animeid = isObject(extra) ? extra.animeid : undefined;
+      if (!this.context.follows.unfollow(animeid)) {
+        this.context.log.info(
+          SOURCE.methods,
+          `"unfollow_anime": ${JSON.stringify(animeid)} is not followed.`,
+        );
+        client.send(this.context.follows.message());
+      }
+    },
+    get_follows: (client) => client.send(this.context.follows.message()),
+    // The check may take a while: the window's later actions are not held up by it.
+    check_follows: (client) => {
+      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
     },
     create_directory: async (_client, extra) => {
       try {

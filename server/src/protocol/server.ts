@@ -3,7 +3,7 @@ import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { listen } from '../http/listen';
 import { type AccessRules, checkAccess, isThisMachine } from './access';
-import { type BackendLog, SOURCE, describeError } from './log';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 
 /** One connected window. */
 export interface ProtocolClient {

@@ -1,7 +1,4 @@
-/**
- * The About screen is fixed text: it holds no state and talks to nothing. The class exists
- * so the screen looks like every other one; its headings are listed for the view and tests.
- */
+/** The About screen is fixed text: it holds no state and talks to nothing; its headings. */
 export const ABOUT_HEADINGS = [
   'What is Orvanta?',
   'What is XDCC?',
@@ -17,8 +14,3 @@ export const ABOUT_HEADINGS = [
   'United States',
   'Sources',
 ] as const;
-
-export class AboutComponent {
-  readonly headings = ABOUT_HEADINGS;
-  destroy(): void {}
-}

@@ -6,8 +6,8 @@ import type {
   FreeSpaceMessage,
   VersionUpdateMessage,
 } from '../../../../common/protocol/messages';
+import type { LinkState } from '../../backend/backend.service';
 
-export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
 export const DEFAULT_MIN_FREE_SPACE = 500;
 
 export interface MenuItem {
@@ -22,6 +22,9 @@ export interface ShellBackEnd {
   readonly websocketMessages: {
     subscribe(listener: (message: BackEndMessage | undefined) => void): () => void;
   };
+  readonly linkState?: {
+    subscribe(listener: (state: LinkState | undefined) => void): () => void;
+  };
 }
 
 type VersionMessage = Partial<VersionUpdateMessage>;
@@ -34,6 +37,7 @@ export function initialMenu(): MenuItem[] {
     { title: 'Favorites', icon: 'favorite', view: 'favorites' },
     { title: 'Choose Anime', icon: 'film', view: 'animeinfo' },
     { title: 'Downloads', icon: 'download', view: 'downloads' },
+    { title: 'Following', icon: 'rss', view: 'following' },
     { title: 'Settings', icon: 'settings', view: 'settings' },
     { title: 'About', icon: 'info', view: 'about' },
   ];
@@ -51,6 +55,8 @@ export class AppComponent {
   newDevelop = $state<VersionMessage>(NO_UPDATE);
   showMenu = $state(false);
   currentView = $state<ViewName>('currentlyairing');
+  /** The address last tried while no back-end answers there; undefined while the link is open or being made. */
+  unreachableAddress = $state<string | undefined>(undefined);
 
   private readonly stops: (() => void)[] = [];
   private started = false;
@@ -72,8 +78,8 @@ export class AppComponent {
   start(): void {
     if (this.started) return;
     this.started = true;
-    if (this.share.getDataLocal('backEndConnectionAddress') === undefined)
-      this.share.storeDataLocal('backEndConnectionAddress', DEFAULT_BACKEND_ADDRESS);
+    // No address is stored here: while the user has chosen none, the link dials the address
+    // the page's server names, which may change with its --ws-port.
     this.backend.tryConnecting();
     this.share.getFavoritAnimeCount();
     this.stops.push(
@@ -95,6 +101,15 @@ export class AppComponent {
         if (amount !== undefined) this.setTitle(4, countTitle('Downloads', amount));
       }),
     );
+    if (this.backend.linkState)
+      this.stops.push(
+        this.backend.linkState.subscribe((link) => {
+          // Shown from a failed attempt until the link opens; a lost connection being made
+          // again shows nothing until an attempt fails.
+          if (link?.state === 'unreachable') this.unreachableAddress = link.address;
+          else if (link?.state === 'open') this.unreachableAddress = undefined;
+        }),
+      );
   }
 
   private setTitle(index: number, title: string): void {

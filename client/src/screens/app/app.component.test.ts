@@ -5,6 +5,7 @@ import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
 import type { BackEndMessage } from '../../../../common/protocol/messages';
 import { AppComponent } from './app.component.svelte';
+import type { LinkState } from '../../backend/backend.service';
 
 function setup(stored: Record<string, string> = {}) {
   const storage = new MemoryStorage(stored);
@@ -26,7 +27,7 @@ function setup(stored: Record<string, string> = {}) {
 const titles = (app: AppComponent) => app.menuItems.map((item) => item.title);
 
 describe('AppComponent start', () => {
-  it('stores the default address before connecting, and the stored favourites count reaches the menu', () => {
+  it('connects without storing an address, and the stored favourites count reaches the menu', () => {
     const favorites = JSON.stringify({ favorites: [{ id: '1' }, { id: '2' }, { id: '3' }] });
     const { app, calls, storage } = setup({ favorites });
     expect(titles(app)).toEqual([
@@ -35,13 +36,15 @@ describe('AppComponent start', () => {
       'Favorites',
       'Choose Anime',
       'Downloads',
+      'Following',
       'Settings',
       'About',
     ]);
     app.start();
     app.start(); // a second start changes nothing
-    expect(calls).toEqual(['tryConnecting:ws://127.0.0.1:1515']);
-    expect(storage.getItem('backEndConnectionAddress')).toBe('ws://127.0.0.1:1515');
+    // nothing is stored: the link dials the page server's address while the user chose none
+    expect(calls).toEqual(['tryConnecting:null']);
+    expect(storage.getItem('backEndConnectionAddress')).toBeNull();
     expect(titles(app)[2]).toBe('Favorites - 3');
   });
 
@@ -49,6 +52,32 @@ describe('AppComponent start', () => {
     const { app, calls } = setup({ backEndConnectionAddress: 'ws://10.0.0.2:1515' });
     app.start();
     expect(calls).toEqual(['tryConnecting:ws://10.0.0.2:1515']);
+  });
+
+  it('shows the unreachable address from a failed attempt until the link opens', () => {
+    const { app, backend } = setup();
+    const linkState = new EventChannel<LinkState>();
+    const shell = new AppComponent(
+      new ShareService(new MemoryStorage()),
+      { ...backend, linkState },
+      memoryNavigator(),
+    );
+    shell.start();
+    const address = 'ws://127.0.0.1:8515';
+    const seen: (string | undefined)[] = [];
+    for (const state of [
+      'connecting',
+      'unreachable',
+      'connecting',
+      'unreachable',
+      'open',
+      'connecting',
+    ] as const) {
+      linkState.put({ state, address });
+      seen.push(shell.unreachableAddress);
+    }
+    expect(seen).toEqual([undefined, address, address, address, undefined, undefined]);
+    expect(app.unreachableAddress).toBeUndefined();
   });
 
   it('rewrites the menu slots from the channels', () => {
@@ -75,6 +104,7 @@ describe('AppComponent start', () => {
       'favorites',
       'animeinfo',
       'downloads',
+      'following',
       'settings',
       'about',
     ]);

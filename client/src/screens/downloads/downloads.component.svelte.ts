@@ -1,11 +1,15 @@
-import type { ShareService, ModalAction } from '../../core/share.service';
+import {
+  NO_ADDRESS_TEXT,
+  NOT_ON_DISK_TEXT,
+  fileAddress,
+  fileServiceOf,
+  showAddressDialog,
+} from '../../backend/file-actions';
+import { copyStreamAddress } from '../player/player.component.svelte';
+import type { ShareService } from '../../core/share.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import type { EventChannel } from '../../core/event-channel';
-import { escapeHtml } from '../../core/rich-text';
-import { FILE_SERVICE_PORT, fileServiceAddress, fileServiceOf } from '../../core/file-address';
-import { copyStreamAddress } from '../player/player.component.svelte';
-export { FILE_SERVICE_PORT };
 import type {
   AnimeId,
   DownloadAnimeInfo,
@@ -15,13 +19,15 @@ import type {
 } from '../../../../common/protocol/messages';
 
 export const OPENING_DELAY_MS = 2000;
-export const PLAY_DELAY_MS = 1000;
 export const RETRIEVING_TEXT = 'Retreiving downloads.';
-export const URL_TITLE = 'Here is your url!';
-export const URL_SENTENCE =
-  'You can either copy the following url, or hit download to download the file in question.';
-export const NOT_ON_DISK_TEXT = 'This file is not on disk yet.';
-export const NO_ADDRESS_TEXT = 'No download address can be made for this file.';
+export {
+  ADDRESS_DIALOG_SENTENCE as URL_SENTENCE,
+  ADDRESS_DIALOG_TITLE as URL_TITLE,
+  NO_ADDRESS_TEXT,
+  NOT_ON_DISK_TEXT,
+  OPEN_FILE_DELAY_MS as PLAY_DELAY_MS,
+  fileAddress,
+} from '../../backend/file-actions';
 
 /** What the screen needs of `DownloadService`. */
 export interface DownloadsSource {
@@ -46,20 +52,6 @@ const sameId = (a: unknown, b: unknown) =>
 export function computeLocality(shareIsLocal: boolean, address: unknown): boolean {
   const text = typeof address === 'string' ? address : '';
   return shareIsLocal || text.includes('local') || text.includes('127.0.0.1');
-}
-
-/**
- * The address under which the back-end's file service sends a downloaded file: the page's
- * host, the file service's port, the file's folder and name as one percent-encoded query
- * value, and the file token. Undefined when no http address can be made of them.
- */
-export function fileAddress(
-  hostname: string,
-  record: Pick<DownloadRecord, 'downloadDirectory' | 'filename'>,
-  token = '',
-  port: string | number = FILE_SERVICE_PORT,
-): string | undefined {
-  return fileServiceAddress({ hostname, port, token }, record);
 }
 
 const historyGroups = (value: unknown): HistoryGroup[] =>
@@ -193,14 +185,13 @@ export class DownloadsComponent {
 
   /** Copies the stream address of a file, for any player on any device. */
   copyStreamAddress(record: DownloadRecord): void {
-    const address = this.addressOf(record);
+    const address = fileAddress(this.fileService(), record);
     if (!address) return this.share.showMessage('error', NO_ADDRESS_TEXT);
     void copyStreamAddress(this.share, address);
   }
 
-  private addressOf(record: DownloadRecord): string | undefined {
-    const service = fileServiceOf(this.platform, this.config);
-    return fileAddress(service.hostname, record, service.token, service.port);
+  private fileService() {
+    return fileServiceOf(this.platform, this.config);
   }
 
   sendOpenLocationRequest(_record: DownloadRecord): void {
@@ -210,21 +201,7 @@ export class DownloadsComponent {
 
   /** The address dialog: the file's address, to copy or to open. */
   getUrl(record: DownloadRecord): void {
-    const address = this.addressOf(record);
-    if (!address) {
-      this.share.showMessage('error', NO_ADDRESS_TEXT);
-      return;
-    }
-    const actions: ModalAction[] = [
-      { label: 'Cancel', icon: 'remove', color: 'red outline', role: 'cancel' },
-      { label: 'Download', icon: 'checkmark', color: 'green', role: 'ok', link: address },
-    ];
-    this.share.showModal(
-      URL_TITLE,
-      URL_SENTENCE + '<h2>' + escapeHtml(address) + '</h2>',
-      'linkify',
-      actions,
-    );
+    showAddressDialog(this.share, this.fileService(), record);
   }
 
   sendAbortRequest(record: DownloadRecord): void {

@@ -208,14 +208,6 @@ describe('DownloadsComponent', () => {
     ]);
   });
 
-  it.each([
-    ['::1', 'http://[::1]:6010/?sendFile=%2Fd%2Ff'],
-    ['evil.example/x?', undefined],
-    ['', undefined],
-  ])('the file address for host %j is %s', (host, address) => {
-    expect(fileAddress(host, { downloadDirectory: '/d', filename: 'f' })).toBe(address);
-  });
-
   it('Open Anime Info opens the first file anime by id and title', () => {
     const { screen, source, share, navigator, events } = setup();
     source.updateAlreadyDownloadedList.put([group(7, 'x')]);

@@ -1,5 +1,11 @@
 import type { ShareService } from '../../core/share.service';
 
+/** The texts of the connection loop; once the user closed one, the window's bar says the state. */
+export const CONNECTION_TEXTS: readonly string[] = [
+  'Waiting for connection to back-end!',
+  'Waiting for connection to IRC!',
+];
+
 /** The loading overlay: a dimmer over the whole window with a spinner and a text. */
 export class LoaderComponent {
   showLoader = $state(false);
@@ -7,6 +13,8 @@ export class LoaderComponent {
 
   /** The text the user closed the overlay on; the same text again leaves it closed. */
   private dismissed: string | undefined;
+  /** The user closed a connection text: those texts no longer show the overlay in this run. */
+  private connectionDismissed = false;
   private readonly stop: () => void;
 
   constructor(private readonly share: ShareService) {
@@ -21,10 +29,12 @@ export class LoaderComponent {
    * The empty value shows "Loading", "HIDELOADER" hides, any other text is shown. After the
    * user closed the overlay, the text it was closed on (a connection loop repeating its
    * "Waiting for connection to back-end!") leaves it closed; another text, or any text after
-   * "HIDELOADER", shows it again.
+   * "HIDELOADER", shows it again. A connection text that was closed once never blocks the
+   * window again (after a Search, say): the unreachable bar stands in for it.
    */
   private receive(value: string | undefined): void {
     this.consoleWrite(value);
+    if (this.connectionDismissed && value !== undefined && CONNECTION_TEXTS.includes(value)) return;
     if (value === 'HIDELOADER') {
       this.dismissed = undefined;
       this.hide();
@@ -49,6 +59,7 @@ export class LoaderComponent {
   closeLoader(): void {
     if (!this.showLoader) return;
     this.dismissed = this.message;
+    if (CONNECTION_TEXTS.includes(this.message)) this.connectionDismissed = true;
     this.hide();
   }
 

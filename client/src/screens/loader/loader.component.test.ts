@@ -4,27 +4,26 @@ import { MemoryStorage } from '../../core/storage';
 import { LoaderComponent } from './loader.component.svelte';
 
 const BACK_END = 'Waiting for connection to back-end!';
+const IRC = 'Waiting for connection to IRC!';
 
 describe('LoaderComponent after the user closed it', () => {
   type Step = 'close' | 'hide' | 'empty' | string;
   it.each<[string, Step[], boolean, string]>([
     // name, what happens after the overlay shows the back-end text, shown at the end, its text
     ['the same text again stays closed', ['close', BACK_END, BACK_END], false, BACK_END],
+    ['another text shows it', ['close', 'Searching'], true, 'Searching'],
+    // once closed, the connection texts never block the window again: the bar stands in
+    ['the IRC connection text stays closed too', ['close', IRC], false, BACK_END],
     [
-      'another text shows it',
-      ['close', BACK_END, 'Waiting for connection to IRC!'],
-      true,
-      'Waiting for connection to IRC!',
+      'a Search and its end do not bring it back',
+      ['close', 'Searching', 'hide', BACK_END],
+      false,
+      'Searching',
     ],
-    ['"HIDELOADER" ends the dismissal', ['close', 'hide', BACK_END], true, BACK_END],
-    [
-      'the dismissal ends with the first other text',
-      ['close', 'Searching', 'close', BACK_END],
-      true,
-      BACK_END,
-    ],
+    ['nor does it replace the text of a Search', ['close', 'Searching', BACK_END], true, 'Searching'],
     ['the empty value is "Loading", another text', ['close', 'empty'], true, 'Loading'],
     ['without a close the same text shows it', ['hide', BACK_END, BACK_END], true, BACK_END],
+    ['without a close it shows again after a Search', ['Searching', 'hide', BACK_END], true, BACK_END],
   ])('%s', (_name, steps, shown, text) => {
     const share = new ShareService(new MemoryStorage());
     const loader = new LoaderComponent(share);
@@ -36,6 +35,21 @@ describe('LoaderComponent after the user closed it', () => {
       else share.showLoaderMessage(step);
     }
     expect([loader.showLoader, loader.message]).toEqual([shown, text]);
+    loader.destroy();
+  });
+
+  it('a text other than a connection text, once closed, stays closed only until another text', () => {
+    const share = new ShareService(new MemoryStorage());
+    const loader = new LoaderComponent(share);
+    share.showLoaderMessage('Searching');
+    loader.closeLoader();
+    share.showLoaderMessage('Searching');
+    expect(loader.showLoader).toBe(false);
+    share.hideLoader();
+    share.showLoaderMessage('Searching');
+    expect(loader.showLoader).toBe(true);
+    share.showLoaderMessage(BACK_END);
+    expect(loader.message).toBe(BACK_END);
     loader.destroy();
   });
 

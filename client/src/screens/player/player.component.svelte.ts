@@ -4,7 +4,7 @@
 import type { PlayRequest, ShareService } from '../../core/share.service';
 import type { EventChannel } from '../../core/event-channel';
 import type { Platform } from '../../core/platform';
-import { fileServiceAddress, fileServiceOf } from '../../core/file-address';
+import { fileAddress, fileServiceOf } from '../../backend/file-actions';
 import type {
   BackEndMessage,
   DownloadRecord,
@@ -61,7 +61,7 @@ export function streamAddressOf(
   deps: Pick<PlayerDeps, 'platform' | 'config'>,
   record: RecordLike,
 ): string | undefined {
-  return fileServiceAddress(fileServiceOf(deps.platform, deps.config), record);
+  return fileAddress(fileServiceOf(deps.platform, deps.config), record);
 }
 
 /** Local when the back-end reports so, or when its address names this machine. */

@@ -10,7 +10,6 @@ import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
 import type { BackEndMessage, OrvantaSettings, OutgoingMessage } from '../../../../common/protocol/messages';
 
-export const DEFAULT_ADDRESS = 'ws://127.0.0.1:1515';
 export const DEFAULT_RESOLUTION = '720';
 export const DEFAULT_MIN_SPACE = '500';
 export const FIRST_VISIT_CHANNELS = '#nibl,#horriblesubs,#news';
@@ -59,7 +58,32 @@ export interface SettingsBackEnd {
   sendMessage(message: OutgoingMessage): void;
   tryConnecting(): void;
   stopConnectionWithBackend(): void;
+  /** The address the page's server names for its back-end. */
+  readonly serverAddress: string;
+  /** The address the user stored, if any (the link dials it instead of the server's). */
+  storedAddress(): string | undefined;
 }
+
+/** The IRC fields the screen sends with "connect_irc". */
+interface IrcFields {
+  address: string;
+  channels: string;
+  username: string;
+}
+
+/** "host:port", "host:+port" over TLS (the back-end reads the "+"), IPv6 hosts in brackets. */
+export function ircAddressText(server: string, port: unknown, tls: unknown): string {
+  const host = server.includes(':') ? `[${server}]` : server;
+  const number = Number(port);
+  if (!Number.isInteger(number) || number <= 0) return host;
+  return `${host}:${tls === true ? '+' : ''}${number}`;
+}
+
+const IRC_STATUS: Record<string, string> = {
+  Connected: 'Connected.',
+  Connecting: 'Connecting...',
+  Disconnected: 'Disconnected.',
+};
 
 const numbers = (value: unknown): number[] => (Array.isArray(value) ? value.map(Number) : []);
 
@@ -100,8 +124,16 @@ export class SettingsComponent {
   localStorageKeys = $state.raw<string[]>([]);
   localStorageSelected = $state('');
   localStorageData = $state('');
+  /** Where the back-end's IRC client is (or will be) connected, from "irc_data". */
+  ircServerLine = $state('');
+  /** The last thing that went wrong with IRC, in words; empty when nothing did. */
+  ircReason = $state('');
+  /** What the last IRC button asked for, until "irc_data" tells how it went. */
+  ircPending = $state<'connect' | 'disconnect' | undefined>(undefined);
 
   private hadDownloadDir = false;
+  /** The IRC fields as last filled in by the screen; while they stand so, "irc_data" refills them. */
+  private filled: IrcFields = { address: '', channels: '', username: '' };
   private stop: (() => void) | undefined;
 
   constructor(
@@ -115,7 +147,7 @@ export class SettingsComponent {
     this.enableConsoleLog = share.enableConsoleLog;
     this.currentDefaultResolution = this.readOrDefault('default_resolution', DEFAULT_RESOLUTION, true);
     this.playWith = readPlayWith(share);
-    this.backEndConnectionAddress = this.readOrDefault('backEndConnectionAddress', DEFAULT_ADDRESS, false);
+    this.backEndConnectionAddress = this.backend.storedAddress() ?? this.backend.serverAddress;
   }
 
   consoleWrite(value: unknown): void {
@@ -144,6 +176,7 @@ export class SettingsComponent {
       if (typeof custom.channels === 'string') this.channels = custom.channels;
       if (typeof custom.username === 'string') this.username = custom.username;
     }
+    this.filled = this.ircFields();
     this.localStorageKeys = this.share.listDataLocalKeys();
     this.minspacerequired = this.readOrDefault('minfreespace', DEFAULT_MIN_SPACE, true);
     this.semantic?.enableAccordion();
@@ -161,7 +194,7 @@ export class SettingsComponent {
           if (!this.hadDownloadDir && path !== '') this.share.storeDataLocal('baseDownloadDir', path);
           this.downloadlocation = path;
         }
-        this.connectionStatusIRC = fields.connected === true ? 'Connected.' : 'Disconnected.';
+        this.receiveIrcState(fields);
       } else if (message.type === 'orvanta_settings') {
         this.orvantaSettings = { ...(message as OrvantaSettings) };
         const levels = numbers(fields.debuglevel);
@@ -174,14 +207,78 @@ export class SettingsComponent {
     this.webSocketLog = JSON.stringify(this.share.webSocketLog, null, '\t') ?? '';
   }
 
-  setCustomBackEndConnection(): void {
-    this.share.storeDataLocal('backEndConnectionAddress', this.backEndConnectionAddress);
-    let stored = this.share.getDataLocal('backEndConnectionAddress');
-    if (stored === undefined) {
-      stored = DEFAULT_ADDRESS;
-      this.share.storeDataLocal('backEndConnectionAddress', stored);
+  private ircFields(): IrcFields {
+    return { address: this.address, channels: this.channels, username: this.username };
+  }
+
+  /**
+   * The back-end's own IRC state: its status and last reason, and (while the user has not
+   * edited them) its server, port, channels and nick in the fields, so that "Connnect" keeps
+   * the connection where it is. The outcome of the last IRC button is toasted once.
+   */
+  private receiveIrcState(fields: Record<string, unknown>): void {
+    const phase =
+      typeof fields.state === 'string' && fields.state in IRC_STATUS
+        ? fields.state
+        : fields.connected === true
+          ? 'Connected'
+          : 'Disconnected';
+    this.connectionStatusIRC = IRC_STATUS[phase] as string;
+    const reason = typeof fields.reason === 'string' ? fields.reason : '';
+    this.ircReason = typeof fields.reasonText === 'string' ? fields.reasonText : reason;
+    const server = typeof fields.server === 'string' && fields.server !== '' ? fields.server : undefined;
+    const channels = Array.isArray(fields.channels)
+      ? fields.channels.filter((name): name is string => typeof name === 'string')
+      : undefined;
+    const nick = typeof fields.nick === 'string' ? fields.nick : undefined;
+    if (server) {
+      const address = ircAddressText(server, fields.port, fields.tls);
+      const where = [
+        address.replace(':+', ':') + (fields.tls === true ? ' (TLS)' : ''),
+        nick ? `as ${nick}` : '',
+        channels && channels.length > 0 ? `in ${channels.join(', ')}` : '',
+      ];
+      this.ircServerLine = where.filter(Boolean).join(' ');
+      const current = this.ircFields();
+      if (
+        current.address === this.filled.address &&
+        current.channels === this.filled.channels &&
+        current.username === this.filled.username
+      ) {
+        this.address = address;
+        if (channels) this.channels = channels.join(',');
+        if (nick !== undefined) this.username = nick;
+        this.filled = this.ircFields();
+      }
     }
-    this.backEndConnectionAddress = stored;
+    this.reportIrcOutcome(phase, reason);
+  }
+
+  private reportIrcOutcome(phase: string, reason: string): void {
+    if (this.ircPending === 'connect') {
+      if (phase === 'Connected') {
+        this.ircPending = undefined;
+        this.share.showMessage('succes', 'Connected to ' + this.ircServerLine + '.');
+      } else if (reason !== '' && reason !== 'nick_in_use') {
+        this.ircPending = undefined;
+        this.share.showMessage('error', 'Could not connect to IRC: ' + this.ircReason);
+      }
+    } else if (this.ircPending === 'disconnect' && phase === 'Disconnected') {
+      this.ircPending = undefined;
+      this.share.showMessage('succes', 'Disconnected from IRC.');
+    }
+  }
+
+  /**
+   * Stores the typed address; an empty one, or the server's own, stores none, so the link
+   * follows the address the page's server names.
+   */
+  setCustomBackEndConnection(): void {
+    const typed = this.backEndConnectionAddress.trim();
+    if (typed === '' || typed === this.backend.serverAddress)
+      this.share.removeDataLocal('backEndConnectionAddress');
+    else this.share.storeDataLocal('backEndConnectionAddress', typed);
+    this.backEndConnectionAddress = this.backend.storedAddress() ?? this.backend.serverAddress;
     this.reconnectToBackend();
   }
 
@@ -194,9 +291,10 @@ export class SettingsComponent {
     this.backend.stopConnectionWithBackend();
   }
 
+  /** Back to the address the page's server names: the stored one is removed. */
   setDefaultBackEndConnection(): void {
-    this.share.storeDataLocal('backEndConnectionAddress', DEFAULT_ADDRESS);
-    this.backEndConnectionAddress = DEFAULT_ADDRESS;
+    this.share.removeDataLocal('backEndConnectionAddress');
+    this.backEndConnectionAddress = this.backend.serverAddress;
   }
 
   openFileDialog(): void {
@@ -238,10 +336,14 @@ export class SettingsComponent {
       action: 'connect_irc',
       extra: { address: this.address, channels: this.channels, username: this.username },
     });
+    this.filled = this.ircFields();
+    this.ircPending = 'connect';
+    this.connectionStatusIRC = 'Connecting...';
   }
 
   disconnectIrcServer(): void {
     this.backend.sendMessage({ action: 'disconnect_irc' });
+    this.ircPending = 'disconnect';
   }
 
   setDefaultConnection(): void {

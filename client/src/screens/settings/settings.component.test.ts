@@ -5,7 +5,7 @@ import { EventChannel } from '../../core/event-channel';
 import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
 import { SettingsComponent } from './settings.component.svelte';
 
-function setup(stored: Record<string, string> = {}, options: { connected?: boolean } = {}) {
+function setup(stored: Record<string, string> = {}, options: { connected?: boolean; server?: string } = {}) {
   const storage = new MemoryStorage(stored);
   const share = new ShareService(storage);
   const sent: OutgoingMessage[] = [];
@@ -16,6 +16,11 @@ function setup(stored: Record<string, string> = {}, options: { connected?: boole
     sendMessage: (m: OutgoingMessage) => sent.push(m),
     tryConnecting: () => calls.push('tryConnecting'),
     stopConnectionWithBackend: () => calls.push('stop'),
+    serverAddress: options.server ?? 'ws://127.0.0.1:1515',
+    storedAddress: () => {
+      const value = storage.getItem('backEndConnectionAddress');
+      return value === null || value === 'ws://127.0.0.1:1515' ? undefined : value;
+    },
   };
   const toasts: unknown[] = [];
   share.toastmessage.subscribe((value) => value && toasts.push(value));
@@ -36,12 +41,14 @@ describe('SettingsComponent opening', () => {
   it('a first visit writes the defaults and lists the keys present before "minfreespace"', () => {
     const { storage, make, sent } = setup();
     const screen = make();
+    // the back-end address is not stored: the window follows the page server's address
     expect([storage.getItem('default_resolution'), storage.getItem('backEndConnectionAddress')]).toEqual([
       '720',
-      'ws://127.0.0.1:1515',
+      null,
     ]);
+    expect(screen.backEndConnectionAddress).toBe('ws://127.0.0.1:1515');
     expect(storage.getItem('minfreespace')).toBe('500');
-    expect(screen.localStorageKeys).toEqual(['default_resolution', 'backEndConnectionAddress']);
+    expect(screen.localStorageKeys).toEqual(['default_resolution']);
     expect(make().localStorageKeys).toContain('minfreespace');
     expect([screen.address, screen.channels, screen.username]).toEqual([
       'irc.example.net',
@@ -152,25 +159,139 @@ describe('SettingsComponent debug boxes', () => {
 });
 
 describe('SettingsComponent actions', () => {
-  it('saves an address and reconnects; an emptied address saves the default', () => {
-    const { make, storage, calls } = setup();
+  it("saves an address and reconnects; an emptied address or the server's own stores none", () => {
+    const server = 'ws://127.0.0.1:8515';
+    const { make, storage, calls } = setup({}, { server });
     const screen = make();
-    screen.backEndConnectionAddress = 'ws://10.0.0.2:1515';
+    expect(screen.backEndConnectionAddress).toBe(server);
+    screen.backEndConnectionAddress = ' ws://10.0.0.2:1515 ';
     screen.setCustomBackEndConnection();
     expect([storage.getItem('backEndConnectionAddress'), calls]).toEqual([
       'ws://10.0.0.2:1515',
       ['stop', 'tryConnecting'],
     ]);
-    screen.backEndConnectionAddress = '';
-    screen.setCustomBackEndConnection();
-    expect([storage.getItem('backEndConnectionAddress'), screen.backEndConnectionAddress]).toEqual([
-      'ws://127.0.0.1:1515',
-      'ws://127.0.0.1:1515',
-    ]);
+    expect(make().backEndConnectionAddress).toBe('ws://10.0.0.2:1515');
+    for (const typed of ['', server]) {
+      storage.setItem('backEndConnectionAddress', 'ws://10.0.0.2:1515');
+      screen.backEndConnectionAddress = typed;
+      screen.setCustomBackEndConnection();
+      expect([storage.getItem('backEndConnectionAddress'), screen.backEndConnectionAddress]).toEqual([
+        null,
+        server,
+      ]);
+    }
+    // "Default" goes back to the server's address, without reconnecting
+    storage.setItem('backEndConnectionAddress', 'ws://10.0.0.2:1515');
     screen.backEndConnectionAddress = 'ws://x';
     screen.setDefaultBackEndConnection();
-    expect(calls).toHaveLength(4);
-    expect(screen.backEndConnectionAddress).toBe('ws://127.0.0.1:1515');
+    expect(calls).toHaveLength(6);
+    expect([storage.getItem('backEndConnectionAddress'), screen.backEndConnectionAddress]).toEqual([
+      null,
+      server,
+    ]);
+  });
+
+  const ircData = (fields: Record<string, unknown>) =>
+    message({
+      type: 'irc_data',
+      connected: fields.state === 'Connected',
+      server: '127.0.0.1',
+      port: 40123,
+      tls: false,
+      nick: 'orvanta4242',
+      channels: ['#demo', '#news'],
+      reason: '',
+      reasonText: '',
+      ...fields,
+    });
+
+  it("IRC: shows the back-end's own server, port, channels and nick, and Connnect keeps them", () => {
+    const stored = '{"address":"irc.other","channels":"#a","username":"me"}';
+    const { make, backend, sent } = setup({ custom_irc_connection: stored });
+    const screen = make();
+    backend.websocketMessages.put(ircData({ state: 'Connected' }));
+    expect([screen.address, screen.channels, screen.username]).toEqual([
+      '127.0.0.1:40123',
+      '#demo,#news',
+      'orvanta4242',
+    ]);
+    expect([screen.connectionStatusIRC, screen.ircServerLine, screen.ircReason]).toEqual([
+      'Connected.',
+      '127.0.0.1:40123 as orvanta4242 in #demo, #news',
+      '',
+    ]);
+    screen.connectToIrcServer();
+    expect(sent.at(-1)).toEqual({
+      action: 'connect_irc',
+      extra: { address: '127.0.0.1:40123', channels: '#demo,#news', username: 'orvanta4242' },
+    });
+    // a TLS server keeps its "+", an IPv6 host its brackets
+    backend.websocketMessages.put(ircData({ state: 'Connected', server: '::1', port: 6697, tls: true }));
+    expect(screen.address).toBe('[::1]:+6697');
+    expect(screen.ircServerLine).toBe('[::1]:6697 (TLS) as orvanta4242 in #demo, #news');
+  });
+
+  it('IRC: fields the user is editing are not overwritten by a later irc_data', () => {
+    const { make, backend } = setup();
+    const screen = make();
+    backend.websocketMessages.put(ircData({ state: 'Connected' }));
+    screen.channels = '#mine';
+    backend.websocketMessages.put(ircData({ state: 'Connected', nick: 'renamed' }));
+    expect([screen.channels, screen.username]).toEqual(['#mine', 'orvanta4242']);
+    expect(screen.ircServerLine).toContain('as renamed');
+  });
+
+  it.each<
+    [string, 'connect' | 'disconnect', Record<string, unknown>[], [string, string] | undefined, string]
+  >([
+    [
+      'connected',
+      'connect',
+      [{ state: 'Connecting' }, { state: 'Connected' }],
+      ['succes', 'Connected to 127.0.0.1:40123 as orvanta4242 in #demo, #news.'],
+      'Connected.',
+    ],
+    [
+      'refused',
+      'connect',
+      [
+        { state: 'Connecting' },
+        { state: 'Connecting', reason: 'refused', reasonText: '127.0.0.1:40123 refused the connection' },
+      ],
+      ['error', 'Could not connect to IRC: 127.0.0.1:40123 refused the connection'],
+      'Connecting...',
+    ],
+    [
+      'a nick in use is no failure',
+      'connect',
+      [{ state: 'Connecting', reason: 'nick_in_use', reasonText: 'the nick x was in use' }],
+      undefined,
+      'Connecting...',
+    ],
+    [
+      'disconnected',
+      'disconnect',
+      [{ state: 'Disconnected', reason: 'asked', reasonText: 'disconnected as asked' }],
+      ['succes', 'Disconnected from IRC.'],
+      'Disconnected.',
+    ],
+  ])('IRC: the outcome of a button, %s', (_, button, frames, toast, status) => {
+    const { make, backend, toasts } = setup();
+    const screen = make();
+    backend.websocketMessages.put(ircData({ state: 'Connected' }));
+    toasts.length = 0;
+    if (button === 'connect') screen.connectToIrcServer();
+    else screen.disconnectIrcServer();
+    expect(screen.ircPending).toBe(button);
+    for (const frame of frames) backend.websocketMessages.put(ircData(frame));
+    expect(toasts.filter((t) => (t as string[])[1] !== 'Succesfully retreived settings. ')).toEqual(
+      toast ? [toast] : [],
+    );
+    expect(screen.ircPending).toBe(toast ? undefined : button);
+    expect(screen.connectionStatusIRC).toBe(status);
+    // a later frame toasts nothing more
+    backend.websocketMessages.put(ircData({ state: 'Connected' }));
+    expect(toasts).toHaveLength(toast ? 1 : toasts.length);
   });
 
   it('IRC: connect sends the fields as typed, save stores them, default uses blanks after the commas', () => {
@@ -231,7 +352,7 @@ describe('SettingsComponent actions', () => {
     const screen = make();
     const before = toasts.length;
     screen.resetStorage();
-    expect([toasts.length, storage.length]).toEqual([before, 4]);
+    expect([toasts.length, storage.length]).toEqual([before, 3]);
     screen.showKey('favorites');
     screen.resetStorage();
     expect(storage.getItem('favorites')).toBeNull();

@@ -1,6 +1,6 @@
 import type { FrameOf } from '../../../common/protocol/frames';
 import path from 'node:path';
-import { JsonFile } from '../downloads/json-file';
+import { JsonFile } from './json-file';
 import { isObject } from '../downloads/records';
 import {
   ALL_LEVELS,
@@ -10,7 +10,7 @@ import {
   DEFAULT_SOURCES,
   SOURCE,
   describeError,
-} from './log';
+} from '../log/backend-log';
 
 export const BACKEND_SETTINGS_FILE = 'backend-settings.json';
 

@@ -27,6 +27,8 @@ describe('loadSettings', () => {
     ['a port', 'ws-port', '65535', 'wsPort', 65535],
     ['a number', 'relay-timeout', '2500', 'relayTimeout', 2500],
     ['a number', 'dcc-stall-wait', '0.5', 'dccStallWait', 0.5],
+    ['a fraction of a minute', 'follow-interval', '0.25', 'followInterval', 0.25],
+    ['a webhook', 'notify-url', 'http://127.0.0.1:9/hook', 'notifyUrl', 'http://127.0.0.1:9/hook'],
     ['a yes', 'irc-tls', 'yes', 'ircTls', true],
     ['a 1', 'irc-tls', '1', 'ircTls', true],
     ['a no', 'irc-tls', 'no', 'ircTls', false],
@@ -45,6 +47,10 @@ describe('loadSettings', () => {
     ['dcc-retries', 'ORVANTA_DCC_RETRIES', 'three', 'a number'],
     ['dcc-retries', 'ORVANTA_DCC_RETRIES', ' ', 'a number'],
     ['relay-cache', 'ORVANTA_RELAY_CACHE', 'Infinity', 'a number'],
+    ['follow-interval', 'ORVANTA_FOLLOW_INTERVAL', '0', 'a number above 0'],
+    ['follow-interval', 'ORVANTA_FOLLOW_INTERVAL', '-5', 'a number above 0'],
+    ['notify-url', 'ORVANTA_NOTIFY_URL', 'file:///etc/passwd', 'empty or an http or https address'],
+    ['notify-url', 'ORVANTA_NOTIFY_URL', 'not an address', 'empty or an http or https address'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'TRUE', 'true or false'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'on', 'true or false'],
   ])('refuses --%s (%s) "%s" as not %s', (flag, env, raw, expected) => {
@@ -61,7 +67,7 @@ describe('loadSettings', () => {
 
 describe('the setting names', () => {
   it('are the flags and variables the README lists', () => {
-    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../../README.md'), 'utf8');
     const rows = [...readme.matchAll(/^\| `--([a-z-]+)`\s*\| `(ORVANTA_[A-Z_]+)`/gm)];
     expect(rows.length).toBeGreaterThan(0);
     for (const [, flag, env] of rows) {

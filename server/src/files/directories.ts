@@ -65,7 +65,6 @@ export async function listDirectories(folderText: unknown): Promise<DirectoryEnt
 }
 
 // A plain folder name: no separators, nothing Windows forbids, no control characters.
-// eslint-disable-next-line no-control-regex
 const UNFIT_NAME = /[/\\:*?"<>|\x00-\x1f\x7f]/;
 
 /** Makes one new folder inside an existing folder; the last part of `pathText` must be a plain name. */

@@ -62,6 +62,10 @@ export interface ServerSettings {
   relayCache: number;
   /** The rules list served at /zizoveruruda.viv. */
   rulesFile: string;
+  /** Minutes between two checks of the followed anime; fractions allowed. */
+  followInterval: number;
+  /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
+  notifyUrl: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
@@ -71,7 +75,7 @@ export interface ServerSettings {
   clientIrcServer: string;
 }
 
-type SettingKind = 'string' | 'port' | 'number' | 'boolean';
+type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -97,7 +101,7 @@ function setting(
 export const SETTING_SPECS: SettingSpec[] = [
   setting('httpHost', 'string', '127.0.0.1'),
   setting('httpPort', 'port', '6010'),
-  setting('clientDir', 'string', () => path.resolve(import.meta.dirname, '../../client/dist')),
+  setting('clientDir', 'string', () => path.resolve(import.meta.dirname, '../../../client/dist')),
   setting('dataDir', 'string', () =>
     path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvanta'),
   ),
@@ -124,7 +128,9 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayRelations', 'string', 'https://raw.githubusercontent.com/erengy/anime-relations/master'),
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
-  setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../assets/zizoveruruda.viv')),
+  setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../../assets/zizoveruruda.viv')),
+  setting('followInterval', 'positive', '30'),
+  setting('notifyUrl', 'webAddress', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientRelations', 'string', ''),
@@ -149,6 +155,26 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
     read: (raw) => {
       const value = Number(raw);
       return raw.trim() !== '' && Number.isFinite(value) ? value : undefined;
+    },
+  },
+  positive: {
+    expected: 'a number above 0',
+    read: (raw) => {
+      const value = Number(raw);
+      return raw.trim() !== '' && Number.isFinite(value) && value > 0 ? value : undefined;
+    },
+  },
+  webAddress: {
+    expected: 'empty or an http or https address',
+    read: (raw) => {
+      const text = raw.trim();
+      if (text === '') return '';
+      try {
+        const url = new URL(text);
+        return url.protocol === 'http:' || url.protocol === 'https:' ? text : undefined;
+      } catch {
+        return undefined;
+      }
     },
   },
   boolean: {

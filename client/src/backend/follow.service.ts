@@ -1,0 +1,107 @@
+// The window's side of the followed anime: the back-end's list of follows as a channel, the
+// follow actions, and the notices of the episodes the back-end fetched by itself (a toast, and a
+// browser notification while the page is in the background).
+import { EventChannel } from '../core/event-channel';
+import type { ShareService } from '../core/share.service';
+import type { BackEndService } from './backend.service';
+import {
+  isObject,
+  sameId,
+  type BackEndMessage,
+  type CatalogueAnime,
+  type EpisodeFoundMessage,
+  type FollowSummary,
+} from '../../../common/protocol/messages';
+
+/** Shows a notice outside the page when the page is not seen; the browser's by default. */
+export interface PageNotifier {
+  /** Whether the page is in the background (another tab, a minimised window). */
+  hidden(): boolean;
+  show(title: string, body: string): void;
+}
+
+export const browserNotifier: PageNotifier = {
+  hidden: () => globalThis.document?.visibilityState === 'hidden',
+  show: (title, body) => {
+    const Notice = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (!Notice) return;
+    const show = () => new Notice(title, { body });
+    if (Notice.permission === 'granted') show();
+    else if (Notice.permission === 'default')
+      void Notice.requestPermission().then((answer) => answer === 'granted' && show());
+  },
+};
+
+/** The text of a notice: "Episode 4 of Title is queued." or "... is downloaded." */
+export function noticeText(message: EpisodeFoundMessage): string {
+  const what = message.status === 'completed' ? 'is downloaded' : 'is queued';
+  return `Episode ${String(message.episode ?? '?')} of ${String(message.anime ?? '')} ${what}.`;
+}
+
+function readSummary(value: unknown): FollowSummary | undefined {
+  if (!isObject(value) || (typeof value.animeid !== 'string' && typeof value.animeid !== 'number'))
+    return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const summary: FollowSummary = {
+    animeid: value.animeid,
+    title: typeof value.title === 'string' ? value.title : '',
+    resolution: typeof value.resolution === 'string' ? value.resolution : '',
+    fromEpisode: typeof value.fromEpisode === 'number' ? value.fromEpisode : 1,
+    lastCheck: text(value.lastCheck),
+    nextCheck: text(value.nextCheck),
+    queued: Array.isArray(value.queued) ? value.queued.filter((n): n is number => typeof n === 'number') : [],
+  };
+  if (typeof value.lastError === 'string') summary.lastError = value.lastError;
+  return summary;
+}
+
+export class FollowService {
+  /** The follows of the latest "follow_list" (undefined until the first one arrives). */
+  readonly follows = new EventChannel<FollowSummary[]>();
+  /** True from "check_follows" until its answer. */
+  readonly checking = new EventChannel<boolean>();
+
+  constructor(
+    private readonly share: ShareService,
+    private readonly backend: BackEndService,
+    private readonly notifier: PageNotifier = browserNotifier,
+  ) {
+    this.checking.put(false);
+    backend.websocketMessages.subscribe((message) => this.onMessage(message));
+  }
+
+  isFollowed(animeid: unknown): boolean {
+    return (this.follows.value ?? []).some((follow) => sameId(follow.animeid, animeid));
+  }
+
+  follow(anime: CatalogueAnime, resolution: string, fromEpisode: number): void {
+    this.backend.sendMessage({ action: 'follow_anime', extra: { anime, resolution, fromEpisode } });
+  }
+
+  unfollow(animeid: unknown): void {
+    this.backend.sendMessage({ action: 'unfollow_anime', extra: { animeid: String(animeid) } });
+  }
+
+  checkNow(): void {
+    this.checking.put(true);
+    this.backend.sendMessage({ action: 'check_follows' });
+  }
+
+  getFollows(): void {
+    this.backend.sendMessage({ action: 'get_follows' });
+  }
+
+  private onMessage(message: BackEndMessage | undefined): void {
+    if (!message || typeof message !== 'object') return;
+    // The back-end sends the list to every window that connects and after every change.
+    if (message.type === 'follow_list') {
+      const list = Array.isArray(message.follows) ? message.follows : [];
+      this.follows.put(list.map(readSummary).filter((f): f is FollowSummary => f !== undefined));
+      if (this.checking.value) this.checking.put(false);
+    } else if (message.type === 'episode_found') {
+      const text = noticeText(message);
+      this.share.showMessage('succes', text);
+      if (this.notifier.hidden()) this.notifier.show('Orvanta', text);
+    }
+  }
+}

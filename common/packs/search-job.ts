@@ -1,0 +1,173 @@
+// The pack index's answers to one search, merged, and the whole gathering on them: the part of
+// the search that costs time with a large index, kept apart so that it can run away from the
+// window's thread (a Web Worker) and be handed in and out as plain data.
+import { gatherPacks } from './gather';
+import type { PackRecord } from './records';
+import type { AnimeDetails, Bot, Pack, PackSearchResult, SearchPlan } from './types';
+import { UtilityService } from './utility.service';
+
+/** One term's answer: the body text as received, or the "content" list of its envelope. */
+export type SearchAnswer = string | readonly unknown[];
+
+/** The text of the failure of an answer that is no pack list. */
+export const UNREADABLE_ANSWER = 'The pack index sent an answer that could not be read.';
+
+/**
+ * The terms to ask, each once: the index ignores case and blanks at the ends, so terms equal
+ * after trimming and case folding give the same answer; the first spelling is asked. A blank
+ * term is left out (the index would answer it with every pack it holds).
+ */
+export function distinctTerms(terms: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const asked: string[] = [];
+  for (const term of terms) {
+    if (typeof term !== 'string') continue;
+    const key = term.trim().toLowerCase();
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    asked.push(term);
+  }
+  return asked;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The pack list of one answer; throws an Error with UNREADABLE_ANSWER for anything else. */
+export function answerContent(answer: SearchAnswer): readonly unknown[] {
+  if (Array.isArray(answer)) return answer;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(answer));
+  } catch {
+    throw new Error(UNREADABLE_ANSWER);
+  }
+  if (!isObject(parsed) || !Array.isArray(parsed.content)) throw new Error(UNREADABLE_ANSWER);
+  return parsed.content;
+}
+
+function isPack(value: unknown): value is PackRecord {
+  return (
+    isObject(value) &&
+    typeof value.name === 'string' &&
+    typeof value.botId === 'number' &&
+    typeof value.number === 'number'
+  );
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Whether two pack records are equal in every field (the fixed fields compared first). */
+export function samePack(a: PackRecord, b: PackRecord): boolean {
+  if (
+    a.name !== b.name ||
+    a.size !== b.size ||
+    a.episodeNumber !== b.episodeNumber ||
+    a.lastModified !== b.lastModified ||
+    a.sizekbits !== b.sizekbits
+  ) {
+    return false;
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key) || !sameValue(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/** Pack numbers below this are kept in a list per bot; others (and odd bot ids) by text. */
+const LISTED_NUMBERS = 2 ** 20;
+
+type Slot = PackRecord | PackRecord[];
+
+/**
+ * The packs of all answers, joined in answer order, each equal record once; entries that are
+ * no pack record (a name, a numeric bot id and pack number) are left out. Records are looked up
+ * by bot and pack number, and compared field by field only when those two meet again (the same
+ * pack in another term's answer, or a bot that renumbered its packs).
+ */
+export function mergeAnswers(answers: readonly (readonly unknown[])[]): PackRecord[] {
+  const perBot = new Map<number, (Slot | undefined)[]>();
+  const others = new Map<string, Slot>();
+  const merged: PackRecord[] = [];
+  const isNew = (slot: Slot | undefined, pack: PackRecord): boolean => {
+    if (slot === undefined) return true;
+    if (Array.isArray(slot)) return !slot.some((known) => samePack(known, pack));
+    return !samePack(slot, pack);
+  };
+  const joined = (slot: Slot | undefined, pack: PackRecord): Slot =>
+    slot === undefined ? pack : Array.isArray(slot) ? (slot.push(pack), slot) : [slot, pack];
+  for (const answer of answers) {
+    if (!Array.isArray(answer)) continue;
+    for (const pack of answer) {
+      if (!isPack(pack)) continue;
+      const { botId, number } = pack;
+      if (Number.isInteger(botId) && Number.isInteger(number) && number >= 0 && number < LISTED_NUMBERS) {
+        let list = perBot.get(botId);
+        if (list === undefined) {
+          list = [];
+          perBot.set(botId, list);
+        }
+        const slot = list[number];
+        if (!isNew(slot, pack)) continue;
+        list[number] = joined(slot, pack);
+      } else {
+        const key = `${botId}\u0000${number}`;
+        const slot = others.get(key);
+        if (!isNew(slot, pack)) continue;
+        others.set(key, joined(slot, pack));
+      }
+      merged.push(pack);
+    }
+  }
+  return merged;
+}
+
+/** The work of one search after the answers are in: everything here is plain data. */
+export interface SearchJob {
+  answers: readonly SearchAnswer[];
+  bots: readonly Bot[];
+  anime: AnimeDetails;
+  plan: SearchPlan;
+  /** Whether the diagnostics are wanted (they are handed back in `log`). */
+  withLog: boolean;
+}
+
+export interface SearchJobResult {
+  result: PackSearchResult;
+  /** The diagnostics, in order, when they were asked for. */
+  log: unknown[];
+}
+
+/** Reads and merges the answers and gathers the packs of the anime. Throws on an unreadable answer. */
+export function runSearchJob(
+  job: SearchJob,
+  utility: UtilityService = new UtilityService(),
+): SearchJobResult {
+  const log: unknown[] = [];
+  const write = job.withLog ? (value: unknown) => void log.push(value) : undefined;
+  const packs: Pack[] = mergeAnswers(job.answers.map(answerContent));
+  write?.('The following episodes were found on nibl:');
+  write?.(packs);
+  const result = gatherPacks({
+    ...job.plan,
+    packs,
+    bots: Array.isArray(job.bots) ? job.bots : [],
+    anime: job.anime,
+    utility,
+    consoleWrite: write,
+  });
+  return { result, log };
+}
+
+/** Runs a search job; the window hands in one that runs it in a Web Worker. */
+export type PackGatherer = (job: SearchJob) => Promise<SearchJobResult>;
+
+/** Runs the job here and now (tests, Node, and where no worker can be started). */
+export const gatherInline: PackGatherer = async (job) => runSearchJob(job);

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_ALTERNATIVES, checkAlternatives, checkRecord } from './records';
+
+const record = (extra: Record<string, unknown>) => ({
+  id: 'abcde',
+  bot: 'CR-FRANCE|NEW',
+  pack: 43,
+  filename: '[SubsPlease] Kouri no Shiro - 01 (720p) [A1B2C3D4].mkv',
+  filesize: '350',
+  ...extra,
+});
+
+describe('alternatives of a download record', () => {
+  it('keeps the other bots a window names, checked', () => {
+    const checked = checkRecord(
+      record({
+        alternatives: [
+          { bot: 'CR-HOLLAND|NEW', pack: 12 },
+          { bot: ' Ginpachi-Sensei ', pack: '#7' },
+        ],
+      }),
+    );
+    expect(checked).toMatchObject({
+      alternatives: [
+        { bot: 'CR-HOLLAND|NEW', pack: 12 },
+        { bot: 'Ginpachi-Sensei', pack: 7 },
+      ],
+    });
+  });
+
+  it('leaves the field out when the window sent none', () => {
+    expect(checkRecord(record({}))).not.toHaveProperty('alternatives');
+  });
+
+  it.each([
+    ['not a list', 'CR-HOLLAND|NEW', []],
+    ['a bot name with a blank', [{ bot: 'Bot PRIVMSG x', pack: 1 }], []],
+    ['a bot name with a line break', [{ bot: 'Bot\r\nQUIT', pack: 1 }], []],
+    ['an empty bot name', [{ bot: '  ', pack: 1 }], []],
+    ['a too long bot name', [{ bot: 'b'.repeat(65), pack: 1 }], []],
+    [
+      'a pack that is no whole number',
+      [
+        { bot: 'Bot', pack: 1.5 },
+        { bot: 'Bot', pack: 'x' },
+      ],
+      [],
+    ],
+    ['no object', [null, 'Bot', 3], []],
+    [
+      'the good ones among bad',
+      [
+        { bot: 'Bad bot', pack: 1 },
+        { bot: 'Good', pack: 2 },
+      ],
+      [{ bot: 'Good', pack: 2 }],
+    ],
+  ])('leaves out %s', (_what, alternatives, kept) => {
+    expect(checkAlternatives(alternatives)).toEqual(kept);
+  });
+
+  it(`keeps at most ${MAX_ALTERNATIVES}`, () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({ bot: `Bot${i}`, pack: i + 1 }));
+    expect(checkAlternatives(many)).toEqual(many.slice(0, MAX_ALTERNATIVES));
+  });
+});

@@ -1,0 +1,143 @@
+// One follow check: the anime screen's pack search and best-file rule for a followed anime, and
+// the download records of the episodes that are neither downloaded, nor queued, nor queued by
+// an earlier check.
+import { PREFERRED_BOTS, alternativesOf, rankFiles } from '../../../common/packs/best-file';
+import { animeFolderName, buildDownloadRecord, drawUniqueId } from '../../../common/packs/download-record';
+import { runPackSearch } from '../../../common/packs/pack-gathering';
+import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from '../../../common/packs/season-table';
+import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
+import type { UtilityService } from '../../../common/packs/utility.service';
+import { sameId, type DownloadRecord, type HistoryGroup } from '../../../common/protocol/records';
+import type { Follow } from './follow-store';
+import type { FollowSources } from './pack-index';
+
+/** The anime details record the pack search works with, from the catalogue resource. */
+export function animeDetails(follow: Follow): AnimeDetails {
+  return { id: follow.anime.id, animeInfo: follow.anime.attributes };
+}
+
+export function followTitle(follow: Follow): string {
+  const title = follow.anime.attributes.canonicalTitle;
+  return typeof title === 'string' ? title : '';
+}
+
+/** A whole episode number from a record's field (number or decimal text). */
+export function episodeOf(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The episodes of an anime that are on disk or in the queue. */
+export function episodesHeld(
+  animeId: unknown,
+  history: readonly HistoryGroup[],
+  queue: readonly DownloadRecord[],
+): Set<number> {
+  const held = new Set<number>();
+  const take = (record: DownloadRecord) => {
+    if (!sameId(record.animeInfo?.animeid, animeId)) return;
+    const episode = episodeOf(record.episodeNumber);
+    if (episode !== undefined) held.add(episode);
+  };
+  for (const group of history) for (const record of group.downloadHistory) take(record);
+  for (const record of queue) take(record);
+  return held;
+}
+
+/**
+ * A test for files of another season of a season-1 anime. The pack search keeps, for an anime
+ * whose title names no season, files that name a later one ("Title 2nd Season - 04"): a person
+ * on the anime screen sees the name and passes it by, a follow would fetch it unseen.
+ */
+export function otherSeasonTest(title: string, utility: UtilityService): (name: string) => boolean {
+  const table = buildSeasonTable(utility);
+  if (detectSeason(title, table, utility).seasonNumber !== 1) return () => false;
+  const later = table
+    .filter((row) => row.seasonNumber >= 2)
+    .flatMap((row) => markersOf(table, row.seasonNumber));
+  return (name) => hasSeasonMark(name, later, utility);
+}
+
+/**
+ * Each episode of the list with its best file at the resolution (the anime screen's rule: the
+ * first file holding the resolution text, the preferred bots first), files that `skip` refuses
+ * left out; in episode order.
+ */
+export function bestFiles(
+  episodeList: EpisodeList,
+  resolution: string,
+  skip: (name: string) => boolean = () => false,
+): { episode: number; file: Pack; files: Pack[] }[] {
+  const found: { episode: number; file: Pack; files: Pack[] }[] = [];
+  for (const slot of episodeList) {
+    if (!Array.isArray(slot) || !slot[0]) continue;
+    const file = rankFiles(slot[0].files, resolution, PREFERRED_BOTS).find((f) => !skip(f.name));
+    const episode = episodeOf(file?.episodeNumber ?? slot[0].episodeNumber);
+    if (file && episode !== undefined) found.push({ episode, file, files: slot[0].files });
+  }
+  return found;
+}
+
+/** The most alternatives a record carries (as on the anime screen). */
+export const MAX_ALTERNATIVES = 16;
+
+export interface CheckInput {
+  follow: Follow;
+  sources: FollowSources;
+  utility: UtilityService;
+  history: readonly HistoryGroup[];
+  queue: readonly DownloadRecord[];
+  random: () => number;
+}
+
+/** What a check would queue: one record per new episode. Rejects when the pack index fails. */
+export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[]> {
+  const { follow, sources, utility } = input;
+  const relationsText = await sources.relationsText();
+  const rulesText = await sources.rulesText();
+  const result = await runPackSearch(animeDetails(follow), {
+    nibl: sources,
+    utility,
+    relationsText,
+    rulesText,
+    showLoaderMessage: () => {},
+    consoleWrite: () => {},
+  });
+  const held = episodesHeld(follow.anime.id, input.history, input.queue);
+  const taken = new Set<string>();
+  for (const group of input.history) for (const record of group.downloadHistory) taken.add(record.id);
+  for (const record of input.queue) taken.add(record.id);
+  const details = animeDetails(follow);
+  const folder = animeFolderName(followTitle(follow));
+  const records: DownloadRecord[] = [];
+  const skip = otherSeasonTest(followTitle(follow), utility);
+  for (const { episode, file, files } of bestFiles(result.episodeList, follow.resolution, skip)) {
+    if (episode < follow.fromEpisode || held.has(episode) || follow.queued.includes(episode)) continue;
+    const id = drawUniqueId(
+      (bot, pack, isTaken) => utility.generateId(bot, pack, isTaken),
+      file.botId,
+      file.number,
+      taken,
+      input.random,
+    );
+    taken.add(id);
+    held.add(episode);
+    const record = buildDownloadRecord(file, details, folder, id);
+    // The same file from other bots, for the transfer to fall back on, as the anime screen adds.
+    const alternatives = alternativesOf(
+      file,
+      files.filter((f) => !skip(f.name)),
+      PREFERRED_BOTS,
+    )
+      .slice(0, MAX_ALTERNATIVES)
+      .map((f) => ({ bot: String(f.botId), pack: f.number }));
+    if (alternatives.length > 0) record.alternatives = alternatives;
+    records.push(record);
+  }
+  return records;
+}

@@ -1,0 +1,258 @@
+// The followed anime: kept in the data folder, checked at start, every interval and on request,
+// one check and one pack search at a time, each new episode queued as a normal download.
+import type { EpisodeNotice, FollowRequest, FollowSummary } from '../../../common/protocol/follows';
+import type { FrameOf, ServerFrame } from '../../../common/protocol/frames';
+import { isObject, sameId, type DownloadRecord, type HistoryGroup } from '../../../common/protocol/records';
+import { UtilityService } from '../../../common/packs/utility.service';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+import { type ServerTimers, realTimers } from '../timers/server-timers';
+import { episodeOf, followTitle, recordsToQueue } from './follow-check';
+import { type Follow, FollowStore, readAnime } from './follow-store';
+import type { FollowSources } from './pack-index';
+import type { Notify } from './webhook';
+
+/** What the follows need of the download queue and history. */
+export interface FollowDownloads {
+  add(record: unknown): void;
+  queuedRecords(): DownloadRecord[];
+  historyList(): HistoryGroup[];
+}
+
+export interface FollowServiceOptions {
+  dataDir: string;
+  log: BackendLog;
+  downloads: FollowDownloads;
+  sources: FollowSources;
+  /** Minutes between two timed checks. */
+  intervalMinutes: number;
+  broadcast(frame: ServerFrame): void;
+  /** The webhook, when one is set. */
+  notify?: Notify;
+  timers?: ServerTimers;
+  utility?: UtilityService;
+}
+
+/** Below this many minutes between checks the log warns. */
+export const GENTLE_INTERVAL_MINUTES = 5;
+/** Each wait between timed checks is the interval, longer or shorter by up to this share. */
+export const JITTER = 0.05;
+
+export class FollowError extends Error {}
+
+export class FollowService {
+  private follows: Follow[] = [];
+  private readonly store: FollowStore;
+  private readonly timers: ServerTimers;
+  private readonly utility: UtilityService;
+  /** The checks run one after the other on this chain. */
+  private chain: Promise<void> = Promise.resolve();
+  /** A check of every follow that waits for its turn; later requests join it. */
+  private waitingAll: Promise<void> | undefined;
+  private timer: unknown;
+  private nextAt: number | null = null;
+  private closed = false;
+
+  constructor(private readonly options: FollowServiceOptions) {
+    this.store = new FollowStore(options.dataDir, options.log);
+    this.timers = options.timers ?? realTimers;
+    this.utility = options.utility ?? new UtilityService(() => this.timers.random());
+  }
+
+  /** Loads the stored follows. */
+  open(): void {
+    this.follows = this.store.load();
+  }
+
+  /** Checks every follow now (catching up on what appeared while the back-end was off), then at every interval. */
+  start(): void {
+    const minutes = this.options.intervalMinutes;
+    if (minutes < GENTLE_INTERVAL_MINUTES)
+      this.options.log.warn(
+        SOURCE.tasks,
+        `Follows are checked every ${minutes} minutes; below ${GENTLE_INTERVAL_MINUTES} the pack index may be hammered.`,
+      );
+    void this.timedCheck();
+  }
+
+  list(): FollowSummary[] {
+    return this.follows.map((follow) => {
+      const summary: FollowSummary = {
+        animeid: follow.anime.id,
+        title: followTitle(follow),
+        resolution: follow.resolution,
+        fromEpisode: follow.fromEpisode,
+        lastCheck: follow.lastCheck,
+        nextCheck: this.nextAt === null ? null : new Date(this.nextAt).toISOString(),
+        queued: [...follow.queued],
+      };
+      if (follow.lastError !== undefined) summary.lastError = follow.lastError;
+      return summary;
+    });
+  }
+
+  message(): FrameOf<'follow_list'> {
+    return { type: 'follow_list', follows: this.list() };
+  }
+
+  /**
+   * Follows an anime, or replaces the rules of its follow (the episodes queued so far stay
+   * queued); the new follow is checked at once. Throws a `FollowError` for an unusable request.
+   */
+  follow(extra: unknown): void {
+    if (!isObject(extra)) throw new FollowError('"follow_anime" without an "extra" object');
+    const anime = readAnime(extra.anime);
+    if (!anime) throw new FollowError('the anime is no catalogue resource with an id and attributes');
+    if (typeof anime.attributes.canonicalTitle !== 'string' || anime.attributes.canonicalTitle.trim() === '')
+      throw new FollowError('the anime has no title');
+    const resolution = typeof extra.resolution === 'string' ? extra.resolution.trim() : '';
+    if (!/^\d{3,4}$/.test(resolution)) throw new FollowError('the resolution is not a number such as "720"');
+    const from = episodeOf(extra.fromEpisode) ?? 1;
+    const fromEpisode = Math.max(0, Math.floor(from));
+    const rules: Pick<FollowRequest, 'resolution' | 'fromEpisode'> = { resolution, fromEpisode };
+    let follow = this.find(anime.id);
+    if (follow) {
+      Object.assign(follow, { anime, ...rules });
+    } else {
+      follow = { anime, ...rules, lastCheck: null, queued: [], running: [] };
+      this.follows.push(follow);
+    }
+    this.changed();
+    const checked = follow;
+    void this.enqueue(() => this.checkOne(checked));
+  }
+
+  /** Stops following; downloads already queued go on. Returns whether it was followed. */
+  unfollow(animeid: unknown): boolean {
+    const follow = this.find(animeid);
+    if (!follow) return false;
+    this.follows.splice(this.follows.indexOf(follow), 1);
+    this.changed();
+    return true;
+  }
+
+  /** Checks every follow, after the check that runs; resolves when done. */
+  checkAll(): Promise<void> {
+    if (!this.waitingAll) {
+      const all = this.enqueue(async () => {
+        if (this.waitingAll === all) this.waitingAll = undefined;
+        for (const follow of [...this.follows]) await this.checkOne(follow);
+      });
+      this.waitingAll = all;
+    }
+    return this.waitingAll;
+  }
+
+  /** Every "download_update" the windows get: a follow's download that finished makes a notice. */
+  downloadUpdate(frame: ServerFrame): void {
+    if (frame.type !== 'download_update' || typeof frame.id !== 'string') return;
+    for (const follow of this.follows) {
+      const at = follow.running.findIndex((download) => download.id === frame.id);
+      if (at < 0) continue;
+      const status = String(frame.status ?? '');
+      if (status !== 'COMPLETED' && status !== 'ABORTED' && !status.includes('ALREADY EXISTS')) return;
+      const [download] = follow.running.splice(at, 1);
+      this.store.save(this.follows);
+      if (status === 'COMPLETED' && download) {
+        this.notice({
+          animeid: follow.anime.id,
+          anime: followTitle(follow),
+          episode: download.episode,
+          file: typeof frame.filename === 'string' ? frame.filename : download.filename,
+          status: 'completed',
+        });
+      }
+      return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.store.flush().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private find(animeid: unknown): Follow | undefined {
+    return this.follows.find((follow) => sameId(follow.anime.id, animeid));
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(task).catch((error: unknown) => {
+      this.options.log.error(SOURCE.tasks, `A follow check failed: ${describeError(error)}`);
+    });
+    this.chain = run;
+    return run;
+  }
+
+  /** A timed check; the next one is planned when it ends. */
+  private async timedCheck(): Promise<void> {
+    this.timer = undefined;
+    this.nextAt = null;
+    await this.checkAll();
+    if (this.closed) return;
+    const minutes = this.options.intervalMinutes;
+    const spread = 1 + (this.timers.random() * 2 - 1) * JITTER;
+    const wait = Math.max(1_000, minutes * 60_000 * spread);
+    this.nextAt = this.timers.now() + wait;
+    this.timer = this.timers.setTimeout(() => void this.timedCheck(), wait);
+    this.options.broadcast(this.message());
+  }
+
+  private async checkOne(follow: Follow): Promise<void> {
+    if (this.closed || !this.follows.includes(follow)) return;
+    const { downloads, log } = this.options;
+    const title = followTitle(follow);
+    let records: DownloadRecord[];
+    try {
+      records = await recordsToQueue({
+        follow,
+        sources: this.options.sources,
+        utility: this.utility,
+        history: downloads.historyList(),
+        queue: downloads.queuedRecords(),
+        random: () => this.timers.random(),
+      });
+    } catch (error) {
+      if (this.closed || !this.follows.includes(follow)) return;
+      follow.lastError = error instanceof Error && error.message ? error.message : String(error);
+      follow.lastCheck = new Date(this.timers.now()).toISOString();
+      log.warn(SOURCE.tasks, `The follow of ${title} could not be checked: ${follow.lastError}`);
+      this.changed();
+      return;
+    }
+    // Unfollowed while the pack index was searched: nothing is queued for it any more.
+    if (this.closed || !this.follows.includes(follow)) return;
+    delete follow.lastError;
+    for (const record of records) {
+      const episode = episodeOf(record.episodeNumber) as number;
+      downloads.add(record);
+      follow.queued.push(episode);
+      const queued = downloads.queuedRecords().some((r) => r.id === record.id);
+      if (!queued) continue;
+      follow.running.push({ id: record.id, episode, filename: record.filename });
+      log.info(SOURCE.tasks, `Following ${title}: episode ${episode} is queued (${record.filename}).`);
+      this.notice({
+        animeid: follow.anime.id,
+        anime: title,
+        episode,
+        file: record.filename,
+        status: 'queued',
+      });
+    }
+    follow.lastCheck = new Date(this.timers.now()).toISOString();
+    this.changed();
+  }
+
+  private notice(notice: EpisodeNotice): void {
+    this.options.broadcast({ type: 'episode_found', ...notice });
+    this.options.notify?.(notice);
+  }
+
+  private changed(): void {
+    if (this.closed) return;
+    this.store.save(this.follows);
+    this.options.broadcast(this.message());
+  }
+}

@@ -1,0 +1,136 @@
+// `npm run demo` as a new user meets it: the demo script itself, run with a fresh HOME, on ports
+// it picks; the window finds its back-end with no visit to Settings, an anime is opened, one
+// episode queued and downloaded from a demo bot over the demo's IRC network, and nothing is
+// written to the user's own data or download folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { openAnimeCard, stubTrailerPlayer } from '../support/page-helpers';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+interface Demo {
+  child: ChildProcess;
+  output: () => string;
+  url: string;
+  downloads: string;
+}
+
+/** Starts scripts/demo.ts and waits for its banner. */
+async function startDemo(home: string, args: string[]): Promise<Demo> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') };
+  delete env.XDG_DATA_HOME;
+  for (const name of Object.keys(env)) if (name.startsWith('ORVANTA_')) delete env[name];
+  fs.mkdirSync(path.join(home, 'tmp'));
+  const child = spawn(TSX, ['scripts/demo.ts', ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the demo did not start:\n${output}`)), 45_000);
+    const check = () => {
+      const found = /Orvanta demo is running at (http:\/\/\S+?)\/?$/m.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo stopped (${code}):\n${output}`));
+    });
+  });
+  const downloads = /Downloads go to (\S+)/.exec(output)?.[1] as string;
+  return { child, output: () => output, url, downloads };
+}
+
+async function stopDemo(demo: Demo | undefined): Promise<number | null> {
+  if (!demo || demo.child.exitCode !== null) return demo?.child.exitCode ?? null;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => demo.child.kill('SIGKILL'), 15_000);
+    demo.child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+    demo.child.kill('SIGTERM');
+  });
+}
+
+describe('npm run demo from a fresh HOME', () => {
+  let browser: Browser;
+  let demo: Demo | undefined;
+  const home = tempDir('orvanta-home-');
+
+  beforeAll(async () => {
+    // The built-in IRC server, as on a machine without ngircd; a fast pace keeps this quick.
+    demo = await startDemo(home, [
+      '--http-port',
+      '0',
+      '--ws-port',
+      '0',
+      '--demo-irc',
+      'built-in',
+      '--demo-pace',
+      String(4 * 1024 * 1024),
+      '--demo-scale',
+      '300',
+    ]);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stopDemo(demo);
+  });
+
+  it('says what is simulated, connects by itself, and an episode arrives from a demo bot', async () => {
+    const running = demo as Demo;
+    expect(running.output()).toContain('everything is simulated on this machine');
+    expect(running.output()).toContain("the demo's own small IRC server");
+    expect(running.downloads.startsWith(path.join(home, 'tmp'))).toBe(true);
+
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await stubTrailerPlayer(context);
+    // No address is stored: the window dials what the page's server names.
+    await openAnimeCard(page, running.url + '/#currentlyairing', '49001');
+    expect(await page.evaluate(() => localStorage.getItem('backEndConnectionAddress'))).toBeNull();
+
+    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    const queueRow = page.locator('.queue-table tbody tr').first();
+    await expect.poll(() => queueRow.innerText(), { timeout: 20_000 }).toMatch(/Downloading/);
+    await screenshot(page, 'demo-downloading');
+    const historyRow = page.locator('.history-table tbody tr').first();
+    await expect.poll(() => historyRow.innerText(), { timeout: 30_000 }).toMatch(/Yoru no Kissaten - 01/);
+    await expect.poll(() => page.locator('.queue-table tbody tr').count()).toBe(0);
+    await historyRow.scrollIntoViewIfNeeded();
+    await screenshot(page, 'demo-downloaded');
+
+    // The file is in the demo's download folder, at the size the demo bot sends.
+    const folder = path.join(running.downloads, 'Yoru no Kissaten');
+    const [name] = fs.readdirSync(folder);
+    expect(name).toMatch(/Yoru no Kissaten - 01 .*\.mkv$/);
+    expect(fs.statSync(path.join(folder, name as string)).size).toBeGreaterThan(64 * 1024);
+
+    // Settings shows the demo network the back-end is on.
+    await page.locator('a.orvanta-menu-item[data-view="settings"]').click();
+    await expect
+      .poll(() => page.getByTestId('irc-server').innerText(), { timeout: 10_000 })
+      .toMatch(/127\.0\.0\.1:\d+ as \S+ in #nibl/);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // The user's own folders were never touched; the demo's folder goes when it stops.
+    expect(fs.existsSync(path.join(home, '.local', 'share', 'orvanta'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
+    expect(await stopDemo(running)).toBe(0);
+    expect(fs.existsSync(running.downloads)).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+// Following in Chromium against Orvanta's own back-end (fixture catalogue and pack index, a
+// scripted transferer): "Follow" on the anime screen, the episodes the back-end then queues by
+// itself, the Following view with its checks, an error and "Unfollow"; desktop and phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { Orvanta } from '../../server/src/app';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { relaySettings } from '../support/demo-stack';
+import { FakeTransferer } from '../support/fake-transferer';
+import type { FixtureServer } from '../support/fixture-http';
+import { startFixtureKitsu } from '../support/fixture-kitsu';
+import { startFixtureLists } from '../support/fixture-lists';
+import { startFixtureNibl, type FixtureNibl } from '../support/fixture-nibl';
+import { catalogueAnime, handTimers } from '../support/follow-fixtures';
+import { startTestServer } from '../support/orvanta-server';
+import { RecordingIrc } from '../support/fake-irc';
+import {
+  openAnimeCard,
+  pointAtBackEnd,
+  stubTrailerPlayer,
+  waitForLoaderHidden,
+} from '../support/page-helpers';
+
+const ANIME_ID = '49001';
+const TITLE = 'Yoru no Kissaten';
+
+describe('following an anime in the window', () => {
+  let browser: Browser;
+  let server: Orvanta;
+  let nibl: FixtureNibl;
+  let fixtures: FixtureServer[] = [];
+  const transferer = new FakeTransferer();
+  const irc = new RecordingIrc();
+  irc.current = { ...irc.current, connected: true, channels: ['#nibl'] };
+  const clock = handTimers();
+
+  beforeAll(async () => {
+    const kitsu = await startFixtureKitsu();
+    nibl = await startFixtureNibl();
+    const lists = await startFixtureLists({});
+    fixtures = [kitsu, nibl, lists];
+    server = await startTestServer(relaySettings(kitsu, nibl, lists), {
+      transferer,
+      irc,
+      followTimers: clock.follow,
+    });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await Promise.all(fixtures.map((fixture) => fixture.close()));
+  });
+
+  it('follows from the anime screen, queues the episodes and lists the follow with Check now and Unfollow', async () => {
+    const { page, context, errors } = await openPage(browser, DESKTOP);
+    await pointAtBackEnd(context, server.backend.protocol.url);
+    await stubTrailerPlayer(context);
+    await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
+
+    const follow = page.locator('.follow-button');
+    expect(await follow.innerText()).toBe('Follow');
+    await follow.click();
+    await page.locator('.orvanta-toast', { hasText: `Following ${TITLE} from episode 1!` }).waitFor();
+    await expect.poll(() => follow.innerText(), { timeout: 10_000 }).toBe('Following');
+    // The back-end's check queues the best 720 file of each of the 8 episodes, as the screen would.
+    await expect.poll(() => transferer.jobs.length, { timeout: 10_000 }).toBe(8);
+    expect(
+      transferer.jobs
+        .map((job) => job.job.filename)
+        .every((name) => /Yoru no Kissaten - 0\d .*720/.test(name)),
+    ).toBe(true);
+    await page
+      .locator('.orvanta-toast', { hasText: `of ${TITLE} is queued.` })
+      .first()
+      .waitFor();
+    await screenshot(page, 'following-animeinfo-desktop');
+
+    await page.locator('nav.orvanta-side-menu [data-view=following]').click();
+    const row = page.locator('.following-table tbody tr').first();
+    await row.waitFor();
+    await waitForLoaderHidden(page);
+    await expect.poll(() => row.innerText()).toContain('1, 2, 3, 4, 5, 6, 7, 8');
+    expect(await row.innerText()).toContain(TITLE);
+    expect(await row.innerText()).toContain('720p');
+    await screenshot(page, 'following-desktop');
+
+    await page.getByRole('button', { name: 'Check now' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Check now' }).isEnabled()).toBe(true);
+    expect(transferer.jobs).toHaveLength(8);
+
+    await row.getByRole('button', { name: 'Unfollow' }).click();
+    await page.locator('.following-empty', { hasText: 'You follow no anime yet.' }).waitFor();
+    expect(server.backend.follows.list()).toEqual([]);
+    await screenshot(page, 'following-empty-desktop');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a failed check with its error on the phone', async () => {
+    nibl.override('/nibl/', {
+      status: 500,
+      body: { status: 'INTERNAL_SERVER_ERROR', message: 'No value present' },
+    });
+    server.backend.follows.follow({ anime: catalogueAnime('49004'), resolution: '1080', fromEpisode: 3 });
+    await expect
+      .poll(() => server.backend.follows.list()[0]?.lastError, { timeout: 10_000 })
+      .toBe('The pack index answered with an error (HTTP 500).');
+    nibl.clearOverrides();
+
+    const { page, context, errors } = await openPage(browser, PHONE);
+    await pointAtBackEnd(context, server.backend.protocol.url);
+    await page.goto(server.http.url + '/#following');
+    const row = page.locator('.following-table tbody tr').first();
+    await row.waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    expect(await row.innerText()).toContain('The pack index answered with an error (HTTP 500).');
+    expect(await row.innerText()).toContain('from 3');
+    await screenshot(page, 'following-phone');
+    expect(errors).toEqual([]);
+  });
+});
