@@ -45,7 +45,15 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
 
 /** The settings a server may override (the file token is no setting: each start makes one). */
 export type ConfigKey = Exclude<keyof ClientConfig, 'fileToken'>;
-export const CONFIG_KEYS: ConfigKey[] = ['kitsu', 'nibl', 'relations', 'rules', 'trailer', 'ircServer', 'backEnd'];
+export const CONFIG_KEYS: ConfigKey[] = [
+  'kitsu',
+  'nibl',
+  'relations',
+  'rules',
+  'trailer',
+  'ircServer',
+  'backEnd',
+];
 
 /** A file token as the server makes them (base64url) or an operator sets them. */
 export function isFileToken(value: unknown): value is string {

@@ -2,7 +2,13 @@
 // and /zizoveruruda.viv (the rules list shipped with the application).
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isHostName, isValidSetting, type ClientConfig, type ConfigKey } from '../../../common/config';
+import {
+  CONFIG_KEYS,
+  isHostName,
+  isValidSetting,
+  type ClientConfig,
+  type ConfigKey,
+} from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';

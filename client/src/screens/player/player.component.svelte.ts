@@ -3,6 +3,7 @@
 // user's own player on the back-end's machine, or (when complete) with the system's opener.
 import type { PlayRequest, ShareService } from '../../core/share.service';
 import type { EventChannel } from '../../core/event-channel';
+import { escapeHtml } from '../../core/rich-text';
 import type { Platform } from '../../core/platform';
 import { fileAddress, fileServiceOf } from '../../backend/file-actions';
 import type {
@@ -261,9 +262,11 @@ export async function copyStreamAddress(
     share.showMessage('succes', COPIED_TEXT);
   } catch {
     // Plain http pages on another machine (a phone) have no clipboard: the address is shown instead.
-    const escaped = address.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-    share.showModal('Stream address', `Copy this address into any player:<h2>${escaped}</h2>`, 'linkify', [
-      { label: 'Close', icon: 'remove', color: 'red outline', role: 'cancel' },
-    ]);
+    share.showModal(
+      'Stream address',
+      `Copy this address into any player:<h2>${escapeHtml(address)}</h2>`,
+      'linkify',
+      [{ label: 'Close', icon: 'remove', color: 'red outline', role: 'cancel' }],
+    );
   }
 }
