@@ -5,7 +5,7 @@ import type { PlayRequest, ShareService } from '../../core/share.service';
 import type { EventChannel } from '../../core/event-channel';
 import { escapeHtml } from '../../core/rich-text';
 import type { Platform } from '../../core/platform';
-import { fileAddress, fileServiceOf } from '../../backend/file-actions';
+import { OPEN_FILE_DELAY_MS, fileAddress, fileServiceOf } from '../../backend/file-actions';
 import type {
   BackEndMessage,
   DownloadRecord,
@@ -48,7 +48,7 @@ export interface PlayerDeps {
     readonly websocketMessages: EventChannel<BackEndMessage>;
     sendMessage(message: OutgoingMessage): void;
   };
-  platform: Pick<Platform, 'hostname' | 'port'>;
+  platform: Pick<Platform, 'hostname' | 'port' | 'timers'>;
   config: { fileToken?: string };
   /** For the length of a running transfer's file (HEAD). */
   fetch: (
@@ -130,6 +130,8 @@ export class PlayerComponent {
     this.phase = 'waiting';
     this.status = WAITING_TEXT;
     this.update();
+    // A file that finished since the window last heard of it plays at once.
+    if (this.phase === 'waiting' && !this.awaitingHistory) this.deps.downloads.getAlreadyDownloaded();
   }
 
   close(): void {
@@ -220,7 +222,12 @@ export class PlayerComponent {
       if (!this.address) return this.fail('no address can be made for this file');
       this.phase = 'playing';
     } else if (this.mode === 'system') {
-      this.deps.backend.sendMessage({ action: 'open_file', extra: { path: String(record.fullfilepath) } });
+      // As the Play buttons always did: the system's player is asked a second later.
+      const path = String(record.fullfilepath);
+      this.deps.platform.timers.setTimeout(
+        () => this.deps.backend.sendMessage({ action: 'open_file', extra: { path } }),
+        OPEN_FILE_DELAY_MS,
+      );
       this.close();
     } else {
       this.askPlayer(record);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../core/share.service';
+import { fakePlatform } from '../../../../test/support/fake-platform';
 import { MemoryStorage } from '../../core/storage';
 import { EventChannel } from '../../core/event-channel';
 import type {
@@ -55,11 +56,12 @@ function setup(options: { playWith?: string; address?: string; isLocal?: boolean
     sendMessage: (message: OutgoingMessage) => sent.push(message),
   };
   const heads: string[] = [];
+  const timers = fakePlatform().timers;
   const player = new PlayerComponent({
     share,
     downloads,
     backend,
-    platform: { hostname: () => '127.0.0.1', port: () => '7070' },
+    platform: { hostname: () => '127.0.0.1', port: () => '7070', timers },
     config: { fileToken: 'tok' },
     fetch: async (input) => {
       heads.push(input);
@@ -80,7 +82,20 @@ function setup(options: { playWith?: string; address?: string; isLocal?: boolean
       title: 'Sora Episode 1',
     });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { share, toasts, downloads, downloadQue, sent, backend, player, heads, update, play, settle };
+  return {
+    share,
+    toasts,
+    downloads,
+    downloadQue,
+    sent,
+    backend,
+    player,
+    heads,
+    update,
+    play,
+    settle,
+    timers,
+  };
 }
 
 describe('the play target', () => {
@@ -207,6 +222,8 @@ describe('PlayerComponent', () => {
     t.downloads.updateAlreadyDownloadedList.put([
       { animeInfo: record().animeInfo, downloadHistory: [record({ status: 'COMPLETED' })] },
     ]);
+    expect([t.player.phase, t.sent]).toEqual(['closed', []]);
+    t.timers.advance(1000);
     expect(t.sent).toEqual([{ action: 'open_file', extra: { path: '/d/Sora/Sora 01.mkv' } }]);
   });
 
