@@ -3,6 +3,7 @@
 // (VP9/Opus with an ASS track, made by ffmpeg) plays while less than half of it is there, its
 // subtitle shows at its time, no failure is shown while the ~40 s transfer goes on; an HEVC
 // episode says the browser cannot decode it.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
@@ -75,13 +76,15 @@ describe('play while it downloads', () => {
   let server: Orvanta;
   let fixtures: FixtureServer[] = [];
   const bots: XdccBot[] = [];
+  let vp9File: string;
 
   beforeAll(async () => {
     ircd = await startNgircd();
     const media = tempDir('orvanta-media-');
     const vp9 = makeEpisode(media, 'vp9.mkv', 'vp9', 30);
     const hevc = makeEpisode(media, 'hevc.mkv', 'hevc', 3);
-    const size = (await import('node:fs')).statSync(vp9).size;
+    vp9File = vp9;
+    const size = fs.statSync(vp9).size;
     // Episode 1 is the VP9 file, every other episode the HEVC one; names carry their CRC32.
     const fileOf = (name: string) => (/ - 01\b/.test(name) ? vp9 : hevc);
     const packs = fixturePacks().map((pack) => ({
@@ -168,6 +171,20 @@ describe('play while it downloads', () => {
       expect(percent).toBeLessThan(50);
       await screenshot(page, 'player-playing');
 
+      // Other readers of the growing file, beside the player: a range already written, one past
+      // the written bytes (it waits for them), the whole file; each byte for byte the bot's.
+      const address = (await page.locator('[data-testid="player-video"]').getAttribute('src')) as string;
+      const served = fs.readFileSync(vp9File);
+      const readers = [
+        [0, 99_999],
+        [served.length - 200_000, served.length - 1],
+        [0, served.length - 1],
+      ].map(async ([start, end]) => {
+        const answer = await fetch(address, { headers: { range: `bytes=${start}-${end}` } });
+        const body = Buffer.from(await answer.arrayBuffer());
+        return [answer.status, body.equals(served.subarray(start, end! + 1))];
+      });
+
       // The subtitle shows at its time, and not before it.
       await playFrom(page, 0);
       await waitForTime(page, 0.3);
@@ -184,6 +201,11 @@ describe('play while it downloads', () => {
           interval: 1000,
         })
         .toBe('100');
+      expect(await Promise.all(readers)).toEqual([
+        [206, true],
+        [206, true],
+        [206, true],
+      ]);
       const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
       expect(toasts.filter((text) => text.startsWith('error'))).toEqual([]);
       expect(errors).toEqual([]);
