@@ -1,7 +1,7 @@
 // What a window sends to the back-end: {"action", "extra"?}. `ActionExtras` names every action with
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
-import type { FollowRequest } from './follows';
+import type { FollowRequest, NewEpisodesRequest } from './follows';
 
 export interface ActionExtras {
   get_irc_data: undefined;
@@ -27,6 +27,7 @@ export interface ActionExtras {
   unfollow_anime: { animeid: string };
   get_follows: undefined;
   check_follows: undefined;
+  get_new_episodes: NewEpisodesRequest;
 }
 
 export type ActionName = keyof ActionExtras;

@@ -47,3 +47,21 @@ export interface EpisodeNotice {
   file: string;
   status: EpisodeFoundStatus;
 }
+
+/**
+ * The "extra" of "get_new_episodes": the anime to look up (the window's favourites) and the
+ * resolution a file must have ("all" or left out: any).
+ */
+export interface NewEpisodesRequest {
+  anime: CatalogueAnime[];
+  resolution?: string;
+}
+
+/** What "new_episodes" says of one anime. */
+export interface NewEpisodes {
+  animeid: AnimeId;
+  /** The episodes in the pack index that are neither downloaded nor queued, in order. */
+  episodes?: number[];
+  /** Why the pack index could not be searched for it; "episodes" is then absent. */
+  error?: string;
+}

@@ -2,7 +2,7 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
-import type { EpisodeNotice, FollowSummary } from './follows';
+import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -93,6 +93,9 @@ export interface FollowListMessage {
 /** A follow check queued an episode, or its file finished. */
 export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
 
+/** Which episodes of one anime asked for by "get_new_episodes" are new; one frame per anime. */
+export type NewEpisodesMessage = { type: 'new_episodes' } & Partial<NewEpisodes>;
+
 /** Every frame the back-end may send. */
 export type ServerFrame =
   | ReceivedMessage
@@ -106,6 +109,7 @@ export type ServerFrame =
   | OrvantaSettingsMessage
   | FollowListMessage
   | EpisodeFoundMessage
+  | NewEpisodesMessage
   | PlayerStartedMessage;
 
 export type ServerFrameType = ServerFrame['type'];

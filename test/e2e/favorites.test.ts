@@ -88,4 +88,53 @@ describe('the Favorites screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('favorites'))).toBe('{"favorites":[]}');
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ])(
+    'shows the cards at once and a "new" mark on each favourite the back-end names, on the %s',
+    async (name, size) => {
+      const asked = peer.actions.filter((a) => a === 'get_new_episodes').length;
+      const { page, context, errors } = await openPage(browser, size);
+      await peer.useIn(context);
+      await storeFavorites(context);
+      await page.goto(stack.url + '/#favorites');
+      const request = await peer.waitFor('get_new_episodes', { count: asked + 1 });
+      expect(request.extra).toEqual({ anime: FAVORITES, resolution: '720' });
+      await page.locator('.orvanta-favorite-cards .orvanta-anime-card').nth(2).waitFor();
+      await waitForLoaderHidden(page);
+      // No answer yet: the cards are there without marks.
+      expect(await page.locator('.orvanta-new-mark').count()).toBe(0);
+
+      peer.send({ type: 'new_episodes', animeid: FAVORITES[0]!.id, episodes: [3, 4] });
+      peer.send({ type: 'new_episodes', animeid: FAVORITES[1]!.id, episodes: [] });
+      peer.send({
+        type: 'new_episodes',
+        animeid: FAVORITES[2]!.id,
+        error: 'The pack index could not be reached.',
+      });
+      const mark = page
+        .locator('.orvanta-anime-card', { hasText: String(FAVORITES[0]!.attributes.titles.en_jp) })
+        .locator('.orvanta-new-mark');
+      await mark.waitFor();
+      expect(await mark.innerText()).toBe('new');
+      expect(await mark.getAttribute('title')).toBe('Episodes 3, 4 in the pack index, not downloaded yet');
+      expect(await page.locator('.orvanta-new-mark').count()).toBe(1);
+      await expect
+        .poll(() => mark.evaluate((el) => getComputedStyle(el).backgroundColor))
+        .toMatch(/^rgb\(219, 40, 40/);
+      const box = (await mark.boundingBox())!;
+      const poster = (await page
+        .locator('.orvanta-anime-card')
+        .first()
+        .locator('.orvanta-poster')
+        .boundingBox())!;
+      expect(box.width).toBeGreaterThan(20);
+      expect(box.y).toBeGreaterThanOrEqual(poster.y);
+      expect(box.y + box.height).toBeLessThan(poster.y + poster.height);
+      await screenshot(page, `favorites-new-${name}`);
+      expect(errors).toEqual([]);
+    },
+  );
 });

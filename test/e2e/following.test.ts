@@ -56,6 +56,18 @@ describe('following an anime in the window', () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
     await pointAtBackEnd(context, server.backend.protocol.url);
     await stubTrailerPlayer(context);
+    // Toasts come and go in a few seconds, several at once: keep every text that was shown.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.orvanta-toast')) {
+          const text = (toast as HTMLElement).innerText;
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const seenToasts = () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
     await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
 
     const follow = page.locator('.follow-button');
@@ -70,10 +82,11 @@ describe('following an anime in the window', () => {
         .map((job) => job.job.filename)
         .every((name) => /Yoru no Kissaten - 0\d .*720/.test(name)),
     ).toBe(true);
-    await page
-      .locator('.orvanta-toast', { hasText: `of ${TITLE} is queued.` })
-      .first()
-      .waitFor();
+    await expect
+      .poll(async () => (await seenToasts()).some((text) => text.includes(`of ${TITLE} is queued.`)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     await screenshot(page, 'following-animeinfo-desktop');
 
     await page.locator('nav.orvanta-side-menu [data-view=following]').click();

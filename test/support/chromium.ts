@@ -26,9 +26,9 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** The system Chromium, headless, with a fresh profile. */
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: true });
+/** The system Chromium, headless, with a fresh profile; `args` are further flags. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...FLAGS, ...args], headless: true });
 }
 
 export interface PageWithErrors {

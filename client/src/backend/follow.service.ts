@@ -13,6 +13,9 @@ import {
   type FollowSummary,
 } from '../../../common/protocol/messages';
 
+/** The episodes of each anime asked for that are in the pack index and not downloaded, by anime id. */
+export type NewEpisodeMap = ReadonlyMap<string, readonly number[]>;
+
 /** Shows a notice outside the page when the page is not seen; the browser's by default. */
 export interface PageNotifier {
   /** Whether the page is in the background (another tab, a minimised window). */
@@ -60,6 +63,8 @@ export class FollowService {
   readonly follows = new EventChannel<FollowSummary[]>();
   /** True from "check_follows" until its answer. */
   readonly checking = new EventChannel<boolean>();
+  /** What the back-end answered of "get_new_episodes", each anime as its answer arrives. */
+  readonly newEpisodes = new EventChannel<NewEpisodeMap>();
 
   constructor(
     private readonly share: ShareService,
@@ -87,6 +92,16 @@ export class FollowService {
     this.backend.sendMessage({ action: 'check_follows' });
   }
 
+  /**
+   * Asks which of the anime have episodes in the pack index that are not downloaded yet; the
+   * answers arrive on `newEpisodes` one anime at a time.
+   */
+  askNewEpisodes(anime: readonly CatalogueAnime[], resolution?: string): void {
+    if (anime.length === 0) return;
+    const extra = resolution ? { anime: [...anime], resolution } : { anime: [...anime] };
+    this.backend.sendMessage({ action: 'get_new_episodes', extra });
+  }
+
   getFollows(): void {
     this.backend.sendMessage({ action: 'get_follows' });
   }
@@ -98,6 +113,16 @@ export class FollowService {
       const list = Array.isArray(message.follows) ? message.follows : [];
       this.follows.put(list.map(readSummary).filter((f): f is FollowSummary => f !== undefined));
       if (this.checking.value) this.checking.put(false);
+    } else if (message.type === 'new_episodes') {
+      // An answer without episodes (the search failed) leaves what was known.
+      const id = message.animeid;
+      if ((typeof id !== 'string' && typeof id !== 'number') || !Array.isArray(message.episodes)) return;
+      const episodes = message.episodes.filter(
+        (n): n is number => typeof n === 'number' && Number.isFinite(n),
+      );
+      const known = new Map(this.newEpisodes.value ?? []);
+      known.set(String(id), episodes);
+      this.newEpisodes.put(known);
     } else if (message.type === 'episode_found') {
       const text = noticeText(message);
       this.share.showMessage('succes', text);

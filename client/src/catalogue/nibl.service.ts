@@ -7,15 +7,8 @@
 import type { ClientConfig } from '../../../common/config';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
 import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
-import {
-  browserFetch,
-  getJson,
-  getText,
-  isObject,
-  encodeComponent,
-  unreadable,
-  type FetchLike,
-} from './request';
+import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
+import { browserFetch, getJson, getText, isObject, unreadable, type FetchLike } from './request';
 
 const SERVICE = 'The pack index';
 
@@ -26,10 +19,6 @@ export interface ConsoleWriter {
 
 /** Milliseconds since the Unix epoch; dates are read in local time. */
 export type Clock = () => number;
-
-function isBot(value: unknown): value is BotRecord {
-  return isObject(value) && typeof value.id === 'number' && typeof value.name === 'string';
-}
 
 /** Local midnight of the date at the start of "yyyy-MM-dd HH:mm:ss", or undefined. */
 export function packMidnight(lastModified: unknown): number | undefined {
@@ -57,9 +46,9 @@ export class NiblService {
 
   /** The "content" list of one answer; anything else is a failure. */
   private async content(path: string): Promise<unknown[]> {
-    const answer = await getJson(this.fetchFn, this.config.nibl + path, SERVICE);
-    if (!isObject(answer) || !Array.isArray(answer.content)) throw unreadable(SERVICE);
-    return answer.content;
+    const content = contentOf(await getJson(this.fetchFn, this.config.nibl + path, SERVICE));
+    if (!content) throw unreadable(SERVICE);
+    return content;
   }
 
   /**
@@ -70,11 +59,7 @@ export class NiblService {
   async getSearchAnswers(terms: string[]): Promise<string[]> {
     return Promise.all(
       distinctTerms(terms).map((term) =>
-        getText(
-          this.fetchFn,
-          this.config.nibl + '/search/?query=' + encodeComponent(term) + '&episodeNumber=-1',
-          SERVICE,
-        ),
+        getText(this.fetchFn, this.config.nibl + searchRoute(term), SERVICE),
       ),
     );
   }
@@ -94,8 +79,8 @@ export class NiblService {
 
   /** Every bot of the pack index, in the order received. */
   async getBotListSync(): Promise<BotRecord[]> {
-    const content = await this.content('/bots');
-    return content.filter(isBot);
+    const content = await this.content(BOTS_ROUTE);
+    return content.filter(isBotRecord);
   }
 
   /**

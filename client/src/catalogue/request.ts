@@ -79,15 +79,4 @@ async function getOk(fetchFn: FetchLike, url: string, service: ServiceName): Pro
   return response;
 }
 
-/**
- * One query value or path segment percent-encoded (UTF-8). Half of a surrogate pair has no UTF-8 form and
- * makes encodeURIComponent throw; it becomes the replacement character, as URLs write it.
- */
-export function encodeComponent(value: unknown): string {
-  return encodeURIComponent(
-    String(value).replace(
-      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-      '\uFFFD',
-    ),
-  );
-}
+export { encodeComponent } from '../../../common/packs/nibl-routes';

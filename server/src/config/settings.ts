@@ -60,6 +60,8 @@ export interface ServerSettings {
   relayTimeout: number;
   /** Seconds a relayed answer is served again from memory; 0: no cache. */
   relayCache: number;
+  /** The biggest upstream answer the relay passes on, in megabytes (MiB); a bigger one is a 502. */
+  relayMaxAnswer: number;
   /** The rules list served at /zizoveruruda.viv. */
   rulesFile: string;
   /** Minutes between two checks of the followed anime; fractions allowed. */
@@ -128,6 +130,7 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayRelations', 'string', 'https://raw.githubusercontent.com/erengy/anime-relations/master'),
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
+  setting('relayMaxAnswer', 'number', '16'),
   setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../../assets/zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),

@@ -5,6 +5,7 @@ import { tempDir } from '../../../test/support/chromium';
 import { FakeTransferer } from '../../../test/support/fake-transferer';
 import { clientRecord, startTestBackend, type TestBackend } from '../../../test/support/fake-irc';
 import { STORE_FILE } from './manager';
+import { DAMAGED_ENTRIES_FILE, HISTORY_FILE } from './download-store';
 
 const started: TestBackend[] = [];
 afterEach(async () => {
@@ -360,9 +361,149 @@ describe('the stored queue and history', () => {
     expect((await window.ask('get_downloads', 'download_history_list')).downloadHistorylist).toEqual([]);
     window.send({ action: 'add_download', extra: clientRecord() });
     await window.take('download_update', (m) => m.status === 'COMPLETED');
-    await b.close();
-    started.splice(started.indexOf(b), 1);
+    const again = await (await restart(b)).peer();
+    const list = (await again.ask('get_downloads', 'download_history_list')).downloadHistorylist;
+    expect(list).toHaveLength(1);
+  });
+});
+
+describe('download records from a window are bounded', () => {
+  it.each([
+    ['bot', { bot: 'B'.repeat(100_000) }],
+    ['filename', { filename: `${'f'.repeat(5000)}.mkv` }],
+    [
+      'animeInfo.title',
+      { animeInfo: { animeid: 1, title: 't'.repeat(5000), cover_original: '', cover_small: '' } },
+    ],
+    ['padding', { padding: 'p'.repeat(10_000) }],
+  ])(
+    'refuses a record whose "%s" is too long, saying which field, without echoing it',
+    async (field, overrides) => {
+      const b = await start();
+      const window = await b.peer();
+      window.send({ action: 'add_download', extra: clientRecord(overrides) });
+      const update = await window.take('download_update');
+      expect(update.status).toMatch(
+        new RegExp(`^FAILED: the field "${field.replace('.', '\\.')}" is longer than \\d+ characters$`),
+      );
+      expect(JSON.stringify(update).length).toBeLessThan(2000);
+      expect(b.transferer.jobs).toHaveLength(0);
+      await b.orvanta.backend.downloads.close();
+      for (const name of fs.readdirSync(b.dataDir))
+        expect(fs.statSync(path.join(b.dataDir, name)).size, name).toBeLessThan(2000);
+    },
+  );
+});
+
+describe('nothing lost from the data folder', () => {
+  const record = (id: string, dir: string, extra: Record<string, unknown> = {}) => ({
+    ...clientRecord({ id, filename: `${id}.mkv` }),
+    status: 'COMPLETED',
+    fullfilepath: path.join(dir, `${id}.mkv`),
+    downloadDirectory: dir,
+    ...extra,
+  });
+
+  it.each([
+    ['a history that is an object', { version: 1, queue: [], history: { a: 1 } }],
+    ['a queue that is a text', { version: 1, queue: 'nothing', history: [] }],
+    ['an unknown envelope', { version: 2, items: [{ id: 'x' }] }],
+    ['no envelope at all', { queue: [], history: [] }],
+  ])('moves %s aside as damaged, says so, and starts empty', async (_case, value) => {
+    const dataDir = tempDir('orvanta-data-');
+    const text = JSON.stringify(value);
+    fs.writeFileSync(path.join(dataDir, STORE_FILE), text);
+    const b = await start({ settings: { dataDir }, script: (job) => job.complete() });
+    expect(b.logs.some((line) => line.includes('[severe]') && line.includes('damaged'))).toBe(true);
+    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${STORE_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, aside[0] as string), 'utf8')).toBe(text);
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord() });
+    await window.take('download_update', (m) => m.status === 'COMPLETED');
+    // The next save does not touch what was moved aside.
+    await b.orvanta.backend.downloads.close();
+    expect(fs.readFileSync(path.join(dataDir, aside[0] as string), 'utf8')).toBe(text);
+  });
+
+  it('keeps damaged entries in a side file, and the good ones in the lists, across restarts', async () => {
+    const dataDir = tempDir('orvanta-data-');
+    const downloadDir = tempDir('orvanta-downloads-');
+    const good = record('good1', downloadDir);
+    fs.writeFileSync(good.fullfilepath, 'x');
+    const badHistory = { id: 'bad1', filename: 'no paths.mkv' };
+    const badQueue = { record: record('long1', downloadDir, { bot: 'B'.repeat(1000) }) };
+    const store = { version: 1, queue: [badQueue, 'not an item'], history: [good, badHistory, 7] };
+    fs.writeFileSync(path.join(dataDir, STORE_FILE), JSON.stringify(store));
+    let b = await start({ settings: { dataDir, downloadDir } });
+    expect(b.logs.some((line) => line.includes('[severe]') && line.includes('4 damaged entries'))).toBe(true);
+    const side = () => JSON.parse(fs.readFileSync(path.join(dataDir, DAMAGED_ENTRIES_FILE), 'utf8'));
+    expect(side().map((e: { entry: unknown }) => e.entry)).toEqual([badQueue, 'not an item', badHistory, 7]);
+    expect(side()[0]).toMatchObject({
+      from: 'downloads.json queue',
+      reason: expect.stringContaining('"bot"'),
+    });
+
+    b = await restart(b);
+    // Kept once: a second start finds nothing new to keep.
+    expect(side()).toHaveLength(4);
+    const window = await b.peer();
+    const list = await window.ask('get_downloads', 'download_history_list');
+    expect(JSON.stringify(list)).toContain('good1.mkv');
+    expect(b.logs.some((line) => line.includes('damaged'))).toBe(false);
+  });
+
+  it('keeps a damaged line of the history log apart and the rest of the history', async () => {
+    const dataDir = tempDir('orvanta-data-');
+    const downloadDir = tempDir('orvanta-downloads-');
+    const one = record('one', downloadDir);
+    const two = record('two', downloadDir);
+    for (const r of [one, two]) fs.writeFileSync(r.fullfilepath, 'x');
+    const lines = [JSON.stringify({ add: one }), '{"add": {"id": "half', JSON.stringify({ add: two })];
+    fs.writeFileSync(path.join(dataDir, HISTORY_FILE), lines.join('\n') + '\n');
+    const b = await start({ settings: { dataDir, downloadDir } });
+    const window = await b.peer();
+    const text = JSON.stringify(await window.ask('get_downloads', 'download_history_list'));
+    expect(text).toContain('one.mkv');
+    expect(text).toContain('two.mkv');
+    const side = JSON.parse(fs.readFileSync(path.join(dataDir, DAMAGED_ENTRIES_FILE), 'utf8'));
+    expect(side).toEqual([
+      expect.objectContaining({ from: 'history.jsonl line 2', entry: '{"add": {"id": "half' }),
+    ]);
+    expect(fs.readFileSync(path.join(dataDir, HISTORY_FILE), 'utf8')).not.toContain('half');
+  });
+
+  it('moves the history of an earlier version into the log, and starts with 130,000 records', async () => {
+    const dataDir = tempDir('orvanta-data-');
+    const downloadDir = tempDir('orvanta-downloads-');
+    const history = Array.from({ length: 130_000 }, (_, i) => record(`r${i}`, downloadDir));
+    fs.writeFileSync(path.join(dataDir, STORE_FILE), JSON.stringify({ version: 1, queue: [], history }));
+    let b = await start({ settings: { dataDir, downloadDir } });
+    await b.orvanta.backend.downloads.close();
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, STORE_FILE), 'utf8'));
-    expect(stored.history).toHaveLength(1);
+    expect(stored).toEqual({ version: 1, queue: [] });
+    b = await restart(b);
+    // The file service finds the last of them, so all are there.
+    expect(b.orvanta.backend.downloads.historyFile(`${downloadDir}/r129999.mkv`)?.id).toBe('r129999');
+    const log = fs.readFileSync(path.join(dataDir, HISTORY_FILE), 'utf8').trim().split('\n');
+    expect(log).toHaveLength(130_000);
+  }, 60_000);
+
+  it('appends a finished or deleted file to the history log instead of rewriting it', async () => {
+    const b = await start({ script: (job) => job.complete() });
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'a1', filename: 'a.mkv' }) });
+    await window.take('download_update', (m) => m.status === 'COMPLETED');
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'b1', filename: 'b.mkv' }) });
+    await window.take('download_update', (m) => m.status === 'COMPLETED');
+    window.send({ action: 'remove_download', extra: { id: 'a1' } });
+    await window.take('download_history_list');
+    await b.orvanta.backend.downloads.close();
+    const lines = fs
+      .readFileSync(path.join(b.dataDir, HISTORY_FILE), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.map((l) => l.add?.filename ?? l)).toEqual(['a.mkv', 'b.mkv', { remove: 'a1' }]);
   });
 });

@@ -12,6 +12,7 @@ import { folderFor, safeFileName, samePath } from './paths';
 import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
+import { withinLimits } from './record-limits';
 
 export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
@@ -72,7 +73,7 @@ export class DownloadManager {
   /** Loads the stored queue and history; a damaged store is moved aside and reported. */
   open(): void {
     const { queue, history } = this.store.load();
-    this.history.push(...history);
+    this.history = history;
     for (const stored of queue) {
       const entry = this.newEntry({ ...stored.record, status: 'Waiting', speed: 0 });
       entry.touched = stored.touched === true;
@@ -104,7 +105,7 @@ export class DownloadManager {
       this.options.log.warn(SOURCE.methods, `A download was refused: ${checked}.`);
       const id = idOf(raw);
       if (id !== undefined) {
-        const shown = isObject(raw) ? raw : {};
+        const shown = isObject(raw) ? withinLimits(raw) : {};
         this.send({ ...shown, id, status: `FAILED: ${checked}`, progress: 0, speed: 0 });
       }
       return;
@@ -252,7 +253,7 @@ export class DownloadManager {
     }
     const at = this.history.indexOf(record);
     if (at >= 0) this.history.splice(at, 1);
-    this.persist();
+    this.store.historyRemoved([record.id]);
   }
 
   /** The history grouped per anime; files the user deleted drop out first. */
@@ -263,8 +264,10 @@ export class DownloadManager {
         SOURCE.tasks,
         `${this.history.length - kept.length} deleted files left the history.`,
       );
+      const staying = new Set(kept);
+      const gone = this.history.filter((record) => !staying.has(record));
       this.history = kept;
-      this.persist();
+      this.store.historyRemoved(gone.map((record) => record.id));
     }
     return groupHistory(this.history);
   }
@@ -417,10 +420,16 @@ export class DownloadManager {
     record.fullfilepath = full;
     record.downloadDirectory = path.dirname(full);
     record.filename = path.basename(full);
-    this.history = this.history.filter((h) => !samePath(h.fullfilepath as string, full));
+    const replaced = this.history.filter((h) => samePath(h.fullfilepath as string, full));
+    if (replaced.length > 0) {
+      this.history = this.history.filter((h) => !replaced.includes(h));
+      this.store.historyRemoved(replaced.map((h) => h.id));
+    }
     // The windows delete a history file by its id, so no two history records may share one; the
     // final update still carries the id the window queued.
-    this.history.push({ ...record, id: freeHistoryId(this.history, record.id) });
+    const kept = { ...record, id: freeHistoryId(this.history, record.id) };
+    this.history.push(kept);
+    this.store.historyAdded(kept);
     this.persist();
     this.send(record);
   }
@@ -459,11 +468,13 @@ export class DownloadManager {
 
   private persist(): void {
     if (this.closed) return;
-    const queue: StoredQueueItem[] = this.queue.map((entry) => {
-      const item: StoredQueueItem = { record: entry.record, touched: entry.touched };
-      if (entry.partialPath) item.partialPath = entry.partialPath;
-      return item;
-    });
-    this.store.save({ queue, history: this.history });
+    // Serialised when written: many changes in a row cost one write.
+    this.store.saveQueue(() =>
+      this.queue.map((entry) => {
+        const item: StoredQueueItem = { record: entry.record, touched: entry.touched };
+        if (entry.partialPath) item.partialPath = entry.partialPath;
+        return item;
+      }),
+    );
   }
 }

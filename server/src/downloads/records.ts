@@ -1,5 +1,7 @@
 import { isObject, type DownloadAlternative, type DownloadRecord } from '../../../common/protocol/records';
 
+import { overlongField } from './record-limits';
+
 export { isEnding, isObject } from '../../../common/protocol/records';
 
 /** A record's id as text, when it has a usable one. */
@@ -19,6 +21,8 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
   if (!isObject(raw)) return 'the download record is not an object';
   const id = idOf(raw);
   if (id === undefined) return 'the download record has no id';
+  const overlong = overlongField(raw);
+  if (overlong) return overlong;
   if (typeof raw.filename !== 'string' || raw.filename.trim() === '')
     return 'the download record has no file name';
   if (typeof raw.bot !== 'string' || raw.bot.trim() === '') return 'the download record names no bot';

@@ -7,6 +7,7 @@ import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from '../../../common/packs/season-table';
 import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
 import type { UtilityService } from '../../../common/packs/utility.service';
+import type { CatalogueAnime } from '../../../common/protocol/follows';
 import { sameId, type DownloadRecord, type HistoryGroup } from '../../../common/protocol/records';
 import type { Follow } from './follow-store';
 import type { FollowSources } from './pack-index';
@@ -16,7 +17,7 @@ export function animeDetails(follow: Follow): AnimeDetails {
   return { id: follow.anime.id, animeInfo: follow.anime.attributes };
 }
 
-export function followTitle(follow: Follow): string {
+export function followTitle(follow: Pick<Follow, 'anime'>): string {
   const title = follow.anime.attributes.canonicalTitle;
   return typeof title === 'string' ? title : '';
 }
@@ -93,21 +94,30 @@ export interface CheckInput {
   history: readonly HistoryGroup[];
   queue: readonly DownloadRecord[];
   random: () => number;
+  /** Told the episode list the pack search found. */
+  searched?: (episodeList: EpisodeList) => void;
+}
+
+/** The anime screen's pack search for an anime, through the back-end's pack index. */
+export async function searchEpisodes(
+  anime: CatalogueAnime,
+  sources: FollowSources,
+  utility: UtilityService,
+): Promise<EpisodeList> {
+  const relationsText = await sources.relationsText();
+  const rulesText = await sources.rulesText();
+  const result = await runPackSearch(
+    { id: anime.id, animeInfo: anime.attributes },
+    { nibl: sources, utility, relationsText, rulesText, showLoaderMessage: () => {}, consoleWrite: () => {} },
+  );
+  return result.episodeList;
 }
 
 /** What a check would queue: one record per new episode. Rejects when the pack index fails. */
 export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[]> {
-  const { follow, sources, utility } = input;
-  const relationsText = await sources.relationsText();
-  const rulesText = await sources.rulesText();
-  const result = await runPackSearch(animeDetails(follow), {
-    nibl: sources,
-    utility,
-    relationsText,
-    rulesText,
-    showLoaderMessage: () => {},
-    consoleWrite: () => {},
-  });
+  const { follow, utility } = input;
+  const episodeList = await searchEpisodes(follow.anime, input.sources, utility);
+  input.searched?.(episodeList);
   const held = episodesHeld(follow.anime.id, input.history, input.queue);
   const taken = new Set<string>();
   for (const group of input.history) for (const record of group.downloadHistory) taken.add(record.id);
@@ -116,7 +126,7 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const folder = animeFolderName(followTitle(follow));
   const records: DownloadRecord[] = [];
   const skip = otherSeasonTest(followTitle(follow), utility);
-  for (const { episode, file, files } of bestFiles(result.episodeList, follow.resolution, skip)) {
+  for (const { episode, file, files } of bestFiles(episodeList, follow.resolution, skip)) {
     if (episode < follow.fromEpisode || held.has(episode) || follow.queued.includes(episode)) continue;
     const id = drawUniqueId(
       (bot, pack, isTaken) => utility.generateId(bot, pack, isTaken),

@@ -9,6 +9,7 @@ import { type ServerTimers, realTimers } from '../timers/server-timers';
 import { episodeOf, followTitle, recordsToQueue } from './follow-check';
 import { type Follow, FollowStore, readAnime } from './follow-store';
 import type { FollowSources } from './pack-index';
+import { NewEpisodeMarks } from './new-episodes';
 import type { Notify } from './webhook';
 
 /** What the follows need of the download queue and history. */
@@ -51,11 +52,22 @@ export class FollowService {
   private timer: unknown;
   private nextAt: number | null = null;
   private closed = false;
+  /** The "new" marks of the windows' favourites; their searches run in turn with the checks. */
+  readonly marks: NewEpisodeMarks;
 
   constructor(private readonly options: FollowServiceOptions) {
     this.store = new FollowStore(options.dataDir, options.log);
     this.timers = options.timers ?? realTimers;
     this.utility = options.utility ?? new UtilityService(() => this.timers.random());
+    this.marks = new NewEpisodeMarks({
+      sources: options.sources,
+      utility: this.utility,
+      downloads: options.downloads,
+      log: options.log,
+      now: () => this.timers.now(),
+      inTurn: (task) => this.inTurn(task),
+      closed: () => this.closed,
+    });
   }
 
   /** Loads the stored follows. */
@@ -178,12 +190,20 @@ export class FollowService {
     return this.follows.find((follow) => sameId(follow.anime.id, animeid));
   }
 
+  /** Runs the task when every task before it has ended, the way it ended. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(task);
+    this.chain = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(task).catch((error: unknown) => {
+    return this.inTurn(task).catch((error: unknown) => {
       this.options.log.error(SOURCE.tasks, `A follow check failed: ${describeError(error)}`);
     });
-    this.chain = run;
-    return run;
   }
 
   /** A timed check; the next one is planned when it ends. */
@@ -213,6 +233,7 @@ export class FollowService {
         history: downloads.historyList(),
         queue: downloads.queuedRecords(),
         random: () => this.timers.random(),
+        searched: (episodeList) => this.marks.remember(follow.anime, episodeList),
       });
     } catch (error) {
       if (this.closed || !this.follows.includes(follow)) return;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { BotRecord } from '../../../common/packs/records';
 import { distinctTerms, type SearchAnswer } from '../../../common/packs/search-job';
 import { fetchListText } from '../../../common/packs/lists';
-import { isObject } from '../../../common/protocol/records';
+import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -32,17 +32,6 @@ export interface PackIndexOptions {
 }
 
 export class PackIndexError extends Error {}
-
-function isBot(value: unknown): value is BotRecord {
-  return isObject(value) && typeof value.id === 'number' && typeof value.name === 'string';
-}
-
-/** A term percent-encoded; half of a surrogate pair becomes the replacement character. */
-function encodeTerm(value: string): string {
-  return encodeURIComponent(
-    value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
-}
 
 export class PackIndex implements FollowSources {
   private readonly fetchFn: FetchLike;
@@ -75,9 +64,9 @@ export class PackIndex implements FollowSources {
     } catch {
       answer = undefined;
     }
-    if (!isObject(answer) || !Array.isArray(answer.content))
-      throw new PackIndexError('The pack index sent an answer that could not be read.');
-    return answer.content;
+    const content = contentOf(answer);
+    if (!content) throw new PackIndexError('The pack index sent an answer that could not be read.');
+    return content;
   }
 
   /** The answer of every distinct term, in term order; the pack search joins them. */
@@ -85,13 +74,13 @@ export class PackIndex implements FollowSources {
     const answers: SearchAnswer[] = [];
     // One request at a time: a follow check is in no hurry, and the pack index is shared.
     for (const term of distinctTerms(terms)) {
-      answers.push(await this.content(`/search/?query=${encodeTerm(term)}&episodeNumber=-1`));
+      answers.push(await this.content(searchRoute(term)));
     }
     return answers;
   }
 
   async getBotListSync(): Promise<BotRecord[]> {
-    return (await this.content('/bots')).filter(isBot);
+    return (await this.content(BOTS_ROUTE)).filter(isBotRecord);
   }
 
   relationsText(): Promise<string> {

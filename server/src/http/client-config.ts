@@ -137,6 +137,7 @@ export function catalogueRoutes(
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
       timeoutMs: settings.relayTimeout,
       cacheSeconds: settings.relayCache,
+      maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
     }),
     configRoute(overrides, backEnd, fileToken),
     rulesRoute(settings.rulesFile),

@@ -289,3 +289,110 @@ describe('parseUpstreams', () => {
     expect(() => parseUpstreams(upstreams)).toThrow();
   });
 });
+
+describe('the relay under answers too big and pages of other sites', () => {
+  let upstream: http.Server;
+  let base: string;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    // /<bytes>/<json|text>/<announced|chunked>
+    upstream = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const [, size, kind, mode] = (req.url ?? '').split('?')[0]!.split('/');
+      const bytes = Number(size);
+      const headers: Record<string, string> = {
+        'content-type': kind === 'json' ? 'application/json' : 'text/plain',
+      };
+      if (mode === 'announced') headers['content-length'] = String(bytes);
+      res.writeHead(200, headers);
+      const body = kind === 'json' ? `"${'j'.repeat(Math.max(0, bytes - 2))}"` : 't'.repeat(bytes);
+      // In pieces, as a real upstream sends a big answer.
+      for (let at = 0; at < body.length; at += 16_384) res.write(body.slice(at, at + 16_384));
+      res.end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+  });
+  afterEach(() => {
+    hits.length = 0;
+  });
+  afterAll(async () => {
+    upstream.closeAllConnections();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+
+  it.each([
+    ['an announced JSON answer', 'json/announced'],
+    ['an announced text answer', 'text/announced'],
+    ['a JSON answer that does not say its length', 'json/chunked'],
+  ])('refuses %s over the limit with 502, and passes one at the limit', async (_case, kind) => {
+    const relay = await startRelay({ upstreams: { up: base }, maxAnswerBytes: 100_000 });
+    try {
+      const over = await request(relay.url, `/relay/up/100001/${kind}`);
+      expect(over.status).toBe(502);
+      expect(over.json()).toMatchObject({
+        status: 502,
+        message: 'The upstream answer is larger than 100000 bytes.',
+      });
+      const at = await request(relay.url, `/relay/up/100000/${kind}`);
+      expect([at.status, at.text.length]).toEqual([200, 100_000]);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('cuts off a streamed answer that passes the limit without having said its length', async () => {
+    const relay = await startRelay({ upstreams: { up: base }, maxAnswerBytes: 100_000 });
+    try {
+      const answer = await request(relay.url, '/relay/up/1000000/text/chunked');
+      expect(answer.status).toBe(200);
+      expect(answer.complete).toBe(false);
+      expect(answer.text.length).toBeLessThanOrEqual(100_000);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('keeps the cache within its size, dropping the least recently used answer first', async () => {
+    const relay = await startRelay({ upstreams: { up: base }, cacheSeconds: 60, cacheBytes: 3000 });
+    const cache = async (target: string) =>
+      (await request(relay.url, `/relay/up/1000/text/announced?${target}`)).headers['x-orvanta-relay-cache'];
+    try {
+      for (const name of ['a', 'b', 'c']) expect(await cache(name)).toBe('miss');
+      expect(await cache('a')).toBe('hit');
+      expect(await cache('d')).toBe('miss');
+      // "b" was the least recently used: it made room for "d".
+      expect([await cache('a'), await cache('c'), await cache('d')]).toEqual(['hit', 'hit', 'hit']);
+      expect(await cache('b')).toBe('miss');
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it.each([
+    ['cross-site', 403],
+    ['same-origin', 200],
+    ['same-site', 200],
+    ['none', 200],
+    [undefined, 200],
+  ])('answers a request marked Sec-Fetch-Site %s with %s', async (site, status) => {
+    const relay = await startRelay({ upstreams: { up: base } });
+    try {
+      const { port } = new URL(relay.url);
+      const answer = await new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = site ? { 'sec-fetch-site': site } : {};
+        http
+          .get({ host: '127.0.0.1', port, path: '/relay/up/10/text/announced', headers }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(answer).toBe(status);
+      expect(hits).toHaveLength(status === 200 ? 1 : 0);
+    } finally {
+      await relay.close();
+    }
+  });
+});

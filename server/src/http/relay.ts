@@ -4,7 +4,9 @@ import { VERSION } from '../config/version';
 // origin. Only GET, only the configured upstreams and only paths below them; a time limit on
 // every upstream request; JSON errors (502, 504) when the upstream fails; links in JSON answers
 // that point at the upstream are rewritten to the relay (other answers are passed on as they
-// arrive); a short-lived cache for identical GETs.
+// arrive); a short-lived cache for identical GETs, bounded by its total size. An upstream
+// answer over the size limit is refused (502) before more than the limit is read. A request a
+// browser marks as coming from another site is refused.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from './server';
 
@@ -15,6 +17,10 @@ export interface RelayOptions {
   timeoutMs: number;
   /** How long a successful answer is served again from memory, in seconds; 0 turns caching off. */
   cacheSeconds: number;
+  /** The biggest upstream answer relayed, in bytes; default 16 MiB. */
+  maxAnswerBytes?: number;
+  /** What the cache holds at most, in bytes; default 32 MiB. */
+  cacheBytes?: number;
   fetch?: typeof fetch;
   now?: () => number;
 }
@@ -39,11 +45,11 @@ interface CacheEntry extends Answer {
 }
 
 export const RELAY_PREFIX = '/relay/';
-/** The biggest answer the relay reads from an upstream. */
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
-/** The biggest answer kept in the cache, and how many answers it keeps. */
+/** The biggest answer the relay passes on from an upstream, unless set otherwise. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/** The biggest answer kept in the cache, and what all kept answers may weigh together. */
 const MAX_CACHED_BYTES = 2 * 1024 * 1024;
-const MAX_CACHE_ENTRIES = 300;
+export const CACHE_BYTES = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const NAME = /^[a-z0-9][a-z0-9-]*$/;
 
@@ -124,15 +130,17 @@ export function rewriteLinks(text: string, upstream: Upstream): string {
 
 function sendJsonError(res: ServerResponse, status: number, message: string): void {
   const error =
-    status === 504
-      ? 'Gateway Timeout'
-      : status === 502
-        ? 'Bad Gateway'
-        : status === 404
-          ? 'Not Found'
-          : status === 405
-            ? 'Method Not Allowed'
-            : 'Bad Request';
+    status === 403
+      ? 'Forbidden'
+      : status === 504
+        ? 'Gateway Timeout'
+        : status === 502
+          ? 'Bad Gateway'
+          : status === 404
+            ? 'Not Found'
+            : status === 405
+              ? 'Method Not Allowed'
+              : 'Bad Request';
   const headers: Record<string, string> = {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
@@ -142,23 +150,48 @@ function sendJsonError(res: ServerResponse, status: number, message: string): vo
   res.end(JSON.stringify({ status, error, message }));
 }
 
-async function readLimited(response: Response): Promise<Buffer> {
+function tooLarge(limit: number): RelayFailure {
+  return new RelayFailure(502, `The upstream answer is larger than ${limit} bytes.`);
+}
+
+/** The whole body, or a refusal as soon as it passes `limit` (the rest is never read). */
+async function readLimited(response: Response, limit: number): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > MAX_ANSWER_BYTES) throw new RelayFailure(502, 'The upstream answer is too large.');
-    chunks.push(Buffer.from(chunk));
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) throw tooLarge(limit);
+      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
   }
-  return Buffer.concat(chunks);
+  return Buffer.concat(chunks, total);
+}
+
+/** The length an answer announces, when it announces one. */
+function announcedLength(response: Response): number | undefined {
+  const text = response.headers.get('content-length');
+  const length = text === null ? NaN : Number(text);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 }
 
 export function relayRoute(options: RelayOptions): Route {
   const upstreams = parseUpstreams(options.upstreams);
   const fetchFn = options.fetch ?? globalThis.fetch;
   const now = options.now ?? (() => Date.now());
+  const maxAnswer = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  // A Map keeps its insertion order: a hit moves its entry to the end, so the first is the least
+  // recently used one.
   const cache = new Map<string, CacheEntry>();
+  const cacheLimit = options.cacheBytes ?? CACHE_BYTES;
+  let cacheSize = 0;
 
   /** The upstream's answer with its body still to be read, after redirects within the upstream. */
   async function fetchUpstream(
@@ -196,13 +229,37 @@ export function relayRoute(options: RelayOptions): Route {
     return new RelayFailure(502, `${upstream.name} could not be reached (${reason}).`);
   }
 
+  function forget(key: string): void {
+    const entry = cache.get(key);
+    if (!entry) return;
+    cache.delete(key);
+    cacheSize -= entry.body.byteLength;
+  }
+
+  function sweep(time: number): void {
+    for (const [key, entry] of cache) if (entry.expires <= time) forget(key);
+  }
+
+  function cached(key: string): CacheEntry | undefined {
+    const time = now();
+    sweep(time);
+    const entry = cache.get(key);
+    if (!entry) return undefined;
+    cache.delete(key);
+    cache.set(key, entry);
+    return entry;
+  }
+
   function remember(key: string, answer: Answer): void {
-    if (options.cacheSeconds <= 0 || answer.status !== 200 || answer.body.byteLength > MAX_CACHED_BYTES)
+    const size = answer.body.byteLength;
+    if (options.cacheSeconds <= 0 || answer.status !== 200 || size > Math.min(MAX_CACHED_BYTES, cacheLimit))
       return;
     const time = now();
-    for (const [k, entry] of cache) if (entry.expires <= time) cache.delete(k);
-    while (cache.size >= MAX_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+    sweep(time);
+    forget(key);
+    while (cacheSize + size > cacheLimit) forget(cache.keys().next().value as string);
     cache.set(key, { ...answer, expires: time + options.cacheSeconds * 1000 });
+    cacheSize += size;
   }
 
   function writeHead(res: ServerResponse, answer: Omit<Answer, 'body'>, hit: boolean, length?: number): void {
@@ -231,6 +288,8 @@ export function relayRoute(options: RelayOptions): Route {
     try {
       for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
         total += chunk.byteLength;
+        // Longer than it may be, though it did not say so: cut off (the status is sent already).
+        if (total > maxAnswer) throw tooLarge(maxAnswer);
         if (total <= MAX_CACHED_BYTES) kept.push(Buffer.from(chunk));
         if (!res.write(chunk)) {
           await new Promise<void>((resolve) => {
@@ -260,6 +319,9 @@ export function relayRoute(options: RelayOptions): Route {
     const match = /^\/relay\/([^/?#]*)([^?#]*)(\?[^#]*)?/.exec(target);
     if (!match) return sendJsonError(res, 404, 'Use /relay/<name>/<path>.');
     if (req.method !== 'GET') return sendJsonError(res, 405, 'The relay forwards GET requests only.');
+    // Browsers say where a request comes from; another site's page gets nothing through us.
+    if (req.headers['sec-fetch-site'] === 'cross-site')
+      return sendJsonError(res, 403, 'The relay serves only the pages of this server.');
     const upstream = upstreams.get(match[1]!);
     if (!upstream) return sendJsonError(res, 404, `No upstream is configured under "${match[1]}".`);
     let url: URL;
@@ -271,10 +333,10 @@ export function relayRoute(options: RelayOptions): Route {
     }
     const accept = typeof req.headers.accept === 'string' ? req.headers.accept : undefined;
     const key = url.href + '\n' + (accept ?? '');
-    const cached = cache.get(key);
-    if (cached && cached.expires > now()) {
-      writeHead(res, cached, true, cached.body.byteLength);
-      res.end(cached.body);
+    const hit = cached(key);
+    if (hit) {
+      writeHead(res, hit, true, hit.body.byteLength);
+      res.end(hit.body);
       return;
     }
     const signal = AbortSignal.timeout(options.timeoutMs);
@@ -285,6 +347,12 @@ export function relayRoute(options: RelayOptions): Route {
       const failure = failureOf(error, upstream, signal);
       return sendJsonError(res, failure.status, failure.message);
     }
+    const length = announcedLength(response);
+    if (length !== undefined && length > maxAnswer) {
+      await response.body?.cancel().catch(() => {});
+      const failure = tooLarge(maxAnswer);
+      return sendJsonError(res, failure.status, failure.message);
+    }
     const head = {
       status: response.status,
       contentType: response.headers.get('content-type') ?? 'application/octet-stream',
@@ -293,7 +361,7 @@ export function relayRoute(options: RelayOptions): Route {
     // JSON answers are read whole, so that links to the upstream can be rewritten.
     let body: Buffer;
     try {
-      body = await readLimited(response);
+      body = await readLimited(response, maxAnswer);
     } catch (error) {
       const failure = failureOf(error, upstream, signal);
       return sendJsonError(res, failure.status, failure.message);

@@ -1,8 +1,12 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { listen } from './listen';
+import { FOREIGN_HOST_TEXT, isOwnHost } from './own-host';
 import { serveStatic } from './static';
 
 /**
+ * Every request must name us in its Host header (one of our own names, any port), else 403:
+ * a page on a rebound domain never gets the files, the settings or the relay.
+ *
  * A route answers a request it recognises and returns true; otherwise it returns false and
  * the next route is asked. The built client is the last route.
  */
@@ -28,6 +32,11 @@ export async function startHttpServer(options: {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (!isOwnHost(req.headers.host, options.host)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(FOREIGN_HOST_TEXT);
+        return;
+      }
       const url = new URL(req.url ?? '/', 'http://localhost');
       for (const route of options.routes) {
         if (await route(req, res, url)) return;

@@ -16,6 +16,15 @@ export const DEFAULT_SOURCES: readonly number[] = ALL_SOURCES;
 
 const LEVEL_NAMES = ['entry', 'parameter', 'info', 'warning', 'error', 'severe'];
 
+/** The longest text of one log line; a value from outside may be megabytes long. */
+export const MAX_LOG_TEXT = 2048;
+
+/** The text, or its first `max` characters and how many more there were. */
+export function cutLong(text: string, max = MAX_LOG_TEXT): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… (${text.length - max} more characters)`;
+}
+
 export type LogSink = (line: string, level: number) => void;
 
 const consoleSink: LogSink = (line, level) => {
@@ -45,7 +54,7 @@ export class BackendLog {
   write(level: number, source: number, text: string): void {
     if (!this.enabled(level, source)) return;
     const name = LEVEL_NAMES[level] ?? String(level);
-    this.sink(`${this.now().toISOString()} [${name}] ${text}`, level);
+    this.sink(`${this.now().toISOString()} [${name}] ${cutLong(text)}`, level);
   }
 
   info(source: number, text: string): void {

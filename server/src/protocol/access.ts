@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
+import { ownHostNames } from '../http/own-host';
+
+export { isWildcardHost, ownHostNames } from '../http/own-host';
 
 /**
  * Who may drive the back-end. A browser page may connect only from one of our own page
@@ -27,24 +30,6 @@ export function isThisMachine(address: string | undefined): boolean {
   return Object.values(os.networkInterfaces()).some((list) =>
     (list ?? []).some((entry) => entry.address.toLowerCase() === host),
   );
-}
-
-export function isWildcardHost(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
-}
-
-/** The host names under which our own HTTP server's pages may be loaded. */
-export function ownHostNames(httpHost: string): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '::1']);
-  if (isWildcardHost(httpHost)) {
-    names.add(os.hostname().toLowerCase());
-    for (const list of Object.values(os.networkInterfaces())) {
-      for (const entry of list ?? []) names.add(entry.address.toLowerCase());
-    }
-  } else {
-    names.add(httpHost.replace(/^\[|\]$/g, '').toLowerCase());
-  }
-  return names;
 }
 
 /** "http://a:1, http://b:2/" → normalised origins; entries that are not http(s) origins are dropped. */

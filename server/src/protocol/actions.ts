@@ -237,6 +237,8 @@ export class BackendActions {
     check_follows: (client) => {
       void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
     },
+    // Each anime's answer goes out when it is known; the window's later actions are not held up.
+    get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
     create_directory: async (_client, extra) => {
       try {
         const folder = await createDirectory(isObject(extra) ? extra.path : undefined);

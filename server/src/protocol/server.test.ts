@@ -188,6 +188,58 @@ describe('back-end settings', () => {
   });
 });
 
+describe('a damaged settings file', () => {
+  const settingsFile = (dataDir: string) => path.join(dataDir, 'backend-settings.json');
+
+  it.each([
+    ['a folder that does not exist', () => path.join(tempDir(), 'unplugged drive')],
+    [
+      'a file',
+      () => {
+        const file = path.join(tempDir(), 'file.txt');
+        fs.writeFileSync(file, 'x');
+        return file;
+      },
+    ],
+    ['a relative path', () => 'Downloads/Orvanta'],
+  ])(
+    'naming %s as the download folder: warned about, the default used, the choice kept',
+    async (_case, make) => {
+      const dataDir = tempDir('orvanta-data-');
+      const folder = make();
+      fs.writeFileSync(
+        settingsFile(dataDir),
+        JSON.stringify({ downloadDirectory: folder, orvantaSettings: {} }),
+      );
+      const b = await start({ settings: { dataDir } });
+      expect(b.logs.some((line) => line.includes('[warning]') && line.includes(JSON.stringify(folder)))).toBe(
+        true,
+      );
+      const window = await b.peer();
+      expect((await window.ask('get_irc_data', 'irc_data')).fullfilepath).toBe(b.downloadDir);
+      // A change of another setting does not forget the folder (a drive may come back).
+      const current = await window.ask('get_orvanta_settings', 'orvanta_settings');
+      window.send({ action: 'set_orvanta_settings', extra: { ...current, debuglevel: [3] } });
+      await window.ask('get_irc_data', 'irc_data');
+      await b.orvanta.backend.settings.flush();
+      expect(JSON.parse(fs.readFileSync(settingsFile(dataDir), 'utf8')).downloadDirectory).toBe(folder);
+    },
+  );
+
+  it.each([
+    ['a list', '[1]'],
+    ['settings that are a text', '{"orvantaSettings":"loud"}'],
+    ['a folder that is a number', '{"downloadDirectory":7}'],
+  ])('of the wrong shape (%s) is moved aside with a severe line', async (_case, text) => {
+    const dataDir = tempDir('orvanta-data-');
+    fs.writeFileSync(settingsFile(dataDir), text);
+    const b = await start({ settings: { dataDir } });
+    expect(b.logs.some((line) => line.includes('[severe]') && line.includes('damaged'))).toBe(true);
+    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith('backend-settings.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dataDir, name), 'utf8'))).toEqual([text]);
+  });
+});
+
 describe('folders', () => {
   it('lists the roots and the sub-folders of a folder, folders only, sorted by name', async () => {
     const b = await start();
@@ -317,5 +369,53 @@ describe('who may connect', () => {
     const b = await start();
     expect(b.wsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(b.orvanta.backend.token).toBeUndefined();
+  });
+});
+
+describe('bounded under bad input', () => {
+  it('closes a connection with 1009 at a frame over 1 MiB, and takes one just below it', async () => {
+    const b = await start();
+    const big = await b.peer();
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    big.send({ action: 'add_downloads', extra: { batch: [], pad: 'x'.repeat(1024 * 1024) } });
+    expect(await closed).toBe(1009);
+
+    // The biggest batch a window sends is far smaller than this.
+    const window = await b.peer();
+    window.send({ action: 'add_downloads', extra: { batch: [], pad: 'x'.repeat(1024 * 1024 - 100) } });
+    await window.take('received');
+    expect(await window.ask('check_version', 'version_update')).toMatchObject({ currentversion: '0.4.0' });
+  });
+
+  it('answers another window while one window floods it with actions', async () => {
+    const b = await start();
+    const flood = await b.peer();
+    const other = await b.peer();
+    const count = 3000;
+    await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve, reject) =>
+            flood.ws.send(JSON.stringify({ action: 'check_version' }), (error) =>
+              error ? reject(error) : resolve(),
+            ),
+          ),
+      ),
+    );
+    await other.ask('check_version', 'version_update');
+    expect(flood.count('version_update')).toBeLessThan(count);
+    // ... and the flooding window still gets every answer.
+    await expect.poll(() => flood.count('version_update'), { timeout: 10_000 }).toBe(count);
+  });
+
+  it('cuts long values in its log lines', async () => {
+    const b = await start();
+    const window = await b.peer();
+    await window.ask('x'.repeat(500_000), 'received');
+    await window.ask('get_irc_data', 'irc_data');
+    const line = b.logs.find((l) => l.includes('xxxxxxxx'));
+    expect(line).toContain('more characters');
+    expect((line as string).length).toBeLessThan(2200);
   });
 });

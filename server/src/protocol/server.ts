@@ -2,8 +2,59 @@ import type { ServerFrame } from '../../../common/protocol/frames';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { listen } from '../http/listen';
-import { type AccessRules, checkAccess, isThisMachine } from './access';
+import { type AccessRules, type AccessVerdict, checkAccess, isThisMachine } from './access';
+import { isOwnHost } from '../http/own-host';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+
+/** The biggest frame a window may send (the biggest batch of downloads stays far below). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** What a window may leave unread of our answers before it is disconnected. */
+const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+/** Actions of one window waiting for their turn before its socket is paused, and resumed. */
+const PAUSE_AT = 256;
+const RESUME_AT = 32;
+
+/**
+ * The actions of one window: one at a time in the order sent (answers keep that order), each in
+ * a turn of its own, so every window's next action comes before any window's action after it
+ * and one busy window cannot hold the others up. A window far ahead is paused: its frames wait
+ * in its socket, not in our memory.
+ */
+class ActionTurns {
+  private readonly waiting: Array<() => Promise<void>> = [];
+  private running = false;
+  private stopped = false;
+
+  constructor(private readonly ws: WebSocket) {}
+
+  add(action: () => Promise<void>): void {
+    if (this.stopped) return;
+    this.waiting.push(action);
+    if (this.waiting.length >= PAUSE_AT && !this.ws.isPaused) this.ws.pause();
+    if (!this.running) this.next();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.waiting.length = 0;
+  }
+
+  private next(): void {
+    this.running = true;
+    setImmediate(() => {
+      const action = this.waiting.shift();
+      if (!action || this.stopped) {
+        this.running = false;
+        return;
+      }
+      if (this.waiting.length <= RESUME_AT && this.ws.isPaused) this.ws.resume();
+      void action().finally(() => {
+        if (this.waiting.length > 0 && !this.stopped) this.next();
+        else this.running = false;
+      });
+    });
+  }
+}
 
 /** One connected window. */
 export interface ProtocolClient {
@@ -46,15 +97,22 @@ export async function startProtocolServer(options: {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
     res.end('This is the Orvanta back-end; it speaks WebSocket only.\n');
   });
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame beyond the limit closes the connection with 1009 before its payload is read.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
-    const verdict = checkAccess(options.access, {
-      origin: req.headers.origin,
-      remoteAddress: req.socket.remoteAddress,
-      url: req.url,
-    });
+    // Our own names only (any port): a rebinding page's Host names the attacker's domain.
+    const verdict: AccessVerdict = !isOwnHost(req.headers.host, options.access.httpHost, options.host)
+      ? {
+          ok: false,
+          reason: `the Host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} is not one of our names`,
+        }
+      : checkAccess(options.access, {
+          origin: req.headers.origin,
+          remoteAddress: req.socket.remoteAddress,
+          url: req.url,
+        });
     if (!verdict.ok) {
       log.warn(
         SOURCE.events,
@@ -76,12 +134,21 @@ export async function startProtocolServer(options: {
       },
     };
     clients.set(ws, client);
-    let queue: Promise<void> = Promise.resolve();
+    const turns = new ActionTurns(ws);
     log.info(SOURCE.events, `A window connected (${local ? 'on this machine' : 'from elsewhere'}).`);
-    ws.on('close', () => clients.delete(ws));
+    ws.on('close', () => {
+      clients.delete(ws);
+      turns.stop();
+    });
     ws.on('error', (error) => log.warn(SOURCE.external, `WebSocket error: ${describeError(error)}`));
     ws.on('message', (data) => {
       client.send({ type: 'received' });
+      // A window that does not read what we send would make us hold it all: it is let go.
+      if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+        log.warn(SOURCE.events, 'A window that reads none of its answers was disconnected.');
+        ws.terminate();
+        return;
+      }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
@@ -101,10 +168,13 @@ export async function startProtocolServer(options: {
         return;
       }
       const extra = (message as { extra?: unknown }).extra;
-      // One action at a time per window, in the order sent: answers keep that order.
-      queue = queue
-        .then(() => handlers.action(client, action, extra))
-        .catch((error: unknown) => report(action, error));
+      turns.add(async () => {
+        try {
+          await handlers.action(client, action, extra);
+        } catch (error) {
+          report(action, error);
+        }
+      });
     });
     client.send({ type: 'welcome' });
     handlers.connected(client);

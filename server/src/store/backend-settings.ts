@@ -1,4 +1,5 @@
 import type { FrameOf } from '../../../common/protocol/frames';
+import fs from 'node:fs';
 import path from 'node:path';
 import { JsonFile } from './json-file';
 import { isObject } from '../downloads/records';
@@ -21,6 +22,8 @@ export const BACKEND_SETTINGS_FILE = 'backend-settings.json';
  */
 export class BackendSettings {
   private chosenDownloadDir: string | undefined;
+  /** A stored folder not usable now (missing, a file): kept in the file until the user picks another. */
+  private unusableDownloadDir: string | undefined;
   private fields: Record<string, unknown> = {};
   private levels: number[] = [...DEFAULT_LEVELS];
   private sources: number[] = [...DEFAULT_SOURCES];
@@ -36,8 +39,8 @@ export class BackendSettings {
 
   load(): void {
     let loaded = this.file.load();
-    if (loaded.state === 'ok' && !isObject(loaded.value))
-      loaded = this.file.moveAside('not a settings object');
+    const shape = loaded.state === 'ok' ? shapeProblem(loaded.value) : undefined;
+    if (shape) loaded = this.file.moveAside(shape);
     if (loaded.state === 'damaged') {
       const where = loaded.movedTo ? `; it was moved to ${loaded.movedTo}` : '';
       this.log.severe(
@@ -47,12 +50,34 @@ export class BackendSettings {
     }
     if (loaded.state === 'ok') {
       const value = loaded.value as Record<string, unknown>;
-      if (typeof value.downloadDirectory === 'string' && path.isAbsolute(value.downloadDirectory)) {
-        this.chosenDownloadDir = value.downloadDirectory;
-      }
+      if (typeof value.downloadDirectory === 'string') this.takeStoredFolder(value.downloadDirectory);
       if (isObject(value.orvantaSettings)) this.apply(value.orvantaSettings);
     }
     this.log.setFilter(this.levels, this.sources);
+  }
+
+  /** The stored download folder, when it is an existing folder; else a warning and the default. */
+  private takeStoredFolder(folder: string): void {
+    let problem: string | undefined;
+    if (!path.isAbsolute(folder)) problem = 'is not an absolute path';
+    else {
+      try {
+        if (!fs.statSync(folder).isDirectory()) problem = 'is not a folder';
+      } catch (error) {
+        problem =
+          (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : describeError(error);
+      }
+    }
+    if (problem === undefined) {
+      this.chosenDownloadDir = folder;
+      return;
+    }
+    this.unusableDownloadDir = folder;
+    this.log.warn(
+      SOURCE.tasks,
+      `The download folder ${JSON.stringify(folder)} in ${this.file.file} ${problem}; ` +
+        `downloads go to ${path.resolve(this.defaultDownloadDir)} until another folder is chosen.`,
+    );
   }
 
   downloadDir(): string {
@@ -61,6 +86,7 @@ export class BackendSettings {
 
   setDownloadDir(folder: string): void {
     this.chosenDownloadDir = folder;
+    this.unusableDownloadDir = undefined;
     this.save();
   }
 
@@ -94,7 +120,9 @@ export class BackendSettings {
     const value: Record<string, unknown> = {
       orvantaSettings: { ...this.fields, debuglevel: this.levels, debugtype: this.sources },
     };
-    if (this.chosenDownloadDir) value.downloadDirectory = this.chosenDownloadDir;
+    // A stored folder that is missing now (a drive not mounted) stays the user's choice.
+    const folder = this.chosenDownloadDir ?? this.unusableDownloadDir;
+    if (folder) value.downloadDirectory = folder;
     this.file.save(value).catch((error: unknown) => {
       this.log.error(SOURCE.tasks, `The settings could not be saved: ${describeError(error)}`);
     });
@@ -103,6 +131,16 @@ export class BackendSettings {
   flush(): Promise<void> {
     return this.file.flush().catch(() => {});
   }
+}
+
+/** What is wrong with the whole settings file, or undefined. */
+function shapeProblem(value: unknown): string | undefined {
+  if (!isObject(value)) return 'not a settings object';
+  if (value.downloadDirectory !== undefined && typeof value.downloadDirectory !== 'string')
+    return 'its download folder is not a text';
+  if (value.orvantaSettings !== undefined && !isObject(value.orvantaSettings))
+    return 'its settings are not an object';
+  return undefined;
 }
 
 function knownNumbers(list: unknown[], known: readonly number[]): number[] {

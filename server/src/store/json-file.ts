@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeLeftovers } from './json-lines';
 
 export type LoadResult =
   | { state: 'missing' }
@@ -13,14 +14,14 @@ export type LoadResult =
  * any moment leaves either the old or the new file, never half of one.
  */
 export class JsonFile {
-  private pending: { value: unknown } | undefined;
+  private pending: { text: () => string } | undefined;
   private writing: Promise<void> | undefined;
 
   constructor(readonly file: string) {}
 
   /** Reads the file; a damaged one is moved aside so that the next save does not lose it. */
   load(): LoadResult {
-    this.removeLeftovers();
+    removeLeftovers(this.file);
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
@@ -35,31 +36,10 @@ export class JsonFile {
     }
   }
 
-  /** Temporary files of writes that a crash interrupted; the file itself is still whole. */
-  private removeLeftovers(): void {
-    const dir = path.dirname(this.file);
-    const prefix = `.${path.basename(this.file)}.`;
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name.startsWith(prefix) && name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
-    }
-  }
-
   /** Moves the file aside as `<name>.damaged-<time>`, keeping it for the user to look at. */
-  moveAside(reason: string): LoadResult {
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const target = `${this.file}.damaged-${stamp}`;
-    try {
-      fs.renameSync(this.file, target);
-      return { state: 'damaged', movedTo: target, reason };
-    } catch {
-      return { state: 'damaged', reason };
-    }
+  moveAside(reason: string): Extract<LoadResult, { state: 'damaged' }> {
+    const target = moveAside(this.file);
+    return target ? { state: 'damaged', movedTo: target, reason } : { state: 'damaged', reason };
   }
 
   /**
@@ -67,7 +47,20 @@ export class JsonFile {
    * merged: only the latest value is written after it.
    */
   save(value: unknown): Promise<void> {
-    this.pending = { value: JSON.stringify(value, null, 1) };
+    const text = JSON.stringify(value, null, 1);
+    return this.queue(() => text);
+  }
+
+  /**
+   * Writes what `produce` gives when the write happens: of many quick saves only the value at
+   * the time of writing is serialised, once.
+   */
+  saveLatest(produce: () => unknown): Promise<void> {
+    return this.queue(() => JSON.stringify(produce(), null, 1));
+  }
+
+  private queue(text: () => string): Promise<void> {
+    this.pending = { text };
     if (!this.writing) {
       this.writing = this.drain().finally(() => {
         this.writing = undefined;
@@ -83,10 +76,43 @@ export class JsonFile {
 
   private async drain(): Promise<void> {
     while (this.pending) {
-      const text = this.pending.value as string;
+      const { text } = this.pending;
       this.pending = undefined;
-      await writeAtomically(this.file, text);
+      await writeAtomically(this.file, text());
     }
+  }
+}
+
+/** Renames `file` to `<file>.damaged-<time>`; the new name, or undefined when that failed. */
+export function moveAside(file: string): string | undefined {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.damaged-${stamp}`;
+  for (let n = 2; fs.existsSync(target); n++) target = `${file}.damaged-${stamp}-${n}`;
+  try {
+    fs.renameSync(file, target);
+    return target;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The same as `writeAtomically`, at once (at start, before anything else is written). */
+export function writeAtomicallySync(file: string, text: string): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const fd = fs.openSync(temp, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
   }
 }
 

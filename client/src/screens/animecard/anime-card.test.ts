@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardTitle, posterAddress, type CardAnime } from './anime-card';
+import { cardTitle, newEpisodesText, posterAddress, type CardAnime } from './anime-card';
 
 const withPoster = (small: unknown): CardAnime => ({ id: '1', attributes: { posterImage: { small } } });
 
@@ -28,5 +28,17 @@ describe('anime card', () => {
     [null, false],
   ])('loads the poster %j: %s', (small, loads) => {
     expect(posterAddress(withPoster(small))).toBe(loads ? small : undefined);
+  });
+});
+
+describe('the "new" mark', () => {
+  it.each([
+    [undefined, undefined],
+    [[], undefined],
+    [[4], 'Episode 4 in the pack index, not downloaded yet'],
+    [[2, 3], 'Episodes 2, 3 in the pack index, not downloaded yet'],
+    [[1, 2, 3, 4, 5, 6, 7, 8], 'Episodes 1, 2, 3, 4, 5, 6 and 2 more in the pack index, not downloaded yet'],
+  ])('for %j says %j', (episodes, text) => {
+    expect(newEpisodesText(episodes)).toBe(text);
   });
 });

@@ -41,3 +41,13 @@ export function openAnimeInfo(
   services.share.animetoshow.put(anime as Record<string, any>);
   services.navigator.navigate('animeinfo');
 }
+
+/** What a card's "new" mark says of the episodes (undefined: no mark). */
+export function newEpisodesText(episodes: readonly number[] | null | undefined): string | undefined {
+  if (!Array.isArray(episodes) || episodes.length === 0) return undefined;
+  const list =
+    episodes.length > 6
+      ? `${episodes.slice(0, 6).join(', ')} and ${episodes.length - 6} more`
+      : episodes.join(', ');
+  return `${episodes.length === 1 ? 'Episode' : 'Episodes'} ${list} in the pack index, not downloaded yet`;
+}

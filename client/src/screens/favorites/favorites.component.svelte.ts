@@ -1,6 +1,8 @@
 import type { ShareService } from '../../core/share.service';
+import type { FollowService, NewEpisodeMap } from '../../backend/follow.service';
 import type { Navigator } from '../../core/navigation';
 import { parseStoredJson } from '../../core/storage';
+import { DEFAULT_RESOLUTION } from '../settings/settings.component.svelte';
 import { cardTitle, type CardAnime } from '../animecard/anime-card';
 
 export const FAVORITES_KEY = 'favorites';
@@ -22,19 +24,44 @@ export function readFavorites(share: ShareService): FavoriteAnime[] | undefined 
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
-/** The Favorites screen: the stored favourites as cards, each with a "Remove" button. */
+const NO_EPISODES: readonly number[] = [];
+
+/**
+ * The Favorites screen: the stored favourites as cards, each with a "Remove" button, and a "new"
+ * mark on those with episodes in the pack index that are not downloaded yet. The back-end is asked
+ * for the marks when the screen opens; each appears when its answer arrives.
+ */
 export class FavoritesComponent {
   favoriteAnimes = $state.raw<FavoriteAnime[]>([]);
   showFavorites = $state(false);
   fulltitle = $state('');
+  newEpisodes = $state.raw<NewEpisodeMap>(new Map());
+  private readonly stopMarks: () => void = () => {};
 
   constructor(
     private readonly share: ShareService,
     private readonly navigator: Pick<Navigator, 'navigate'>,
+    follows?: Pick<FollowService, 'newEpisodes' | 'askNewEpisodes'>,
   ) {
     const list = readFavorites(share);
     this.showFavorites = list !== undefined;
     this.favoriteAnimes = list ?? [];
+    if (follows && list && list.length > 0) {
+      this.stopMarks = follows.newEpisodes.subscribe((known) => {
+        if (known) this.newEpisodes = known;
+      });
+      // The anime screen's resolution: the default resolution of the Settings screen.
+      const resolution = share.getDataLocalNonZero('default_resolution') ?? DEFAULT_RESOLUTION;
+      follows.askNewEpisodes(
+        list.map((anime) => ({ id: anime.id, attributes: anime.attributes })),
+        resolution === 'all' ? undefined : resolution,
+      );
+    }
+  }
+
+  /** The episodes of a favourite that are in the pack index and not downloaded (none when unknown). */
+  newEpisodesOf(id: unknown): readonly number[] {
+    return this.newEpisodes.get(String(id)) ?? NO_EPISODES;
   }
 
   consoleWrite(value: unknown): void {
@@ -65,5 +92,7 @@ export class FavoritesComponent {
     this.favoriteAnimes = list;
   }
 
-  destroy(): void {}
+  destroy(): void {
+    this.stopMarks();
+  }
 }

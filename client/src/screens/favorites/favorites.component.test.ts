@@ -3,6 +3,10 @@ import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
 import { FavoritesComponent } from './favorites.component.svelte';
+import { EventChannel } from '../../core/event-channel';
+import { FollowService } from '../../backend/follow.service';
+import type { BackEndService } from '../../backend/backend.service';
+import type { BackEndMessage } from '../../../../common/protocol/messages';
 
 const fav = (id: string | number) => ({
   id,
@@ -71,5 +75,63 @@ describe('FavoritesComponent', () => {
     expect(navigator.current()).toBe('animeinfo');
     screen.setPopUpContent(fav(8));
     expect(screen.fulltitle).toBe('J8');
+  });
+});
+
+describe('the "new" marks of the favourites', () => {
+  function marksSetup(stored: string, resolution?: string) {
+    const storage = new MemoryStorage({
+      favorites: stored,
+      ...(resolution === undefined ? {} : { default_resolution: resolution }),
+    });
+    const share = new ShareService(storage);
+    const websocketMessages = new EventChannel<BackEndMessage>();
+    const sent: unknown[] = [];
+    const backend = { websocketMessages, sendMessage: (m: unknown) => sent.push(m) };
+    const follows = new FollowService(share, backend as unknown as BackEndService, {
+      hidden: () => false,
+      show: () => {},
+    });
+    const screen = new FavoritesComponent(share, memoryNavigator(), follows);
+    return { screen, sent, websocketMessages, follows };
+  }
+
+  it.each([
+    ['the default resolution', '1080', '1080'],
+    ["no default resolution: the anime screen's 720", undefined, '720'],
+    ['"All Resolutions": any', 'all', undefined],
+  ])('asks the back-end once for every favourite, at %s', (_, stored, asked) => {
+    const { sent } = marksSetup(JSON.stringify({ favorites: [fav(1), fav('2')] }), stored);
+    const extra = { anime: [fav(1), fav('2')], ...(asked ? { resolution: asked } : {}) };
+    expect(sent).toEqual([{ action: 'get_new_episodes', extra }]);
+  });
+
+  it('asks nothing without favourites', () => {
+    expect(marksSetup('{"favorites": []}').sent).toEqual([]);
+    expect(marksSetup('{"favorites": [').sent).toEqual([]);
+  });
+
+  it('marks each favourite when its answer arrives; a failed or odd answer changes nothing', () => {
+    const { screen, websocketMessages, follows } = marksSetup(
+      JSON.stringify({ favorites: [fav(1), fav(2)] }),
+    );
+    expect([screen.newEpisodesOf(1), screen.newEpisodesOf(2)]).toEqual([[], []]);
+    websocketMessages.put({ type: 'new_episodes', animeid: '1', episodes: [3, 4] });
+    expect([screen.newEpisodesOf(1), screen.newEpisodesOf(2)]).toEqual([[3, 4], []]);
+    for (const odd of [
+      { type: 'new_episodes', animeid: '1', error: 'The pack index could not be reached.' },
+      { type: 'new_episodes', episodes: [1] },
+      { type: 'new_episodes', animeid: '2', episodes: 'all' },
+    ])
+      websocketMessages.put(odd as BackEndMessage);
+    expect([screen.newEpisodesOf(1), screen.newEpisodesOf(2)]).toEqual([[3, 4], []]);
+    websocketMessages.put({ type: 'new_episodes', animeid: 2, episodes: [1, 'x' as never] });
+    expect(screen.newEpisodesOf('2')).toEqual([1]);
+    // Downloaded since: the next answer clears the mark.
+    websocketMessages.put({ type: 'new_episodes', animeid: '1', episodes: [] });
+    expect(screen.newEpisodesOf(1)).toEqual([]);
+
+    screen.destroy();
+    expect(follows.newEpisodes.listenerCount).toBe(0);
   });
 });
