@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { createIrcSide } from '../../server/src/irc/irc-side';
 import { loadSettings } from '../../server/src/config/settings';
-import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
 import { relaySettings } from '../support/demo-stack';
 import type { FixtureServer } from '../support/fixture-http';
 import { startFixtureKitsu } from '../support/fixture-kitsu';
@@ -136,8 +136,10 @@ describe('play while it downloads', () => {
     await ircd?.close();
   });
 
-  async function openAnime(): Promise<Awaited<ReturnType<typeof openPage>>> {
-    const opened = await openPage(browser, DESKTOP);
+  async function openAnime(
+    size: typeof DESKTOP | typeof PHONE = DESKTOP,
+  ): Promise<Awaited<ReturnType<typeof openPage>>> {
+    const opened = await openPage(browser, size);
     await pointAtBackEnd(opened.context, server.backend.protocol.url);
     await stubTrailerPlayer(opened.context);
     // Every toast the window shows, kept for the end of the test.
@@ -214,18 +216,24 @@ describe('play while it downloads', () => {
     (TRANSFER_SECONDS + 60) * 1000,
   );
 
-  it('says in plain words that the browser cannot decode an HEVC episode, and offers the other ways', async () => {
-    const { page, context } = await openAnime();
-    await page.getByRole('button', { name: 'Play Episode 2', exact: true }).click();
-    const message = page.getByTestId('cannot-decode');
-    await message.waitFor({ timeout: 30_000 });
-    expect(await message.innerText()).toMatch(/cannot decode HEVC video/);
-    for (const name of ['Play in mpv', 'Copy stream address']) {
-      expect(await message.getByRole('button', { name }).count()).toBe(1);
-    }
-    await screenshot(page, 'player-cannot-decode');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('dialog', { name: 'Player' }).count()).toBe(0);
-    await context.close();
-  });
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)(
+    'says in plain words that the browser cannot decode an HEVC episode, and offers the other ways (%s)',
+    async (name, size) => {
+      const { page, context } = await openAnime(size);
+      await page.getByRole('button', { name: 'Play Episode 2', exact: true }).click();
+      const message = page.getByTestId('cannot-decode');
+      await message.waitFor({ timeout: 30_000 });
+      expect(await message.innerText()).toMatch(/cannot decode HEVC video/);
+      for (const name of ['Play in mpv', 'Copy stream address']) {
+        expect(await message.getByRole('button', { name }).count()).toBe(1);
+      }
+      await screenshot(page, `player-cannot-decode-${name}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog', { name: 'Player' }).count()).toBe(0);
+      await context.close();
+    },
+  );
 });

@@ -11,6 +11,7 @@ import type {
 } from '../../../../common/protocol/messages';
 import { FAILED_TEXT, PLAY_WITH_KEY, PlayerComponent } from './player.component.svelte';
 import { isPlayable, startBytes, targetState } from './play-target';
+import { keepPosition, lastPosition, playerKey, POSITIONS_KEY } from './positions';
 
 const MB = 1024 * 1024;
 
@@ -234,5 +235,35 @@ describe('PlayerComponent', () => {
     ]);
     t.play();
     expect([t.player.playWith, t.player.phase, t.sent]).toEqual(['window', 'playing', []]);
+  });
+});
+
+describe('the player keys and positions', () => {
+  it.each([
+    [' ', 'toggle'],
+    ['ArrowLeft', 'back'],
+    ['ArrowRight', 'forward'],
+    ['ArrowUp', 'louder'],
+    ['ArrowDown', 'quieter'],
+    ['f', 'fullscreen'],
+    ['Escape', undefined],
+    ['x', undefined],
+  ])('%j does %s', (key, action) => {
+    expect(playerKey({ key })).toBe(action);
+    expect(playerKey({ key, ctrlKey: true })).toBeUndefined();
+  });
+
+  it('remembers the last position of each file, forgets a watched one, keeps the newest 200', () => {
+    const share = new ShareService(new MemoryStorage());
+    keepPosition(share, '/a.mkv', 95.6, 1400);
+    keepPosition(share, '/b.mkv', 3, 1400);
+    expect([lastPosition(share, '/a.mkv'), lastPosition(share, '/b.mkv')]).toEqual([95, 0]);
+    keepPosition(share, '/a.mkv', 1390, 1400);
+    expect(lastPosition(share, '/a.mkv')).toBe(0);
+    for (let i = 0; i < 250; i++) keepPosition(share, `/f${i}.mkv`, 60, 1400);
+    expect(Object.keys(JSON.parse(share.getDataLocal(POSITIONS_KEY)!))).toHaveLength(200);
+    expect([lastPosition(share, '/f249.mkv'), lastPosition(share, '/f0.mkv')]).toEqual([60, 0]);
+    share.storeDataLocal(POSITIONS_KEY, 'not json');
+    expect(lastPosition(share, '/f249.mkv')).toBe(0);
   });
 });
