@@ -1,31 +1,52 @@
-// Transfer benchmark: a 1 GiB pack from the test bot to our XDCC receiver over loopback,
-// against a plain socket copy of the same file in the same run. The sender runs in a child
-// process so the peak RSS printed is the receiving back-end's alone.
+// Transfer benchmark: 1 GiB packs from the test bots to our XDCC receiver over loopback, each
+// row against its plain counterpart measured in the same run:
+//   one transfer              / one plain socket copy of the same file
+//   three transfers at once   / three plain socket copies at once
+//   a transfer with a CRC32 in its name (checked) / the same transfer without one
+// The senders run in a child process, so the peak RSS printed is the receiving back-end's alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { TransferResult } from '../server/src/downloads/transfer';
+import zlib from 'node:zlib';
+import type { TransferResult, Transferer } from '../server/src/downloads/transfer';
 
 const SIZE = 2 ** 30;
-const BOT = 'BenchBot';
+const BOTS = ['BenchBot1', 'BenchBot2', 'BenchBot3'];
+const ROUNDS = 3;
 
 interface Ready {
   plainPort: number;
 }
 
-/** The child: the bot on IRC and a plain TCP server of the same file. */
+/** The CRC32 of SIZE zero bytes (the sparse file), as the name carries it. */
+function zerosCrc(): string {
+  const block = Buffer.alloc(1 << 20);
+  let crc = 0;
+  for (let done = 0; done < SIZE; done += block.length) crc = zlib.crc32(block, crc);
+  return crc.toString(16).toUpperCase().padStart(8, '0');
+}
+
+/** The child: three bots on IRC (pack 1 plain, pack 2 with the CRC32 in its name) and a plain TCP server. */
 async function sender(): Promise<void> {
   const { XdccBot } = await import('../test/support/xdcc-bot');
   const file = process.env.ORVANTA_BENCH_FILE as string;
-  const bot = await XdccBot.start({
-    host: '127.0.0.1',
-    port: Number(process.env.ORVANTA_BENCH_IRC_PORT),
-    nick: BOT,
-    packs: [{ number: 1, file }],
-  });
+  const crcName = process.env.ORVANTA_BENCH_CRC_NAME as string;
+  const bots = await Promise.all(
+    BOTS.map((nick) =>
+      XdccBot.start({
+        host: '127.0.0.1',
+        port: Number(process.env.ORVANTA_BENCH_IRC_PORT),
+        nick,
+        packs: [
+          { number: 1, file },
+          { number: 2, file, name: crcName },
+        ],
+      }),
+    ),
+  );
   const plain = net.createServer((socket) => {
     socket.on('error', () => {});
     fs.createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(socket);
@@ -34,19 +55,26 @@ async function sender(): Promise<void> {
   process.send?.({ plainPort: (plain.address() as net.AddressInfo).port } satisfies Ready);
   process.on('disconnect', () => {
     plain.close();
-    void bot.close().finally(() => process.exit(0));
+    void Promise.all(bots.map((bot) => bot.close())).finally(() => process.exit(0));
   });
 }
 
-async function plainCopy(port: number, target: string): Promise<number> {
-  const started = performance.now();
+async function plainCopy(port: number, target: string): Promise<void> {
   const socket = net.connect(port, '127.0.0.1');
-  // the same write buffer as our receiver, so the figures compare the protocol work only
+  // the same write buffer as the receiver's largest batch, so the figures compare the protocol work only
   await pipeline(socket, fs.createWriteStream(target, { highWaterMark: 1 << 20 }));
-  return performance.now() - started;
 }
 
-const rate = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
+async function timed(work: () => Promise<unknown>, clean: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  await clean();
+  return ms;
+}
+
+const rate = (bytes: number, ms: number) => bytes / (1024 * 1024) / (ms / 1000);
+const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
 
 export async function run(): Promise<void> {
   const { startNgircd } = await import('../test/support/ngircd');
@@ -59,6 +87,7 @@ export async function run(): Promise<void> {
   const fd = fs.openSync(source, 'w');
   fs.ftruncateSync(fd, SIZE); // sparse: made at once, read from the page cache
   fs.closeSync(fd);
+  const crcName = `Bench - 01 [1080p][${zerosCrc()}].mkv`;
   const received = path.join(dir, 'received');
   fs.mkdirSync(received);
 
@@ -68,7 +97,28 @@ export async function run(): Promise<void> {
     { host: ircd.host, port: ircd.port, tls: false, channels: [], nick: '' },
     { log: () => {} },
   );
-  const transfers = new XdccTransferer(irc, { log: () => {}, retries: 0 });
+  const transfers: Transferer = new XdccTransferer(irc, { log: () => {}, retries: 0, parallel: 3 });
+  let jobs = 0;
+  // Files are deleted after each timed step: deleting a large file just written takes a while.
+  const made: string[] = [];
+  const clean = () => Promise.all(made.splice(0).map((file) => fs.promises.rm(file, { force: true })));
+  const transfer = async (bot: string, pack: number): Promise<void> => {
+    const result = await new Promise<TransferResult>((resolve) => {
+      transfers.start(
+        {
+          id: `b${jobs++}`,
+          bot,
+          pack,
+          filename: pack === 2 ? crcName : path.basename(source),
+          directory: received,
+        },
+        { status() {}, filename() {}, progress() {}, done: resolve },
+      );
+    });
+    if (!result.ok) throw new Error(`the transfer failed: ${result.status}`);
+    made.push(result.path);
+    if (fs.statSync(result.path).size !== SIZE) throw new Error('the received file has the wrong size');
+  };
   try {
     child = fork(import.meta.filename, [], {
       execArgv: ['--import', 'tsx'],
@@ -76,6 +126,7 @@ export async function run(): Promise<void> {
         ...process.env,
         ORVANTA_BENCH_SENDER: '1',
         ORVANTA_BENCH_FILE: source,
+        ORVANTA_BENCH_CRC_NAME: crcName,
         ORVANTA_BENCH_IRC_PORT: String(ircd.port),
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -89,37 +140,50 @@ export async function run(): Promise<void> {
     while (!irc.connected && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
     if (!irc.connected) throw new Error('no IRC connection');
 
-    // Two rounds each, alternating, best of each: the first writes of a run pay for the cache.
-    let plainMs = Infinity;
-    let oursMs = Infinity;
+    const plain = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, async (_, i) => {
+          const target = path.join(dir, `plain-${i}.bin`);
+          made.push(target);
+          await plainCopy(ready.plainPort, target);
+        }),
+      );
+    // Rounds alternate and the best of each counts: the first writes of a run pay for the cache.
+    const best = { plain: Infinity, ours: Infinity, plain3: Infinity, ours3: Infinity, crc: Infinity };
     let peak = process.memoryUsage().rss;
     const before = peak;
-    for (let round = 0; round < 2; round++) {
-      plainMs = Math.min(plainMs, await plainCopy(ready.plainPort, path.join(dir, 'plain.bin')));
-      fs.rmSync(path.join(dir, 'plain.bin'));
-
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
-      const started = performance.now();
-      const result = await new Promise<TransferResult>((resolve) => {
-        transfers.start(
-          { id: 'bench', bot: BOT, pack: 1, filename: path.basename(source), directory: received },
-          { status() {}, filename() {}, progress() {}, done: resolve },
-        );
-      });
-      oursMs = Math.min(oursMs, performance.now() - started);
-      clearInterval(sampler);
-      if (!result.ok) throw new Error(`the transfer failed: ${result.status}`);
-      if (fs.statSync(result.path).size !== SIZE) throw new Error('the received file has the wrong size');
-      fs.rmSync(result.path);
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
+    for (let round = 0; round < ROUNDS; round++) {
+      best.plain = Math.min(best.plain, await timed(() => plain(1), clean));
+      best.ours = Math.min(best.ours, await timed(() => transfer(BOTS[0] as string, 1), clean));
+      best.crc = Math.min(best.crc, await timed(() => transfer(BOTS[0] as string, 2), clean));
+      best.plain3 = Math.min(best.plain3, await timed(() => plain(3), clean));
+      best.ours3 = Math.min(
+        best.ours3,
+        await timed(() => Promise.all(BOTS.map((bot) => transfer(bot, 1))), clean),
+      );
     }
+    clearInterval(sampler);
 
-    const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
-    console.log(`file: ${mb(SIZE)} over loopback`);
-    console.log(`plain socket copy: ${rate(plainMs).toFixed(0)} MiB/s (${(plainMs / 1000).toFixed(2)} s)`);
-    console.log(
-      `XDCC transfer:     ${rate(oursMs).toFixed(0)} MiB/s (${(oursMs / 1000).toFixed(2)} s, request and offer included)`,
-    );
-    console.log(`ratio (ours / plain): ${(plainMs / oursMs).toFixed(2)} (goal: at least 0.80)`);
+    const row = (what: string, ms: number, bytes: number) =>
+      console.log(
+        `${what.padEnd(44)} ${rate(bytes, ms).toFixed(0).padStart(5)} MiB/s (${(ms / 1000).toFixed(2)} s)`,
+      );
+    const ratio = (what: string, ours: number, plainMs: number, goal: number) => {
+      const value = plainMs / ours;
+      console.log(
+        `${what.padEnd(44)} ${value.toFixed(2)} (goal: at least ${goal.toFixed(2)})${value >= goal ? '' : '  MISSED'}`,
+      );
+    };
+    console.log(`file: ${mb(SIZE)} over loopback, best of ${ROUNDS} rounds`);
+    row('plain socket copy', best.plain, SIZE);
+    row('XDCC transfer (request and offer included)', best.ours, SIZE);
+    row('XDCC transfer, CRC32 in the name, checked', best.crc, SIZE);
+    row('three plain socket copies at once', best.plain3, 3 * SIZE);
+    row('three XDCC transfers at once', best.ours3, 3 * SIZE);
+    ratio('one transfer / a plain copy', best.ours, best.plain, 0.8);
+    ratio('three transfers / three plain copies', best.ours3, best.plain3, 0.95);
+    ratio('with a CRC32 check / without one', best.crc, best.ours, 0.95);
     console.log(`back-end RSS: ${mb(before)} before, ${mb(peak)} at its peak (+${mb(peak - before)})`);
   } finally {
     await transfers.close();

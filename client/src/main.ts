@@ -1,8 +1,10 @@
 // Composition root: every service is built once here, in start-up order, and the shell is mounted.
 import 'fomantic-ui-css/semantic.min.css';
+import './contrast.css';
 import { ShareService } from './core/share.service';
 import { BackEndService } from './backend/backend.service';
 import { DownloadService } from './backend/download.service';
+import { ArrivalsService, browserArrivalsPlatform } from './backend/arrivals.service';
 import { FollowService } from './backend/follow.service';
 import { mount } from 'svelte';
 import { UtilityService } from '../../common/packs/utility.service';
@@ -28,6 +30,17 @@ const utility = new UtilityService();
 const platform = browserPlatform();
 const semantic = new SemanticService(platform.timers);
 const navigator = hashNavigator();
+const arrivals = new ArrivalsService(
+  share,
+  downloads.arrivals,
+  browserArrivalsPlatform(),
+  () => navigator.current() === 'downloads',
+);
+// The first download queued (a click) is when the browser is asked, once, for notifications.
+downloads.onAdd = () => arrivals.askOnce();
+navigator.view.subscribe((view) => {
+  if (view === 'downloads') arrivals.seen();
+});
 const fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 const target = document.getElementById('app');
@@ -52,6 +65,7 @@ async function mountShell(): Promise<void> {
     config,
     platform,
     navigator,
+    arrivals,
     fetch: fetchFn,
     packGatherer: workerGatherer(),
   };

@@ -7,6 +7,7 @@ import type { Platform } from './core/platform';
 import type { Navigator } from './core/navigation';
 import type { BackEndService } from './backend/backend.service';
 import type { DownloadService } from './backend/download.service';
+import type { ArrivalsService } from './backend/arrivals.service';
 import type { FollowService } from './backend/follow.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
@@ -25,6 +26,8 @@ export interface Services {
   config: ClientConfig;
   platform: Platform;
   navigator: Navigator;
+  /** Toasts, notifications and the title count of finished downloads. */
+  arrivals?: ArrivalsService;
   /** For the plain-text lists (relations, rules); the catalogue services hold their own. */
   fetch: typeof fetch;
   /** Runs the pack search's merge and gathering (in a Web Worker); right away when absent. */

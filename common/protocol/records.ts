@@ -23,8 +23,13 @@ export interface DownloadRecord {
   pack: number | string;
   bot: string;
   filename: string;
-  /** Megabytes as text (the pack index's size text without its unit letter, once sent). */
+  /** The pack index's size text without its unit letter, once sent ("1.2" of "1.2G"). */
   filesize: string;
+  /**
+   * The unit letter taken off "filesize" ("K", "M", "G", "T"); absent in older records, whose
+   * "filesize" is megabytes.
+   */
+  filesizeunit?: string;
   /** "Waiting" when added; "COMPLETED", "ABORTED" and any text holding "ALREADY EXISTS" end it. */
   status: string;
   /** Percentage 0 to 100, number or decimal text. */
@@ -119,3 +124,25 @@ export function isEnding(status: unknown): status is EndingStatus {
 
 /** @deprecated name kept for the window's callers: see `isEnding`. */
 export const isEndingStatus = isEnding;
+
+/** Whether a status tells that the transfer failed; the record waits for a retry or a removal. */
+export function isFailedStatus(status: unknown): boolean {
+  return typeof status === 'string' && /^FAILED/i.test(status.trim());
+}
+
+const UNIT_NAMES: Record<string, string> = { B: 'B', K: 'KB', M: 'MB', G: 'GB', T: 'TB' };
+
+/**
+ * A size as a person reads it: "1.2 GB", "359 MB", "42 KB". `filesize` is a number with or
+ * without its unit letter ("1.2G", "359"); `unit` is the letter carried beside it. A bare number
+ * without a unit is megabytes. Text that is no size is shown as it is.
+ */
+export function formatFileSize(filesize: unknown, unit?: unknown): string {
+  const text = filesize === undefined || filesize === null ? '' : String(filesize).trim();
+  if (text === '') return '';
+  const match = /^([0-9]+(?:[.,][0-9]+)?)\s*([A-Za-z]?)[Bb]?$/.exec(text);
+  if (!match) return text;
+  const letter = (match[2] || (typeof unit === 'string' ? unit.trim().charAt(0) : '') || 'M').toUpperCase();
+  const name = UNIT_NAMES[letter];
+  return name ? `${match[1]} ${name}` : text;
+}

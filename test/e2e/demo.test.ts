@@ -109,7 +109,8 @@ describe('npm run demo from a fresh HOME', () => {
     await screenshot(page, 'demo-downloading');
     const historyRow = page.locator('.history-table tbody tr').first();
     await expect.poll(() => historyRow.innerText(), { timeout: 30_000 }).toMatch(/Yoru no Kissaten - 01/);
-    await expect.poll(() => page.locator('.queue-table tbody tr').count()).toBe(0);
+    // The queue table then says that nothing of this anime is queued.
+    await expect.poll(() => page.locator('.queue-table tbody tr:not(.empty-row)').count()).toBe(0);
     await historyRow.scrollIntoViewIfNeeded();
     await screenshot(page, 'demo-downloaded');
 

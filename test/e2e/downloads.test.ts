@@ -79,7 +79,7 @@ describe('the Downloads screen', () => {
     peer.send({ type: 'download_update', ...transfer({ progress: 12, speed: 850 }) });
     await rows(page).first().waitFor();
     const row = rows(page).first();
-    expect(await row.innerText()).toMatch(/Bungou Stray Dogs - 01.*350 Mb.*Downloading.*12%.*850 kB\/s/s);
+    expect(await row.innerText()).toMatch(/Bungou Stray Dogs - 01.*350 MB.*Downloading.*12%.*850 kB\/s/s);
     expect(await row.locator('.ui.progress').getAttribute('data-percent')).toBe('12');
     peer.send({ type: 'download_update', ...transfer({ progress: 64.5, speed: 1200 }) });
     await expect.poll(() => row.locator('.ui.progress').getAttribute('data-percent')).toBe('65');
@@ -129,6 +129,7 @@ describe('the Downloads screen', () => {
     await screenshot(page, 'downloads-desktop-overlay');
 
     await overlay.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.orvanta-message-modal button[data-role="ok"]').click();
     const removed = await peer.waitFor('remove_download');
     expect(removed.extra).toEqual({ id: 'ab12c' });
     await overlay.waitFor({ state: 'detached' });

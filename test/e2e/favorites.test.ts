@@ -68,7 +68,7 @@ describe('the Favorites screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('removing the last one blanks the screen; on a phone too', async () => {
+  it('removing the last one leaves a screen that says how to get some; on a phone too', async () => {
     const { page, context, errors } = await openPage(browser, PHONE);
     await peer.useIn(context);
     await context.addInitScript(
@@ -82,9 +82,9 @@ describe('the Favorites screen', () => {
     await waitForLoaderHidden(page);
     await screenshot(page, 'favorites-phone');
     await page.getByRole('button', { name: 'Remove' }).click();
-    await expect
-      .poll(() => page.locator('.orvanta-screen-area h2', { hasText: 'Favorites' }).count())
-      .toBe(0);
+    await page.getByTestId('favorites-empty').waitFor();
+    expect(await page.locator('.orvanta-favorite-cards .orvanta-anime-card').count()).toBe(0);
+    expect(await page.getByTestId('favorites-empty').innerText()).toContain('Add To Favorites');
     expect(await page.evaluate(() => localStorage.getItem('favorites'))).toBe('{"favorites":[]}');
     expect(errors).toEqual([]);
   });

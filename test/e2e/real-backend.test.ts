@@ -78,13 +78,13 @@ describe('the client against the real back-end', () => {
     const downloadsRow = page.locator(`[data-testid="download-queue"] tbody tr[data-id="${job.job.id}"]`);
     await expect.poll(() => downloadsRow.innerText(), { timeout: 10_000 }).toContain('50%');
     expect(await downloadsRow.innerText()).toContain('Downloading');
-    // The screen asks for both lists anew, and closes its files overlay, two seconds after it opens.
-    await page.waitForTimeout(Math.max(0, openedAt + 2_500 - Date.now()));
+    // The loader goes once the back-end has answered, well before its two-second bound.
     await waitForLoaderHidden(page);
+    expect(Date.now() - openedAt).toBeLessThan(10_000);
     await screenshot(page, 'real-backend-queue');
 
     // The rest arrives: the record leaves the queue and the file is listed under its anime.
-    fs.rmSync(job.path);
+    fs.rmSync(job.partPath);
     const saved = job.complete(CONTENT);
     await expect.poll(() => downloadsRow.count(), { timeout: 10_000 }).toBe(0);
     const historyCard = page.locator(`[data-testid="history-cards"] [data-anime-id="${ANIME_ID}"]`);
@@ -122,6 +122,8 @@ describe('the client against the real back-end', () => {
 
     // Delete: the back-end deletes the file; its anime leaves the list and the overlay closes.
     await overlay.getByRole('button', { name: 'Delete', exact: true }).click();
+    // Asked first; the back-end deletes only after the yes.
+    await page.locator('.orvanta-message-modal button[data-role="ok"]').click();
     await expect.poll(() => fs.existsSync(saved), { timeout: 5_000 }).toBe(false);
     await expect.poll(() => historyCard.count(), { timeout: 5_000 }).toBe(0);
     expect(await overlay.count()).toBe(0);

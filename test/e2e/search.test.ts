@@ -28,6 +28,34 @@ const FILLERS: FixtureAnime[] = Array.from({ length: 130 }, (_, i) => ({
   categories: [],
 }));
 
+/** 150 "Sparse Show N", two in three without a poster: a page holds far fewer than 99 usable hits. */
+const SPARSE: FixtureAnime[] = Array.from({ length: 150 }, (_, i) => ({
+  ...FILLERS[0]!,
+  id: String(81_000 + i),
+  slug: 'sparse-show-' + i,
+  canonicalTitle: 'Sparse Show ' + i,
+  titles: { en_jp: 'Sparse Show ' + i },
+  poster: i % 3 === 0,
+}));
+/** Three shows of an autumn, and one not released yet. */
+const AUTUMN: FixtureAnime[] = [1, 2, 3].map((i) => ({
+  ...FILLERS[0]!,
+  id: String(82_000 + i),
+  slug: 'harvest-moon-' + i,
+  canonicalTitle: 'Harvest Moon ' + i,
+  titles: { en_jp: 'Harvest Moon ' + i },
+  startDate: '2013-10-0' + i,
+}));
+const SOMEDAY: FixtureAnime = {
+  ...FILLERS[0]!,
+  id: '82100',
+  slug: 'harvest-moon-someday',
+  canonicalTitle: 'Harvest Moon Someday',
+  titles: { en_jp: 'Harvest Moon Someday' },
+  startDate: null,
+  status: 'unreleased',
+};
+
 describe('the Search screen', () => {
   let browser: Browser;
   let stack: DemoStack;
@@ -35,7 +63,9 @@ describe('the Search screen', () => {
 
   beforeAll(async () => {
     peer = answerAsConnected(await FakeBackend.start());
-    stack = await startDemoStack({ kitsu: { anime: [...FIXTURE_ANIME, ...FILLERS] } });
+    stack = await startDemoStack({
+      kitsu: { anime: [...FIXTURE_ANIME, ...FILLERS, ...SPARSE, ...AUTUMN, SOMEDAY] },
+    });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -84,28 +114,42 @@ describe('the Search screen', () => {
     expect(await menu.locator('[data-view=search]').innerText()).toBe('Current Search: Filler');
     await screenshot(page, 'search-desktop');
 
-    // Page 1 holds the last 30 hits.
+    // Pages are counted from 1, to the last one the catalogue's count gives; page 2 holds the
+    // last 30 hits, and there is no page after it. Each page starts at the top.
     const pager = page.locator('[data-testid="search-pager"]');
+    const field = pager.getByRole('textbox');
+    expect(await field.inputValue()).toBe('1');
+    expect(await pager.getByTestId('page-count').innerText()).toBe('of 2');
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await pager.getByRole('button', { name: 'Next page' }).click();
     await expect.poll(() => cards(page).count()).toBe(30);
-    expect(await pager.getByRole('textbox').inputValue()).toBe('1');
+    expect(await field.inputValue()).toBe('2');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await pager.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
     await pager.getByRole('button', { name: 'Previous page' }).click();
     await expect.poll(() => cards(page).count()).toBe(100);
+    expect(await pager.getByRole('button', { name: 'Previous page' }).isDisabled()).toBe(true);
 
-    // A bad page number is refused; an empty page shows the sorry line.
-    await pager.getByRole('textbox').fill('two');
-    await pager.getByRole('textbox').press('Enter');
-    await expect.poll(() => toast(page).innerText()).toContain('whole number');
+    // Text and a page past the last are refused with a toast, and the cards stay.
+    const toastWith = (text: string) => page.locator('[data-testid="toast"]', { hasText: text });
+    await field.fill('two');
+    await field.press('Enter');
+    await toastWith('whole number').waitFor({ timeout: 10_000 });
     expect(await cards(page).count()).toBe(100);
-    await pager.getByRole('textbox').fill('7');
-    await pager.getByRole('textbox').press('Enter');
-    await page.locator('[data-testid="search-none"]').waitFor();
-    expect(await cards(page).count()).toBe(0);
-    await screenshot(page, 'search-desktop-empty-page');
+    expect(await field.inputValue()).toBe('1');
+    await field.fill('7');
+    await field.press('Enter');
+    await toastWith('from 1 to 2').waitFor({ timeout: 10_000 });
+    expect(await cards(page).count()).toBe(100);
+    await screenshot(page, 'search-desktop-refused-page');
 
-    // Back on page 0, leave and come back: the search returns with page 0.
-    await pager.getByRole('textbox').fill('0');
-    await pager.getByRole('textbox').press('Enter');
+    // Page 2 by its number, back to 1; leave and come back: the search returns on page 1.
+    await field.fill('2');
+    await field.press('Enter');
+    await expect.poll(() => cards(page).count()).toBe(30);
+    await field.fill('1');
+    await field.press('Enter');
     await expect.poll(() => cards(page).count()).toBe(100);
     await menu.locator('[data-view=about]').click();
     await menu.locator('[data-view=search]').click();
@@ -114,7 +158,8 @@ describe('the Search screen', () => {
     expect(await page.locator('[data-testid="search-chips"] .orvanta-chip').allInnerTexts()).toEqual([
       'Comedy',
     ]);
-    expect(await pager.getByRole('textbox').inputValue()).toBe('0');
+    expect(await field.inputValue()).toBe('1');
+    expect(await pager.getByTestId('page-count').innerText()).toBe('of 2');
 
     // A card opens the anime information screen.
     await cards(page).first().locator('.orvanta-poster').click();
@@ -177,6 +222,48 @@ describe('the Search screen', () => {
     await page.getByPlaceholder('Search Anime').press('Enter');
     await expect.poll(() => cards(page).count()).toBe(100);
     expect(errors).toEqual([]);
+  });
+
+  describe.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)('pager and filters (%s)', (name, size) => {
+    it('reaches every page when records without posters thin the hits, and no page past the last', async () => {
+      const { page, errors } = await open(size);
+      await page.getByPlaceholder('Search Anime').fill('Sparse');
+      await page.getByPlaceholder('Search Anime').press('Enter');
+      await expect.poll(() => cards(page).count()).toBe(34);
+      await waitForLoaderHidden(page);
+      const pager = page.locator('[data-testid="search-pager"]');
+      // 150 in the catalogue: two pages, although only 34 of the first 100 can be shown.
+      expect(await pager.getByTestId('page-count').innerText()).toBe('of 2');
+      await screenshot(page, `search-${name}-sparse`);
+      await pager.getByRole('button', { name: 'Next page' }).click();
+      await expect.poll(() => pager.getByRole('textbox').inputValue()).toBe('2');
+      await expect.poll(() => cards(page).count()).toBe(16);
+      expect(await pager.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+      expect(await page.locator('[data-testid="search-none"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    });
+
+    it('the Season and Status filters do what they say', async () => {
+      const { page, errors } = await open(size);
+      await choose(page, 'Season', 'autumn');
+      await page.getByPlaceholder('Search Anime').fill('Harvest Moon');
+      await page.getByPlaceholder('Search Anime').press('Enter');
+      await expect.poll(() => cards(page).count()).toBe(3);
+      await waitForLoaderHidden(page);
+      expect(await cards(page).allInnerTexts()).toEqual(
+        expect.arrayContaining([expect.stringContaining('Harvest Moon 1')]),
+      );
+      await page.locator('[data-testid="search-chips"] .orvanta-chip', { hasText: 'autumn' }).click();
+      await choose(page, 'Status', 'unreleashed');
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await expect.poll(() => cards(page).count()).toBe(1);
+      expect(await cards(page).first().innerText()).toContain('Someday');
+      await screenshot(page, `search-${name}-status`);
+      expect(errors).toEqual([]);
+    });
   });
 
   it('lays out for a phone', async () => {

@@ -79,6 +79,9 @@ describe('the Settings and About screens', () => {
     expect(value).toContain('<b>x</b>');
     await screenshot(page, 'settings-desktop-storage');
     await page.getByRole('button', { name: 'Reset Selected' }).click();
+    // Asked first, naming the key.
+    expect(await page.getByTestId('modal-body').innerText()).toContain('favorites');
+    await page.locator('.orvanta-message-modal button[data-role="ok"]').click();
     await expect.poll(() => toast(page).innerText()).toBe('Succesfully resetted storage: favorites');
     expect(await page.evaluate(() => localStorage.getItem('favorites'))).toBeNull();
     expect(await page.locator('#set-storage-value').inputValue()).toBe('');

@@ -102,7 +102,8 @@ describe('the shell in Chromium', () => {
     const toast = page.locator('[data-testid=toast]');
     await toast.getByText('Connected!').waitFor();
     expect(await toast.getAttribute('data-kind')).toBe('succes');
-    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 186, 69)');
+    // Green, dark enough for white text at 4.5:1.
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 135, 58)');
     expect(await settledTop(toast)).toBe(30);
     await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     const texts = await loaderTexts(page);
@@ -281,10 +282,15 @@ describe('the shell in Chromium', () => {
     await expect
       .poll(() => dialog.locator('.orvanta-current-path').textContent())
       .toBe('Current path: /home/Anime');
+    // The header names the folder the path shows, after creating one and after going back.
+    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: Anime');
     await dialog.getByRole('button', { name: 'Go back.' }).click();
     await entry('me').waitFor();
+    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: home');
     await dialog.getByRole('button', { name: 'Set as directory.' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // Settings shows the chosen folder at once.
+    expect(await page.locator('#set-location').getAttribute('placeholder')).toBe('/home');
     expect(await backend.waitFor('set_download_directory')).toEqual({
       action: 'set_download_directory',
       extra: { path: '/home' },

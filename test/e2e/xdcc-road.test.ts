@@ -119,7 +119,8 @@ describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
     // Done: the record leaves the queue and the file is listed under "Already Downloaded".
     const historyRow = page.locator('.history-table tbody tr').first();
     await expect.poll(() => historyRow.innerText(), { timeout: 20_000 }).toMatch(/Yoru no Kissaten - 01/);
-    await expect.poll(() => page.locator('.queue-table tbody tr').count()).toBe(0);
+    // The queue table then says that nothing of this anime is queued.
+    await expect.poll(() => page.locator('.queue-table tbody tr:not(.empty-row)').count()).toBe(0);
     await historyRow.scrollIntoViewIfNeeded();
     await screenshot(page, 'xdcc-road-downloaded');
 

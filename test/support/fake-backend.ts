@@ -95,6 +95,8 @@ export class FakeBackend {
   /** Points the pages of a browser context at this peer, unless a page already stored an address. */
   async useIn(context: BrowserContext): Promise<void> {
     await context.addInitScript((address: string) => {
+      // Frames (the trailer player) have storage of their own, or none at all.
+      if (window !== window.top) return;
       if (!localStorage.getItem('backEndConnectionAddress'))
         localStorage.setItem('backEndConnectionAddress', address);
     }, this.url);

@@ -8,17 +8,30 @@ import type {
   Transferer,
 } from '../../server/src/downloads/transfer';
 
-/** One job handed to the fake; the test plays the transfer side through it. */
+/**
+ * One job handed to the fake; the test plays the transfer side through it. Like the real
+ * transferer it writes into a part file of its own (the record's partial file when the job
+ * names one, else `<name>.part`), reports it, and gives it the final name at the end.
+ */
 export class FakeJob {
   aborted = false;
+  private ownPart: string | undefined;
 
   constructor(
     public job: TransferJob,
     readonly events: TransferEvents,
-  ) {}
+  ) {
+    this.ownPart = job.partialPath;
+  }
 
+  /** The final file. */
   get path(): string {
     return path.join(this.job.directory, this.job.filename);
+  }
+
+  /** The file the bytes go to until the end. */
+  get partPath(): string {
+    return this.ownPart ?? `${this.path}.part`;
   }
 
   status(text: string): void {
@@ -33,8 +46,20 @@ export class FakeJob {
 
   /** Writes part of the file (appending) and reports the bytes so far of `total`. */
   write(bytes: string | Buffer, total: number): void {
-    fs.appendFileSync(this.path, bytes);
-    this.events.progress(fs.statSync(this.path).size, total);
+    if (this.ownPart === undefined) {
+      this.ownPart = this.partPath;
+      this.events.partial?.(this.ownPart);
+    }
+    fs.appendFileSync(this.ownPart, bytes);
+    this.events.progress(fs.statSync(this.ownPart).size, total);
+  }
+
+  /** Gives the part file written so far its final name and reports success. */
+  finish(): string {
+    fs.renameSync(this.partPath, this.path);
+    const size = fs.statSync(this.path).size;
+    this.events.done({ ok: true, path: this.path, size });
+    return this.path;
   }
 
   /** Writes the whole file (replacing what was there) and reports success. */

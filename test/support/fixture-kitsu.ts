@@ -16,6 +16,26 @@ import {
 const DIR = path.resolve(import.meta.dirname, '..', 'fixtures', 'catalogue');
 const TYPE = 'application/vnd.api+json';
 const STATUSES = ['tba', 'finished', 'current', 'upcoming', 'unreleased'];
+const SEASONS = ['winter', 'spring', 'summer', 'fall'];
+
+/** A year or a range "2017..2018" of filter[year] and filter[seasonYear]. */
+function yearRange(text: string): { from: number; to: number } | undefined {
+  const m = /^(\d{4})?(\.\.)?(\d{4})?$/.exec(text);
+  if (!m || (!m[1] && !m[3])) return undefined;
+  const from = m[1] ? Number(m[1]) : -Infinity;
+  const to = m[3] ? Number(m[3]) : m[2] ? Infinity : from;
+  return { from, to };
+}
+
+/** The season an anime starts in, as the catalogue counts it: a December start is next year's winter. */
+function seasonOf(date: string | null): { season: string; year: number } | undefined {
+  const m = /^(\d{4})-(\d{2})/.exec(date ?? '');
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (month === 12) return { season: 'winter', year: year + 1 };
+  return { season: SEASONS[Math.floor(month / 3)] as string, year };
+}
 const SUBTYPES = ['ONA', 'OVA', 'TV', 'movie', 'music', 'special'];
 
 /** One anime of the fixture set, in the compact form of anime.json. */
@@ -320,6 +340,23 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
       const known = subtypes.map((s) => SUBTYPES.find((t) => t.toLowerCase() === s.toLowerCase()));
       if (known.some((s) => s === undefined)) return [];
       result = result.filter((anime) => known.includes(anime.subtype));
+    }
+    const seasons = list('filter[season]');
+    if (seasons) {
+      if (seasons.some((s) => !SEASONS.includes(s))) return [];
+      result = result.filter((anime) => {
+        const season = seasonOf(startDate(anime));
+        return season !== undefined && seasons.includes(season.season);
+      });
+    }
+    const seasonYears = list('filter[seasonYear]');
+    if (seasonYears) {
+      const ranges = seasonYears.map(yearRange);
+      if (ranges.some((r) => r === undefined)) return [];
+      result = result.filter((anime) => {
+        const season = seasonOf(startDate(anime));
+        return season !== undefined && ranges.some((r) => season.year >= r!.from && season.year <= r!.to);
+      });
     }
     const years = list('filter[year]');
     if (years) {

@@ -200,6 +200,8 @@ export class XdccBot {
   readonly ctcps: string[] = [];
   /** The last acknowledged total of each transfer, when its connection closed. */
   readonly finalAcks: number[] = [];
+  /** DCC connections opened to send a pack (by either side). */
+  connections = 0;
   private readonly client = new IRC.Client();
   private readonly packs = new Map<number, BotPack>();
   private readonly requests = new Map<number, number>();
@@ -427,6 +429,7 @@ export class XdccBot {
 
   /** Sends the file from `offer.start` as the behaviour says. */
   private serve(offer: Offer, socket: net.Socket): void {
+    this.connections++;
     this.sockets.add(socket);
     let lastAck = 0;
     socket.on('close', () => {
@@ -438,14 +441,15 @@ export class XdccBot {
     let end = offer.pack.offeredSize ? contentSize(offer.pack) : offer.size;
     if (offer.behaviour === 'stall' || offer.behaviour === 'drop') end = Math.floor(offer.size / 2);
     if (offer.behaviour === 'short') end = Math.max(offer.start, offer.size - 1000);
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
+      // acknowledgements are 4 bytes each; at most 3 bytes of one wait for the next chunk
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       const whole = pending.length - (pending.length % 4);
       if (whole < 4) return;
       const total = pending.readUInt32BE(whole - 4);
       lastAck = total;
-      pending = pending.subarray(whole);
+      pending = Buffer.from(pending.subarray(whole));
       if (total === offer.size % 2 ** 32 && end === offer.size) socket.end();
     });
     if (end <= offer.start) {

@@ -15,8 +15,11 @@ import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
 import type { AnimeInfoServices } from './animeinfo.services';
+import { confirmFileDelete } from '../backend/file-delete';
+import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { FollowSummary } from '../../../common/protocol/follows';
-import { readViewState, viewStateOf, type AnimeViewState } from './view-state';
+import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites } from './favorites';
 import {
   batchRecords,
@@ -59,6 +62,12 @@ export class AnimeInfoComponent {
   downloads = $state.raw<RecordLike[]>([]);
   showDownload = $state(false);
   alreadyDownloadedFiles = $state.raw<RecordLike[]>([]);
+  /** The episodes of this anime the user has played. */
+  playedEpisodes = $state.raw<ReadonlySet<string>>(new Set());
+  /** What each episode row says: downloaded, downloading with %, failed or played. */
+  readonly episodeStates = $derived(
+    episodeStates(this.downloads, this.alreadyDownloadedFiles, this.playedEpisodes),
+  );
   showAlreadyDownloaded = $state(false);
   isLocal: boolean;
   waitingToPlay = $state(false);
@@ -130,6 +139,7 @@ export class AnimeInfoComponent {
 
   private filterHistory(history: HistoryGroupLike[] | undefined): void {
     const records = historyFor(history, this.animeInfo.id);
+    this.playedEpisodes = playedEpisodes(this.services.share, this.animeInfo.id);
     this.alreadyDownloadedFiles = records ?? [];
     this.showAlreadyDownloaded = records !== undefined;
   }
@@ -200,6 +210,11 @@ export class AnimeInfoComponent {
       this.prefferedbots = state.prefferedbots;
       this.animeDir = state.animeDir;
       this.animeInfo = state.animeInfo;
+      // The bot filter comes back with the bot it filtered by, shown in the dropdown; without
+      // a bot that is still offered, neither: the tables show every bot.
+      const bot = storedBotName(text);
+      if (!this.showAllBots && bot !== undefined && this.botList.includes(bot)) this.botname = bot;
+      else this.showAllBots = true;
       this.services.share.updatetitle.put(String(this.animeInfo.animeInfo?.canonicalTitle ?? ''));
       this.doneLoading = true;
     }
@@ -459,6 +474,7 @@ export class AnimeInfoComponent {
   private waitToPlay(episodeNumber: unknown, id: string | undefined, what: string): void {
     this.waitingToPlay = true;
     this.episodeToPlay = episodeNumber;
+    this.markAsPlayed({ animeInfo: { animeid: this.animeInfo.id } as RecordLike['animeInfo'], episodeNumber } as RecordLike);
     this.services.share.playRequest.put({
       target: { animeId: this.animeInfo.id, episodeNumber, ...(id ? { ids: [id] } : {}) },
       title: `${this.title || ''} ${what}`.trim(),
@@ -467,6 +483,7 @@ export class AnimeInfoComponent {
 
   /** Plays a file of the history or the queue (its row's play button). */
   sendPlayRequest(record: RecordLike): void {
+    this.markAsPlayed(record);
     this.services.share.playRequest.put({
       target: {
         ...(record.id !== undefined ? { ids: [String(record.id)] } : {}),
@@ -474,6 +491,11 @@ export class AnimeInfoComponent {
       },
       title: String(record.filename ?? ''),
     });
+  }
+
+  private markAsPlayed(record: RecordLike): void {
+    markPlayed(this.services.share, record);
+    this.playedEpisodes = playedEpisodes(this.services.share, this.animeInfo.id);
   }
 
   /** Copies the stream address of a row's file, for any player on any device. */
@@ -490,8 +512,14 @@ export class AnimeInfoComponent {
     this.services.downloads.abortDownload(record);
   }
 
+  /** The trash button: asks first, naming the file and its size, then deletes and says so. */
   sendDeleteRequest(record: RecordLike): void {
-    this.services.downloads.removeDownload(record);
+    confirmFileDelete(this.services.share, this.services.downloads, record as DownloadRecord);
+  }
+
+  /** A failed transfer: fetch it again, going on from its partial file. */
+  sendRetryRequest(record: RecordLike): void {
+    this.services.downloads.retryDownload(record);
   }
 
   getUrl(record: RecordLike): void {

@@ -66,6 +66,9 @@ class FakeDownloads {
   abortDownload(record: any) {
     this.calls.push(['abortDownload', record]);
   }
+  retryDownload(record: any) {
+    this.calls.push(['retryDownload', record]);
+  }
   removeDownload(record: any) {
     this.calls.push(['removeDownload', record]);
   }
@@ -297,10 +300,10 @@ describe('the stored view state', () => {
     expect(h.kitsu.getAllInfo).not.toHaveBeenCalled();
     expect(search.calls).toEqual([]);
     expect(screen.episodes.map((entry) => entry.files[0]!.name)).toEqual(['Sora 01 720p.mkv']);
-    // The bot filter falls back to "all", the resolution comes from the default, the
-    // "all resolutions" switch from the stored state.
+    // The bot filter comes back with its bot (the dropdown shows it), the resolution comes
+    // from the default, the "all resolutions" switch from the stored state.
     expect([screen.botname, screen.showAllBots, screen.resolution, screen.showAllResolutions]).toEqual([
-      'all',
+      'Bot',
       false,
       '480',
       true,
@@ -827,6 +830,15 @@ describe('download and play', () => {
     screen.sendOpenLocationRequest(record);
     screen.sendAbortRequest(record);
     screen.sendDeleteRequest(record);
+    // The delete waits for the user's yes in the modal.
+    const modal = h.share.modalMessage.value as [
+      string,
+      string,
+      string,
+      { label: string; run?: () => void }[],
+    ];
+    expect(modal[0]).toBe('Delete this file?');
+    modal[3].find((action) => action.label === 'Delete')?.run?.();
     expect(h.sent).toEqual([{ action: 'open_download_directory' }]);
     expect(h.downloads.calls).toEqual([
       ['abortDownload', record],

@@ -32,6 +32,7 @@ export interface AnimeInfoServices {
     addDownloadBatch(records: any[]): void;
     abortDownload(record: any): void;
     removeDownload(record: any): void;
+    retryDownload(record: any): void;
     getAlreadyDownloaded(): void;
   };
   kitsu: { getAllInfo(id: string): Promise<AnimeDetails> };

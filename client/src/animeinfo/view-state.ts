@@ -73,3 +73,11 @@ export function readViewState(text: string | undefined): RestoredViewState | und
     animeDir: typeof state.animeDir === 'string' ? state.animeDir : '',
   };
 }
+
+/** The bot chosen in the stored view state, when one was chosen ("" or "all" mean none). */
+export function storedBotName(text: string | undefined): string | undefined {
+  const state = parseStoredJson<Partial<AnimeViewState>>(text);
+  if (!state || typeof state !== 'object' || state.showAllBots !== false) return undefined;
+  const name = state.botname;
+  return typeof name === 'string' && name !== '' && name !== 'all' ? name : undefined;
+}

@@ -232,3 +232,52 @@ describe('aborting, deleting and asking', () => {
     expect(shown).toBe(downloads.downloadQue);
   });
 });
+
+describe('sizes, failures and arrivals', () => {
+  it.each([
+    ['1.2G', '1.2', 'G'],
+    ['359M', '359', 'M'],
+    ['42k', '42', 'K'],
+    ['350', '350', undefined],
+  ])('a size of %j is sent as %j with the unit %j beside it', (size, filesize, unit) => {
+    const { downloads, sent } = setup();
+    downloads.addDownloadBatch([record('b1', { filesize: size })]);
+    expect(sent()[1]?.extra.batch[0]).toMatchObject({ filesize });
+    expect(sent()[1]?.extra.batch[0].filesizeunit).toBe(unit);
+  });
+
+  it('counts failed records apart, retries one in its place, and clears the failed ones', () => {
+    const { downloads, share, sent, update, counts } = setup();
+    const failedCounts: number[] = [];
+    share.faileddownloadamount.subscribe((n) => n !== undefined && failedCounts.push(n));
+    update({ ...record('r1', { status: 'Downloading' }) });
+    update({ ...record('f1', { status: 'FAILED: CRC32 mismatch', progress: 100 }) });
+    update({ ...record('f2', { status: 'FAILED: no offer from the bot' }) });
+    expect(counts.at(-1)).toBe(1);
+    expect(failedCounts.at(-1)).toBe(2);
+
+    downloads.retryDownload(downloads.downloadQue[1] as DownloadRecord);
+    expect(downloads.downloadQue.map((r) => [r.id, r.status])).toEqual([
+      ['r1', 'Downloading'],
+      ['f1', 'Waiting'],
+      ['f2', 'FAILED: no offer from the bot'],
+    ]);
+    expect(sent().at(-1)).toMatchObject({ action: 'add_download', extra: { id: 'f1', status: 'Waiting' } });
+    expect([counts.at(-1), failedCounts.at(-1)]).toEqual([2, 1]);
+
+    downloads.clearFailed();
+    expect(sent().at(-1)).toEqual({ action: 'abort_download', extra: { id: 'f2' } });
+    expect(downloads.downloadQue.map((r) => r.id)).toEqual(['r1', 'f1']);
+    expect([counts.at(-1), failedCounts.at(-1)]).toEqual([2, 0]);
+  });
+
+  it('announces a finished record on arrivals, and nothing for an abort', () => {
+    const { downloads, update } = setup();
+    const arrived: string[] = [];
+    downloads.arrivals.subscribe((r) => r && arrived.push(r.filename));
+    update({ ...record('a1', { status: 'Downloading' }) });
+    update({ ...record('a1', { status: 'COMPLETED', progress: 100 }) });
+    update({ ...record('a2', { status: 'ABORTED' }) });
+    expect(arrived).toEqual(['[Group] Frieren - 03 [1080p] a1.mkv']);
+  });
+});

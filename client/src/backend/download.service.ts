@@ -3,6 +3,7 @@ import type { ShareService } from '../core/share.service';
 import type { BackEndService } from './backend.service';
 import {
   isEndingStatus,
+  isFailedStatus,
   sameId,
   type BackEndMessage,
   type DownloadRecord,
@@ -14,12 +15,18 @@ export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
 export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 
-/** The pack index's size text ends in a unit letter ("350M"); the back-end wants megabytes. */
-function withoutUnitLetter(filesize: unknown): unknown {
-  if (typeof filesize !== 'string' || filesize === '') return filesize;
+/**
+ * The pack index's size text ends in a unit letter ("350M", "1.2G"): "filesize" keeps the number,
+ * the letter goes beside it as "filesizeunit", so that every screen shows the real unit.
+ */
+function takeUnitLetter(record: DownloadRecord): void {
+  const filesize: unknown = record.filesize;
+  if (typeof filesize !== 'string' || filesize === '') return;
   // Only a trailing unit is taken off: a record queued twice, or a size that is already a bare
   // number, keeps its digits.
-  return /[0-9]$/.test(filesize) ? filesize : filesize.slice(0, -1);
+  if (/[0-9]$/.test(filesize)) return;
+  record.filesizeunit = filesize.slice(-1).toUpperCase();
+  record.filesize = filesize.slice(0, -1);
 }
 
 /**
@@ -33,6 +40,10 @@ export class DownloadService {
   readonly updateDownloadList = new EventChannel<DownloadRecord[]>();
   /** Carries the history of the latest "download_history_list". */
   readonly updateAlreadyDownloadedList = new EventChannel<HistoryGroup[]>();
+  /** Carries each record that has just finished ("COMPLETED"). */
+  readonly arrivals = new EventChannel<DownloadRecord>();
+  /** Called whenever the user queues downloads. */
+  onAdd: () => void = () => {};
 
   constructor(
     private readonly share: ShareService,
@@ -47,32 +58,34 @@ export class DownloadService {
 
   /** Queues one record and asks the back-end to fetch it. */
   addDownload(record: DownloadRecord): void {
+    this.onAdd();
     this.backend.sendMessage({ action: 'get_free_space' });
     this.downloadQue.push(record);
     const perAnime = this.share.getDataLocal(CUSTOM_DIRECTORY_KEY);
     if (perAnime === undefined) this.share.storeDataLocal(CUSTOM_DIRECTORY_KEY, 'enabled');
     else if (perAnime !== 'enabled') record.dir = NO_SEPARATE_DIRECTORIES;
-    record.filesize = withoutUnitLetter(record.filesize) as string;
+    takeUnitLetter(record);
     this.backend.sendMessage({ action: 'add_download', extra: record });
-    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.announceCounts();
   }
 
   /** Queues every record and sends them as one batch; each keeps the "dir" its caller set. */
   addDownloadBatch(records: DownloadRecord[]): void {
+    this.onAdd();
     this.backend.sendMessage({ action: 'get_free_space' });
     for (const record of records) {
       this.downloadQue.push(record);
-      record.filesize = withoutUnitLetter(record.filesize) as string;
+      takeUnitLetter(record);
     }
     this.backend.sendMessage({ action: 'add_downloads', extra: { batch: records } });
-    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.announceCounts();
   }
 
   /** Asks the back-end to stop the transfer and drops it from the queue at once. */
   abortDownload(record: Pick<DownloadRecord, 'id'>): void {
     this.backend.sendMessage({ action: 'abort_download', extra: { id: record.id } });
     this.takeOut(record.id);
-    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.announceCounts();
     this.updateDownloadList.put(this.downloadQue);
   }
 
@@ -80,9 +93,46 @@ export class DownloadService {
   removeDownload(record: Pick<DownloadRecord, 'id'>): void {
     this.backend.sendMessage({ action: 'remove_download', extra: { id: record.id } });
     this.takeOut(record.id);
-    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.announceCounts();
     this.updateDownloadList.put(this.downloadQue);
     this.getAlreadyDownloaded();
+  }
+
+  /**
+   * Asks the back-end to fetch a failed record again. The record stays in its place, waiting;
+   * the back-end goes on from the partial file.
+   */
+  retryDownload(record: DownloadRecord): void {
+    const index = this.indexOf(record?.id);
+    if (index < 0) return;
+    const queued = this.downloadQue[index] as DownloadRecord;
+    const again: DownloadRecord = { ...queued, status: 'Waiting', progress: '0', speed: '0' };
+    this.downloadQue[index] = again;
+    this.backend.sendMessage({ action: 'get_free_space' });
+    this.backend.sendMessage({ action: 'add_download', extra: again });
+    this.updateDownloadList.put(this.downloadQue);
+    this.announceCounts();
+  }
+
+  /** The queued records whose transfer failed. */
+  failedDownloads(): DownloadRecord[] {
+    return this.downloadQue.filter((record) => isFailedStatus(record?.status));
+  }
+
+  /** Removes every failed record (and its partial file) from the queue. */
+  clearFailed(): void {
+    for (const record of this.failedDownloads()) {
+      this.backend.sendMessage({ action: 'abort_download', extra: { id: record.id } });
+      this.takeOut(record.id);
+    }
+    this.announceCounts();
+    this.updateDownloadList.put(this.downloadQue);
+  }
+
+  /** The menu's counts: the transfers still running or waiting, and the failed ones. */
+  private announceCounts(): void {
+    const failed = this.failedDownloads().length;
+    this.share.updateAmountOfDownloads(this.downloadQue.length - failed, failed);
   }
 
   /** Asks for the history; it arrives on `updateAlreadyDownloadedList`. */
@@ -129,13 +179,15 @@ export class DownloadService {
       this.downloadQue.push(update as DownloadRecord);
     }
     this.updateDownloadList.put(this.downloadQue);
-    this.share.updateAmountOfDownloads(this.downloadQue.length);
+    this.announceCounts();
 
     if (isEndingStatus(update.status)) {
+      if (update.status === 'COMPLETED')
+        this.arrivals.put(this.downloadQue[this.indexOf(update.id)] as DownloadRecord);
       this.takeOut(update.id);
       this.updateDownloadList.put(this.downloadQue);
       this.getAlreadyDownloaded();
-      this.share.updateAmountOfDownloads(this.downloadQue.length);
+      this.announceCounts();
     }
   }
 }

@@ -98,9 +98,9 @@ describe('KitsuService against the fixture catalogue', () => {
         '&filter[year]=2019..2019,2016..2016',
       ],
       [
-        'statuses as offered, misspelling included',
+        'statuses, the screen\'s "unreleashed" as the catalogue\'s "unreleased"',
         ['', [], [], [], ['current', 'unreleashed'], []],
-        '&filter[status]=current,unreleashed',
+        '&filter[status]=current,unreleased',
       ],
       ['show types', ['', [], [], [], [], ['TV', 'movie']], '&filter[subtype]=TV,movie'],
       [
@@ -119,7 +119,7 @@ describe('KitsuService against the fixture catalogue', () => {
         [...categories],
         [...genres],
         [...years],
-        ['winter'],
+        [],
         [...statuses],
         [...types],
         false,
@@ -145,7 +145,9 @@ describe('KitsuService against the fixture catalogue', () => {
       expect(bebop.map((a) => a.id)).toEqual(['1']);
       expect(bebop[0]!.attributes.canonicalTitle).toBe('Cowboy Bebop');
       const robot = await service.searchAnime('Chiisana Robot', [], [], [], [], [], [], false, 5, 0);
-      expect(robot).toEqual([]);
+      expect([...robot]).toEqual([]);
+      // The catalogue holds it; only the missing poster keeps it out.
+      expect(robot.catalogueCount).toBe(1);
       expect(kitsu.requests.length).toBe(1 + 5);
     });
 
@@ -157,26 +159,43 @@ describe('KitsuService against the fixture catalogue', () => {
       expect(result.map((a) => a.id)).toEqual(ids.slice(0, 20));
     });
 
-    it('sends nothing for the selected seasons and drops no record for them', async () => {
-      // Dropping records of other seasons from the 100 fetched would hide the pager (it needs 99
-      // hits) and leave the rest of the catalogue's answer out of reach.
-      const all = await service.searchAnime('', [], [], [], [], ['finished'], [], false, 1, 0);
-      const seasons = await service.searchAnime(
-        '',
+    it.each([
+      [
+        'a season, "autumn" as the catalogue\'s "fall"',
+        [],
+        ['autumn', 'winter'],
+        [],
+        '&filter[season]=fall,winter',
+      ],
+      [
+        'a season with a year: that season of that year',
+        [2019],
+        ['spring'],
+        [],
+        '&filter[season]=spring&filter[seasonYear]=2019..2019',
+      ],
+      [
+        '"unreleashed" as the catalogue\'s "unreleased"',
         [],
         [],
-        [],
-        ['spring', 'winter'],
-        ['finished'],
-        [],
-        false,
-        1,
-        0,
-      );
-      expect(all.length).toBeGreaterThan(4);
-      expect(seasons).toEqual(all);
-      expect(kitsu.requests).toEqual([kitsu.requests[0], kitsu.requests[0]]);
-      expect(kitsu.requests[0]).not.toContain('season');
+        ['unreleashed', 'tba'],
+        '&filter[status]=unreleased,tba',
+      ],
+    ] as const)('sends %s', async (_, years, seasons, statuses, filter) => {
+      await service.searchAnime('', [], [], [...years], [...seasons], [...statuses], [], false, 1, 0);
+      expect(kitsu.requests).toEqual([`/api/edge/anime?${filter}&page[limit]=20&page[offset]=0`]);
+    });
+
+    it("finds records by season and by the unreleased status, and tells the catalogue's count", async () => {
+      const all = await service.searchAnime('', [], [], [], [], [], [], false, 1, 0);
+      const fall = await service.searchAnime('', [], [], [], ['autumn'], [], [], false, 1, 0);
+      expect(all.catalogueCount).toBeGreaterThan(fall.catalogueCount ?? Infinity);
+      for (const record of fall) {
+        const month = Number(String(record.attributes.startDate).slice(5, 7));
+        expect([9, 10, 11]).toContain(month);
+      }
+      const unreleased = await service.searchAnime('', [], [], [], [], ['unreleashed'], [], false, 1, 0);
+      expect(unreleased.every((record) => record.attributes.status === 'unreleased')).toBe(true);
     });
 
     it('walks the pages in order and each page in order, whatever order they answer in', async () => {

@@ -46,6 +46,20 @@ function list(value: unknown): string {
 }
 
 /** The filter text of a search: only the parts whose list or text is not empty, in this order. */
+/** The Season dropdown says "autumn"; the catalogue calls that season "fall". */
+export function catalogueSeason(season: string): string {
+  const text = String(season ?? '')
+    .trim()
+    .toLowerCase();
+  return text === 'autumn' ? 'fall' : text;
+}
+
+/** The Status dropdown's "unreleashed" (the screen's own spelling) is the catalogue's "unreleased". */
+export function catalogueStatus(status: string): string {
+  const text = String(status ?? '').trim();
+  return text === 'unreleashed' ? 'unreleased' : text;
+}
+
 export function filterText(
   searchText: string,
   categories: Pick<CategoryAttributes, 'title'>[],
@@ -53,16 +67,24 @@ export function filterText(
   years: (string | number)[],
   statuses: string[],
   types: string[],
+  seasons: string[] = [],
 ): string {
   let text = '';
   if (searchText) text += '&filter[text]=' + encodeComponent(searchText);
   if (categories.length) text += '&filter[categories]=' + list(categories.map((c) => c.title));
   if (genres.length) text += '&filter[genres]=' + list(genres.map((g) => g.name));
-  if (years.length) text += '&filter[year]=' + list(years.map((y) => `${y}..${y}`));
-  if (statuses.length) text += '&filter[status]=' + list(statuses);
+  if (seasons.length) {
+    text += '&filter[season]=' + list([...new Set(seasons.map(catalogueSeason))]);
+    // With a season chosen, a year means that season of that year (a winter may start in December).
+    if (years.length) text += '&filter[seasonYear]=' + list(years.map((y) => `${y}..${y}`));
+  } else if (years.length) text += '&filter[year]=' + list(years.map((y) => `${y}..${y}`));
+  if (statuses.length) text += '&filter[status]=' + list(statuses.map(catalogueStatus));
   if (types.length) text += '&filter[subtype]=' + list(types);
   return text;
 }
+
+/** The hits of a search, and how many records the catalogue holds for its filters. */
+export type SearchHits = AnimeRecord[] & { catalogueCount?: number };
 
 export class KitsuService {
   private readonly nibl: Pick<NiblService, 'getLatestEpisodes'>;
@@ -117,20 +139,20 @@ export class KitsuService {
     categories: Pick<CategoryAttributes, 'title'>[],
     genres: Pick<GenreAttributes, 'name'>[],
     years: (string | number)[],
-    _seasons: string[],
+    seasons: string[],
     statuses: string[],
     types: string[],
     nsfw: boolean,
     pageCount: number,
     firstPage: number,
-  ): Promise<AnimeRecord[]> {
-    const filter = filterText(searchText, categories, genres, years, statuses, types);
+  ): Promise<SearchHits> {
+    const filter = filterText(searchText, categories, genres, years, statuses, types, seasons ?? []);
     const pages: number[] = [];
     for (let p = firstPage; p < firstPage + pageCount; p++) pages.push(p);
     const answers = await Promise.all(
       pages.map((p) => this.collection(`/anime?${filter}&page[limit]=${PAGE}&page[offset]=${PAGE * p}`)),
     );
-    const result: AnimeRecord[] = [];
+    const result: SearchHits = [];
     for (const { data } of answers) {
       for (const record of data) {
         if (!isAnimeRecord(record)) continue;
@@ -140,6 +162,9 @@ export class KitsuService {
         result.push(record);
       }
     }
+    // How many records the catalogue holds for these filters, before any are left out here.
+    const count = answers[0]?.count;
+    if (typeof count === 'number' && Number.isFinite(count) && count >= 0) result.catalogueCount = count;
     this.consoleWrite(result);
     return result;
   }

@@ -11,6 +11,8 @@ export interface ModalAction {
   color: string;
   role: string;
   link?: string;
+  /** Run after the modal closed, when this button was clicked (a confirmed action). */
+  run?: () => void;
 }
 export type ModalRequest = [title: string, body: string, icon: string, actions: ModalAction[]] | ['HIDE'];
 
@@ -46,6 +48,8 @@ export class ShareService {
   readonly animetoshow = new EventChannel<Record<string, any>>();
   readonly updatetitle = new EventChannel<string>();
   readonly downloadamount = new EventChannel<number>();
+  /** The number of failed transfers that wait for a retry or a removal. */
+  readonly faileddownloadamount = new EventChannel<number>();
   readonly favoriteamount = new EventChannel<number>();
   readonly toastmessage = new EventChannel<ToastMessage>();
   readonly loaderMessage = new EventChannel<string>();
@@ -54,6 +58,8 @@ export class ShareService {
   readonly searchQuery = new EventChannel<string>();
   /** Play presses of the anime screen and the Downloads screen; the player dialog takes them. */
   readonly playRequest = new EventChannel<PlayRequest>();
+  /** The download folder the user has just chosen (the folder picker, the Settings box). */
+  readonly chosenDownloadDirectory = new EventChannel<string>();
 
   webSocketLog: LoggedMessage[] = [];
   enableConsoleLog = false;
@@ -106,7 +112,9 @@ export class ShareService {
     this.showFileDialogEvent.put(false);
   }
 
-  updateAmountOfDownloads(amount: number): void {
+  updateAmountOfDownloads(amount: number, failed = 0): void {
+    // The failed count first, so that the menu reads both anew when the active count arrives.
+    if (failed !== this.faileddownloadamount.value) this.faileddownloadamount.put(failed);
     this.downloadamount.put(amount);
   }
 

@@ -2,24 +2,27 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import { realTimers, type ServerTimers } from '../timers/server-timers';
 
-export type ReceiveOutcome =
-  | { kind: 'complete'; received: number }
+export type ReceiveOutcome = { received: number } & (
+  | { kind: 'complete' }
   /** The bot closed the connection before the offered size. */
-  | { kind: 'short'; received: number }
-  | { kind: 'stalled'; received: number }
-  | { kind: 'error'; received: number; message: string }
-  | { kind: 'aborted'; received: number };
+  | { kind: 'short' }
+  | { kind: 'stalled' }
+  | { kind: 'error'; message: string }
+  | { kind: 'aborted' }
+);
 
 export interface ReceiveOptions {
   socket: net.Socket;
-  /** The file on disk; from `offset` on it is (over)written. */
-  file: string;
+  /** The open part file; from `offset` on it is (over)written. */
+  fd: number;
   /** Bytes already in place (a resumed transfer); the bot sends from here. */
   offset: number;
   /** The offered size: the transfer is complete when the file holds exactly this many bytes. */
   size: number;
   /** No data for this long counts as a stall. */
   stallMs: number;
+  /** Bytes of the file on disk so far, after each write that landed. */
+  onWritten?: (position: number) => void;
   timers?: ServerTimers;
   /** Bytes in the file so far (offset included), after each chunk. */
   onProgress?: (received: number) => void;
@@ -33,31 +36,41 @@ export function ackBytes(total: number): Buffer {
 }
 
 /**
- * Receives one DCC stream into a file, streaming (no whole-file buffers): every chunk is written
- * and acknowledged, the socket pauses while the disk catches up, and nothing past the offered
- * size is written. `result` settles after the file is closed, so a partial file is complete on
- * disk up to `received`.
+ * Receives one DCC stream into an open file, streaming: the socket's own chunks are written as
+ * they are (gathered into positioned writes while the disk is busy, never joined or copied
+ * again), the socket pauses while the disk catches up, and nothing past the offered size is
+ * written. `result` settles once every write has landed, so a partial file is complete on disk
+ * up to `received`. The file stays open: its owner closes it.
  */
 export class DccReceiver {
   readonly result: Promise<ReceiveOutcome>;
-  private finish!: (outcome: Omit<ReceiveOutcome, 'received'> & { message?: string }) => void;
+  private finish!: (outcome: { kind: ReceiveOutcome['kind']; message?: string }) => void;
 
   constructor(options: ReceiveOptions) {
-    const { socket, file, offset, size, stallMs } = options;
+    const { socket, fd, offset, size, stallMs } = options;
     const timers = options.timers ?? realTimers;
     let received = offset;
     let settled = false;
     let lastData = timers.now();
     let stallTimer: unknown;
     let ackPlanned = false;
+    let paused = false;
 
-    if (offset > 0) fs.truncateSync(file, offset);
-    const out = fs.createWriteStream(file, {
-      flags: offset > 0 ? 'r+' : 'w',
-      start: offset,
-      highWaterMark: 1 << 20,
+    // Cut only when needed: some file systems (ext4) flush a file cut to nothing when it is closed.
+    if (fs.fstatSync(fd).size !== offset) fs.ftruncateSync(fd, offset);
+    const out = fs.createWriteStream('', { fd, start: offset, autoClose: false, highWaterMark: 1 << 20 });
+    let writeError: Error | undefined;
+    out.on('error', (error) => {
+      writeError = error;
+      this.finish({ kind: 'error', message: error.message });
     });
-    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    const landed = () => options.onWritten?.(offset + out.bytesWritten);
+    const allWritten = () =>
+      new Promise<void>((resolve) => {
+        if (writeError) return resolve();
+        out.once('error', () => resolve());
+        out.end(() => resolve());
+      });
 
     this.result = new Promise<ReceiveOutcome>((resolve) => {
       this.finish = (outcome) => {
@@ -72,8 +85,15 @@ export class DccReceiver {
         } else {
           socket.destroy();
         }
-        out.end();
-        void closed.then(() => resolve({ ...outcome, received } as ReceiveOutcome));
+        void allWritten().then(() => {
+          const kind = writeError && outcome.kind === 'complete' ? 'error' : outcome.kind;
+          const message = writeError?.message ?? outcome.message;
+          resolve({
+            kind,
+            received: writeError ? offset + out.bytesWritten : received,
+            ...(message !== undefined && kind === 'error' ? { message } : {}),
+          } as ReceiveOutcome);
+        });
       };
     });
 
@@ -83,9 +103,13 @@ export class DccReceiver {
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
       if (part.length > 0) {
         received += part.length;
-        if (!out.write(part)) {
+        if (!out.write(part, landed) && !paused) {
+          paused = true;
           socket.pause();
-          out.once('drain', () => socket.resume());
+          out.once('drain', () => {
+            paused = false;
+            if (!settled) socket.resume();
+          });
         }
         // one acknowledgement per turn of the event loop, with the total of every chunk read in it
         if (!ackPlanned) {
@@ -106,7 +130,6 @@ export class DccReceiver {
       else stallTimer = timers.setTimeout(checkStall, Math.max(50, Math.min(stallMs / 4, 5_000)));
     };
 
-    out.on('error', (error) => this.finish({ kind: 'error', message: error.message }));
     socket.on('data', onData);
     socket.on('error', (error: NodeJS.ErrnoException) => {
       // the bot went away in the middle: the same as a stream that ended early

@@ -7,7 +7,10 @@ import type { IrcLink } from '../irc/irc.connection';
 import { growingWait, type ServerTimers } from '../timers/server-timers';
 import { readBotNotice, type BotNotice } from './bot-notice';
 import { encodeDccHost, parseDccMessage, quoteDccName, type DccAccept, type DccSend } from './dcc-message';
-import { crcInName, fileCrc32 } from './file-name';
+import { CrcFollower } from './crc-follower';
+import { crcHex } from './crc32';
+import { crcInName } from './file-name';
+import { finishPart, openPart, type OpenPart } from './part-file';
 import { DccReceiver } from './receiver';
 import { connectTo, listenPassive, type PortRange } from './sockets';
 
@@ -54,17 +57,56 @@ type JobEvent =
   | { type: 'timeout' }
   | { type: 'abort' };
 
-/** An attempt's end: a result, or a failure that another attempt may mend. */
-type AttemptEnd = { result: TransferResult; retry: boolean };
+/**
+ * An attempt's end: a result, or a failure that another attempt may mend. `next`: another bot
+ * of the record may serve at once (this one is gone, refuses or is full; or the CRC32 failed).
+ */
+type AttemptEnd = { result: TransferResult; retry: boolean; next?: boolean; ircDown?: boolean };
 
-const fail = (status: string, retry: boolean, partialPath?: string): AttemptEnd => ({
+const fail = (status: string, retry: boolean, partialPath?: string, next?: boolean): AttemptEnd => ({
   result: partialPath ? { ok: false, status, partialPath } : { ok: false, status },
   retry,
+  ...(next ? { next } : {}),
 });
 
-/** One record's transfer: asks the bot, takes its offer, receives, checks, retries. */
+/** Closes a file off the event loop: closing a large file just written can take a while. */
+const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+
+/** Our IRC connection is down: not the bot's doing, so no other bot is asked for it. */
+const ircLost = (status: string): AttemptEnd => ({ ...fail(status, true), ircDown: true });
+
+/** A bot and pack that serve the record's file. */
+export interface Source {
+  bot: string;
+  pack: number;
+}
+
+/** The record's bot first, then its alternatives (valid and not repeated), in their order. */
+export function sourcesOf(job: TransferJob, valid: (source: Source) => boolean): Source[] {
+  const sources: Source[] = [{ bot: job.bot, pack: job.pack }];
+  for (const source of job.alternatives ?? []) {
+    const seen = sources.some(
+      (known) => known.bot.toLowerCase() === source.bot.toLowerCase() && known.pack === source.pack,
+    );
+    if (!seen && valid(source)) sources.push({ bot: source.bot, pack: source.pack });
+  }
+  return sources;
+}
+
+/**
+ * One record's transfer: asks the bot, takes its offer, receives, checks, retries; then asks
+ * the record's next bot, going on from the same part file.
+ */
 export class XdccJob {
   phase: Phase = 'waiting';
+  /** The bot serving now: an index into `sources`. */
+  private current = 0;
+  /** Bots given up on, with why, in order. */
+  private readonly passed: string[] = [];
+  /** Shown after each status once another bot serves: which one, and why. */
+  private note = '';
+  /** The record's own part file (from an earlier attempt or server run). */
+  private partPath: string | undefined;
   private aborted = false;
   private name: string;
   private wake: ((event: JobEvent) => void) | undefined;
@@ -80,12 +122,23 @@ export class XdccJob {
     readonly job: TransferJob,
     private readonly events: TransferEvents,
     private readonly context: XdccJobContext,
+    private readonly sources: Source[] = [{ bot: job.bot, pack: job.pack }],
   ) {
     this.name = job.filename;
+    this.partPath = job.partialPath;
   }
 
+  /** The bot asked now. */
   get bot(): string {
-    return this.job.bot;
+    return (this.sources[this.current] as Source).bot;
+  }
+
+  private get pack(): number {
+    return (this.sources[this.current] as Source).pack;
+  }
+
+  private status(text: string): void {
+    this.events.status(this.note ? `${text} (${this.note})` : text);
   }
 
   /** Takes a CTCP DCC message from this job's bot; false when it is not for the open step. */
@@ -128,7 +181,7 @@ export class XdccJob {
   /** Waits (without a limit) until IRC is connected; false when aborted meanwhile. */
   private async ircReady(): Promise<boolean> {
     this.phase = 'waiting';
-    if (!this.context.link.connected) this.events.status('Waiting for the IRC connection');
+    if (!this.context.link.connected) this.status('Waiting for the IRC connection');
     while (!this.context.link.connected) {
       const event = await this.next(undefined);
       if (event.type === 'abort') return false;
@@ -136,28 +189,59 @@ export class XdccJob {
     return true;
   }
 
-  /** Runs the attempts; resolves when the job ended (or was aborted). */
-  async run(): Promise<void> {
+  /**
+   * Runs the attempts with the bot serving now. Resolves "switch" when the next bot is to be
+   * asked (the transferer gives it a slot: one transfer per bot), "ended" when the job ended
+   * (or was aborted).
+   */
+  async run(): Promise<'ended' | 'switch'> {
     let end: AttemptEnd | undefined;
     for (let attempt = 0; ; attempt++) {
-      if (!(await this.ircReady())) return;
+      if (!(await this.ircReady())) return 'ended';
       end = await this.attempt().catch((error: Error) => fail(`FAILED: ${error.message}`, true));
-      if (this.aborted) return;
-      if (!end.retry || attempt >= this.context.retries) break;
+      if (this.aborted) return 'ended';
+      if (end.result.ok) break;
+      const spent = !end.retry || attempt >= this.context.retries;
+      const bots = end.next || (end.retry && spent && !end.ircDown);
+      if (this.current + 1 < this.sources.length && bots) {
+        this.passOn(end.result.status);
+        return 'switch';
+      }
+      if (spent) break;
       const wait = growingWait(this.context.retryWaitsMs, attempt);
       this.phase = 'retry';
-      const reason = end.result.ok ? '' : end.result.status.replace(/^FAILED: /, '');
-      this.events.status(`Retrying in ${Math.round(wait / 1000)} s: ${reason}`);
-      this.context.log(`${this.job.bot} #${this.job.pack}: ${reason}; attempt ${attempt + 2} in ${wait} ms`);
+      const reason = end.result.status.replace(/^FAILED: /, '');
+      this.status(`Retrying in ${Math.round(wait / 1000)} s: ${reason}`);
+      this.context.log(`${this.bot} #${this.pack}: ${reason}; attempt ${attempt + 2} in ${wait} ms`);
       const until = this.context.timers.now() + wait;
       let event = await this.next(wait);
       while (event.type !== 'abort' && event.type !== 'timeout') {
         event = await this.next(Math.max(0, until - this.context.timers.now()));
       }
-      if (event.type === 'abort') return;
+      if (event.type === 'abort') return 'ended';
     }
     this.phase = 'done';
-    this.events.done(end.result);
+    const result = end.result;
+    if (!result.ok && this.passed.length > 0) {
+      this.events.done({ ...result, status: `${result.status} (also tried ${this.passed.join(', ')})` });
+    } else {
+      this.events.done(result);
+    }
+    return 'ended';
+  }
+
+  /** Gives up the bot serving now for the next one; the part file stays for it. */
+  private passOn(status: string): void {
+    const reason = status.replace(/^FAILED: /, '');
+    const from = this.bot;
+    const fromPack = this.pack;
+    this.passed.push(from);
+    this.current++;
+    this.phase = 'waiting';
+    this.note = `from ${this.bot}, instead of ${from}: ${reason}`;
+    this.context.log(`${from} #${fromPack}: ${reason}; asking ${this.bot} #${this.pack} instead`);
+    this.events.serving?.(this.bot, this.pack, `${from}: ${reason}`);
+    this.events.status(`Switching to ${this.bot} #${this.pack}: ${reason}`);
   }
 
   abort(): void {
@@ -166,9 +250,9 @@ export class XdccJob {
     this.aborted = true;
     this.phase = 'done';
     const open = phase === 'requested' || phase === 'queued';
-    if (open && !this.announced) this.context.link.say(this.job.bot, 'XDCC REMOVE');
+    if (open && !this.announced) this.context.link.say(this.bot, 'XDCC REMOVE');
     if ((open && this.announced) || phase === 'resuming' || phase === 'connecting' || phase === 'receiving') {
-      this.context.link.say(this.job.bot, 'XDCC CANCEL');
+      this.context.link.say(this.bot, 'XDCC CANCEL');
     }
     this.receiver?.abort();
     for (const socket of this.sockets) socket.close();
@@ -206,9 +290,8 @@ export class XdccJob {
     this.announced = false;
     this.inbox.splice(0);
     this.phase = 'requested';
-    if (!link.say(this.job.bot, `XDCC SEND #${this.job.pack}`))
-      return fail('FAILED: not connected to IRC', true);
-    this.events.status('Requesting');
+    if (!link.say(this.bot, `XDCC SEND #${this.pack}`)) return ircLost('FAILED: not connected to IRC');
+    this.status('Requesting');
     let wait: number | undefined = offerWaitMs;
     let offer: DccSend | undefined;
     while (!offer) {
@@ -219,9 +302,9 @@ export class XdccJob {
         case 'timeout':
           return fail('FAILED: no offer from the bot', true);
         case 'missing':
-          return fail(`FAILED: the bot ${this.job.bot} is not on IRC`, true);
+          return fail(`FAILED: the bot ${this.bot} is not on IRC`, true, undefined, true);
         case 'irc':
-          if (!event.connected) return fail('FAILED: the IRC connection was lost', true);
+          if (!event.connected) return ircLost('FAILED: the IRC connection was lost');
           break;
         case 'offer':
           offer = event.offer;
@@ -230,15 +313,15 @@ export class XdccJob {
           const notice = event.notice;
           if (notice.kind === 'queued') {
             this.phase = 'queued';
-            this.events.status(`Queued, position ${notice.position}`);
+            this.status(`Queued, position ${notice.position}`);
             wait = undefined; // a queue can take hours; the bot offers when our turn comes
           } else if (notice.kind === 'sending') {
             this.announced = true;
             wait = offerWaitMs;
           } else if (notice.kind === 'refused') {
-            return fail(`FAILED: ${notice.reason}`, false);
+            return fail(`FAILED: ${notice.reason}`, false, undefined, true);
           } else if (notice.kind === 'busy') {
-            return fail(`FAILED: ${notice.reason}`, true);
+            return fail(`FAILED: ${notice.reason}`, true, undefined, true);
           }
           break;
         }
@@ -249,48 +332,64 @@ export class XdccJob {
   }
 
   private async receive(offer: DccSend): Promise<AttemptEnd> {
-    const { link, timers } = this.context;
     if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
     // The offered name made safe, else the record's own: the record's "filename" is the name on the disk.
-    const name = safeFileName(offer.filename, '') || safeFileName(this.job.filename, `pack-${this.job.pack}`);
-    if (name !== this.name) {
-      this.name = name;
-      this.events.filename(name);
-    }
-    const file = path.join(this.job.directory, name);
-    let existing = 0;
+    const name = safeFileName(offer.filename, '') || safeFileName(this.job.filename, `pack-${this.pack}`);
+    this.name = name;
+    // The manager hears every offered name before anything is opened: a name of a finished file
+    // (or of another transfer) stops the job here.
+    this.events.filename(name);
+    if (this.aborted) return fail('ABORTED', false);
+    let part: OpenPart;
     try {
-      const stat = fs.statSync(file);
-      if (!stat.isFile()) return fail(`FAILED: ${name} exists and is not a file`, false);
-      existing = stat.size;
-    } catch {
-      existing = 0;
+      part = openPart(this.job.directory, name, this.partPath);
+    } catch (error) {
+      return fail(`FAILED: could not make the file for ${name} (${(error as Error).message})`, false);
     }
+    if (part.path !== this.partPath) {
+      this.partPath = part.path;
+      this.events.partial?.(part.path);
+    }
+    try {
+      return await this.receiveInto(offer, name, part);
+    } finally {
+      if (part.fd >= 0) await closeFile(part.fd);
+    }
+  }
 
+  /** Resumes (or starts) the offer into the open part file, checks it and gives it its name. */
+  private async receiveInto(offer: DccSend, name: string, part: OpenPart): Promise<AttemptEnd> {
+    const { link, timers } = this.context;
+    const file = part.path;
+    const existing = part.size;
     let offset = 0;
     if (existing > 0 && existing < offer.size) {
       this.phase = 'resuming';
       const resume = offer.token
         ? `DCC RESUME ${quoteDccName(offer.filename)} 0 ${existing} ${offer.token}`
         : `DCC RESUME ${quoteDccName(offer.filename)} ${offer.port} ${existing}`;
-      link.ctcp(this.job.bot, resume);
+      link.ctcp(this.bot, resume);
       const until = this.context.timers.now() + this.context.resumeWaitMs;
       let event = await this.next(this.context.resumeWaitMs);
       while (event.type === 'notice' || event.type === 'offer' || event.type === 'irc') {
         event = await this.next(Math.max(0, until - this.context.timers.now()));
       }
       if (event.type === 'abort') return fail('ABORTED', false);
+      if (event.type === 'missing')
+        return fail(`FAILED: the bot ${this.bot} is not on IRC`, true, file, true);
       if (event.type === 'accept' && event.accept.position > existing) {
         // the bot would send from a point past our bytes: the gap would corrupt the file
-        link.say(this.job.bot, 'XDCC CANCEL');
-        fs.truncateSync(file, 0);
+        link.say(this.bot, 'XDCC CANCEL');
+        fs.ftruncateSync(part.fd, 0);
         return fail(`FAILED: the bot resumed at ${event.accept.position}, past our ${existing} bytes`, true);
       }
       if (event.type === 'accept') offset = event.accept.position;
-      else this.context.log(`${this.job.bot} did not accept resuming ${name}; starting from the beginning`);
+      else this.context.log(`${this.bot} did not accept resuming ${name}; starting from the beginning`);
     } else if (existing >= offer.size) {
-      this.context.log(`${name} is already as large as the offer; receiving it again`);
+      this.context.log(`${name}: our part file is already as large as the offer; receiving it again`);
     }
+
+    const expected = crcInName(name);
 
     this.phase = 'connecting';
     let socket: net.Socket;
@@ -298,7 +397,11 @@ export class XdccJob {
       socket = await this.open(offer);
     } catch (error) {
       if (this.aborted) return fail('ABORTED', false);
-      return fail(`FAILED: could not reach the bot for the transfer (${(error as Error).message})`, true);
+      return fail(
+        `FAILED: could not reach the bot for the transfer (${(error as Error).message})`,
+        true,
+        file,
+      );
     }
     if (this.aborted) {
       socket.destroy();
@@ -306,16 +409,36 @@ export class XdccJob {
     }
 
     this.phase = 'receiving';
-    this.events.status('Downloading');
-    this.events.writing?.(file);
+    // the check runs beside the transfer: the bytes we had are read once, the rest as they land
+    const check = expected ? new CrcFollower(part.fd) : undefined;
+    try {
+      return await this.receiveChecked(offer, name, part, socket, offset, expected, check);
+    } finally {
+      check?.stop();
+    }
+  }
+
+  /** Receives into the part file, checks the CRC32 and gives the file its final name. */
+  private async receiveChecked(
+    offer: DccSend,
+    name: string,
+    part: OpenPart,
+    socket: net.Socket,
+    offset: number,
+    expected: string | undefined,
+    check: CrcFollower | undefined,
+  ): Promise<AttemptEnd> {
+    const file = part.path;
+    this.status('Downloading');
     this.events.progress(offset, offer.size);
     const receiver = new DccReceiver({
       socket,
-      file,
+      fd: part.fd,
       offset,
       size: offer.size,
       stallMs: this.context.stallMs,
-      timers,
+      ...(check ? { onWritten: (position: number) => check.written(position) } : {}),
+      timers: this.context.timers,
       onProgress: (received) => this.events.progress(received, offer.size),
     });
     this.receiver = receiver;
@@ -331,21 +454,44 @@ export class XdccJob {
       case 'error':
         return fail(`FAILED: the transfer failed at ${at} (${outcome.message})`, true, file);
     }
-    const expected = crcInName(name);
     if (expected) {
       this.phase = 'checking';
-      this.events.status('Checking CRC32');
-      const actual = await fileCrc32(file);
-      if (this.aborted) return fail('ABORTED', false);
-      if (actual !== expected) {
+      this.status('Checking CRC32');
+      let actual: string;
+      try {
+        actual = crcHex(await (check as CrcFollower).result(offer.size));
+      } catch (error) {
         return fail(
-          `FAILED: CRC32 mismatch (the name says ${expected}, the file has ${actual})`,
-          false,
+          `FAILED: the file could not be read for its CRC32 (${(error as Error).message})`,
+          true,
           file,
         );
       }
+      if (this.aborted) return fail('ABORTED', false);
+      if (actual !== expected) {
+        const mismatch = `FAILED: CRC32 mismatch (the name says ${expected}, the file has ${actual})`;
+        if (this.current + 1 < this.sources.length) {
+          // the next bot starts afresh: any of these bytes may be the bad ones
+          fs.ftruncateSync(part.fd, 0);
+          return fail(mismatch, false, file, true);
+        }
+        return fail(mismatch, false, file);
+      }
     }
-    return { result: { ok: true, path: file, size: offer.size }, retry: false };
+    await closeFile(part.fd);
+    part.fd = -1;
+    let finished: string;
+    try {
+      finished = finishPart(file, this.job.directory, name);
+    } catch (error) {
+      return fail(
+        `FAILED: the finished file could not be named ${name} (${(error as Error).message})`,
+        false,
+        file,
+      );
+    }
+    this.partPath = undefined;
+    return { result: { ok: true, path: finished, size: offer.size }, retry: false };
   }
 
   /** Active DCC: we connect to the bot; passive: we listen and tell the bot where. */
@@ -368,7 +514,7 @@ export class XdccJob {
       const address = this.context.dccAddress || this.context.link.localAddress();
       if (!address) throw new Error('no address of ours to give the bot');
       const answer = `DCC SEND ${quoteDccName(offer.filename)} ${encodeDccHost(address)} ${listener.port} ${offer.size} ${offer.token}`;
-      if (!this.context.link.ctcp(this.job.bot, answer)) throw new Error('not connected to IRC');
+      if (!this.context.link.ctcp(this.bot, answer)) throw new Error('not connected to IRC');
       return await listener.accepted(offerWaitMs);
     } catch (error) {
       listener.close();

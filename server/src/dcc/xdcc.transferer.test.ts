@@ -20,6 +20,7 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 8_000): P
 
 interface Run {
   statuses: string[];
+  serving: Array<[string, number]>;
   filenames: string[];
   progress: number[];
   result?: TransferResult;
@@ -86,7 +87,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     transfers: XdccTransferer,
     job: Partial<TransferJob> & { bot: string; pack: number; directory: string },
   ): Run {
-    const state = { statuses: [], filenames: [], progress: [], doneCalls: 0 } as unknown as Run;
+    const state = { statuses: [], filenames: [], progress: [], serving: [], doneCalls: 0 } as unknown as Run;
     let resolve!: (result: TransferResult) => void;
     state.finished = new Promise((r) => (resolve = r));
     const handle = transfers.start(
@@ -94,6 +95,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       {
         status: (text) => state.statuses.push(text),
         filename: (name) => state.filenames.push(name),
+        serving: (bot, pack) => state.serving.push([bot, pack]),
         progress: (received) => state.progress.push(received),
         done: (result) => {
           state.doneCalls++;
@@ -155,7 +157,8 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(result).toEqual({ ok: true, path: saved, size: SIZE });
     expect(same(saved, files.plain as string)).toBe(true);
     expect(job.statuses).toEqual(['Requesting', 'Downloading']);
-    expect(job.filenames).toEqual([]);
+    expect(job.filenames).toEqual(['Show - 01 [1080p].mkv']);
+    expect(fs.readdirSync(dir)).toEqual(['Show - 01 [1080p].mkv']);
     expect(job.progress.at(-1)).toBe(SIZE);
     await waitFor(() => theBot.finalAcks.length === 1, 'the connection to close');
     expect(theBot.finalAcks).toEqual([SIZE]);
@@ -181,12 +184,17 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   it.each([
     ['active', false],
     ['passive', true],
-  ])('resumes a partial file (%s) with DCC RESUME and ACCEPT', async (_, passive) => {
+  ])('resumes its own partial file (%s) with DCC RESUME and ACCEPT', async (_, passive) => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
-    fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 100_000));
+    fs.writeFileSync(`${saved}.part`, fs.readFileSync(files.plain as string).subarray(0, 100_000));
     const theBot = await bot('ResumeBot', [{ number: 1, file: files.plain as string, passive }]);
-    const job = run(transferer(), { bot: 'ResumeBot', pack: 1, directory: dir });
+    const job = run(transferer(), {
+      bot: 'ResumeBot',
+      pack: 1,
+      directory: dir,
+      partialPath: `${saved}.part`,
+    });
     expect(await job.finished).toMatchObject({ ok: true, size: SIZE });
     expect(same(saved, files.plain as string)).toBe(true);
     expect(theBot.ctcps.some((line) => line.includes('DCC RESUME') && line.includes(' 100000'))).toBe(true);
@@ -199,10 +207,14 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   ])('copes with a bot that resumes at %s', async (_, resumeShift, requests) => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
-    fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 100_000));
+    fs.writeFileSync(`${saved}.part`, fs.readFileSync(files.plain as string).subarray(0, 100_000));
     const theBot = await bot('ShiftBot', [{ number: 1, file: files.plain as string, resumeShift }]);
-    const result = await run(transferer({ retries: 1 }), { bot: 'ShiftBot', pack: 1, directory: dir })
-      .finished;
+    const result = await run(transferer({ retries: 1 }), {
+      bot: 'ShiftBot',
+      pack: 1,
+      directory: dir,
+      partialPath: `${saved}.part`,
+    }).finished;
     expect(result).toMatchObject({ ok: true, size: SIZE });
     expect(same(saved, files.plain as string)).toBe(true);
     expect(theBot.requestsOf(1)).toBe(requests);
@@ -222,11 +234,15 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
   it('starts from the beginning when the bot does not accept the resume in time', async () => {
     const dir = folder();
     const saved = path.join(dir, 'Show - 01 [1080p].mkv');
-    fs.writeFileSync(saved, Buffer.alloc(100_000, 0xee));
+    fs.writeFileSync(`${saved}.part`, Buffer.alloc(100_000, 0xee));
     await bot('NoResumeBot', [{ number: 1, file: files.plain as string, resume: false }]);
-    expect(await run(transferer(), { bot: 'NoResumeBot', pack: 1, directory: dir }).finished).toMatchObject({
-      ok: true,
+    const job = run(transferer(), {
+      bot: 'NoResumeBot',
+      pack: 1,
+      directory: dir,
+      partialPath: `${saved}.part`,
     });
+    expect(await job.finished).toMatchObject({ ok: true });
     expect(same(saved, files.plain as string)).toBe(true);
   });
 
@@ -286,8 +302,9 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     const dir = folder();
     await bot('BadBot', [{ number: 1, file: files.plain as string, script: [behaviour] }]);
     const result = await run(transferer(), { bot: 'BadBot', pack: 1, directory: dir }).finished;
-    const saved = path.join(dir, 'Show - 01 [1080p].mkv');
+    const saved = path.join(dir, 'Show - 01 [1080p].mkv.part');
     const kept = fs.statSync(saved).size;
+    expect(fs.existsSync(path.join(dir, 'Show - 01 [1080p].mkv'))).toBe(false);
     expect(result).toEqual({
       ok: false,
       status: `FAILED: the transfer ${what} at ${kept} of 300000 bytes`,
@@ -330,6 +347,158 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       `FAILED: CRC32 mismatch (the name says ${crc32Hex(files.crc as string)}, the file has ${crc32Hex(files.other as string)})`,
     );
     expect(wrong.statuses).toContain('Checking CRC32');
+  });
+
+  describe('a record with alternative bots', () => {
+    const name = 'Show - 01 [1080p].mkv';
+    it.each([
+      ['is not on IRC', 'the bot GoneBot is not on IRC', undefined],
+      ['refuses', 'XDCC SEND denied, this bot is closed for new transfers', ['closed'] as const],
+      ['breaks off (after its retries)', 'the transfer broke off at', ['drop'] as const],
+    ])('completes from the next bot when the first %s', async (_, reason, script) => {
+      const dir = folder();
+      const first = 'GoneBot';
+      const firstBot = script
+        ? await bot(first, [{ number: 3, file: files.plain as string, script: [...script] }])
+        : undefined;
+      const second = await bot('SpareBot', [{ number: 8, file: files.plain as string }]);
+      const job = run(transferer({ retries: 1, retryWaitsMs: [50] }), {
+        bot: first,
+        pack: 3,
+        directory: dir,
+        filename: name,
+        alternatives: [
+          { bot: 'not a nick', pack: 1 },
+          { bot: 'SpareBot', pack: 8 },
+        ],
+      });
+      const result = await job.finished;
+      expect(result).toEqual({ ok: true, path: path.join(dir, name), size: SIZE });
+      expect(same(path.join(dir, name), files.plain as string)).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual([name]);
+      const switched = job.statuses.find((status) => status.startsWith('Switching'));
+      expect(switched).toContain(`Switching to SpareBot #8: ${reason}`);
+      expect(job.statuses.at(-1)).toMatch(new RegExp(`^Downloading \\(from SpareBot, instead of ${first}: `));
+      expect(job.serving).toEqual([['SpareBot', 8]]);
+      if (script?.[0] === 'drop') {
+        // it asked the first bot twice (its retry), then resumed the same part file from the second
+        expect(firstBot?.requestsOf(3)).toBe(2);
+        expect(second.ctcps.some((line) => /DCC RESUME ".+" \d+ [1-9]\d*$/.test(line))).toBe(true);
+      } else if (firstBot) {
+        expect(firstBot.requestsOf(3)).toBe(1);
+      }
+    });
+
+    it('fetches the whole file afresh from the next bot after a CRC32 mismatch', async () => {
+      const dir = folder();
+      const crcName = path.basename(files.crc as string);
+      await bot('BadCrcBot', [{ number: 1, file: files.other as string, name: crcName }]);
+      const good = await bot('GoodCrcBot', [{ number: 2, file: files.crc as string }]);
+      const job = run(transferer(), {
+        bot: 'BadCrcBot',
+        pack: 1,
+        directory: dir,
+        filename: crcName,
+        alternatives: [{ bot: 'GoodCrcBot', pack: 2 }],
+      });
+      expect(await job.finished).toMatchObject({ ok: true, path: path.join(dir, crcName) });
+      expect(same(path.join(dir, crcName), files.crc as string)).toBe(true);
+      expect(good.ctcps.some((line) => line.includes('DCC RESUME'))).toBe(false);
+      expect(job.statuses.find((status) => status.startsWith('Switching'))).toMatch(
+        /^Switching to GoodCrcBot #2: CRC32 mismatch/,
+      );
+    });
+
+    it('names every bot it tried when none could serve', async () => {
+      await bot('ClosedBot', [{ number: 1, file: files.plain as string, script: ['closed'] }]);
+      const job = run(transferer(), {
+        bot: 'AbsentBot',
+        pack: 1,
+        directory: folder(),
+        alternatives: [{ bot: 'ClosedBot', pack: 1 }],
+      });
+      expect(await job.finished).toEqual({
+        ok: false,
+        status: 'FAILED: XDCC SEND denied, this bot is closed for new transfers (also tried AbsentBot)',
+      });
+    });
+  });
+
+  describe('files already in the download folder', () => {
+    const name = 'Show - 01 [1080p].mkv';
+    const taken = 'Show - 01 [1080p] (2).mkv';
+    it.each([
+      ['a file of the same name', taken, (file: string) => fs.writeFileSync(file, Buffer.alloc(SIZE + 5, 1))],
+      [
+        'a smaller file of the same name',
+        taken,
+        (file: string) => fs.writeFileSync(file, Buffer.alloc(5_000, 2)),
+      ],
+      [
+        'a link of the same name to a file elsewhere',
+        taken,
+        (file: string, outside: string) => fs.symlinkSync(outside, file),
+      ],
+      [
+        'a link named like the part file',
+        name,
+        (file: string, outside: string) => fs.symlinkSync(outside, `${file}.part`),
+      ],
+    ])('leaves %s alone and saves under a free name', async (_, savedAs, plant) => {
+      const dir = folder();
+      const outside = path.join(folder(), 'elsewhere.txt');
+      fs.writeFileSync(outside, 'not for bots');
+      const file = path.join(dir, name);
+      plant(file, outside);
+      const before = new Map(
+        fs.readdirSync(dir).map((entry) => [entry, fs.readFileSync(path.join(dir, entry))] as const),
+      );
+      const theBot = await bot('PlainBot', [{ number: 1, file: files.plain as string }]);
+      const result = await run(transferer(), { bot: 'PlainBot', pack: 1, directory: dir, filename: name })
+        .finished;
+      const saved = path.join(dir, savedAs);
+      expect(result).toEqual({ ok: true, path: saved, size: SIZE });
+      expect(same(saved, files.plain as string)).toBe(true);
+      for (const [entry, bytes] of before)
+        expect(fs.readFileSync(path.join(dir, entry)).equals(bytes)).toBe(true);
+      expect(fs.readFileSync(outside, 'utf8')).toBe('not for bots');
+      expect(theBot.ctcps.some((line) => line.includes('DCC RESUME'))).toBe(false);
+      expect(fs.readdirSync(dir).filter((entry) => entry.endsWith('.part') && !before.has(entry))).toEqual(
+        [],
+      );
+    });
+
+    it('goes on from a partial file of the final name when its record names it (made before part files)', async () => {
+      const dir = folder();
+      const saved = path.join(dir, name);
+      fs.writeFileSync(saved, fs.readFileSync(files.plain as string).subarray(0, 120_000));
+      const theBot = await bot('OldPartBot', [{ number: 1, file: files.plain as string }]);
+      const job = run(transferer(), { bot: 'OldPartBot', pack: 1, directory: dir, partialPath: saved });
+      expect(await job.finished).toEqual({ ok: true, path: saved, size: SIZE });
+      expect(same(saved, files.plain as string)).toBe(true);
+      expect(theBot.ctcps.some((line) => line.includes('DCC RESUME') && line.includes(' 120000'))).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual([name]);
+    });
+
+    it('checks the CRC32 of a resumed file over the bytes it had and the bytes it received', async () => {
+      const dir = folder();
+      const crcName = path.basename(files.crc as string);
+      const part = path.join(dir, `${crcName}.part`);
+      fs.writeFileSync(part, fs.readFileSync(files.crc as string).subarray(0, 100_000));
+      await bot('CrcResumeBot', [{ number: 1, file: files.crc as string }]);
+      const run1 = run(transferer(), { bot: 'CrcResumeBot', pack: 1, directory: dir, partialPath: part });
+      expect(await run1.finished).toMatchObject({ ok: true, path: path.join(dir, crcName) });
+      // a spoiled byte among the bytes it had is found too
+      const dir2 = folder();
+      const part2 = path.join(dir2, `${crcName}.part`);
+      const spoiled = fs.readFileSync(files.crc as string).subarray(0, 100_000);
+      spoiled[500] = (spoiled[500] as number) ^ 1;
+      fs.writeFileSync(part2, spoiled);
+      const run2 = run(transferer(), { bot: 'CrcResumeBot', pack: 1, directory: dir2, partialPath: part2 });
+      const result = await run2.finished;
+      expect(!result.ok && result.status).toMatch(/^FAILED: CRC32 mismatch/);
+      expect(!result.ok && result.partialPath).toBe(part2);
+    });
   });
 
   async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -438,7 +607,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     await waitFor(() => theBot.received.some((line) => line.endsWith(': XDCC CANCEL')), 'XDCC CANCEL');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([queued.doneCalls, sending.doneCalls]).toEqual([0, 0]);
-    expect(fs.statSync(path.join(dir, 'Show - 01 [1080p].mkv')).size).toBe(SIZE / 2);
+    expect(fs.statSync(path.join(dir, 'Show - 01 [1080p].mkv.part')).size).toBe(SIZE / 2);
   });
 
   it('tells a bot that announced the sending but has not offered yet to cancel, not to remove', async () => {

@@ -4,7 +4,7 @@ import { isValidNick } from '../irc/names';
 import { realTimers, type ServerTimers } from '../timers/server-timers';
 import { cleanNotice } from './bot-notice';
 import type { PortRange } from './sockets';
-import { XdccJob, type XdccJobContext, type XdccTimings } from './xdcc.job';
+import { sourcesOf, XdccJob, type XdccJobContext, type XdccTimings } from './xdcc.job';
 
 export interface XdccOptions extends Partial<XdccTimings> {
   /** How many bots send to us at the same time. */
@@ -28,7 +28,8 @@ const sameNick = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /**
  * XDCC transfers over an IRC link. One transfer per bot at a time (bots refuse more), up to
- * `parallel` bots at once; the other jobs wait in the order they came. Offers are taken only
+ * `parallel` bots at once; the other jobs wait in the order they came. A job whose bot cannot
+ * serve goes on with the record's next alternative bot, first in line for a slot. Offers are taken only
  * from a bot we asked, while that request is open; any other offer is ignored and logged.
  */
 export class XdccTransferer implements Transferer {
@@ -87,7 +88,12 @@ export class XdccTransferer implements Transferer {
       );
       return { abort() {} };
     }
-    const entry = new XdccJob(job, events, this.context);
+    const valid = (source: { bot: unknown; pack: unknown }) =>
+      typeof source.bot === 'string' &&
+      isValidNick(source.bot) &&
+      Number.isSafeInteger(source.pack) &&
+      (source.pack as number) >= 1;
+    const entry = new XdccJob(job, events, this.context, sourcesOf(job, valid));
     this.waiting.push(entry);
     this.pump();
     return {
@@ -127,6 +133,10 @@ export class XdccTransferer implements Transferer {
       this.running.add(job);
       const done: Promise<void> = job
         .run()
+        .then((end) => {
+          // the next bot of the record: first in line for its slot
+          if (end === 'switch' && !this.closed) this.waiting.unshift(job);
+        })
         .catch((error) => this.log(`a transfer ended with an error: ${(error as Error).message}`))
         .finally(() => {
           this.running.delete(job);

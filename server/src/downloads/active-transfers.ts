@@ -37,13 +37,14 @@ export class ActiveTransfer implements ActiveFile {
 
   /** Whether this transfer's record names the address value. */
   names(value: string): boolean {
+    return namesValue(this.values(), value);
+  }
+
+  /** The address values that name this transfer's file now. */
+  values(): string[] {
     const { record } = this;
-    if (`${record.downloadDirectory}/${record.filename}` === value) return true;
-    return (
-      path.isAbsolute(value) &&
-      typeof record.fullfilepath === 'string' &&
-      samePath(record.fullfilepath, value)
-    );
+    const joined = `${record.downloadDirectory}/${record.filename}`;
+    return typeof record.fullfilepath === 'string' ? [joined, record.fullfilepath] : [joined];
   }
 
   waitForMore(have: number, signal?: AbortSignal): Promise<void> {
@@ -90,9 +91,20 @@ export class ActiveTransfer implements ActiveFile {
   }
 }
 
+function namesValue(values: string[], value: string): boolean {
+  const [joined, full] = values;
+  if (joined === value) return true;
+  return path.isAbsolute(value) && full !== undefined && samePath(full, value);
+}
+
+/** How many finished transfers keep answering to the names they were streamed under. */
+const KEPT_NAMES = 100;
+
 /** The running transfers, kept by the download manager. */
 export class ActiveTransfers implements ActiveFiles {
   private readonly running = new Set<ActiveTransfer>();
+  /** Recent transfers that finished: the names they had while running, and the final file. */
+  private readonly finished: { values: string[]; file: string }[] = [];
 
   /** A transfer starts: its record is followed from now on. */
   add(record: DownloadRecord): ActiveTransfer {
@@ -106,6 +118,22 @@ export class ActiveTransfers implements ActiveFiles {
     if (!transfer) return;
     if (failure !== undefined) transfer.ended(failure);
     this.running.delete(transfer);
+  }
+
+  /** The transfer has every byte and its file is `file` now (the record may change its name). */
+  completed(transfer: ActiveTransfer | undefined, file: string): void {
+    if (!transfer) return;
+    transfer.completed();
+    this.finished.push({ values: transfer.values(), file });
+    if (this.finished.length > KEPT_NAMES) this.finished.shift();
+  }
+
+  movedTo(value: string): string | undefined {
+    for (let i = this.finished.length - 1; i >= 0; i--) {
+      const entry = this.finished[i] as { values: string[]; file: string };
+      if (namesValue(entry.values, value)) return entry.file;
+    }
+    return undefined;
   }
 
   lookup(value: string): ActiveFile | undefined {

@@ -187,7 +187,7 @@ describe('duplicates', () => {
     });
     expect(later.aborted).toBe(true);
     first.write('second hal', 20);
-    first.events.done({ ok: true, path: first.path, size: 20 });
+    first.finish();
     const done = await window.take('download_update', (m) => m.id === 'first' && m.status === 'COMPLETED');
     expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('first halfsecond hal');
   });
@@ -200,7 +200,7 @@ describe('failures and aborts', () => {
     window.send({ action: 'add_download', extra: clientRecord() });
     const job = await b.transferer.job();
     job.write('part', 100);
-    const partial = job.path;
+    const partial = job.partPath;
     job.fail('FAILED: the bot went away', partial);
     expect(await window.take('download_update', (m) => String(m.status).startsWith('FAILED'))).toMatchObject({
       status: 'FAILED: the bot went away',
@@ -219,16 +219,17 @@ describe('failures and aborts', () => {
     window.send({ action: 'add_download', extra: clientRecord({ id: 'old01', filename: 'ep.mkv' }) });
     const first = await b.transferer.job('old01');
     first.write('first part', 100);
-    first.fail('FAILED: the bot went away', first.path);
+    first.fail('FAILED: the bot went away', first.partPath);
     await window.take('download_update', (m) => m.id === 'old01' && String(m.status).startsWith('FAILED'));
 
     window.send({ action: 'add_download', extra: clientRecord({ id: 'new02', filename: 'ep.mkv' }) });
     // The failed record gives way (a status that ends it in the windows), the new one runs.
     await window.take('download_update', (m) => m.id === 'old01' && m.status === 'ABORTED');
     const again = await b.transferer.job('new02');
-    expect(fs.readFileSync(again.path, 'utf8')).toBe('first part');
+    expect(again.job.partialPath).toBe(first.partPath);
+    expect(fs.readFileSync(again.partPath, 'utf8')).toBe('first part');
     again.write(' and the rest', 100);
-    again.events.done({ ok: true, path: again.path, size: 23 });
+    again.finish();
     const done = await window.take('download_update', (m) => m.id === 'new02' && m.status === 'COMPLETED');
     expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('first part and the rest');
     expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
@@ -243,11 +244,26 @@ describe('failures and aborts', () => {
     window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
     await window.take('download_update', (m) => m.status === 'ABORTED');
     expect(job.aborted).toBe(true);
-    await expect.poll(() => fs.existsSync(job.path)).toBe(false);
+    await expect.poll(() => fs.existsSync(job.partPath)).toBe(false);
     job.complete();
     const list = await window.ask('get_downloads', 'download_history_list');
     expect(list.downloadHistorylist).toEqual([]);
     expect(window.messages.some((m) => m.status === 'COMPLETED')).toBe(false);
+  });
+
+  it('deletes only the part file an aborted transfer made, never the user’s file of the same name', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const folder = path.join(b.downloadDir, 'Show');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'ep.mkv'), 'the user’s own file');
+    window.send({ action: 'add_download', extra: clientRecord({ dir: 'Show', filename: 'ep.mkv' }) });
+    const job = await b.transferer.job();
+    job.write('bot bytes', 100);
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    await window.take('download_update', (m) => m.status === 'ABORTED');
+    await expect.poll(() => fs.existsSync(job.partPath)).toBe(false);
+    expect(fs.readFileSync(path.join(folder, 'ep.mkv'), 'utf8')).toBe('the user’s own file');
   });
 
   it('leaves alone a file of the same name that the aborted transfer never wrote to', async () => {
@@ -262,6 +278,34 @@ describe('failures and aborts', () => {
     await window.take('download_update', (m) => m.status === 'ABORTED');
     await window.ask('get_downloads', 'download_history_list');
     expect(fs.readFileSync(path.join(folder, 'ep.mkv'), 'utf8')).toBe('the user’s own file');
+  });
+});
+
+describe('alternative bots', () => {
+  it('hands the usable alternatives to the transfer and names the bot that serves', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const alternatives = [
+      { bot: 'Spare|Bot', pack: '#8' },
+      { bot: '', pack: 1 },
+      { bot: 'Other', pack: 'x' },
+      'junk',
+    ];
+    window.send({ action: 'add_download', extra: clientRecord({ alternatives }) });
+    const job = await b.transferer.job();
+    expect(job.job.alternatives).toEqual([{ bot: 'Spare|Bot', pack: 8 }]);
+    job.events.serving?.('Spare|Bot', 8, 'CR-HOLLAND|NEW: the bot CR-HOLLAND|NEW is not on IRC');
+    job.status(
+      'Downloading (from Spare|Bot, instead of CR-HOLLAND|NEW: the bot CR-HOLLAND|NEW is not on IRC)',
+    );
+    const update = await window.take('download_update', (m) => m.bot === 'Spare|Bot');
+    expect(update).toMatchObject({ pack: 8, alternatives: [{ bot: 'Spare|Bot', pack: 8 }], speed: 0 });
+    job.write('bytes', 10);
+    const moving = await window.take('download_update', (m) => m.progress === 50);
+    expect(moving.status).toMatch(/^Downloading \(from Spare\|Bot/);
+    job.finish();
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    expect(done).toMatchObject({ bot: 'Spare|Bot', pack: 8 });
   });
 });
 
@@ -344,6 +388,53 @@ describe('the stored queue and history', () => {
     const list = await window.ask('get_downloads', 'download_history_list');
     expect(JSON.stringify(list)).toContain('done.mkv');
     expect(JSON.stringify(list)).not.toContain('open.mkv');
+  });
+
+  it('keep a failed transfer failed after a restart: it waits for a retry, which goes on in its place', async () => {
+    let b = await start();
+    let window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad01', filename: 'bad.mkv' }) });
+    const job = await b.transferer.job('bad01');
+    job.write('part', 100);
+    job.fail('FAILED: CRC32 mismatch (the name says 1A2B3C4D, the file has 00000000)', job.partPath);
+    await window.take('download_update', (m) => String(m.status).startsWith('FAILED'));
+
+    const again = new FakeTransferer();
+    b = await restart(b, again);
+    window = await b.peer();
+    expect(await window.take('download_update')).toMatchObject({
+      id: 'bad01',
+      status: 'FAILED: CRC32 mismatch (the name says 1A2B3C4D, the file has 00000000)',
+    });
+    expect(again.jobs).toHaveLength(0);
+
+    // Retry: the same record again. No "ABORTED" for the id, the new entry's update replaces it.
+    const statuses: unknown[] = [];
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad01', filename: 'bad.mkv' }) });
+    const retried = await again.job('bad01');
+    expect(fs.readFileSync(retried.partPath, 'utf8')).toBe('part');
+    retried.complete();
+    for (;;) {
+      const update = await window.take('download_update', (m) => m.id === 'bad01');
+      statuses.push(update.status);
+      if (update.status === 'COMPLETED') break;
+    }
+    expect(statuses).not.toContain('ABORTED');
+    expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
+  });
+
+  it('removes a failed record that the user clears, with its partial file', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord({ id: 'bad02', filename: 'gone.mkv' }) });
+    const job = await b.transferer.job('bad02');
+    job.write('part', 100);
+    job.fail('FAILED: the transfer broke off at 4 B', job.path);
+    await window.take('download_update', (m) => String(m.status).startsWith('FAILED'));
+    window.send({ action: 'abort_download', extra: { id: 'bad02' } });
+    await window.take('download_update', (m) => m.id === 'bad02' && m.status === 'ABORTED');
+    await expect.poll(() => fs.existsSync(job.path)).toBe(false);
+    expect(b.orvanta.backend.downloads.queuedRecords()).toEqual([]);
   });
 
   it.each([

@@ -106,3 +106,34 @@ describe('download_update pacing', () => {
     await manager.close();
   });
 });
+
+describe('the order of a batch', () => {
+  it('hands the records to the transferer in the order they were queued, whatever the folders take', async () => {
+    const transferer = new FakeTransferer();
+    const downloadDir = tempDir('orvanta-downloads-');
+    const manager = new DownloadManager({
+      dataDir: tempDir('orvanta-data-'),
+      downloadDir: () => downloadDir,
+      transferer,
+      log: new BackendLog(() => {}),
+      broadcast: () => {},
+      clock: new ManualClock(),
+    });
+    manager.open();
+    // Ten episodes, into folders of which some exist already and some are new.
+    const episodes = Array.from({ length: 10 }, (_, i) => i + 1);
+    manager.addBatch(
+      episodes.map((n) =>
+        clientRecord({
+          id: `ep${n}`,
+          pack: n,
+          filename: `ep${n}.mkv`,
+          dir: n % 3 === 0 ? `new ${n}` : 'Show',
+        }),
+      ),
+    );
+    await expect.poll(() => transferer.jobs.length).toBe(10);
+    expect(transferer.jobs.map((job) => job.job.id)).toEqual(episodes.map((n) => `ep${n}`));
+    await manager.close();
+  });
+});

@@ -9,6 +9,7 @@ import { type ActiveTransfer, ActiveTransfers } from './active-transfers';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
+import { isFailedStatus } from '../../../common/protocol/messages';
 import { checkRecord, idOf, isEnding, isObject, packNumber } from './records';
 import type { TransferEvents, TransferHandle, TransferResult, Transferer } from './transfer';
 import { UpdatePacer } from './update-pacer';
@@ -27,11 +28,14 @@ export const DOWNLOADING = 'Downloading';
 interface Entry {
   record: DownloadRecord;
   handle?: TransferHandle;
-  /** The transfer has written to the file, so an abort deletes it. */
+  /** The transfer has made its partial file (kept in the store for older versions). */
   touched: boolean;
+  /** The partial file the transfer made: the only one it goes on from, and what an abort deletes. */
   partialPath?: string;
   /** What the file service reads of the running transfer. */
   active?: ActiveTransfer;
+  /** Loaded from the store with a failure: it waits for a retry instead of starting. */
+  failedAtStart?: boolean;
   /** Set when the entry left the queue or the manager closed: late events are ignored. */
   ended: boolean;
   updates: UpdatePacer;
@@ -63,6 +67,8 @@ export class DownloadManager {
   private readonly interval: number;
   private closed = false;
   private readonly active = new ActiveTransfers();
+  /** Transfers are handed to the transferer one after another, in the order they were queued. */
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
@@ -75,9 +81,22 @@ export class DownloadManager {
     const { queue, history } = this.store.load();
     this.history = history;
     for (const stored of queue) {
-      const entry = this.newEntry({ ...stored.record, status: 'Waiting', speed: 0 });
+      // A transfer that failed keeps its reason; it starts again only when the user retries it.
+      const failed = isFailedStatus(stored.record.status);
+      const status = failed ? stored.record.status : 'Waiting';
+      const entry = this.newEntry({ ...stored.record, status, speed: 0 });
+      entry.failedAtStart = failed;
       entry.touched = stored.touched === true;
       if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
+      // Before part files a transfer wrote the record's file itself: that partial file is its own.
+      const file = entry.record.fullfilepath;
+      if (
+        !entry.partialPath &&
+        entry.touched &&
+        typeof file === 'string' &&
+        !finishedFileAt(this.history, file)
+      )
+        entry.partialPath = file;
       this.queue.push(entry);
     }
   }
@@ -85,8 +104,10 @@ export class DownloadManager {
   /** Starts the transfers of the queue loaded by `open`. */
   resume(): void {
     if (this.queue.length === 0) return;
-    this.options.log.info(SOURCE.tasks, `${this.queue.length} unfinished downloads start again.`);
-    for (const entry of this.queue) this.start(entry);
+    const again = this.queue.filter((entry) => !entry.failedAtStart);
+    if (again.length > 0)
+      this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
+    for (const entry of again) this.start(entry);
   }
 
   /** The files of the running transfers, for the file service to serve while they grow. */
@@ -133,9 +154,13 @@ export class DownloadManager {
       return;
     }
     // A file whose transfer failed for good is queued again by adding it again: the failed record
-    // gives way (ended in the windows like an abort) and its partial file stays for the new one.
-    if (queued) this.giveWay(queued);
+    // gives way (ended in the windows like an abort) and its partial file goes to the new one.
+    if (queued) this.giveWay(queued, queued.record.id !== record.id);
     const entry = this.newEntry(record);
+    if (queued?.partialPath) {
+      entry.partialPath = queued.partialPath;
+      entry.touched = true;
+    }
     this.queue.push(entry);
     this.persist();
     entry.updates.now();
@@ -167,14 +192,17 @@ export class DownloadManager {
 
   /** The transfer of this entry ended in a failure and nothing is running for it. */
   private hasFailed(entry: Entry): boolean {
-    return (
-      entry.handle === undefined && !entry.updates.pending && /^FAILED/.test(String(entry.record.status))
-    );
+    return entry.handle === undefined && !entry.updates.pending && isFailedStatus(entry.record.status);
   }
 
-  /** Ends a failed entry without touching its partial file, so a new entry can go on from it. */
-  private giveWay(entry: Entry): void {
+  /**
+   * Ends a failed entry without touching its partial file, so a new entry can go on from it.
+   * A retry under the same id needs no "ABORTED": the new entry's first update replaces the
+   * record in the windows, in its place.
+   */
+  private giveWay(entry: Entry, announce: boolean): void {
     this.finish(entry);
+    if (!announce) return;
     entry.record.status = ABORTED;
     entry.record.speed = 0;
     this.send(entry.record);
@@ -188,10 +216,8 @@ export class DownloadManager {
     } catch (error) {
       this.options.log.error(SOURCE.external, `Stopping a transfer failed: ${describeError(error)}`);
     }
-    const partials = new Set<string>();
-    if (entry.partialPath) partials.add(entry.partialPath);
-    if (entry.touched && entry.record.fullfilepath) partials.add(entry.record.fullfilepath);
-    for (const file of partials) {
+    // Only the file the transfer made goes: a file of the record's name may be the user's own.
+    for (const file of entry.partialPath ? [entry.partialPath] : []) {
       if (this.history.some((h) => samePath(h.fullfilepath as string, file))) continue;
       fs.promises.rm(file, { force: true }).catch((error: unknown) => {
         this.options.log.error(
@@ -276,12 +302,15 @@ export class DownloadManager {
   savedFile(candidate: unknown): string | undefined {
     if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0')) return undefined;
     if (!path.isAbsolute(candidate)) return undefined;
-    const records = [...this.history, ...this.queue.map((e) => e.record)];
-    const found = records.find(
+    const finished = this.history.find(
       (r) => typeof r.fullfilepath === 'string' && samePath(r.fullfilepath, candidate),
     );
-    if (!found || !isFile(found.fullfilepath as string)) return undefined;
-    return found.fullfilepath;
+    if (finished) return isFile(finished.fullfilepath) ? finished.fullfilepath : undefined;
+    // a running transfer's bytes are in its partial file; a file of its final name is not ours
+    const running = this.queue.find(
+      (e) => typeof e.record.fullfilepath === 'string' && samePath(e.record.fullfilepath, candidate),
+    );
+    return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
   }
 
   /**
@@ -324,9 +353,18 @@ export class DownloadManager {
     return entry;
   }
 
+  /**
+   * Makes the record's folder, then hands the record to the transferer. The starts are chained,
+   * so a batch reaches the transferer (and the bots) in the order it was queued, whatever order
+   * the folder checks finish in.
+   */
   private start(entry: Entry): void {
     const directory = entry.record.downloadDirectory as string;
-    fs.promises.mkdir(directory, { recursive: true }).then(
+    this.starting = this.starting.then(() => this.startNow(entry, directory));
+  }
+
+  private startNow(entry: Entry, directory: string): Promise<void> {
+    return fs.promises.mkdir(directory, { recursive: true }).then(
       () => {
         if (entry.ended || this.closed) return;
         const { record } = entry;
@@ -341,6 +379,8 @@ export class DownloadManager {
               pack: packNumber(record.pack) ?? 0,
               filename: record.filename,
               directory,
+              ...(entry.partialPath ? { partialPath: entry.partialPath } : {}),
+              ...(record.alternatives ? { alternatives: record.alternatives } : {}),
             },
             this.eventsFor(entry),
           );
@@ -367,7 +407,7 @@ export class DownloadManager {
         record.status = text;
         // Requesting, queued at the bot, retrying, checking: no bytes flow, and the next speed
         // is measured from here.
-        if (text !== DOWNLOADING) {
+        if (!text.startsWith(DOWNLOADING)) {
           record.speed = 0;
           entry.updates.idle();
         }
@@ -376,26 +416,34 @@ export class DownloadManager {
       filename: (name) => {
         if (!live()) return;
         const safe = safeFileName(name, record.filename);
-        if (safe === record.filename) return;
         const target = path.join(record.downloadDirectory as string, safe);
         if (this.stoppedAsDuplicate(entry, target)) return;
+        if (safe === record.filename) return;
         record.filename = safe;
         record.fullfilepath = target;
         this.persist();
         entry.updates.now();
       },
-      writing: (file) => {
-        if (live()) entry.active?.writes(file);
+      partial: (file) => {
+        if (!live()) return;
+        entry.partialPath = file;
+        entry.touched = true;
+        // the file service reads a growing file from the file the transfer writes
+        entry.active?.writes(file);
+        this.persist();
+      },
+      serving: (bot, pack) => {
+        if (!live()) return;
+        // the record names the bot that serves it, also for the history and after a restart
+        record.bot = bot;
+        record.pack = pack;
+        this.persist();
       },
       progress: (received, total) => {
         if (!live()) return;
         entry.active?.progressed(received, total);
-        if (!entry.touched) {
-          entry.touched = true;
-          this.persist();
-        }
         const first = entry.updates.received(received);
-        if (first) record.status = DOWNLOADING;
+        if (first && !String(record.status).startsWith(DOWNLOADING)) record.status = DOWNLOADING;
         record.progress = total > 0 ? Math.min(100, Math.floor((received / total) * 1000) / 10) : 0;
         // The first bytes change the status, which goes out at once; progress at most every interval.
         if (first) entry.updates.now();
@@ -410,10 +458,12 @@ export class DownloadManager {
   }
 
   private completed(entry: Entry, file: string): void {
-    entry.active?.completed();
-    this.finish(entry);
     const record = entry.record;
     const full = path.resolve(file);
+    // Players still reading the file by the name it was queued under find it under its final
+    // one (another file may have held that name).
+    this.active.completed(entry.active, full);
+    this.finish(entry);
     record.status = COMPLETED;
     record.progress = 100;
     record.speed = 0;

@@ -16,10 +16,23 @@ export interface TransferJob {
   filename: string;
   /** Absolute folder the file goes to; it exists when the job starts. */
   directory: string;
+  /**
+   * The partial file this record's transfer made earlier (reported through `partial`): the only
+   * existing file the transfer may write into. Every other write goes to a file it makes itself.
+   */
+  partialPath?: string;
+  /** Other bots offering the same file, in the order to ask them when this bot cannot serve. */
+  alternatives?: Array<{ bot: string; pack: number }>;
 }
 
 export type TransferResult =
-  | { ok: true; /** absolute path of the finished file */ path: string; /** bytes on disk */ size: number }
+  | {
+      ok: true;
+      /** Absolute path of the finished file (a free "<stem> (2)<ext>" when the name was taken). */
+      path: string;
+      /** bytes on disk */
+      size: number;
+    }
   | {
       ok: false;
       /** The status text the client shows, such as "FAILED: no offer from the bot". */
@@ -31,13 +44,16 @@ export type TransferResult =
 export interface TransferEvents {
   /** A status to show while the transfer has not finished ("Requesting", "Queued, position 3"). */
   status(text: string): void;
-  /** The bot offered another (already made safe) file name than the job's. */
-  filename(name: string): void;
   /**
-   * The file the bytes go into from now on, told before the first of them (a temporary name
-   * beside the final one, for example). Without it the record's own path is read.
+   * The (already made safe) name the bot offers, at each offer and before anything is opened.
+   * The manager renames the record when it differs, and aborts the job when the name is that of
+   * a finished file or of another transfer.
    */
-  writing?(file: string): void;
+  filename(name: string): void;
+  /** The transfer made this partial file and writes into it; it goes on from it later. */
+  partial?(path: string): void;
+  /** Another bot serves from now on (the record's next alternative), and why. */
+  serving?(bot: string, pack: number, reason: string): void;
   /** Bytes received so far (resumed bytes included) of `total` bytes. Called often. */
   progress(received: number, total: number): void;
   /** Called exactly once, at the end, unless the job was aborted. */

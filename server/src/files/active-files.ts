@@ -30,9 +30,15 @@ export interface ActiveFiles {
   lookup(value: string): ActiveFile | undefined;
   /** Whether a running transfer names this value, sized or not. */
   isQueued(value: string): boolean;
+  /**
+   * The final file of a transfer that finished lately and was streamed under this value (its
+   * name while it ran), so players that started on it go on after a rename at the end.
+   */
+  movedTo(value: string): string | undefined;
 }
 
 export const NO_ACTIVE_FILES: ActiveFiles = {
   lookup: () => undefined,
   isQueued: () => false,
+  movedTo: () => undefined,
 };

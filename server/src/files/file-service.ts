@@ -128,7 +128,8 @@ export function fileServiceRoute(options: FileServiceOptions): Route {
       refuse(res, 404, 'No such downloaded file');
       return true;
     }
-    const finished = options.lookup(value);
+    const moved = active.movedTo(value);
+    const finished = options.lookup(value) ?? (moved === undefined ? undefined : options.lookup(moved));
     if (finished) {
       serveFile(finished, req, res);
       return true;

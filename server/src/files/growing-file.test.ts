@@ -1,5 +1,7 @@
 // The file service on the file of a running transfer: the transfer side is played step by step
 // through the fake transferer, so each test says exactly how much is written when it reads.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientRecord, startTestBackend, type TestBackend } from '../../../test/support/fake-irc';
 import type { FakeJob } from '../../../test/support/fake-transferer';
@@ -133,7 +135,9 @@ describe('the file service on a file that is still arriving', () => {
       }),
     );
     const partial = await Promise.all(readers.map(({ start, reader }) => readBytes(reader, 64_000 - start)));
-    job.complete(CONTENT);
+    // The rest arrives and the part file takes its final name under the readers.
+    writeTo(TOTAL);
+    job.finish();
     await window.take('download_update', (m) => m.status === 'COMPLETED');
     const bodies = await Promise.all(
       readers.map(({ start, reader }, i) => readBytes(reader, TOTAL - start, [partial[i] as Buffer])),
@@ -142,6 +146,27 @@ describe('the file service on a file that is still arriving', () => {
     // And the finished file is served from the history now.
     const after = await fetch(address());
     expect(Buffer.from(await after.arrayBuffer()).equals(CONTENT)).toBe(true);
+  });
+
+  it('goes on serving the address it was streamed under when the finished file takes a free name', async () => {
+    const queuedAddress = address();
+    writeTo(100_000);
+    const reader = (await fetch(queuedAddress, { headers: { range: 'bytes=50000-' } })).body!.getReader();
+    const first = await readBytes(reader, 50_000);
+    writeTo(TOTAL);
+    // Another file holds the name: the transfer's file becomes "Growing 01 (2).mkv".
+    const taken = path.join(path.dirname(fullfilepath), 'Growing 01 (2).mkv');
+    fs.renameSync(job.partPath, taken);
+    job.events.done({ ok: true, path: taken, size: TOTAL });
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    expect(done.fullfilepath).toBe(taken);
+    expect((await readBytes(reader, TOTAL - 50_000, [first])).equals(CONTENT.subarray(50_000))).toBe(true);
+    // A player that asks again (a seek) under the old name gets the finished file.
+    const again = await fetch(queuedAddress, { headers: { range: 'bytes=0-9' } });
+    expect([again.status, Buffer.from(await again.arrayBuffer()).equals(CONTENT.subarray(0, 10))]).toEqual([
+      206,
+      true,
+    ]);
   });
 });
 

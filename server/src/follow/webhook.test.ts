@@ -71,7 +71,7 @@ describe('the webhook', () => {
   });
 
   it.each([
-    ['refuses the connection', refusingAddress, /could not be told/],
+    ['refuses the connection', refusingAddress, /could not be told/, 10_000],
     [
       'answers 500',
       async () => {
@@ -80,12 +80,14 @@ describe('the webhook', () => {
         return receiver.url;
       },
       /answered a notice with HTTP 500/,
+      10_000,
     ],
-    ['never answers', hangingServer, /could not be told/],
-  ])('that %s is logged as a warning, and the notice returns at once', async (_, address, warning) => {
+    // Only the receiver that never answers needs a short time limit; the others answer, however busy the machine.
+    ['never answers', hangingServer, /could not be told/, 100],
+  ])('that %s is logged as a warning, and the notice returns at once', async (_, address, warning, limit) => {
     const url = await address();
     const { log, lines, warned } = watchedLog();
-    const notify = webhook(url, log, fetch, 100);
+    const notify = webhook(url, log, fetch, limit);
     expect(notify(NOTICE)).toBeUndefined();
     expect(lines).toEqual([]);
     expect(await warned()).toMatch(warning);

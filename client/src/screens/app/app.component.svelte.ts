@@ -95,10 +95,13 @@ export class AppComponent {
         if (amount !== undefined) this.setTitle(2, countTitle('Favorites', amount));
       }),
       this.share.updatetitle.subscribe((title) => {
-        if (title !== undefined) this.setTitle(3, String(title));
+        // No anime open: the entry keeps saying what it is for instead of turning into a bare icon.
+        if (title !== undefined)
+          this.setTitle(3, String(title).trim() === '' ? 'Choose Anime' : String(title));
       }),
       this.share.downloadamount.subscribe((amount) => {
-        if (amount !== undefined) this.setTitle(4, countTitle('Downloads', amount));
+        if (amount !== undefined)
+          this.setTitle(4, downloadsTitle(amount, this.share.faileddownloadamount.value));
       }),
     );
     if (this.backend.linkState)
@@ -234,6 +237,13 @@ export class AppComponent {
   destroy(): void {
     for (const stop of this.stops.splice(0)) stop();
   }
+}
+
+/** "Downloads - 3"; with failed transfers "Downloads - 2 active, 1 failed". */
+function downloadsTitle(active: unknown, failed: unknown): string {
+  const failures = Number(failed) || 0;
+  if (failures <= 0) return countTitle('Downloads', active);
+  return 'Downloads - ' + String(active) + ' active, ' + String(failures) + ' failed';
 }
 
 function countTitle(name: string, amount: unknown): string {

@@ -91,7 +91,11 @@ describe('AppComponent start', () => {
       [() => share.favoriteamount.put(0), 2, 'Favorites'],
       [() => share.favoriteamount.put(12), 2, 'Favorites - 12'],
       [() => share.updatetitle.put('Star Tale'), 3, 'Star Tale'],
-      [() => share.updatetitle.put(''), 3, ''],
+      // No anime open: the entry says what it is for rather than being a bare icon.
+      [() => share.updatetitle.put(''), 3, 'Choose Anime'],
+      [() => share.updateAmountOfDownloads(2, 1), 4, 'Downloads - 2 active, 1 failed'],
+      [() => share.updateAmountOfDownloads(0, 1), 4, 'Downloads - 0 active, 1 failed'],
+      [() => share.updateAmountOfDownloads(1, 0), 4, 'Downloads - 1'],
     ];
     for (const [act, slot, title] of cases) {
       act();

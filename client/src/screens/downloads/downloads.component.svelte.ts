@@ -17,6 +17,8 @@ import type {
   HistoryGroup,
   OutgoingMessage,
 } from '../../../../common/protocol/messages';
+import { isFailedStatus } from '../../../../common/protocol/messages';
+import { confirmFileDelete, type FileRemover } from '../../backend/file-delete';
 
 export const OPENING_DELAY_MS = 2000;
 export const RETRIEVING_TEXT = 'Retreiving downloads.';
@@ -30,13 +32,15 @@ export {
 } from '../../backend/file-actions';
 
 /** What the screen needs of `DownloadService`. */
-export interface DownloadsSource {
+export interface DownloadsSource extends FileRemover {
   readonly updateDownloadList: EventChannel<DownloadRecord[]>;
   readonly updateAlreadyDownloadedList: EventChannel<HistoryGroup[]>;
   getDownloadList(): void;
   getAlreadyDownloaded(): void;
   abortDownload(record: Pick<DownloadRecord, 'id'>): void;
   removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+  retryDownload(record: DownloadRecord): void;
+  clearFailed(): void;
 }
 
 /** What the screen needs of `BackEndService`. */
@@ -85,6 +89,7 @@ export class DownloadsComponent {
   modalFiles = $state.raw<DownloadRecord[]>([]);
 
   private readonly stops: (() => void)[] = [];
+  private openingTimer: unknown;
 
   constructor(
     private readonly share: ShareService,
@@ -102,8 +107,22 @@ export class DownloadsComponent {
     this.share.consoleWrite(value);
   }
 
-  /** Opening the screen: listen, show the last known lists, and ask anew two seconds later. */
+  /** The queued records still running or waiting, and the failed ones. */
+  get activeCount(): number {
+    return this.downloads.length - this.failedCount;
+  }
+  get failedCount(): number {
+    return this.downloads.filter((record) => isFailedStatus(record.status)).length;
+  }
+
+  /**
+   * Opening the screen: listen, show the last known lists, and ask for both at once. The loader
+   * goes when the history answer arrives; two seconds is only its upper bound.
+   */
   open(): void {
+    let answered = false;
+    // The channel hands the last known history at once; what comes after it is the answer.
+    let replayed = false;
     this.stops.push(
       this.downloadService.updateDownloadList.subscribe((list) => {
         // Copies, so that records changed in place show their new progress.
@@ -114,6 +133,10 @@ export class DownloadsComponent {
     this.stops.push(
       this.downloadService.updateAlreadyDownloadedList.subscribe((list) => {
         if (!Array.isArray(list)) return;
+        if (replayed) {
+          answered = true;
+          this.hideOwnLoader();
+        }
         this.consoleWrite(list);
         this.alreadyDownloaded = historyGroups(list);
         const group = this.groupOf(this.modalId);
@@ -123,14 +146,39 @@ export class DownloadsComponent {
         } else this.closeModal();
       }),
     );
+    replayed = true;
     this.share.showLoaderMessage(RETRIEVING_TEXT);
-    this.platform.timers.setTimeout(() => {
+    this.downloadService.getDownloadList();
+    this.downloadService.getAlreadyDownloaded();
+    this.openingTimer = this.platform.timers.setTimeout(() => {
+      this.openingTimer = undefined;
+      if (answered) return;
       this.downloadService.getDownloadList();
-      this.downloadService.getAlreadyDownloaded();
-      // Only our own text is taken away; another screen's loader stays.
-      if (this.share.loaderMessage.value === RETRIEVING_TEXT) this.share.hideLoader();
-      this.closeModal();
+      this.hideOwnLoader();
     }, OPENING_DELAY_MS);
+  }
+
+  /** Only our own text is taken away; another screen's loader stays. */
+  private hideOwnLoader(): void {
+    if (this.share.loaderMessage.value === RETRIEVING_TEXT) this.share.hideLoader();
+  }
+
+  isFailed(record: DownloadRecord): boolean {
+    return isFailedStatus(record?.status);
+  }
+
+  /** Fetches a failed record again, going on from its partial file. */
+  retry(record: DownloadRecord): void {
+    this.downloadService.retryDownload(record);
+  }
+
+  /** Takes a failed record off the queue, with its partial file. */
+  removeFailed(record: DownloadRecord): void {
+    this.downloadService.abortDownload(record);
+  }
+
+  clearFailed(): void {
+    this.downloadService.clearFailed();
   }
 
   private groupOf(id: unknown): HistoryGroup | undefined {
@@ -208,11 +256,14 @@ export class DownloadsComponent {
     this.downloadService.abortDownload(record);
   }
 
+  /** The trash button: asks first, naming the file and its size, then deletes and says so. */
   sendDeleteRequest(record: DownloadRecord): void {
-    this.downloadService.removeDownload(record);
+    confirmFileDelete(this.share, this.downloadService, record);
   }
 
   destroy(): void {
+    if (this.openingTimer !== undefined) this.platform.timers.clearTimeout(this.openingTimer);
+    this.openingTimer = undefined;
     for (const stop of this.stops.splice(0)) stop();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShareService } from '../../core/share.service';
+import { ShareService, type ModalAction } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { EventChannel } from '../../core/event-channel';
 import { memoryNavigator } from '../../core/navigation';
@@ -60,6 +60,8 @@ function setup(options: { isLocal?: boolean; address?: string } = {}) {
     getAlreadyDownloaded: () => calls.push('getAlreadyDownloaded'),
     abortDownload: (r) => calls.push('abort ' + r.id),
     removeDownload: (r) => calls.push('remove ' + r.id),
+    retryDownload: (r) => calls.push('retry ' + r.id),
+    clearFailed: () => calls.push('clearFailed'),
   };
   const platform = fakePlatform({ hostname: '192.168.1.5' });
   const navigator = memoryNavigator();
@@ -72,7 +74,7 @@ function setup(options: { isLocal?: boolean; address?: string } = {}) {
 }
 
 describe('DownloadsComponent', () => {
-  it('shows the last known lists at once, then asks again after two seconds and hides its loader', () => {
+  it('shows the last known lists at once, asks for both, and hides its loader when the history answers', () => {
     const { screen, source, calls, platform, events } = setup();
     source.updateDownloadList.put([record('a')]);
     source.updateAlreadyDownloadedList.put([group(1, 'h')]);
@@ -80,10 +82,21 @@ describe('DownloadsComponent', () => {
     expect(screen.downloads.map((r) => r.id)).toEqual(['a']);
     expect(screen.alreadyDownloaded).toHaveLength(1);
     expect(events).toEqual([['loader', 'Retreiving downloads.']]);
-    platform.timers.advance(1999);
-    expect(calls).toEqual([]);
-    platform.timers.advance(1);
     expect(calls).toEqual(['getDownloadList', 'getAlreadyDownloaded']);
+    // The answer, milliseconds later: the loader goes, no two-second block.
+    source.updateAlreadyDownloadedList.put([group(1, 'h'), group(2, 'i')]);
+    expect(events.at(-1)).toEqual(['loader', 'HIDELOADER']);
+    platform.timers.advance(5000);
+    expect(calls).toEqual(['getDownloadList', 'getAlreadyDownloaded']);
+    expect(events.filter((e) => (e as string[])[1] === 'HIDELOADER')).toHaveLength(1);
+  });
+
+  it('hides its loader after two seconds when no answer came', () => {
+    const { screen, platform, events } = setup();
+    screen.open();
+    platform.timers.advance(1999);
+    expect(events.at(-1)).toEqual(['loader', 'Retreiving downloads.']);
+    platform.timers.advance(1);
     expect(events.at(-1)).toEqual(['loader', 'HIDELOADER']);
   });
 
@@ -130,14 +143,14 @@ describe('DownloadsComponent', () => {
     expect(screen.showModal).toBe(false);
   });
 
-  it('a card clicked within the opening delay closes again when the delay ends', () => {
+  it('a card clicked before the opening delay ends stays open', () => {
     const { screen, source, platform } = setup();
     source.updateAlreadyDownloadedList.put([group(1, 'x')]);
     screen.open();
     screen.showFilesFor(1);
     expect(screen.showModal).toBe(true);
     platform.timers.advance(2000);
-    expect(screen.showModal).toBe(false);
+    expect(screen.showModal).toBe(true);
   });
 
   it('a card without a group leaves the overlay closed', () => {
@@ -199,11 +212,36 @@ describe('DownloadsComponent', () => {
     );
   });
 
-  it('aborts and deletes through the download service', () => {
-    const { screen, calls } = setup();
+  it('aborts at once; deletes only once confirmed, naming the file and its size, and says what went', () => {
+    const { screen, calls, source, events, share } = setup();
     screen.sendAbortRequest(record('a'));
-    screen.sendDeleteRequest(record('b'));
+    const file = record('b', 1, { filesize: '1.2', filesizeunit: 'G' });
+    screen.sendDeleteRequest(file);
+    expect(calls).toEqual(['abort a']);
+    const [kind, title, body, , actions] = events.at(-1) as [string, string, string, string, ModalAction[]];
+    expect([kind, title]).toEqual(['modal', 'Delete this file?']);
+    expect(body).toContain(file.filename + ' (1.2 GB)');
+    expect(actions.map((a) => a.label)).toEqual(['Keep it', 'Delete']);
+    actions[1]!.run!();
     expect(calls).toEqual(['abort a', 'remove b']);
+    source.updateAlreadyDownloadedList.put([]);
+    expect(events.at(-1)).toEqual(['toast', 'succes', 'Deleted ' + file.filename + ' (1.2 GB).']);
+    // A file the back-end kept is not reported as deleted.
+    screen.sendDeleteRequest(file);
+    (share.modalMessage.value as [string, string, string, ModalAction[]])[3][1]!.run!();
+    source.updateAlreadyDownloadedList.put([{ ...group(1), downloadHistory: [file] }]);
+    expect(events.at(-1)).toEqual(['toast', 'error', 'Could not delete ' + file.filename + ' (1.2 GB).']);
+  });
+
+  it('retries and removes failed records through the download service', () => {
+    const { screen, calls, source } = setup();
+    screen.open();
+    source.updateDownloadList.put([record('r'), record('f', 1, { status: 'FAILED: CRC32 mismatch' })]);
+    expect([screen.activeCount, screen.failedCount]).toEqual([1, 1]);
+    screen.retry(screen.downloads[1]!);
+    screen.removeFailed(screen.downloads[1]!);
+    screen.clearFailed();
+    expect(calls.slice(2)).toEqual(['retry f', 'abort f', 'clearFailed']);
   });
 
   it('the address dialog offers the file address, its query value percent-encoded', () => {

@@ -67,9 +67,11 @@ export class FileDialogComponent {
       .map((entry) => ({ dirname: String(entry.dirname ?? ''), path: String(entry.path ?? '') }));
   }
 
+  /** Lists a folder; the header names the folder whose list is shown. */
   openDir(path: string): void {
     this.backend.sendMessage({ action: 'get_directories', extra: { path } });
     this.currentDirectoryPathSelected = path;
+    this.currentlyDirectoryPathViewing = folderName(path);
   }
 
   /** An entry's button: lists its folder and shows its name in the header. */
@@ -83,6 +85,7 @@ export class FileDialogComponent {
     if (parent === DRIVES) {
       this.backend.sendMessage({ action: 'get_directories' });
       this.currentDirectoryPathSelected = DRIVES;
+      this.currentlyDirectoryPathViewing = DRIVES;
     } else {
       this.openDir(parent);
     }
@@ -130,6 +133,7 @@ export class FileDialogComponent {
     const path = this.currentDirectoryPathSelected.replace(/\\/g, '/');
     this.backend.sendMessage({ action: 'set_download_directory', extra: { path } });
     this.share.storeDataLocal('baseDownloadDir', path);
+    this.share.chosenDownloadDirectory.put(path);
   }
 
   /** "Set as directory.": sets the folder, then closes the dialog. */
@@ -146,4 +150,12 @@ export class FileDialogComponent {
   destroy(): void {
     for (const stop of this.stops.splice(0)) stop();
   }
+}
+
+/** The last name of a path ("D:\\Anime\\New" gives "New"); a root keeps its whole text. */
+export function folderName(path: string): string {
+  const parts = String(path ?? '')
+    .split(/[\\/]/)
+    .filter((part) => part !== '');
+  return parts.at(-1) ?? String(path ?? '');
 }

@@ -97,16 +97,16 @@ describe('FileDialogComponent', () => {
   });
 
   it.each([
-    // current path, parent sent (undefined: the roots), path afterwards
-    ['Drives', undefined, 'Drives'],
-    ['C:\\Users\\me', 'C:\\Users', 'C:\\Users'],
-    ['C:\\Users', 'C:\\', 'C:\\'],
-    ['C:\\', undefined, 'Drives'],
-    ['/home/me/videos', '/home/me', '/home/me'],
-    ['/home', '/', '/'],
-    ['/', undefined, 'Drives'],
-    ['folder', undefined, 'Drives'],
-  ])('"Go back." from %s', (current, parent, after) => {
+    // current path, parent sent (undefined: the roots), path afterwards, header afterwards
+    ['Drives', undefined, 'Drives', 'Drives'],
+    ['C:\\Users\\me', 'C:\\Users', 'C:\\Users', 'Users'],
+    ['C:\\Users', 'C:\\', 'C:\\', 'C:'],
+    ['C:\\', undefined, 'Drives', 'Drives'],
+    ['/home/me/videos', '/home/me', '/home/me', 'me'],
+    ['/home', '/', '/', '/'],
+    ['/', undefined, 'Drives', 'Drives'],
+    ['folder', undefined, 'Drives', 'Drives'],
+  ])('"Go back." from %s: the header names the folder the path shows', (current, parent, after, header) => {
     const { sent, dialog } = setup();
     dialog.currentDirectoryPathSelected = current;
     dialog.currentlyDirectoryPathViewing = 'kept';
@@ -118,7 +118,7 @@ describe('FileDialogComponent', () => {
     ]);
     expect([dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual([
       after,
-      'kept',
+      header,
     ]);
   });
 

@@ -58,6 +58,7 @@ export class MessageModalComponent {
   /** An action button: closes the modal, then follows the button's link, if any. */
   clickAction(action: ModalAction): void {
     this.close();
+    if (typeof action.run === 'function') action.run();
     const link = action.link;
     if (link === undefined || link === null) return;
     if ((VIEWS as readonly string[]).includes(link)) {

@@ -1,6 +1,6 @@
 // Which record a play request is about, as the queue and the history stand: the finished
 // file, the running transfer with the most bytes, or the failure that ended it.
-import { isEndingStatus, sameId } from '../../../../common/protocol/messages';
+import { isEndingStatus, isFailedStatus, sameId } from '../../../../common/protocol/messages';
 import type { DownloadRecord } from '../../../../common/protocol/messages';
 
 export type RecordLike = Partial<DownloadRecord>;
@@ -31,10 +31,6 @@ export function matches(record: RecordLike | null | undefined, target: PlayTarge
     sameId(record.animeInfo?.animeid, target.animeId) &&
     sameId(record.episodeNumber, target.episodeNumber)
   );
-}
-
-export function isFailedStatus(status: unknown): boolean {
-  return typeof status === 'string' && /^FAILED/.test(status);
 }
 
 /** Whether a row may offer Play: a finished file, or a transfer that has not failed or ended. */

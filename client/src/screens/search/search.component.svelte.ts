@@ -18,7 +18,14 @@ export const PAGES_PER_SCREEN = 5;
 /** From this many hits on, there may be a further page. */
 export const PAGER_THRESHOLD = 99;
 export const NO_RESULTS_TEXT = " Sorry, we couldn't find what you searched for :(. ";
-export const BAD_PAGE_TEXT = 'Please type a page number: a whole number of 0 or more.';
+export const BAD_PAGE_TEXT = 'Please type a page number: a whole number of 1 or more.';
+/** Records per screen page: five catalogue pages of 20. */
+export const PER_SCREEN_PAGE = 100;
+
+/** The text for a page number past the last page. */
+export function pastLastPageText(pages: number): string {
+  return 'Please type a page number from 1 to ' + pages + '.';
+}
 export const SEARCH_FAILED_TEXT = 'The catalogue could not be reached.';
 
 export interface SearchKitsu {
@@ -33,7 +40,7 @@ export interface SearchKitsu {
     nsfw: boolean,
     pageCount: number,
     firstPage: number,
-  ): Promise<AnimeRecord[]>;
+  ): Promise<AnimeRecord[] & { catalogueCount?: number }>;
   getAllCategories(): Promise<CategoryAttributes[]>;
   getAllGenres(): Promise<GenreAttributes[]>;
 }
@@ -50,6 +57,8 @@ export interface StoredSearch {
   types: string[];
   statusus: string[];
   showPagination: boolean;
+  /** How many records the catalogue holds for the search, when it said so. */
+  total?: number;
 }
 
 const objects = <T>(value: unknown): T[] =>
@@ -72,15 +81,18 @@ export function readStoredSearch(share: ShareService): StoredSearch | undefined 
     types: texts(stored.types),
     statusus: texts(stored.statusus),
     showPagination: stored.showPagination === true,
+    ...(typeof stored.total === 'number' && Number.isFinite(stored.total) && stored.total >= 0
+      ? { total: stored.total }
+      : {}),
   };
 }
 
-/** A page number as typed: a whole number of 0 or more, else undefined. */
+/** A page number as typed, counted from 1: a whole number of 1 or more, else undefined. */
 export function parsePageNumber(text: string): number | undefined {
   const trimmed = String(text ?? '').trim();
   if (!/^\d+$/.test(trimmed)) return undefined;
   const page = Number(trimmed);
-  return Number.isSafeInteger(page) ? page : undefined;
+  return Number.isSafeInteger(page) && page >= 1 ? page : undefined;
 }
 
 /**
@@ -108,8 +120,12 @@ export class SearchComponent {
   showResults = $state(false);
   showPagination = $state(false);
   currentPage = $state(0);
-  /** The page field's text. */
-  pageText = $state('0');
+  /** The page field's text: the page counted from 1, as people count pages. */
+  pageText = $state('1');
+  /** How many records the catalogue holds for the search shown; undefined when it did not say. */
+  catalogueCount = $state<number | undefined>(undefined);
+  /** Counts the pages shown, so that the view goes back to the top with each. */
+  pagesShown = $state(0);
   /** Whether the last answer held no records (the "Sorry" line). */
   noResults = $state(false);
   fulltitle = $state('');
@@ -162,6 +178,8 @@ export class SearchComponent {
       this.selectedtypes = stored.types;
       this.selectedstatusus = stored.statusus;
       this.showPagination = stored.showPagination;
+      this.catalogueCount = stored.total;
+      if (stored.total !== undefined) this.showPagination = stored.total > PER_SCREEN_PAGE;
       this.noResults = stored.result.length === 0;
       this.share.searchQuery.put(this.searchquery);
       this.showResults = true;
@@ -191,7 +209,20 @@ export class SearchComponent {
     return this.fetch(0, before);
   }
 
+  /** The number of screen pages, when the catalogue said how many records it holds. */
+  get pageCount(): number | undefined {
+    if (this.catalogueCount === undefined) return undefined;
+    return Math.max(1, Math.ceil(this.catalogueCount / PER_SCREEN_PAGE));
+  }
+
+  /** There is no page after the one shown. */
+  get onLastPage(): boolean {
+    const pages = this.pageCount;
+    return pages !== undefined && this.currentPage >= pages - 1;
+  }
+
   nextPage(): Promise<void> {
+    if (this.onLastPage) return Promise.resolve();
     const before = this.snapshot();
     this.setPage(this.currentPage + 1);
     this.share.showLoaderMessage('Waiting for page.');
@@ -210,16 +241,24 @@ export class SearchComponent {
   typePage(text: string): void {
     this.pageText = text;
     const page = parsePageNumber(text);
-    if (page !== undefined) this.currentPage = page;
+    const pages = this.pageCount;
+    if (page !== undefined && (pages === undefined || page <= pages)) this.currentPage = page - 1;
   }
 
   /** Enter in the page field: fetches the typed page, or refuses text that is no page. */
   specificPage(text: string): Promise<void> {
-    const page = parsePageNumber(text);
-    if (page === undefined) {
-      this.share.showMessage('error', BAD_PAGE_TEXT);
+    const typed = parsePageNumber(text);
+    const pages = this.pageCount;
+    if (typed === undefined || (pages !== undefined && typed > pages)) {
+      this.share.showMessage(
+        'error',
+        typed === undefined || pages === undefined ? BAD_PAGE_TEXT : pastLastPageText(pages),
+      );
+      // The field goes back to the page shown.
+      this.setPage(this.shownPage);
       return Promise.resolve();
     }
+    const page = typed - 1;
     const before = this.snapshot();
     this.setPage(page);
     this.results = [];
@@ -227,9 +266,12 @@ export class SearchComponent {
     return this.fetch(PAGES_PER_SCREEN * page, before);
   }
 
+  /** The page whose cards are shown (the field may hold a typed number meanwhile). */
+  private shownPage = 0;
+
   private setPage(page: number): void {
     this.currentPage = page;
-    this.pageText = String(page);
+    this.pageText = String(page + 1);
   }
 
   private snapshot() {
@@ -244,8 +286,9 @@ export class SearchComponent {
   private async fetch(firstPage: number, before: ReturnType<SearchComponent['snapshot']>): Promise<void> {
     const request = ++this.requestCount;
     let list: AnimeRecord[];
+    let answer: unknown;
     try {
-      const answer = await this.kitsu.searchAnime(
+      answer = await this.kitsu.searchAnime(
         this.searchquery,
         this.selectedcategories,
         this.selectedgenres,
@@ -277,7 +320,18 @@ export class SearchComponent {
     if (request !== this.requestCount) return;
     this.results = list;
     this.noResults = list.length === 0;
-    if (list.length >= PAGER_THRESHOLD) this.showPagination = true;
+    this.shownPage = this.currentPage;
+    this.pagesShown += 1;
+    const count = (answer as { catalogueCount?: unknown }).catalogueCount;
+    if (typeof count === 'number' && Number.isFinite(count) && count >= 0) {
+      // The catalogue says how many it holds: the pager shows whenever there is more than one
+      // page, however many records without a poster were left out of this one.
+      this.catalogueCount = count;
+      this.showPagination = count > PER_SCREEN_PAGE;
+    } else {
+      this.catalogueCount = undefined;
+      if (list.length >= PAGER_THRESHOLD) this.showPagination = true;
+    }
     this.storeSearch();
     this.share.hideLoader();
     this.showResults = true;
@@ -295,6 +349,7 @@ export class SearchComponent {
       types: this.selectedtypes,
       statusus: this.selectedstatusus,
       showPagination: this.showPagination,
+      ...(this.catalogueCount !== undefined ? { total: this.catalogueCount } : {}),
     };
     this.share.storeDataLocal(SEARCH_KEY, JSON.stringify(state));
   }

@@ -121,7 +121,7 @@ describe('SearchComponent searching and paging', () => {
     await screen.prevPage();
     expect(calls.at(-1)!.firstPage).toBe(10);
     await screen.search('other');
-    expect([screen.currentPage, screen.pageText, calls.at(-1)!.firstPage]).toEqual([0, '0', 0]);
+    expect([screen.currentPage, screen.pageText, calls.at(-1)!.firstPage]).toEqual([0, '1', 0]);
     expect(screen.showPagination).toBe(true);
   });
 
@@ -140,9 +140,10 @@ describe('SearchComponent searching and paging', () => {
   });
 
   it.each([
-    ['2', 10],
-    [' 4 ', 20],
-    ['0', 0],
+    // Pages are counted from 1 on the screen.
+    ['2', 5],
+    [' 4 ', 15],
+    ['1', 0],
   ])('Enter on the page field with %j fetches from catalogue page %i', async (typed, first) => {
     let deliver!: (list: AnimeRecord[]) => void;
     const { screen, calls } = setup({
@@ -162,8 +163,8 @@ describe('SearchComponent searching and paging', () => {
   });
 
   it.each([
-    ['0', 0],
-    ['3', 15],
+    ['1', 0],
+    ['3', 10],
   ])(
     'after a restore, Enter with %j fetches from catalogue page %i, below the restored hits or not',
     async (typed, first) => {
@@ -177,15 +178,47 @@ describe('SearchComponent searching and paging', () => {
     },
   );
 
-  it.each(['-1', '1.5', 'abc', '', '1e3'])('the page field refuses %j with an error toast', async (typed) => {
-    const { screen, calls, events } = setup({ answer: () => Promise.resolve(many(99)) });
+  it.each(['-1', '0', '1.5', 'abc', '', '1e3'])(
+    'the page field refuses %j with an error toast',
+    async (typed) => {
+      const { screen, calls, events } = setup({ answer: () => Promise.resolve(many(99)) });
+      await screen.search('q');
+      screen.typePage(typed);
+      expect(screen.currentPage).toBe(0);
+      await screen.specificPage(typed);
+      expect(calls).toHaveLength(1);
+      expect(screen.results).toHaveLength(99);
+      expect(events.at(-1)).toEqual(['toast', 'error', BAD_PAGE_TEXT]);
+    },
+  );
+
+  it("with the catalogue's count: the pager shows from 101 records however many were left out, pages 1 to the last, none past it", async () => {
+    const counted = (list: AnimeRecord[], count: number) => Object.assign(list, { catalogueCount: count });
+    const { screen, calls, events } = setup({ answer: () => Promise.resolve(counted(many(60), 250)) });
     await screen.search('q');
-    screen.typePage(typed);
-    expect(screen.currentPage).toBe(0);
-    await screen.specificPage(typed);
-    expect(calls).toHaveLength(1);
-    expect(screen.results).toHaveLength(99);
+    // 60 usable hits of 250: three pages, the pager shows.
+    expect([screen.showPagination, screen.pageCount, screen.pageText]).toEqual([true, 3, '1']);
+    await screen.nextPage();
+    await screen.nextPage();
+    expect([screen.currentPage, screen.pageText, screen.onLastPage]).toEqual([2, '3', true]);
+    await screen.nextPage();
+    expect(calls.map((c) => c.firstPage)).toEqual([0, 5, 10]);
+    screen.typePage('4');
+    await screen.specificPage('4');
+    expect(calls).toHaveLength(3);
+    expect(events.at(-1)).toEqual(['toast', 'error', 'Please type a page number from 1 to 3.']);
+    expect([screen.currentPage, screen.pageText]).toEqual([2, '3']);
+    screen.typePage('abc');
+    await screen.specificPage('abc');
     expect(events.at(-1)).toEqual(['toast', 'error', BAD_PAGE_TEXT]);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('with a catalogue count of 100 or less there is no pager', async () => {
+    const counted = Object.assign(many(100), { catalogueCount: 100 });
+    const { screen } = setup({ answer: () => Promise.resolve(counted) });
+    await screen.search('q');
+    expect(screen.showPagination).toBe(false);
   });
 
   it('a page without records shows the sorry line', async () => {
@@ -199,7 +232,7 @@ describe('SearchComponent searching and paging', () => {
   it.each([
     ['search', (screen: SearchComponent) => screen.search('bad')],
     ['nextPage', (screen: SearchComponent) => screen.nextPage()],
-    ['specificPage', (screen: SearchComponent) => screen.specificPage('1')],
+    ['specificPage', (screen: SearchComponent) => screen.specificPage('2')],
   ] as const)(
     'a failed %s releases the loader, shows the error and keeps the last results',
     async (_, step) => {
@@ -221,7 +254,7 @@ describe('SearchComponent searching and paging', () => {
       expect([screen.showResults, screen.currentPage, screen.pageText, screen.searchquery]).toEqual([
         true,
         0,
-        '0',
+        '1',
         'good',
       ]);
       expect(share.searchQuery.value).toBe('good');
@@ -353,7 +386,8 @@ describe('SearchComponent filters and restore', () => {
 
 describe('parsePageNumber', () => {
   it.each([
-    ['0', 0],
+    ['0', undefined],
+    ['1', 1],
     ['12', 12],
     [' 7 ', 7],
     ['-3', undefined],

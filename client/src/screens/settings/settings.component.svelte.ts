@@ -8,6 +8,8 @@ import {
 import type { SemanticService } from '../../core/semantic.service';
 import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
+import { escapeHtml } from '../../core/rich-text';
+import type { ArrivalsService } from '../../backend/arrivals.service';
 import type { BackEndMessage, OrvantaSettings, OutgoingMessage } from '../../../../common/protocol/messages';
 
 export const DEFAULT_RESOLUTION = '720';
@@ -97,6 +99,8 @@ export class SettingsComponent {
   connectionStatusIRC = $state('Disconnected.');
   backEndConnectionAddress = $state('');
   downloadlocation = $state('Waiting for back-end');
+  /** What is typed into the Download Location box. */
+  typedLocation = $state('');
   currentDefaultResolution = $state('');
   /** "Play with": where Play plays a file (stored under "playWith"). */
   playWith = $state<PlayWith>('window');
@@ -131,10 +135,15 @@ export class SettingsComponent {
   /** What the last IRC button asked for, until "irc_data" tells how it went. */
   ircPending = $state<'connect' | 'disconnect' | undefined>(undefined);
 
+  /** The notification switch: finished downloads notify while the window is hidden. */
+  notifyOnArrival = $state(false);
+
   private hadDownloadDir = false;
   /** The IRC fields as last filled in by the screen; while they stand so, "irc_data" refills them. */
   private filled: IrcFields = { address: '', channels: '', username: '' };
   private stop: (() => void) | undefined;
+  private stopChosen: (() => void) | undefined;
+  private arrivals: Pick<ArrivalsService, 'notificationsEnabled' | 'setNotifications'> | undefined;
 
   constructor(
     private readonly share: ShareService,
@@ -166,6 +175,16 @@ export class SettingsComponent {
     this.hadDownloadDir = this.share.getDataLocal('baseDownloadDir') !== undefined;
     if (this.backend.webSocketConnected) this.connectionStatusBackEnd = 'Connected.';
     this.stop = this.backend.websocketMessages.subscribe((message) => this.onMessage(message));
+    // A folder chosen in the picker (or typed here) shows at once, not only at the next visit.
+    let replayed = false;
+    this.stopChosen = this.share.chosenDownloadDirectory.subscribe((path) => {
+      if (!replayed || typeof path !== 'string' || path === '') return;
+      this.downloadlocation = path;
+      // The back-end's answer confirms the folder it now uses, and comes after any answer to
+      // an earlier question, which would show the old folder again.
+      this.backend.sendMessage({ action: 'get_irc_data' });
+    });
+    replayed = true;
     this.backend.sendMessage({ action: 'get_orvanta_settings' });
     this.backend.sendMessage({ action: 'get_irc_data' });
     const custom = parseStoredJson<Record<string, unknown>>(
@@ -309,6 +328,21 @@ export class SettingsComponent {
     this.share.showMessage('succes', 'Play with: ' + choice.label);
   }
 
+  /** Enter in the Download Location box: the typed folder becomes the download folder. */
+  setDownloadLocation(text: string): void {
+    const path = String(text ?? '').trim();
+    if (path === '') {
+      this.share.showMessage('error', 'Type the folder to download to first.');
+      return;
+    }
+    const sent = path.replace(/\\/g, '/');
+    this.backend.sendMessage({ action: 'set_download_directory', extra: { path: sent } });
+    this.share.storeDataLocal('baseDownloadDir', sent);
+    this.share.chosenDownloadDirectory.put(sent);
+    this.typedLocation = '';
+    this.share.showMessage('succes', 'Download location set to: ' + sent);
+  }
+
   setResolution(value: string): void {
     this.share.storeDataLocal('default_resolution', value);
     this.currentDefaultResolution = value;
@@ -389,9 +423,30 @@ export class SettingsComponent {
     }
   }
 
+  /** "Reset Selected": asks first, naming the key, since the stored value is lost for good. */
   resetStorage(): void {
     const key = this.localStorageSelected;
     if (!key) return;
+    this.share.showModal(
+      'Remove this stored value?',
+      '<p><b>' +
+        escapeHtml(key) +
+        '</b></p><p>Its value is deleted from this browser and cannot be brought back.</p>',
+      'trash alternate',
+      [
+        { label: 'Keep it', icon: 'remove', color: '', role: 'cancel' },
+        {
+          label: 'Remove',
+          icon: 'trash alternate',
+          color: 'red',
+          role: 'ok',
+          run: () => this.resetStorageNow(key),
+        },
+      ],
+    );
+  }
+
+  private resetStorageNow(key: string): void {
     this.share.removeDataLocal(key);
     this.localStorageKeys = [];
     this.localStorageData = '';
@@ -400,7 +455,21 @@ export class SettingsComponent {
     this.share.showMessage('succes', 'Succesfully resetted storage: ' + key);
   }
 
+  /** The switch for browser notifications of finished downloads. */
+  attachArrivals(arrivals: Pick<ArrivalsService, 'notificationsEnabled' | 'setNotifications'>): void {
+    this.arrivals = arrivals;
+    this.notifyOnArrival = arrivals.notificationsEnabled();
+  }
+
+  async setNotifyOnArrival(on: boolean): Promise<void> {
+    if (!this.arrivals) return;
+    this.notifyOnArrival = on;
+    this.notifyOnArrival = await this.arrivals.setNotifications(on);
+  }
+
   destroy(): void {
+    this.stopChosen?.();
+    this.stopChosen = undefined;
     this.stop?.();
     this.stop = undefined;
   }

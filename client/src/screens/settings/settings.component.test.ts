@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShareService } from '../../core/share.service';
+import { ShareService, type ModalAction } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { EventChannel } from '../../core/event-channel';
 import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
@@ -348,17 +348,42 @@ describe('SettingsComponent actions', () => {
   });
 
   it('"Reset Selected" removes the chosen key only, and with nothing chosen does nothing', () => {
-    const { make, storage, toasts } = setup({ favorites: '{"favorites":[]}' });
+    const { make, storage, toasts, share } = setup({ favorites: '{"favorites":[]}' });
     const screen = make();
     const before = toasts.length;
     screen.resetStorage();
     expect([toasts.length, storage.length]).toEqual([before, 3]);
     screen.showKey('favorites');
     screen.resetStorage();
+    // Asked first, naming the key; nothing is removed until the user says so.
+    const modal = share.modalMessage.value as [string, string, string, ModalAction[]];
+    expect(modal[0]).toBe('Remove this stored value?');
+    expect(modal[1]).toContain('favorites');
+    expect(storage.getItem('favorites')).not.toBeNull();
+    modal[3].find((action) => action.label === 'Remove')!.run!();
     expect(storage.getItem('favorites')).toBeNull();
     expect([screen.localStorageSelected, screen.localStorageData]).toEqual(['', '']);
     expect(screen.localStorageKeys).not.toContain('favorites');
     expect(toasts.at(-1)).toEqual(['succes', 'Succesfully resetted storage: favorites']);
+  });
+
+  it('Enter in the Download Location box sets the typed folder and shows it; a picker choice shows at once', () => {
+    const { make, sent, storage, share } = setup();
+    const screen = make();
+    screen.setDownloadLocation('  D:\\Anime\\New ');
+    expect(sent.slice(-2)).toEqual([
+      { action: 'set_download_directory', extra: { path: 'D:/Anime/New' } },
+      { action: 'get_irc_data' },
+    ]);
+    expect([storage.getItem('baseDownloadDir'), screen.downloadlocation]).toEqual([
+      'D:/Anime/New',
+      'D:/Anime/New',
+    ]);
+    share.chosenDownloadDirectory.put('/srv/picked');
+    expect(screen.downloadlocation).toBe('/srv/picked');
+    const count = sent.length;
+    screen.setDownloadLocation('   ');
+    expect(sent).toHaveLength(count);
   });
 
   it('stops listening when destroyed', () => {

@@ -1,0 +1,80 @@
+import type { ShareService } from '../core/share.service';
+import { escapeHtml } from '../core/rich-text';
+import {
+  formatFileSize,
+  sameId,
+  type DownloadRecord,
+  type HistoryGroup,
+} from '../../../common/protocol/messages';
+
+export const DELETE_TITLE = 'Delete this file?';
+
+/** What deleting needs of `DownloadService`. */
+export interface FileRemover {
+  readonly updateAlreadyDownloadedList: {
+    subscribe(listener: (value: HistoryGroup[] | undefined) => void): () => void;
+  };
+  removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+}
+
+/** "name (1.2 GB)", or the name alone when the size is unknown. */
+export function fileLabel(record: Pick<DownloadRecord, 'filename' | 'filesize' | 'filesizeunit'>): string {
+  const size = formatFileSize(record.filesize, record.filesizeunit);
+  return String(record.filename ?? '') + (size ? ' (' + size + ')' : '');
+}
+
+/**
+ * Deleting a downloaded file takes it off the disk for good, so it is asked first, naming the
+ * file and its size. Once confirmed, the next history tells whether it went: a toast says what
+ * was deleted, or that the back-end kept it.
+ */
+export function confirmFileDelete(
+  share: Pick<ShareService, 'showModal' | 'showMessage'>,
+  remover: FileRemover,
+  record: DownloadRecord,
+): void {
+  const label = fileLabel(record);
+  share.showModal(
+    DELETE_TITLE,
+    '<p><b>' + escapeHtml(label) + '</b></p><p>This file will be deleted from the disk.</p>',
+    'trash alternate',
+    [
+      { label: 'Keep it', icon: 'remove', color: '', role: 'cancel' },
+      {
+        label: 'Delete',
+        icon: 'trash alternate',
+        color: 'red',
+        role: 'ok',
+        run: () => deleteNow(share, remover, record, label),
+      },
+    ],
+  );
+}
+
+function deleteNow(
+  share: Pick<ShareService, 'showMessage'>,
+  remover: FileRemover,
+  record: DownloadRecord,
+  label: string,
+): void {
+  let replayed = false;
+  let stop: (() => void) | undefined;
+  let done = false;
+  stop = remover.updateAlreadyDownloadedList.subscribe((list) => {
+    // The channel hands its current value at once: the answer to this delete comes after it.
+    if (!replayed) {
+      replayed = true;
+      return;
+    }
+    if (done || !Array.isArray(list)) return;
+    done = true;
+    stop?.();
+    const kept = list.some((group) =>
+      (group?.downloadHistory ?? []).some((file) => sameId(file?.id, record.id)),
+    );
+    if (kept) share.showMessage('error', 'Could not delete ' + label + '.');
+    else share.showMessage('succes', 'Deleted ' + label + '.');
+  });
+  if (done) stop();
+  remover.removeDownload(record);
+}
