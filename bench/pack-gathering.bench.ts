@@ -201,34 +201,30 @@ function answerTexts(packs: Pack[], terms: number): string[] {
   return texts;
 }
 
-function best(repeat: number, work: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < repeat; i++) {
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 /**
  * The whole search after the answers are in (merge and gathering, as the window's worker runs
  * it) against the bare JSON parse of the same answers, at sizes a user of a large index meets.
+ * Each run parses the answers (timed), runs the search on what it parsed (timed) and merges a
+ * second parse alone (timed): the parse and the search meet the same moment of a shared
+ * machine, and the best of the runs of each is what the code costs. At 10,000 packs the lists
+ * are checked against the step-by-step version on the merged packs.
  */
-function wholeSearch(utility: UtilityService): void {
+function wholeSearch(utility: UtilityService): boolean {
   console.log(
     '\nwhole search (merge and gathering) against the bare JSON parse of the same answers (goal: ratio at most 1.5)',
   );
   console.log(
-    'scenario                 packs  answer MB   parse ms  search ms   merge ms   ratio  episodes  movie packs',
+    'scenario                 packs  answer MB   parse ms  search ms   merge ms   ratio  episodes  movie packs  same',
   );
   const cases: [string, Scenario, boolean][] = [
     ['TV, names repeat', SCENARIOS[0] as Scenario, false],
     ['TV, every name distinct', SCENARIOS[0] as Scenario, true],
     ['season 2, relation, rule', SCENARIOS[1] as Scenario, false],
+    ['season 2, names distinct', SCENARIOS[1] as Scenario, true],
     ['movie packs', MOVIE, true],
   ];
   let worst = 0;
+  let agree = true;
   for (const [label, scenario, distinct] of cases) {
     const plan = planPackSearch(scenario.anime, { utility, ...scenario });
     for (const size of [10_000, 50_000, 200_000]) {
@@ -237,44 +233,51 @@ function wholeSearch(utility: UtilityService): void {
         for (const pack of packs)
           if (pack.name.includes('Movie') || pack.name.includes('Gekijouban')) pack.episodeNumber = -1;
       const texts = answerTexts(packs, 3);
-      const repeat = size > 50_000 ? 5 : 9;
-      const parse = best(repeat, () => {
-        for (const text of texts) JSON.parse(text);
-      });
-      let result: ReturnType<typeof runSearchJob>['result'] | undefined;
-      const search = best(repeat, () => {
-        const contents = texts.map((text) => (JSON.parse(text) as { content: unknown[] }).content);
+      const parseAll = () => texts.map((text) => (JSON.parse(text) as { content: unknown[] }).content);
+      const repeat = size > 50_000 ? 7 : 11;
+      let parse = Infinity;
+      let search = Infinity;
+      let merge = Infinity;
+      let result: PackSearchResult | undefined;
+      for (let i = 0; i < repeat; i++) {
+        let start = performance.now();
+        const contents = parseAll();
+        parse = Math.min(parse, performance.now() - start);
         const job: SearchJob = { answers: contents, bots: BOTS, anime: scenario.anime, plan, withLog: false };
-        const start = performance.now();
+        start = performance.now();
         result = runSearchJob(job, utility).result;
-        searchOnly = Math.min(searchOnly, performance.now() - start);
-      });
-      void search;
-      const ms = searchOnly;
-      searchOnly = Infinity;
-      const merge = best(repeat, () => {
-        const contents = texts.map((text) => (JSON.parse(text) as { content: unknown[] }).content);
-        const start = performance.now();
-        mergeAnswers(contents);
-        mergeOnly = Math.min(mergeOnly, performance.now() - start);
-      });
-      void merge;
-      const mergeMs = mergeOnly;
-      mergeOnly = Infinity;
-      const ratio = ms / parse;
+        search = Math.min(search, performance.now() - start);
+        const again = parseAll();
+        start = performance.now();
+        mergeAnswers(again);
+        merge = Math.min(merge, performance.now() - start);
+      }
+      let same = '';
+      if (size === 10_000) {
+        const merged = mergeAnswers(parseAll()) as Pack[];
+        const literal = literalGatherPacks({
+          ...plan,
+          packs: merged,
+          bots: BOTS,
+          anime: scenario.anime,
+          utility,
+        });
+        const equal = isDeepStrictEqual(shown(literal), shown(result as PackSearchResult));
+        if (!equal) agree = false;
+        same = equal ? 'yes' : 'NO';
+      }
+      const ratio = search / parse;
       worst = Math.max(worst, ratio);
       const megabytes = texts.reduce((sum, text) => sum + text.length, 0) / 2 ** 20;
       const movies = (result?.movieList[1] as Pack[] | undefined)?.length ?? 0;
       console.log(
-        `${label.padEnd(24)} ${String(size).padStart(6)} ${megabytes.toFixed(1).padStart(10)} ${parse.toFixed(1).padStart(10)} ${ms.toFixed(1).padStart(10)} ${mergeMs.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)} ${String((result?.episodeList.length ?? 1) - 1).padStart(9)} ${String(movies).padStart(12)}`,
+        `${label.padEnd(24)} ${String(size).padStart(6)} ${megabytes.toFixed(1).padStart(10)} ${parse.toFixed(1).padStart(10)} ${search.toFixed(1).padStart(10)} ${merge.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)} ${String((result?.episodeList.length ?? 1) - 1).padStart(9)} ${String(movies).padStart(12)}  ${same}`,
       );
     }
   }
   console.log(`worst ratio: ${worst.toFixed(2)} (goal: at most 1.5)`);
+  return agree;
 }
-
-let searchOnly = Infinity;
-let mergeOnly = Infinity;
 
 export function run(): void {
   const utility = new UtilityService();
@@ -328,9 +331,9 @@ export function run(): void {
   console.log(
     `\nevery name distinct, 10000 packs: literal ${literal.ms.toFixed(1)} ms, ours ${ours.ms.toFixed(2)} ms, ratio ${(literal.ms / ours.ms).toFixed(1)}, same ${same ? 'yes' : 'NO'}`,
   );
+  if (!wholeSearch(utility)) failed = true;
   if (failed) {
     console.log('The two implementations disagree.');
     process.exitCode = 1;
   }
-  wholeSearch(utility);
 }

@@ -1,7 +1,9 @@
 // `npm run bench`: runs every benchmark in this folder (files ending in .bench.ts) in turn;
-// each prints its own figures.
+// each prints its own figures, and the rows of the performance table (table.ts) are summed up
+// at the end, each as a ratio against its plain counterpart of the same run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { summary } from './table';
 
 const dir = import.meta.dirname;
 const only = process.argv[2];
@@ -16,3 +18,4 @@ for (const file of files) {
   const module = (await import(path.join(dir, file))) as { run?: () => Promise<void> | void };
   await module.run?.();
 }
+console.log('\n== summary ==\n' + summary());

@@ -4,6 +4,7 @@
 //   three transfers at once   / three plain socket copies at once
 //   a transfer with a CRC32 in its name (checked) / the same transfer without one
 // The senders run in a child process, so the peak RSS printed is the receiving back-end's alone.
+import { report } from './table';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -184,6 +185,23 @@ export async function run(): Promise<void> {
     ratio('one transfer / a plain copy', best.ours, best.plain, 0.8);
     ratio('three transfers / three plain copies', best.ours3, best.plain3, 0.95);
     ratio('with a CRC32 check / without one', best.crc, best.ours, 0.95);
+    const rateText = (bytes: number, ms: number) => `${rate(bytes, ms).toFixed(0)} MiB/s`;
+    report({
+      what: 'three DCC transfers at once',
+      ours: rateText(3 * SIZE, best.ours3),
+      plain: `${rateText(3 * SIZE, best.plain3)} (three plain socket copies)`,
+      ratio: best.plain3 / best.ours3,
+      goal: 'at least 0.95×',
+      met: best.plain3 / best.ours3 >= 0.95,
+    });
+    report({
+      what: 'a transfer with a CRC32 in its name',
+      ours: rateText(SIZE, best.crc),
+      plain: `${rateText(SIZE, best.ours)} (the same transfer without one)`,
+      ratio: best.ours / best.crc,
+      goal: 'at least 0.95×',
+      met: best.ours / best.crc >= 0.95,
+    });
     console.log(`back-end RSS: ${mb(before)} before, ${mb(peak)} at its peak (+${mb(peak - before)})`);
   } finally {
     await transfers.close();

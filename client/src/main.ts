@@ -1,5 +1,5 @@
 // Composition root: every service is built once here, in start-up order, and the shell is mounted.
-import 'fomantic-ui-css/semantic.min.css';
+import './fomantic.css';
 import './contrast.css';
 import { ShareService } from './core/share.service';
 import { BackEndService } from './backend/backend.service';

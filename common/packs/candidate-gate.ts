@@ -66,26 +66,22 @@ export function gateCandidates(
 ): Pack[] {
   const candidates: Pack[] = [];
   const seen = new PackKeys();
-  // Per distinct name: the first string seen with that text when it resembles the title,
-  // false when not. Candidates carry that one string, so the later steps' look-ups by name
-  // find it by identity instead of comparing the text again.
-  const verdicts = new Map<string, string | false>();
   // The canonical title in each of its forms: as written and, with long vowels, in the plain
   // forms the search terms use ("Kōri" also as "Kori"); a name passes by resembling one.
   const single = foldLongVowels(canonicalTitle, 1);
-  const titles = single === canonicalTitle ? [canonicalTitle] : [canonicalTitle, single];
-  const resembles = (name: string): boolean =>
-    titles.some((title) => names.similarity(name, title) > CANDIDATE_SIMILARITY);
+  const titleKeys = (single === canonicalTitle ? [canonicalTitle] : [canonicalTitle, single]).map((title) =>
+    names.key(title),
+  );
+  const run = ++gateRuns;
   for (const pack of packs) {
     if (pack === null || typeof pack !== 'object') continue;
     const name = typeof pack.name === 'string' ? pack.name : String(pack.name);
-    let shared = verdicts.get(name);
-    if (shared === undefined) {
-      shared = resembles(name) ? name : false;
-      verdicts.set(name, shared);
-    }
-    // A pack that does not resemble the title is skipped whether or not it repeats one, so
-    // the verdict comes first and only candidates are keyed.
+    // Per distinct name, worked out once: whether it resembles the title. Candidates carry
+    // the first string seen with that text, so the later steps' look-ups by name find it by
+    // identity instead of comparing the text again. A pack that does not resemble the title
+    // is skipped whether or not it repeats one, so the verdict comes first and only
+    // candidates are keyed.
+    const shared = names.resembling(name, run, titleKeys, CANDIDATE_SIMILARITY);
     if (shared === false || !seen.addNew(pack)) continue;
     // A copy by Object.assign, then the members set: several times faster in V8 than a spread.
     const candidate: Pack = Object.assign({}, pack);
@@ -95,3 +91,6 @@ export function gateCandidates(
   }
   return candidates;
 }
+
+/** Numbers the runs of the gate, so that a verdict kept in a name's record is one of this run. */
+let gateRuns = 0;

@@ -1,16 +1,74 @@
 // Results of the text operations for the names of one pack search, worked out once per
-// distinct text. The same file name is offered by many bots, so most look-ups are hits.
-import { foldLongVowels, type UtilityService } from './utility.service';
+// distinct text. The same file name is offered by many bots, so most look-ups are hits. The
+// results live in a fixed table of slots chosen by a hash of the name (a name that meets
+// another in its slot takes the slot over, and its results are worked out again when asked
+// again): a large index whose names are all distinct then costs no growing map and no record
+// per name, and a result is the same whether it was kept or worked out anew.
+import { scanKeyResembles, scanNameKey } from './name-scan';
+import { foldLongVowels, positionalSimilarity, type UtilityService } from './utility.service';
+
+/** Slots of the table: a power of two. */
+const SLOTS = 2 ** 14;
+
+/** The slot of a text: a hash of its length and code units (of a long text the first and last 64). */
+export function textSlot(text: string): number {
+  const n = text.length;
+  let h = n;
+  if (n <= 128) {
+    for (let i = 0; i < n; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  } else {
+    for (let i = 0; i < 64; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+    for (let i = n - 64; i < n; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  }
+  return (h ^ (h >>> 15)) & (SLOTS - 1);
+}
+
+/** The look-ups that decide whether results are kept, and the share of them that must be hits. */
+const TRIAL = 4096;
+const TRIAL_HITS = 0.25;
+
+/** Flags of a slot: which results it holds. */
+const EPISODE_KNOWN = 1;
+const RESEMBLES = 2;
 
 export class NameCache {
-  private readonly stripped = new Map<string, string>();
-  private readonly keys = new Map<string, string>();
-  private readonly episodeNumbers = new Map<string, number>();
+  /** The text each slot holds the results of: the first string seen with it. */
+  private readonly texts = new Array<string | undefined>(SLOTS).fill(undefined);
+  private readonly keys = new Array<string | undefined>(SLOTS).fill(undefined);
+  private readonly episodeNumbers = new Float64Array(SLOTS);
+  private readonly flags = new Uint8Array(SLOTS);
+  /** The run of the candidate gate whose verdict the slot holds (0: none). */
+  private readonly gateRuns = new Uint32Array(SLOTS);
+  private stripped: Map<string, string> | undefined;
+  /** Look-ups so far and how many found their text in its slot. */
+  private lookups = 0;
+  private hits = 0;
 
   constructor(readonly utility: UtilityService) {}
 
+  /**
+   * The slot of the text, taken over (and emptied) when it held another text; -1 once the
+   * names of this search have proved (nearly) all distinct: then a result is worked out anew
+   * each time, which costs less than keeping it.
+   */
+  private slotOf(text: string): number {
+    if (this.lookups === TRIAL && this.hits < TRIAL * TRIAL_HITS) return -1;
+    if (this.lookups < TRIAL) this.lookups++;
+    const slot = textSlot(text);
+    if (this.texts[slot] === text) {
+      this.hits++;
+    } else {
+      this.texts[slot] = text;
+      this.keys[slot] = undefined;
+      this.flags[slot] = 0;
+      this.gateRuns[slot] = 0;
+    }
+    return slot;
+  }
+
   /** stripName of the text. */
   strip(text: string): string {
+    this.stripped ??= new Map();
     let value = this.stripped.get(text);
     if (value === undefined) {
       value = this.utility.stripName(text);
@@ -21,19 +79,18 @@ export class NameCache {
 
   /**
    * What compareNames compares for the normalised text: comparisonKey of stripName, with long
-   * vowels folded. Kept per normalised text, which many file names share (every episode of a
-   * release group).
+   * vowels folded. Long vowels are compared in their doubled plain form ("Kōri" as "Kouri"), as
+   * releases write them; the normalisation would turn them into spaces.
    */
   key(text: string): string {
-    // Long vowels are compared in their doubled plain form ("Kōri" as "Kouri"), as releases
-    // write them; the normalisation would turn them into spaces.
-    const stripped = this.strip(foldLongVowels(text));
-    let value = this.keys.get(stripped);
-    if (value === undefined) {
-      value = this.utility.comparisonKey(stripped);
-      this.keys.set(stripped, value);
+    const slot = this.slotOf(text);
+    if (slot < 0) return scanNameKey(foldLongVowels(text));
+    let key = this.keys[slot];
+    if (key === undefined) {
+      key = scanNameKey(foldLongVowels(text));
+      this.keys[slot] = key;
     }
-    return value;
+    return key;
   }
 
   /** compareNames(stripName(a), stripName(b)). */
@@ -41,23 +98,56 @@ export class NameCache {
     return this.utility.similarity(this.key(a), this.key(b));
   }
 
+  /**
+   * The verdict of gate run `run` on the name: whether its key resembles one of `keys` by more
+   * than `above`. It is the first string seen with that text when it does (so that later
+   * look-ups by name find it by identity), false when not.
+   */
+  resembling(text: string, run: number, keys: readonly string[], above: number): string | false {
+    const slot = this.slotOf(text);
+    if (slot < 0) return scanKeyResembles(foldLongVowels(text), keys, above) ? text : false;
+    if (this.gateRuns[slot] !== run) {
+      const known = this.keys[slot];
+      // The key itself is not kept for this: most names are only ever compared with the title.
+      const resembles =
+        known === undefined
+          ? scanKeyResembles(foldLongVowels(text), keys, above)
+          : keys.some((key) => positionalSimilarity(known, key) > above);
+      this.gateRuns[slot] = run;
+      this.flags[slot] = resembles ? this.flags[slot]! | RESEMBLES : this.flags[slot]! & ~RESEMBLES;
+    }
+    return (this.flags[slot]! & RESEMBLES) !== 0 ? (this.texts[slot] as string) : false;
+  }
+
   /** getEpisodeNumber of the text. */
   episodeNumber(text: string): number {
-    let value = this.episodeNumbers.get(text);
-    if (value === undefined) {
-      value = this.utility.getEpisodeNumber(text);
-      this.episodeNumbers.set(text, value);
+    const slot = this.slotOf(text);
+    if (slot < 0) return this.utility.getEpisodeNumber(text);
+    if ((this.flags[slot]! & EPISODE_KNOWN) === 0) {
+      this.episodeNumbers[slot] = this.utility.getEpisodeNumber(text);
+      this.flags[slot] = this.flags[slot]! | EPISODE_KNOWN;
     }
-    return value;
+    return this.episodeNumbers[slot]!;
   }
 }
 
-/** A memo for a function of one text. */
+/**
+ * A memo for a function of one text. Once its first 4096 calls have found fewer than a quarter
+ * of their texts again, it stops keeping results (the names of that search are nearly all
+ * distinct, and a growing map of them costs more than the work).
+ */
 export function memoByText<T>(work: (text: string) => T): (text: string) => T {
   const results = new Map<string, T>();
+  let calls = 0;
+  let hits = 0;
   return (text) => {
+    if (calls === TRIAL && hits < TRIAL * TRIAL_HITS) return work(text);
+    if (calls < TRIAL) calls++;
     const known = results.get(text);
-    if (known !== undefined || results.has(text)) return known as T;
+    if (known !== undefined || results.has(text)) {
+      hits++;
+      return known as T;
+    }
     const value = work(text);
     results.set(text, value);
     return value;

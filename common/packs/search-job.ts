@@ -73,12 +73,15 @@ export function samePack(a: PackRecord, b: PackRecord): boolean {
   ) {
     return false;
   }
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
+  // Own enumerable keys, as Object.keys gives them, counted without making their lists.
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    count++;
     if (!Object.hasOwn(b, key) || !sameValue(a[key], b[key])) return false;
   }
-  return true;
+  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  return count === 0;
 }
 
 /** Pack numbers below this are kept in a list per bot; others (and odd bot ids) by text. */

@@ -118,10 +118,33 @@ function leadingDigits(text: string): string | undefined {
   return text.slice(start, end);
 }
 
+/** JavaScript's white space (`\s`, what `trim` removes). */
+export function isWhiteSpace(unit: number): boolean {
+  if (unit <= 32) return unit === 32 || (unit >= 9 && unit <= 13);
+  if (unit < 160) return false;
+  return (
+    unit === 160 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
 /** Whether a text reads as a number (blank counts, as the episode-number steps expect). */
 function readsAsNumber(text: string): boolean {
-  const t = text.trim();
-  return t === '' || NUMERIC_TEXT.test(t);
+  // Most texts are decided by their first character that is not white space: a number starts
+  // with a digit, a sign or a full stop.
+  let i = 0;
+  while (i < text.length && isWhiteSpace(text.charCodeAt(i))) i++;
+  if (i === text.length) return true;
+  const first = text.charCodeAt(i);
+  if (!isDigit(first) && first !== 43 && first !== 45 && first !== 46) return false;
+  return NUMERIC_TEXT.test(text.trim());
 }
 
 /** Position-by-position similarity of two texts, 0 to 100; 0 when both are empty. */

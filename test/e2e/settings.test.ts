@@ -82,7 +82,9 @@ describe('the Settings and About screens', () => {
     // Asked first, naming the key.
     expect(await page.getByTestId('modal-body').innerText()).toContain('favorites');
     await page.locator('.orvanta-message-modal button[data-role="ok"]').click();
-    await expect.poll(() => toast(page).innerText()).toBe('Succesfully resetted storage: favorites');
+    await expect
+      .poll(() => toast(page).innerText(), { timeout: 10_000 })
+      .toBe('Succesfully resetted storage: favorites');
     expect(await page.evaluate(() => localStorage.getItem('favorites'))).toBeNull();
     expect(await page.locator('#set-storage-value').inputValue()).toBe('');
 

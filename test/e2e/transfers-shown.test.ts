@@ -156,15 +156,22 @@ describe.each([
 
     // Two more fail; Remove takes one, "Clear failed" the other, with their partial files.
     ep3!.write('z', 100);
-    ep3!.fail('FAILED: the transfer broke off at 1 B', ep3!.path);
+    ep3!.fail('FAILED: the transfer broke off at 1 B', ep3!.partPath);
     ep4!.fail('FAILED: no offer from the bot');
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count(), { timeout: 10_000 }).toBe(2);
     await rows.filter({ hasText: 'no offer' }).getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Clear failed' }).click();
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count()).toBe(0);
-    await expect.poll(() => fs.existsSync(ep3!.path)).toBe(false);
-    expect(server.backend.downloads.queuedRecords().some((r) => /^FAILED/.test(r.status))).toBe(false);
+    await expect.poll(() => fs.existsSync(ep3!.partPath)).toBe(false);
+    await expect
+      .poll(() =>
+        server.backend.downloads
+          .queuedRecords()
+          .filter((r) => /^FAILED/.test(r.status))
+          .map((r) => r.id),
+      )
+      .toEqual([]);
 
     // Deletes: the trash button asks, naming the file and its size, then says what it deleted.
     const card = page.locator(`[data-testid="history-cards"] [data-anime-id="${ANIME_ID}"]`);

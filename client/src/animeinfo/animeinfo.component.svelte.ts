@@ -374,12 +374,17 @@ export class AnimeInfoComponent {
     }
   }
 
+  /** Opens every panel position in one change (one render), not one timer task per panel. */
   showAll(): void {
-    for (let i = 0; i < this.episodeList.length; i++) this.services.semantic.openAccordion(i);
+    this.services.semantic.openAccordions(this.panelPositions());
   }
 
   closeAll(): void {
-    for (let i = 0; i < this.episodeList.length; i++) this.services.semantic.closeAccordion(i);
+    this.services.semantic.closeAccordions(this.panelPositions());
+  }
+
+  private panelPositions(): number[] {
+    return Array.from({ length: this.episodeList.length }, (_, i) => i);
   }
 
   enableOrDisableAdvanced(): void {

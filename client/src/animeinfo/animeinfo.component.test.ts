@@ -91,7 +91,7 @@ interface Harness {
   loader: string[];
   titles: string[];
   semantic: Record<
-    'enableAccordion' | 'enableDropDown' | 'openAccordion' | 'closeAccordion',
+    'enableAccordion' | 'enableDropDown' | 'openAccordions' | 'closeAccordions',
     ReturnType<typeof vi.fn>
   >;
   kitsu: { getAllInfo: Mock<(id: string) => Promise<AnimeDetails>> };
@@ -138,8 +138,8 @@ function harness(
   const semantic = {
     enableAccordion: vi.fn(),
     enableDropDown: vi.fn(),
-    openAccordion: vi.fn(),
-    closeAccordion: vi.fn(),
+    openAccordions: vi.fn(),
+    closeAccordions: vi.fn(),
   };
   const services: AnimeInfoServices = {
     share,
@@ -500,16 +500,16 @@ describe('filters, tables and widgets', () => {
     expect(screen.tableFiles(files).map((file) => file.name)).toEqual(rows);
   });
 
-  it('"All Bots" clears the bot text; Show all and Close all walk every slot position', async () => {
+  it('"All Bots" clears the bot text; Show all and Close all reach every slot position in one call', async () => {
     const h = harness({ anime: { '11': ONE } });
     search.next.push(episodes([files[1]!], [files[2]!]));
     const screen = await opened(h, askFor(ONE));
     screen.showBot('all');
     expect([screen.showAllBots, screen.botname]).toEqual([true, '']);
     screen.showAll();
-    expect(h.semantic.openAccordion.mock.calls).toEqual([[0], [1], [2]]);
+    expect(h.semantic.openAccordions.mock.calls).toEqual([[[0, 1, 2]]]);
     screen.closeAll();
-    expect(h.semantic.closeAccordion.mock.calls).toEqual([[0], [1], [2]]);
+    expect(h.semantic.closeAccordions.mock.calls).toEqual([[[0, 1, 2]]]);
     const before = h.semantic.enableDropDown.mock.calls.length;
     screen.enableOrDisableAdvanced();
     expect([screen.enableAdvanced, h.semantic.enableDropDown.mock.calls.length]).toEqual([true, before + 1]);

@@ -17,8 +17,8 @@ export interface AnimeInfoServices {
   semantic: {
     enableAccordion(): void;
     enableDropDown(): void;
-    openAccordion(index: number): void;
-    closeAccordion(index: number): void;
+    openAccordions(indices: readonly number[]): void;
+    closeAccordions(indices: readonly number[]): void;
   };
   backend: { address: string; sendMessage(message: OutgoingMessage): void };
   downloads: {

@@ -8,10 +8,15 @@ function accordion(sections: number) {
   return {
     open,
     handle: {
-      open: (i: number) => {
-        if (i >= 0 && i < sections) open.add(i);
+      changes: 0,
+      open(indices: readonly number[]) {
+        this.changes++;
+        for (const i of indices) if (i >= 0 && i < sections) open.add(i);
       },
-      close: (i: number) => open.delete(i),
+      close(indices: readonly number[]) {
+        this.changes++;
+        for (const i of indices) open.delete(i);
+      },
     },
   };
 }
@@ -35,6 +40,20 @@ describe('SemanticService', () => {
     semantic.openAccordion(0);
     timers.advance(1);
     expect([...a.open].sort()).toEqual([0, 1]);
+  });
+
+  it('opens and closes many sections in one delay and one change of each accordion', () => {
+    const timers = new FakeTimers();
+    const semantic = new SemanticService(timers);
+    const a = accordion(500);
+    semantic.registerAccordion(a.handle);
+    semantic.openAccordions(Array.from({ length: 501 }, (_, i) => i));
+    expect(timers.count).toBe(1);
+    timers.advance(1);
+    expect([a.open.size, a.handle.changes]).toEqual([500, 1]);
+    semantic.closeAccordions([0, 1, 2]);
+    timers.advance(1);
+    expect([a.open.size, a.open.has(0), a.handle.changes]).toEqual([497, false, 2]);
   });
 
   it('reaches the accordions present when the delay ends, not those gone', () => {

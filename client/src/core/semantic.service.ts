@@ -1,9 +1,10 @@
 import { browserTimers, type Timers } from './platform';
 
-/** An accordion on screen: sections numbered from 0. */
+/** An accordion on screen: sections numbered from 0. Each call is one state change. */
 export interface AccordionHandle {
-  open(index: number): void;
-  close(index: number): void;
+  /** Opens these sections (those it does not have are skipped); the others stay as they are. */
+  open(indices: readonly number[]): void;
+  close(indices: readonly number[]): void;
 }
 
 /** Something that is shown and hidden: a modal dialog or the loading overlay's dimmer. */
@@ -60,14 +61,28 @@ export class SemanticService {
 
   /** Opens the section `index` of every accordion shown 1 ms from now; others stay as they are. */
   openAccordion(index: number): void {
-    this.later(() => {
-      for (const accordion of [...this.accordions]) accordion.open(index);
-    });
+    this.openAccordions([index]);
   }
 
   closeAccordion(index: number): void {
+    this.closeAccordions([index]);
+  }
+
+  /**
+   * Opens all these sections of every accordion shown 1 ms from now, in one delay and one change
+   * of each accordion, so that the page is drawn once however many sections open.
+   */
+  openAccordions(indices: readonly number[]): void {
+    const list = [...indices];
     this.later(() => {
-      for (const accordion of [...this.accordions]) accordion.close(index);
+      for (const accordion of [...this.accordions]) accordion.open(list);
+    });
+  }
+
+  closeAccordions(indices: readonly number[]): void {
+    const list = [...indices];
+    this.later(() => {
+      for (const accordion of [...this.accordions]) accordion.close(list);
     });
   }
 

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { projectRoot } from './version';
 
 /**
  * The server's settings. Each comes from a flag (`--http-port 6010` or `--http-port=6010`),
@@ -103,7 +104,7 @@ function setting(
 export const SETTING_SPECS: SettingSpec[] = [
   setting('httpHost', 'string', '127.0.0.1'),
   setting('httpPort', 'port', '6010'),
-  setting('clientDir', 'string', () => path.resolve(import.meta.dirname, '../../../client/dist')),
+  setting('clientDir', 'string', () => path.join(projectRoot(), 'client', 'dist')),
   setting('dataDir', 'string', () =>
     path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvanta'),
   ),
@@ -131,7 +132,7 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
   setting('relayMaxAnswer', 'number', '16'),
-  setting('rulesFile', 'string', () => path.resolve(import.meta.dirname, '../../assets/zizoveruruda.viv')),
+  setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
   setting('clientKitsu', 'string', ''),
