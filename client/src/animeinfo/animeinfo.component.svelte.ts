@@ -479,7 +479,10 @@ export class AnimeInfoComponent {
   private waitToPlay(episodeNumber: unknown, id: string | undefined, what: string): void {
     this.waitingToPlay = true;
     this.episodeToPlay = episodeNumber;
-    this.markAsPlayed({ animeInfo: { animeid: this.animeInfo.id } as RecordLike['animeInfo'], episodeNumber } as RecordLike);
+    this.markAsPlayed({
+      animeInfo: { animeid: this.animeInfo.id } as RecordLike['animeInfo'],
+      episodeNumber,
+    } as RecordLike);
     this.services.share.playRequest.put({
       target: { animeId: this.animeInfo.id, episodeNumber, ...(id ? { ids: [id] } : {}) },
       title: `${this.title || ''} ${what}`.trim(),
