@@ -1,6 +1,6 @@
 import { isObject, type DownloadAlternative, type DownloadRecord } from '../../../common/protocol/records';
 
-import { overlongField } from './record-limits';
+import { overlongField, withinLimits } from './record-limits';
 
 export { isEnding, isObject } from '../../../common/protocol/records';
 
@@ -75,4 +75,12 @@ export function packNumber(pack: unknown): number | undefined {
   if (typeof pack !== 'number' && typeof pack !== 'string') return undefined;
   const text = String(pack).trim().replace(/^#/, '');
   return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+}
+
+/** The update that tells the window of a refused record why, when the record has an id. */
+export function refusedUpdate(raw: unknown, reason: string): Record<string, unknown> | undefined {
+  const id = idOf(raw);
+  if (id === undefined) return undefined;
+  const shown = isObject(raw) ? withinLimits(raw) : {};
+  return { ...shown, id, status: `FAILED: ${reason}`, progress: 0, speed: 0 };
 }

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
+import type { DownloadStore } from './download-store';
+import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
+import { samePath } from './paths';
+
+/** A path a window names as a file of ours: absolute, not empty, no NUL. */
+export function isPathCandidate(candidate: unknown): candidate is string {
+  return (
+    typeof candidate === 'string' &&
+    candidate !== '' &&
+    !candidate.includes('\0') &&
+    path.isAbsolute(candidate)
+  );
+}
+
+/** The finished files, kept in the store as they change. */
+export class DownloadHistory {
+  private records: DownloadRecord[] = [];
+
+  constructor(
+    private readonly store: DownloadStore,
+    private readonly log: BackendLog,
+  ) {}
+
+  /** Takes the history as loaded from the store. */
+  load(records: DownloadRecord[]): void {
+    this.records = records;
+  }
+
+  /** The history record of the finished file at `target`, while that file is still on disk. */
+  finishedAt(target: string): DownloadRecord | undefined {
+    return finishedFileAt(this.records, target);
+  }
+
+  /** Whether a history record names this file (on disk or not). */
+  names(file: string): boolean {
+    return this.records.some((h) => typeof h.fullfilepath === 'string' && samePath(h.fullfilepath, file));
+  }
+
+  byId(id: unknown): DownloadRecord | undefined {
+    return this.records.find((h) => h.id === String(id));
+  }
+
+  /** Deletes a finished file and then its history record; false when the file stays. */
+  async remove(record: DownloadRecord): Promise<boolean> {
+    const file = record.fullfilepath as string;
+    try {
+      if (isFile(file)) await fs.promises.rm(file);
+    } catch (error) {
+      this.log.error(SOURCE.tasks, `The file ${file} could not be deleted: ${describeError(error)}`);
+      return false;
+    }
+    const at = this.records.indexOf(record);
+    if (at >= 0) this.records.splice(at, 1);
+    this.store.historyRemoved([record.id]);
+    return true;
+  }
+
+  /**
+   * A finished transfer enters the history, in place of any record of the same file. The
+   * windows delete a history file by its id, so no two history records may share one; the
+   * record the caller keeps still carries the id the window queued.
+   */
+  add(record: DownloadRecord): void {
+    const full = record.fullfilepath as string;
+    const replaced = this.records.filter((h) => samePath(h.fullfilepath as string, full));
+    if (replaced.length > 0) {
+      this.records = this.records.filter((h) => !replaced.includes(h));
+      this.store.historyRemoved(replaced.map((h) => h.id));
+    }
+    const kept = { ...record, id: freeHistoryId(this.records, record.id) };
+    this.records.push(kept);
+    this.store.historyAdded(kept);
+  }
+
+  /** The history grouped per anime; files the user deleted drop out first. */
+  list(): HistoryGroup[] {
+    const kept = this.records.filter((record) => isFile(record.fullfilepath as string));
+    if (kept.length !== this.records.length) {
+      this.log.info(SOURCE.tasks, `${this.records.length - kept.length} deleted files left the history.`);
+      const staying = new Set(kept);
+      const gone = this.records.filter((record) => !staying.has(record));
+      this.records = kept;
+      this.store.historyRemoved(gone.map((record) => record.id));
+    }
+    return groupHistory(this.records);
+  }
+
+  /** The finished file at `candidate` when a record names it and it is on disk. */
+  fileAt(candidate: string): string | undefined {
+    const finished = this.records.find(
+      (r) => typeof r.fullfilepath === 'string' && samePath(r.fullfilepath, candidate),
+    );
+    return finished && isFile(finished.fullfilepath) ? finished.fullfilepath : undefined;
+  }
+
+  /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
+  byAddress(value: string): DownloadRecord | undefined {
+    return this.records.find(
+      (r) =>
+        `${r.downloadDirectory}/${r.filename}` === value ||
+        (path.isAbsolute(value) && samePath(r.fullfilepath as string, value)),
+    );
+  }
+}

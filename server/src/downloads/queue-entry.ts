@@ -1,0 +1,90 @@
+import type { DownloadRecord } from '../../../common/protocol/messages';
+import { isFailedStatus } from '../../../common/protocol/messages';
+import type { Clock } from '../timers/clock';
+import type { ActiveTransfer } from './active-transfers';
+import type { StoredQueueItem } from './download-store';
+import { isFile } from './finished-files';
+import { samePath } from './paths';
+import type { TransferHandle } from './transfer';
+import { UpdatePacer } from './update-pacer';
+
+/** A record of the queue with what its transfer has done so far. */
+export interface Entry {
+  record: DownloadRecord;
+  handle?: TransferHandle;
+  /** The transfer has made its partial file (kept in the store for older versions). */
+  touched: boolean;
+  /** The partial file the transfer made: the only one it goes on from, and what an abort deletes. */
+  partialPath?: string;
+  /** What the file service reads of the running transfer. */
+  active?: ActiveTransfer;
+  /** Loaded from the store with a failure: it waits for a retry instead of starting. */
+  failedAtStart?: boolean;
+  /** Set when the entry left the queue or the manager closed: late events are ignored. */
+  ended: boolean;
+  updates: UpdatePacer;
+}
+
+/** A new entry whose updates go out through `send` while it is queued and the manager open. */
+export function newEntry(
+  record: DownloadRecord,
+  clock: Clock,
+  interval: number,
+  send: (record: DownloadRecord) => void,
+  closed: () => boolean,
+): Entry {
+  const live = () => !entry.ended && !closed();
+  const updates = new UpdatePacer(record, clock, interval, send, live);
+  const entry: Entry = { record, touched: false, ended: false, updates };
+  return entry;
+}
+
+/** The transfer of this entry ended in a failure and nothing is running for it. */
+export function hasFailed(entry: Entry): boolean {
+  return entry.handle === undefined && !entry.updates.pending && isFailedStatus(entry.record.status);
+}
+
+/** The entry as the store keeps it. */
+export function storedItem(entry: Entry): StoredQueueItem {
+  const item: StoredQueueItem = { record: entry.record, touched: entry.touched };
+  if (entry.partialPath) item.partialPath = entry.partialPath;
+  return item;
+}
+
+/**
+ * The record a stored queue item goes on with: a transfer that failed keeps its reason (it
+ * starts again only when the user retries it), any other waits to start again.
+ */
+export function restoredRecord(stored: StoredQueueItem): DownloadRecord {
+  const status = isFailedStatus(stored.record.status) ? stored.record.status : 'Waiting';
+  return { ...stored.record, status, speed: 0 };
+}
+
+/**
+ * Gives a new entry what the stored item knew of its transfer. `finished` tells whether a
+ * file is a finished file of the history.
+ */
+export function restoreInto(
+  entry: Entry,
+  stored: StoredQueueItem,
+  finished: (file: string) => boolean,
+): void {
+  entry.failedAtStart = isFailedStatus(stored.record.status);
+  entry.touched = stored.touched === true;
+  if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
+  // Before part files a transfer wrote the record's file itself: that partial file is its own.
+  const file = entry.record.fullfilepath;
+  if (!entry.partialPath && entry.touched && typeof file === 'string' && !finished(file))
+    entry.partialPath = file;
+}
+
+/**
+ * The partial file of the queued transfer of the file at `candidate`: a running transfer's bytes
+ * are in its partial file, and a file of its final name is not ours.
+ */
+export function partialFileAt(queue: Entry[], candidate: string): string | undefined {
+  const running = queue.find(
+    (e) => typeof e.record.fullfilepath === 'string' && samePath(e.record.fullfilepath, candidate),
+  );
+  return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
+}

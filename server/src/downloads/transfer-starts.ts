@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import { describeError } from '../log/backend-log';
+import type { ActiveTransfers } from './active-transfers';
+import type { Entry } from './queue-entry';
+import { packNumber } from './records';
+import type { TransferEvents, TransferResult, Transferer } from './transfer';
+
+export interface TransferStartsOptions {
+  transferer: Transferer;
+  active: ActiveTransfers;
+  /** The manager closed: nothing starts any more. */
+  closed(): boolean;
+  eventsFor(entry: Entry): TransferEvents;
+  failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void;
+}
+
+/**
+ * Makes each record's folder, then hands the record to the transferer. The starts are chained,
+ * so a batch reaches the transferer (and the bots) in the order it was queued, whatever order
+ * the folder checks finish in.
+ */
+export class TransferStarts {
+  private starting: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: TransferStartsOptions) {}
+
+  start(entry: Entry): void {
+    const directory = entry.record.downloadDirectory as string;
+    this.starting = this.starting.then(() => this.startNow(entry, directory));
+  }
+
+  private startNow(entry: Entry, directory: string): Promise<void> {
+    const { active, closed } = this.options;
+    return fs.promises.mkdir(directory, { recursive: true }).then(
+      () => {
+        if (entry.ended || closed()) return;
+        const { record } = entry;
+        entry.updates.restart();
+        active.remove(entry.active, 'the transfer starts again');
+        entry.active = active.add(record);
+        try {
+          entry.handle = this.options.transferer.start(
+            {
+              id: record.id,
+              bot: record.bot,
+              pack: packNumber(record.pack) ?? 0,
+              filename: record.filename,
+              directory,
+              ...(entry.partialPath ? { partialPath: entry.partialPath } : {}),
+              ...(record.alternatives ? { alternatives: record.alternatives } : {}),
+            },
+            this.options.eventsFor(entry),
+          );
+        } catch (error) {
+          this.options.failed(entry, { ok: false, status: `FAILED: ${describeError(error)}` });
+        }
+      },
+      (error: unknown) => {
+        if (entry.ended || closed()) return;
+        this.options.failed(entry, {
+          ok: false,
+          status: `FAILED: the folder ${directory} could not be made (${describeError(error)})`,
+        });
+      },
+    );
+  }
+}
