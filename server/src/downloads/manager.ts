@@ -1,5 +1,4 @@
 import type { ServerFrame } from '../../../common/protocol/frames';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import type { ActiveFiles } from '../files/active-files';
@@ -9,9 +8,10 @@ import { ActiveTransfers } from './active-transfers';
 import { DownloadHistory, isPathCandidate } from './download-history';
 import { DownloadStore } from './download-store';
 import { duplicateWarning, markDuplicate, offeredDuplicate, queuedAt } from './duplicates';
-import { folderFor, safeFileName } from './paths';
+import { placeRecord } from './paths';
 import {
   type Entry,
+  deletePartialFile,
   hasFailed,
   newEntry,
   partialFileAt,
@@ -20,9 +20,8 @@ import {
   storedItem,
 } from './queue-entry';
 import { checkRecord, isEnding, refusedUpdate } from './records';
-import { ABORTED, ALREADY_EXISTS, ALREADY_QUEUED, COMPLETED, failureStatus } from './statuses';
+import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted, markCompleted } from './statuses';
 import type { TransferResult, Transferer } from './transfer';
-import { eventsFor } from './transfer-events';
 import { TransferStarts } from './transfer-starts';
 
 export { type Clock, systemClock } from '../timers/clock';
@@ -52,8 +51,7 @@ export class DownloadManager {
   private queue: Entry[] = [];
   private readonly history: DownloadHistory;
   private readonly store: DownloadStore;
-  private readonly clock: Clock;
-  private readonly interval: number;
+  private readonly newEntry: (record: DownloadRecord) => Entry;
   private closed = false;
   private readonly active = new ActiveTransfers();
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
@@ -62,20 +60,21 @@ export class DownloadManager {
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
     this.history = new DownloadHistory(this.store, options.log);
-    this.clock = options.clock ?? systemClock;
-    this.interval = options.updateInterval ?? 500;
-    this.starts = new TransferStarts({
-      transferer: options.transferer,
-      active: this.active,
-      closed: () => this.closed,
-      eventsFor: (entry) =>
-        eventsFor(entry, {
-          live: (e) => !e.ended && !this.closed,
-          stoppedAsDuplicate: (e, target) => this.stoppedAsDuplicate(e, target),
-          persist: () => this.persist(),
-          completed: (e, file) => this.completed(e, file),
-          failed: (e, result) => this.failed(e, result),
-        }),
+    const clock = options.clock ?? systemClock;
+    const interval = options.updateInterval ?? 500;
+    this.newEntry = (record) =>
+      newEntry(
+        record,
+        clock,
+        interval,
+        (r) => this.send(r),
+        () => this.closed,
+      );
+    this.starts = new TransferStarts(options.transferer, this.active, {
+      live: (entry) => !entry.ended && !this.closed,
+      stoppedAsDuplicate: (entry, target) => this.stoppedAsDuplicate(entry, target),
+      persist: () => this.persist(),
+      completed: (entry, file) => this.completed(entry, file),
       failed: (entry, result) => this.failed(entry, result),
     });
   }
@@ -119,11 +118,7 @@ export class DownloadManager {
       return;
     }
     const record = checked;
-    const directory = folderFor(this.options.downloadDir(), record.dir);
-    record.filename = safeFileName(record.filename, `download-${record.id}`);
-    record.downloadDirectory = directory;
-    record.fullfilepath = path.join(directory, record.filename);
-    const target = record.fullfilepath;
+    const target = placeRecord(record, this.options.downloadDir());
     const existing = this.history.finishedAt(target);
     if (existing) {
       this.send({
@@ -170,8 +165,7 @@ export class DownloadManager {
       return false;
     }
     this.stop(entry);
-    entry.record.status = ABORTED;
-    entry.record.speed = 0;
+    markAborted(entry.record);
     this.persist();
     this.send(entry.record);
     return true;
@@ -185,8 +179,7 @@ export class DownloadManager {
   private giveWay(entry: Entry, announce: boolean): void {
     this.finish(entry);
     if (!announce) return;
-    entry.record.status = ABORTED;
-    entry.record.speed = 0;
+    markAborted(entry.record);
     this.send(entry.record);
   }
 
@@ -200,13 +193,7 @@ export class DownloadManager {
     }
     // Only the file the transfer made goes: a file of the record's name may be the user's own.
     for (const file of entry.partialPath ? [entry.partialPath] : []) {
-      if (this.history.names(file)) continue;
-      fs.promises.rm(file, { force: true }).catch((error: unknown) => {
-        this.options.log.error(
-          SOURCE.tasks,
-          `The partial file ${file} could not be deleted: ${describeError(error)}`,
-        );
-      });
+      if (!this.history.names(file)) deletePartialFile(file, this.options.log);
     }
   }
 
@@ -273,16 +260,6 @@ export class DownloadManager {
     await this.store.flush().catch(() => {});
   }
 
-  private newEntry(record: DownloadRecord): Entry {
-    return newEntry(
-      record,
-      this.clock,
-      this.interval,
-      (r) => this.send(r),
-      () => this.closed,
-    );
-  }
-
   private completed(entry: Entry, file: string): void {
     const record = entry.record;
     const full = path.resolve(file);
@@ -290,12 +267,7 @@ export class DownloadManager {
     // one (another file may have held that name).
     this.active.completed(entry.active, full);
     this.finish(entry);
-    record.status = COMPLETED;
-    record.progress = 100;
-    record.speed = 0;
-    record.fullfilepath = full;
-    record.downloadDirectory = path.dirname(full);
-    record.filename = path.basename(full);
+    markCompleted(record, full);
     this.history.add(record);
     this.persist();
     this.send(record);

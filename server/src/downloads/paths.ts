@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 
 /** The "dir" value that puts files directly into the download folder. */
 export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
@@ -68,6 +69,15 @@ export function folderFor(downloadDir: string, dir: unknown): string {
   if (dir === NO_SEPARATE_DIRECTORIES) return path.resolve(downloadDir);
   const name = safeFolderName(dir);
   return name === '' ? path.resolve(downloadDir) : path.join(path.resolve(downloadDir), name);
+}
+
+/** Gives a checked record its safe file name, its folder and the full path of its file. */
+export function placeRecord(record: DownloadRecord, downloadDir: string): string {
+  const directory = folderFor(downloadDir, record.dir);
+  record.filename = safeFileName(record.filename, `download-${record.id}`);
+  record.downloadDirectory = directory;
+  record.fullfilepath = path.join(directory, record.filename);
+  return record.fullfilepath;
 }
 
 /** Whether `child` is `parent` itself or lies below it. */

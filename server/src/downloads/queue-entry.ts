@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { DownloadRecord } from '../../../common/protocol/messages';
+import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import { isFailedStatus } from '../../../common/protocol/messages';
 import type { Clock } from '../timers/clock';
 import type { ActiveTransfer } from './active-transfers';
@@ -87,4 +89,11 @@ export function partialFileAt(queue: Entry[], candidate: string): string | undef
     (e) => typeof e.record.fullfilepath === 'string' && samePath(e.record.fullfilepath, candidate),
   );
   return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
+}
+
+/** Deletes the partial file a stopped transfer made, in the background. */
+export function deletePartialFile(file: string, log: BackendLog): void {
+  fs.promises.rm(file, { force: true }).catch((error: unknown) => {
+    log.error(SOURCE.tasks, `The partial file ${file} could not be deleted: ${describeError(error)}`);
+  });
 }

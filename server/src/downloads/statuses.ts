@@ -1,3 +1,5 @@
+import path from 'node:path';
+import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { TransferResult } from './transfer';
 
 export const COMPLETED = 'COMPLETED';
@@ -10,4 +12,20 @@ export const DOWNLOADING = 'Downloading';
 export function failureStatus(result: Extract<TransferResult, { ok: false }>): string {
   const status = typeof result.status === 'string' && result.status.trim() !== '' ? result.status : 'FAILED';
   return status === COMPLETED ? 'FAILED' : status;
+}
+
+/** The record of a transfer that finished as the file at `full`. */
+export function markCompleted(record: DownloadRecord, full: string): void {
+  record.status = COMPLETED;
+  record.progress = 100;
+  record.speed = 0;
+  record.fullfilepath = full;
+  record.downloadDirectory = path.dirname(full);
+  record.filename = path.basename(full);
+}
+
+/** The record of a transfer the user (or a new record of its file) ended. */
+export function markAborted(record: DownloadRecord): void {
+  record.status = ABORTED;
+  record.speed = 0;
 }

@@ -3,16 +3,8 @@ import { describeError } from '../log/backend-log';
 import type { ActiveTransfers } from './active-transfers';
 import type { Entry } from './queue-entry';
 import { packNumber } from './records';
-import type { TransferEvents, TransferResult, Transferer } from './transfer';
-
-export interface TransferStartsOptions {
-  transferer: Transferer;
-  active: ActiveTransfers;
-  /** The manager closed: nothing starts any more. */
-  closed(): boolean;
-  eventsFor(entry: Entry): TransferEvents;
-  failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void;
-}
+import type { Transferer } from './transfer';
+import { type EntryHooks, eventsFor } from './transfer-events';
 
 /**
  * Makes each record's folder, then hands the record to the transferer. The starts are chained,
@@ -22,7 +14,12 @@ export interface TransferStartsOptions {
 export class TransferStarts {
   private starting: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: TransferStartsOptions) {}
+  constructor(
+    private readonly transferer: Transferer,
+    private readonly active: ActiveTransfers,
+    /** What the transfer's events change in the manager. */
+    private readonly hooks: EntryHooks,
+  ) {}
 
   start(entry: Entry): void {
     const directory = entry.record.downloadDirectory as string;
@@ -30,16 +27,16 @@ export class TransferStarts {
   }
 
   private startNow(entry: Entry, directory: string): Promise<void> {
-    const { active, closed } = this.options;
+    const { active, hooks } = this;
     return fs.promises.mkdir(directory, { recursive: true }).then(
       () => {
-        if (entry.ended || closed()) return;
+        if (!hooks.live(entry)) return;
         const { record } = entry;
         entry.updates.restart();
         active.remove(entry.active, 'the transfer starts again');
         entry.active = active.add(record);
         try {
-          entry.handle = this.options.transferer.start(
+          entry.handle = this.transferer.start(
             {
               id: record.id,
               bot: record.bot,
@@ -49,15 +46,15 @@ export class TransferStarts {
               ...(entry.partialPath ? { partialPath: entry.partialPath } : {}),
               ...(record.alternatives ? { alternatives: record.alternatives } : {}),
             },
-            this.options.eventsFor(entry),
+            eventsFor(entry, hooks),
           );
         } catch (error) {
-          this.options.failed(entry, { ok: false, status: `FAILED: ${describeError(error)}` });
+          hooks.failed(entry, { ok: false, status: `FAILED: ${describeError(error)}` });
         }
       },
       (error: unknown) => {
-        if (entry.ended || closed()) return;
-        this.options.failed(entry, {
+        if (!hooks.live(entry)) return;
+        hooks.failed(entry, {
           ok: false,
           status: `FAILED: the folder ${directory} could not be made (${describeError(error)})`,
         });
