@@ -1,97 +1,16 @@
-import fs from 'node:fs';
-import type net from 'node:net';
-import path from 'node:path';
 import { safeFileName } from '../downloads/paths';
-import type { TransferEvents, TransferJob, TransferResult } from '../downloads/transfer';
-import type { IrcLink } from '../irc/irc.connection';
-import { growingWait, type ServerTimers } from '../timers/server-timers';
-import { readBotNotice, type BotNotice } from './bot-notice';
-import { encodeDccHost, parseDccMessage, quoteDccName, type DccAccept, type DccSend } from './dcc-message';
-import { CrcFollower } from './crc-follower';
-import { crcHex } from './crc32';
-import { crcInName } from './file-name';
-import { finishPart, openPart, type OpenPart } from './part-file';
-import { DccReceiver } from './receiver';
-import { connectTo, listenPassive, type PortRange } from './sockets';
+import type { TransferEvents, TransferJob } from '../downloads/transfer';
+import { growingWait } from '../timers/server-timers';
+import { type AttemptEnd, type AttemptHost, type XdccJobContext, fail, ircLost } from './attempt';
+import { BotSources, type Source } from './bot-sources';
+import { readBotNotice } from './bot-notice';
+import { parseDccMessage, type DccSend } from './dcc-message';
+import { JobInbox, type JobEvent, type Phase } from './job-inbox';
+import { closeFile, OfferReceipt } from './offer-receive';
+import { openPart, type OpenPart } from './part-file';
 
-export interface XdccTimings {
-  /** Wait for an offer (or a queue notice) after asking the bot. */
-  offerWaitMs: number;
-  /** Wait for the bot's DCC ACCEPT after our DCC RESUME. */
-  resumeWaitMs: number;
-  /** No data for this long: the transfer stalled. */
-  stallMs: number;
-  /** Further attempts after a failure that may pass. */
-  retries: number;
-  /** Waits before those attempts; the last one repeats. */
-  retryWaitsMs: number[];
-}
-
-export interface XdccJobContext extends XdccTimings {
-  link: IrcLink;
-  timers: ServerTimers;
-  passivePorts: PortRange;
-  /** Address sent for passive DCC; empty: the IRC socket's local address. */
-  dccAddress: string;
-  log(message: string): void;
-}
-
-type Phase =
-  | 'waiting'
-  | 'requested'
-  | 'queued'
-  | 'resuming'
-  | 'connecting'
-  | 'receiving'
-  | 'checking'
-  | 'retry'
-  | 'done';
-
-type JobEvent =
-  | { type: 'offer'; offer: DccSend }
-  | { type: 'accept'; accept: DccAccept }
-  | { type: 'notice'; notice: BotNotice }
-  | { type: 'missing' }
-  /** The IRC connection went down (requests are lost with it) or came back. */
-  | { type: 'irc'; connected: boolean }
-  | { type: 'timeout' }
-  | { type: 'abort' };
-
-/**
- * An attempt's end: a result, or a failure that another attempt may mend. `next`: another bot
- * of the record may serve at once (this one is gone, refuses or is full; or the CRC32 failed).
- */
-type AttemptEnd = { result: TransferResult; retry: boolean; next?: boolean; ircDown?: boolean };
-
-const fail = (status: string, retry: boolean, partialPath?: string, next?: boolean): AttemptEnd => ({
-  result: partialPath ? { ok: false, status, partialPath } : { ok: false, status },
-  retry,
-  ...(next ? { next } : {}),
-});
-
-/** Closes a file off the event loop: closing a large file just written can take a while. */
-const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
-
-/** Our IRC connection is down: not the bot's doing, so no other bot is asked for it. */
-const ircLost = (status: string): AttemptEnd => ({ ...fail(status, true), ircDown: true });
-
-/** A bot and pack that serve the record's file. */
-export interface Source {
-  bot: string;
-  pack: number;
-}
-
-/** The record's bot first, then its alternatives (valid and not repeated), in their order. */
-export function sourcesOf(job: TransferJob, valid: (source: Source) => boolean): Source[] {
-  const sources: Source[] = [{ bot: job.bot, pack: job.pack }];
-  for (const source of job.alternatives ?? []) {
-    const seen = sources.some(
-      (known) => known.bot.toLowerCase() === source.bot.toLowerCase() && known.pack === source.pack,
-    );
-    if (!seen && valid(source)) sources.push({ bot: source.bot, pack: source.pack });
-  }
-  return sources;
-}
+export { type XdccJobContext, type XdccTimings } from './attempt';
+export { type Source, sourcesOf } from './bot-sources';
 
 /**
  * One record's transfer: asks the bot, takes its offer, receives, checks, retries; then asks
@@ -99,46 +18,68 @@ export function sourcesOf(job: TransferJob, valid: (source: Source) => boolean):
  */
 export class XdccJob {
   phase: Phase = 'waiting';
-  /** The bot serving now: an index into `sources`. */
-  private current = 0;
-  /** Bots given up on, with why, in order. */
-  private readonly passed: string[] = [];
-  /** Shown after each status once another bot serves: which one, and why. */
-  private note = '';
+  /** The bots of the record, the one serving now among them. */
+  private readonly bots: BotSources;
   /** The record's own part file (from an earlier attempt or server run). */
   private partPath: string | undefined;
   private aborted = false;
   private name: string;
-  private wake: ((event: JobEvent) => void) | undefined;
-  private readonly inbox: JobEvent[] = [];
-  private timer: unknown;
-  private receiver: DccReceiver | undefined;
-  private sockets = new Set<{ close(): void }>();
+  private readonly inbox: JobInbox;
+  /** The offer being received, while it is. */
+  private receipt: OfferReceipt | undefined;
   private offer: DccSend | undefined;
   /** The bot said it is sending ("Sending you pack"): we left its queue, an offer is on its way. */
   private announced = false;
+  /** What the steps of an attempt see of this job. */
+  private readonly host: AttemptHost;
 
   constructor(
     readonly job: TransferJob,
     private readonly events: TransferEvents,
     private readonly context: XdccJobContext,
-    private readonly sources: Source[] = [{ bot: job.bot, pack: job.pack }],
+    sources: Source[] = [{ bot: job.bot, pack: job.pack }],
   ) {
     this.name = job.filename;
     this.partPath = job.partialPath;
+    this.bots = new BotSources(sources);
+    this.inbox = new JobInbox(context.timers, () => this.aborted);
+    const self = this;
+    this.host = {
+      job,
+      events,
+      context,
+      get bot() {
+        return self.bot;
+      },
+      get aborted() {
+        return self.aborted;
+      },
+      get hasNextBot() {
+        return self.bots.hasNext;
+      },
+      get phase() {
+        return self.phase;
+      },
+      set phase(phase: Phase) {
+        self.phase = phase;
+      },
+      status: (text) => this.status(text),
+      next: (waitMs) => this.next(waitMs),
+    };
   }
 
   /** The bot asked now. */
   get bot(): string {
-    return (this.sources[this.current] as Source).bot;
+    return this.bots.bot;
   }
 
   private get pack(): number {
-    return (this.sources[this.current] as Source).pack;
+    return this.bots.pack;
   }
 
   private status(text: string): void {
-    this.events.status(this.note ? `${text} (${this.note})` : text);
+    const note = this.bots.note;
+    this.events.status(note ? `${text} (${note})` : text);
   }
 
   /** Takes a CTCP DCC message from this job's bot; false when it is not for the open step. */
@@ -203,7 +144,7 @@ export class XdccJob {
       if (end.result.ok) break;
       const spent = !end.retry || attempt >= this.context.retries;
       const bots = end.next || (end.retry && spent && !end.ircDown);
-      if (this.current + 1 < this.sources.length && bots) {
+      if (this.bots.hasNext && bots) {
         this.passOn(end.result.status);
         return 'switch';
       }
@@ -221,24 +162,14 @@ export class XdccJob {
       if (event.type === 'abort') return 'ended';
     }
     this.phase = 'done';
-    const result = end.result;
-    if (!result.ok && this.passed.length > 0) {
-      this.events.done({ ...result, status: `${result.status} (also tried ${this.passed.join(', ')})` });
-    } else {
-      this.events.done(result);
-    }
+    this.events.done(this.bots.final(end.result));
     return 'ended';
   }
 
   /** Gives up the bot serving now for the next one; the part file stays for it. */
   private passOn(status: string): void {
-    const reason = status.replace(/^FAILED: /, '');
-    const from = this.bot;
-    const fromPack = this.pack;
-    this.passed.push(from);
-    this.current++;
+    const { from, fromPack, reason } = this.bots.passOn(status);
     this.phase = 'waiting';
-    this.note = `from ${this.bot}, instead of ${from}: ${reason}`;
     this.context.log(`${from} #${fromPack}: ${reason}; asking ${this.bot} #${this.pack} instead`);
     this.events.serving?.(this.bot, this.pack, `${from}: ${reason}`);
     this.events.status(`Switching to ${this.bot} #${this.pack}: ${reason}`);
@@ -254,41 +185,23 @@ export class XdccJob {
     if ((open && this.announced) || phase === 'resuming' || phase === 'connecting' || phase === 'receiving') {
       this.context.link.say(this.bot, 'XDCC CANCEL');
     }
-    this.receiver?.abort();
-    for (const socket of this.sockets) socket.close();
+    this.receipt?.abort();
     this.deliver({ type: 'abort' });
   }
 
-  /** Hands an event to the waiting step, or keeps it until the step asks (IRC lines come in bursts). */
   private deliver(event: JobEvent): void {
-    const wake = this.wake;
-    this.context.timers.clearTimeout(this.timer);
-    if (!wake) {
-      if (event.type !== 'timeout') this.inbox.push(event);
-      return;
-    }
-    this.wake = undefined;
-    wake(event);
+    this.inbox.deliver(event);
   }
 
-  /** The next event; a timeout event after `waitMs` (none when undefined). */
   private next(waitMs: number | undefined): Promise<JobEvent> {
-    if (this.aborted) return Promise.resolve({ type: 'abort' });
-    const kept = this.inbox.shift();
-    if (kept) return Promise.resolve(kept);
-    return new Promise((resolve) => {
-      this.wake = resolve;
-      this.context.timers.clearTimeout(this.timer);
-      if (waitMs !== undefined)
-        this.timer = this.context.timers.setTimeout(() => this.deliver({ type: 'timeout' }), waitMs);
-    });
+    return this.inbox.next(waitMs);
   }
 
   private async attempt(): Promise<AttemptEnd> {
     const { link, offerWaitMs } = this.context;
     this.offer = undefined;
     this.announced = false;
-    this.inbox.splice(0);
+    this.inbox.clear();
     this.phase = 'requested';
     if (!link.say(this.bot, `XDCC SEND #${this.pack}`)) return ircLost('FAILED: not connected to IRC');
     this.status('Requesting');
@@ -350,177 +263,15 @@ export class XdccJob {
       this.partPath = part.path;
       this.events.partial?.(part.path);
     }
+    const receipt = new OfferReceipt(this.host, offer, name, part);
+    this.receipt = receipt;
     try {
-      return await this.receiveInto(offer, name, part);
+      const end = await receipt.run();
+      if (end.result.ok) this.partPath = undefined;
+      return end;
     } finally {
+      this.receipt = undefined;
       if (part.fd >= 0) await closeFile(part.fd);
-    }
-  }
-
-  /** Resumes (or starts) the offer into the open part file, checks it and gives it its name. */
-  private async receiveInto(offer: DccSend, name: string, part: OpenPart): Promise<AttemptEnd> {
-    const { link, timers } = this.context;
-    const file = part.path;
-    const existing = part.size;
-    let offset = 0;
-    if (existing > 0 && existing < offer.size) {
-      this.phase = 'resuming';
-      const resume = offer.token
-        ? `DCC RESUME ${quoteDccName(offer.filename)} 0 ${existing} ${offer.token}`
-        : `DCC RESUME ${quoteDccName(offer.filename)} ${offer.port} ${existing}`;
-      link.ctcp(this.bot, resume);
-      const until = this.context.timers.now() + this.context.resumeWaitMs;
-      let event = await this.next(this.context.resumeWaitMs);
-      while (event.type === 'notice' || event.type === 'offer' || event.type === 'irc') {
-        event = await this.next(Math.max(0, until - this.context.timers.now()));
-      }
-      if (event.type === 'abort') return fail('ABORTED', false);
-      if (event.type === 'missing')
-        return fail(`FAILED: the bot ${this.bot} is not on IRC`, true, file, true);
-      if (event.type === 'accept' && event.accept.position > existing) {
-        // the bot would send from a point past our bytes: the gap would corrupt the file
-        link.say(this.bot, 'XDCC CANCEL');
-        fs.ftruncateSync(part.fd, 0);
-        return fail(`FAILED: the bot resumed at ${event.accept.position}, past our ${existing} bytes`, true);
-      }
-      if (event.type === 'accept') offset = event.accept.position;
-      else this.context.log(`${this.bot} did not accept resuming ${name}; starting from the beginning`);
-    } else if (existing >= offer.size) {
-      this.context.log(`${name}: our part file is already as large as the offer; receiving it again`);
-    }
-
-    const expected = crcInName(name);
-
-    this.phase = 'connecting';
-    let socket: net.Socket;
-    try {
-      socket = await this.open(offer);
-    } catch (error) {
-      if (this.aborted) return fail('ABORTED', false);
-      return fail(
-        `FAILED: could not reach the bot for the transfer (${(error as Error).message})`,
-        true,
-        file,
-      );
-    }
-    if (this.aborted) {
-      socket.destroy();
-      return fail('ABORTED', false);
-    }
-
-    this.phase = 'receiving';
-    // the check runs beside the transfer: the bytes we had are read once, the rest as they land
-    const check = expected ? new CrcFollower(part.fd) : undefined;
-    try {
-      return await this.receiveChecked(offer, name, part, socket, offset, expected, check);
-    } finally {
-      check?.stop();
-    }
-  }
-
-  /** Receives into the part file, checks the CRC32 and gives the file its final name. */
-  private async receiveChecked(
-    offer: DccSend,
-    name: string,
-    part: OpenPart,
-    socket: net.Socket,
-    offset: number,
-    expected: string | undefined,
-    check: CrcFollower | undefined,
-  ): Promise<AttemptEnd> {
-    const file = part.path;
-    this.status('Downloading');
-    this.events.progress(offset, offer.size);
-    const receiver = new DccReceiver({
-      socket,
-      fd: part.fd,
-      offset,
-      size: offer.size,
-      stallMs: this.context.stallMs,
-      ...(check ? { onWritten: (position: number) => check.written(position) } : {}),
-      timers: this.context.timers,
-      onProgress: (received) => this.events.progress(received, offer.size),
-    });
-    this.receiver = receiver;
-    const outcome = await receiver.result;
-    this.receiver = undefined;
-    if (this.aborted || outcome.kind === 'aborted') return fail('ABORTED', false);
-    const at = `${outcome.received} of ${offer.size} bytes`;
-    switch (outcome.kind) {
-      case 'short':
-        return fail(`FAILED: the transfer broke off at ${at}`, true, file);
-      case 'stalled':
-        return fail(`FAILED: the transfer stalled at ${at}`, true, file);
-      case 'error':
-        return fail(`FAILED: the transfer failed at ${at} (${outcome.message})`, true, file);
-    }
-    if (expected) {
-      this.phase = 'checking';
-      this.status('Checking CRC32');
-      let actual: string;
-      try {
-        actual = crcHex(await (check as CrcFollower).result(offer.size));
-      } catch (error) {
-        return fail(
-          `FAILED: the file could not be read for its CRC32 (${(error as Error).message})`,
-          true,
-          file,
-        );
-      }
-      if (this.aborted) return fail('ABORTED', false);
-      if (actual !== expected) {
-        const mismatch = `FAILED: CRC32 mismatch (the name says ${expected}, the file has ${actual})`;
-        if (this.current + 1 < this.sources.length) {
-          // the next bot starts afresh: any of these bytes may be the bad ones
-          fs.ftruncateSync(part.fd, 0);
-          return fail(mismatch, false, file, true);
-        }
-        return fail(mismatch, false, file);
-      }
-    }
-    await closeFile(part.fd);
-    part.fd = -1;
-    let finished: string;
-    try {
-      finished = finishPart(file, this.job.directory, name);
-    } catch (error) {
-      return fail(
-        `FAILED: the finished file could not be named ${name} (${(error as Error).message})`,
-        false,
-        file,
-      );
-    }
-    this.partPath = undefined;
-    return { result: { ok: true, path: finished, size: offer.size }, retry: false };
-  }
-
-  /** Active DCC: we connect to the bot; passive: we listen and tell the bot where. */
-  private async open(offer: DccSend): Promise<net.Socket> {
-    const { offerWaitMs } = this.context;
-    if (offer.port !== 0) {
-      const { socket, ready } = connectTo(offer.host, offer.port, offerWaitMs);
-      const entry = { close: () => socket.destroy() };
-      this.sockets.add(entry);
-      try {
-        await ready;
-      } finally {
-        this.sockets.delete(entry);
-      }
-      return socket;
-    }
-    const listener = await listenPassive(this.context.passivePorts, this.context.timers.random);
-    this.sockets.add(listener);
-    try {
-      const address = this.context.dccAddress || this.context.link.localAddress();
-      if (!address) throw new Error('no address of ours to give the bot');
-      const answer = `DCC SEND ${quoteDccName(offer.filename)} ${encodeDccHost(address)} ${listener.port} ${offer.size} ${offer.token}`;
-      if (!this.context.link.ctcp(this.bot, answer)) throw new Error('not connected to IRC');
-      return await listener.accepted(offerWaitMs);
-    } catch (error) {
-      listener.close();
-      throw error;
-    } finally {
-      this.sockets.delete(listener);
     }
   }
 }
