@@ -1,9 +1,11 @@
-// Two small routes for the client: /config.json (the service addresses the server overrides)
-// and /zizoveruruda.viv (the rules list shipped with the application).
+// Small routes for the client: /config.json (the service addresses the server overrides), the
+// window's page with the same object inside it, and /zizoveruruda.viv (the rules list shipped
+// with the application).
 import fs from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CONFIG_KEYS, isHostName, isValidSetting, type ClientConfig } from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
+import { indexRoute } from './index-page';
 import { relayRoute } from './relay';
 import type { Route } from './server';
 
@@ -66,12 +68,21 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
   return `ws://${host}:${place.port}`;
 }
 
-export function configRoute(overrides: Partial<ClientConfig>, backEnd?: () => BackEndPlace): Route {
+/** What /config.json holds for a request: the overrides and the back-end's address. */
+export type ConfigFor = (req: IncomingMessage) => Record<string, unknown>;
+
+export function configFor(overrides: Partial<ClientConfig>, backEnd?: () => BackEndPlace): ConfigFor {
+  return (req) => {
+    const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
+    return address ? { ...overrides, backEnd: address } : { ...overrides };
+  };
+}
+
+export function configRoute(config: ConfigFor): Route {
   return (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
-    const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
-    const body = JSON.stringify(address ? { ...overrides, backEnd: address } : overrides);
+    const body = JSON.stringify(config(req));
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
@@ -98,7 +109,7 @@ export function rulesRoute(file: string): Route {
 }
 
 /**
- * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
+ * The relay, /config.json, the rules list and the window's page, from the server's settings; `backEnd` tells
  * where the back-end's WebSocket listens (its port is known once it listens).
  */
 export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEndPlace): Route[] {
@@ -110,6 +121,7 @@ export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEn
     trailer: settings.clientTrailer,
     ircServer: settings.clientIrcServer,
   });
+  const config = configFor(overrides, backEnd);
   return [
     relayRoute({
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
@@ -117,7 +129,8 @@ export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEn
       cacheSeconds: settings.relayCache,
       maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
     }),
-    configRoute(overrides, backEnd),
+    configRoute(config),
     rulesRoute(settings.rulesFile),
+    indexRoute(settings.clientDir, config),
   ];
 }
