@@ -57,8 +57,7 @@ function mountShell(config: ClientConfig): void {
   const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
   // The first screen's requests start before the shell is drawn.
   const earlyAiring = new EarlyAiring(kitsu);
-  if (navigator.current() === 'currentlyairing')
-    earlyAiring.startIfWanted(share, platform.now());
+  if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now());
   const services: Services = {
     share,
     utility,
@@ -77,8 +76,17 @@ function mountShell(config: ClientConfig): void {
     earlyAiring,
   };
   if (!target) return;
-  target.textContent = '';
-  mount(App, { target, props: { services } });
+  // Drawn after the next frame, which shows "Loading" while the first requests are under way
+  // (a tab opened in the background draws no frames: a timer mounts it there).
+  let mounted = false;
+  const draw = () => {
+    if (mounted) return;
+    mounted = true;
+    target.textContent = '';
+    mount(App, { target, props: { services } });
+  };
+  requestAnimationFrame(() => setTimeout(draw, 0));
+  setTimeout(draw, 100);
 }
 const pageConfig = inlineConfig(document);
 if (pageConfig) mountShell(pageConfig);
