@@ -13,12 +13,13 @@ describe('inlineConfig', () => {
       kitsu: 'https://kitsu.example/api/edge',
       backEnd: 'ws://10.0.0.2:1515',
       trailer: 'javascript:alert(1)',
-      fileToken: 'abc',
+      fileToken: 'abc-123',
     });
     expect(inlineConfig(pageWith(text))).toEqual({
       ...DEFAULT_CONFIG,
       kitsu: 'https://kitsu.example/api/edge',
       backEnd: 'ws://10.0.0.2:1515',
+      fileToken: 'abc-123',
     });
   });
 

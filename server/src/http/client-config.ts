@@ -3,7 +3,13 @@
 // with the application).
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isHostName, isValidSetting, type ClientConfig } from '../../../common/config';
+import {
+  CONFIG_KEYS,
+  isHostName,
+  isValidSetting,
+  type ClientConfig,
+  type ConfigKey,
+} from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
 import { relayRoute } from './relay';
@@ -21,7 +27,7 @@ function refuseMethod(res: ServerResponse): true {
  * The overrides the client lays over its defaults. Empty values are left out; an invalid one
  * stops the server at start, so a typo does not silently fall back to the default.
  */
-export function clientOverrides(values: Partial<Record<keyof ClientConfig, string>>): Partial<ClientConfig> {
+export function clientOverrides(values: Partial<Record<ConfigKey, string>>): Partial<ClientConfig> {
   const overrides: Partial<ClientConfig> = {};
   for (const key of CONFIG_KEYS) {
     const value = values[key];
@@ -68,13 +74,25 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
   return `ws://${host}:${place.port}`;
 }
 
-/** What /config.json holds for a request: the overrides and the back-end's address. */
+/**
+ * What `/config.json` holds for a request: the overrides, where the back-end is, and the secret
+ * the window adds to every file address (`fileToken`). Only our own pages can read it (the Host
+ * check keeps rebound names away); the window's page carries the same object.
+ */
 export type ConfigFor = (req: IncomingMessage) => Record<string, unknown>;
 
-export function configFor(overrides: Partial<ClientConfig>, backEnd?: () => BackEndPlace): ConfigFor {
+export function configFor(
+  overrides: Partial<ClientConfig>,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): ConfigFor {
   return (req) => {
     const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
-    return address ? { ...overrides, backEnd: address } : { ...overrides };
+    return {
+      ...overrides,
+      ...(address ? { backEnd: address } : {}),
+      ...(fileToken ? { fileToken } : {}),
+    };
   };
 }
 
@@ -83,7 +101,7 @@ export function configRoute(config: ConfigFor): Route {
     if (url.pathname !== '/config.json') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
     const body = JSON.stringify(config(req));
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
@@ -112,7 +130,11 @@ export function rulesRoute(file: string): Route {
  * The relay, /config.json, the rules list and the window's page, from the server's settings; `backEnd` tells
  * where the back-end's WebSocket listens (its port is known once it listens).
  */
-export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEndPlace): Route[] {
+export function catalogueRoutes(
+  settings: ServerSettings,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route[] {
   const overrides = clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
@@ -121,7 +143,7 @@ export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEn
     trailer: settings.clientTrailer,
     ircServer: settings.clientIrcServer,
   });
-  const config = configFor(overrides, backEnd);
+  const config = configFor(overrides, backEnd, fileToken);
   return [
     relayRoute({
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },

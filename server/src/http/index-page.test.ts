@@ -49,6 +49,7 @@ describe('the window page with its configuration', () => {
         clientDir: dir,
         clientRules: HOSTILE,
         clientIrcServer: 'irc.example.net',
+        fileToken: 'page-token',
       });
       return dir;
     }
@@ -56,12 +57,12 @@ describe('the window page with its configuration', () => {
     it('holds what /config.json holds, for / and /index.html', async () => {
       await serve();
       const config = await (await fetch(server!.http.url + '/config.json')).json();
-      expect(config).toMatchObject({ rules: HOSTILE, ircServer: 'irc.example.net' });
+      expect(config).toMatchObject({ rules: HOSTILE, ircServer: 'irc.example.net', fileToken: 'page-token' });
       for (const name of ['/', '/index.html']) {
         const answer = await fetch(server!.http.url + name, { headers: { 'accept-encoding': 'identity' } });
         expect(answer.status).toBe(200);
         expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-        expect(answer.headers.get('cache-control')).toBe('no-cache');
+        expect(answer.headers.get('cache-control')).toBe('no-store');
         const html = await answer.text();
         expect(inlined(html)).toEqual(config);
         expect(html).not.toContain('<script>window.hacked');

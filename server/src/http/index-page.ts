@@ -64,7 +64,8 @@ export function indexRoute(clientDir: string, config: ConfigFor): Route {
     const { encoding, body } = compress(page, acceptedEncodings(req.headers['accept-encoding']));
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-cache',
+      // It carries this start's file token, like /config.json: never stored.
+      'cache-control': 'no-store',
       vary: 'Accept-Encoding',
       ...(encoding ? { 'content-encoding': encoding } : {}),
       'content-length': body.length,
