@@ -1,6 +1,6 @@
-// Small routes for the client: /config.json (the service addresses the server overrides), the
-// window's page with the same object inside it, and /zizoveruruda.viv (the rules list shipped
-// with the application).
+// Small routes for the client: /config.json (the service addresses the server overrides),
+// /zizoveruruda.viv (the rules list shipped with the application), and the window's page with
+// the /config.json object inside it.
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
@@ -126,16 +126,8 @@ export function rulesRoute(file: string): Route {
   };
 }
 
-/**
- * The relay, /config.json, the rules list and the window's page, from the server's settings; `backEnd` tells
- * where the back-end's WebSocket listens (its port is known once it listens).
- */
-export function catalogueRoutes(
-  settings: ServerSettings,
-  backEnd?: () => BackEndPlace,
-  fileToken?: string,
-): Route[] {
-  const overrides = clientOverrides({
+function overridesOf(settings: ServerSettings): Partial<ClientConfig> {
+  return clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
     relations: settings.clientRelations,
@@ -143,7 +135,18 @@ export function catalogueRoutes(
     trailer: settings.clientTrailer,
     ircServer: settings.clientIrcServer,
   });
-  const config = configFor(overrides, backEnd, fileToken);
+}
+
+/**
+ * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
+ * where the back-end's WebSocket listens (its port is known once it listens).
+ */
+export function catalogueRoutes(
+  settings: ServerSettings,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route[] {
+  const config = configFor(overridesOf(settings), backEnd, fileToken);
   return [
     relayRoute({
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
@@ -153,6 +156,17 @@ export function catalogueRoutes(
     }),
     configRoute(config),
     rulesRoute(settings.rulesFile),
-    indexRoute(settings.clientDir, config),
   ];
+}
+
+/**
+ * The window's page with the /config.json object inside it. It answers every request for "/"
+ * whatever its query, so it comes after the routes that answer "/" with a query of theirs.
+ */
+export function windowPageRoute(
+  settings: ServerSettings,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route {
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken));
 }

@@ -67,6 +67,9 @@ describe('the window page with its configuration', () => {
         expect(inlined(html)).toEqual(config);
         expect(html).not.toContain('<script>window.hacked');
       }
+      // "/" with the file service's query is still the file service's.
+      const file = await fetch(server!.http.url + '/?sendFile=%2Fnowhere.mkv&token=wrong');
+      expect(file.headers.get('content-type')).not.toMatch(/^text\/html/);
     });
 
     it.each([
