@@ -62,8 +62,18 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Whether two pack records are equal in every field (the fixed fields compared first). */
-export function samePack(a: PackRecord, b: PackRecord): boolean {
+/** Whether for-in over an object whose prototype is Object.prototype meets only its own keys. */
+function onlyOwnKeysEnumerated(): boolean {
+  for (const key in Object.prototype) if (key !== undefined) return false;
+  return true;
+}
+
+/**
+ * Whether two pack records are equal in every field (the fixed fields compared first). With
+ * `plain` (Object.prototype holds no enumerable key) the keys of records made by JSON.parse
+ * or a structured clone are their own ones, so the look-ups of each key are left out.
+ */
+export function samePack(a: PackRecord, b: PackRecord, plain = false): boolean {
   if (
     a.name !== b.name ||
     a.size !== b.size ||
@@ -73,14 +83,26 @@ export function samePack(a: PackRecord, b: PackRecord): boolean {
   ) {
     return false;
   }
-  // Own enumerable keys, as Object.keys gives them, counted without making their lists.
+  const own =
+    plain && Object.getPrototypeOf(a) === Object.prototype && Object.getPrototypeOf(b) === Object.prototype;
+  // Own enumerable keys, as Object.keys gives them, counted without making their lists. Equal
+  // values need no look-up of the key in b, unless both are undefined (b may lack the key).
   let count = 0;
   for (const key in a) {
-    if (!Object.hasOwn(a, key)) continue;
+    if (!own && !Object.hasOwn(a, key)) continue;
     count++;
-    if (!Object.hasOwn(b, key) || !sameValue(a[key], b[key])) return false;
+    const value = a[key];
+    const other = b[key];
+    if (
+      value === other
+        ? other === undefined && !Object.hasOwn(b, key)
+        : !Object.hasOwn(b, key) || !sameValue(value, other)
+    ) {
+      return false;
+    }
   }
-  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  if (own) for (const key in b) count -= key === undefined ? 0 : 1;
+  else for (const key in b) if (Object.hasOwn(b, key)) count--;
   return count === 0;
 }
 
@@ -99,10 +121,11 @@ export function mergeAnswers(answers: readonly (readonly unknown[])[]): PackReco
   const perBot = new Map<number, (Slot | undefined)[]>();
   const others = new Map<string, Slot>();
   const merged: PackRecord[] = [];
+  const plain = onlyOwnKeysEnumerated();
   const isNew = (slot: Slot | undefined, pack: PackRecord): boolean => {
     if (slot === undefined) return true;
-    if (Array.isArray(slot)) return !slot.some((known) => samePack(known, pack));
-    return !samePack(slot, pack);
+    if (Array.isArray(slot)) return !slot.some((known) => samePack(known, pack, plain));
+    return !samePack(slot, pack, plain);
   };
   const joined = (slot: Slot | undefined, pack: PackRecord): Slot =>
     slot === undefined ? pack : Array.isArray(slot) ? (slot.push(pack), slot) : [slot, pack];
