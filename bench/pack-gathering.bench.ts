@@ -243,7 +243,15 @@ function wholeSearch(utility: UtilityService): boolean {
         let start = performance.now();
         const contents = parseAll();
         parse = Math.min(parse, performance.now() - start);
-        const job: SearchJob = { answers: contents, bots: BOTS, anime: scenario.anime, plan, withLog: false };
+        // Parsed for this run alone, as the worker's copy of a job is.
+        const job: SearchJob = {
+          answers: contents,
+          bots: BOTS,
+          anime: scenario.anime,
+          plan,
+          withLog: false,
+          ownAnswers: true,
+        };
         start = performance.now();
         result = runSearchJob(job, utility).result;
         search = Math.min(search, performance.now() - start);

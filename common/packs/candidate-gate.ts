@@ -56,13 +56,15 @@ export class PackKeys {
  * The packs of a search result, in order, that are the first candidate of their bot and pack
  * number and whose normalised name resembles the normalised canonical title by more than 10
  * (long vowels folded the same way in both).
- * Each candidate is a copy of the pack with "season" set.
+ * Each candidate is a copy of the pack with "season" set; with `takeOver` (packs that are the
+ * search's own, which nobody else holds) the pack itself.
  */
 export function gateCandidates(
   packs: readonly Pack[],
   canonicalTitle: string,
   seasonNumber: number,
   names: NameCache,
+  takeOver = false,
 ): Pack[] {
   const candidates: Pack[] = [];
   const seen = new PackKeys();
@@ -84,7 +86,7 @@ export function gateCandidates(
     const shared = names.resembling(name, run, titleKeys, CANDIDATE_SIMILARITY);
     if (shared === false || !seen.addNew(pack)) continue;
     // A copy by Object.assign, then the members set: several times faster in V8 than a spread.
-    const candidate: Pack = Object.assign({}, pack);
+    const candidate: Pack = takeOver ? pack : Object.assign({}, pack);
     candidate.name = shared;
     candidate.season = seasonNumber;
     candidates.push(candidate);

@@ -163,6 +163,12 @@ export interface SearchJob {
   plan: SearchPlan;
   /** Whether the diagnostics are wanted (they are handed back in `log`). */
   withLog: boolean;
+  /**
+   * Whether the answer lists belong to this job alone (a worker's copy of the job, or lists
+   * parsed for it): then the gathering takes their records over instead of copying them.
+   * Answers given as texts are the job's own anyway.
+   */
+  ownAnswers?: boolean;
 }
 
 export interface SearchJobResult {
@@ -188,6 +194,10 @@ export function runSearchJob(
     anime: job.anime,
     utility,
     consoleWrite: write,
+    // Records parsed here from texts belong to this search alone, unless they are logged (the
+    // log shows the merged packs as they came).
+    ownPacks:
+      !job.withLog && (job.ownAnswers === true || job.answers.every((answer) => typeof answer === 'string')),
   });
   return { result, log };
 }
