@@ -84,10 +84,10 @@ export class NameCache {
    */
   key(text: string): string {
     const slot = this.slotOf(text);
-    if (slot < 0) return scanNameKey(foldLongVowels(text));
+    if (slot < 0) return scanNameKey(text, foldLongVowels);
     let key = this.keys[slot];
     if (key === undefined) {
-      key = scanNameKey(foldLongVowels(text));
+      key = scanNameKey(text, foldLongVowels);
       this.keys[slot] = key;
     }
     return key;
@@ -105,13 +105,13 @@ export class NameCache {
    */
   resembling(text: string, run: number, keys: readonly string[], above: number): string | false {
     const slot = this.slotOf(text);
-    if (slot < 0) return scanKeyResembles(foldLongVowels(text), keys, above) ? text : false;
+    if (slot < 0) return scanKeyResembles(text, keys, above, foldLongVowels) ? text : false;
     if (this.gateRuns[slot] !== run) {
       const known = this.keys[slot];
       // The key itself is not kept for this: most names are only ever compared with the title.
       const resembles =
         known === undefined
-          ? scanKeyResembles(foldLongVowels(text), keys, above)
+          ? scanKeyResembles(text, keys, above, foldLongVowels)
           : keys.some((key) => positionalSimilarity(known, key) > above);
       this.gateRuns[slot] = run;
       this.flags[slot] = resembles ? this.flags[slot]! | RESEMBLES : this.flags[slot]! & ~RESEMBLES;
