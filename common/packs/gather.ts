@@ -50,7 +50,13 @@ export function gatherPacks(input: GatherInput): PackSearchResult {
   const names = new NameCache(utility);
 
   const packs = Array.isArray(input.packs) ? input.packs : [];
-  const candidates = gateCandidates(packs, canonicalTitle, season.seasonNumber, names, input.ownPacks === true);
+  const candidates = gateCandidates(
+    packs,
+    canonicalTitle,
+    season.seasonNumber,
+    names,
+    input.ownPacks === true,
+  );
   recoverEpisodeNumbers(
     candidates,
     season.seasonNumber,

@@ -155,6 +155,16 @@ export function mergeAnswers(answers: readonly (readonly unknown[])[]): PackReco
   return merged;
 }
 
+/** The pack records of all answers, in answer order, repeats included. */
+export function packRecords(answers: readonly (readonly unknown[])[]): PackRecord[] {
+  const records: PackRecord[] = [];
+  for (const answer of answers) {
+    if (!Array.isArray(answer)) continue;
+    for (const pack of answer) if (isPack(pack)) records.push(pack);
+  }
+  return records;
+}
+
 /** The work of one search after the answers are in: everything here is plain data. */
 export interface SearchJob {
   answers: readonly SearchAnswer[];
@@ -184,9 +194,19 @@ export function runSearchJob(
 ): SearchJobResult {
   const log: unknown[] = [];
   const write = job.withLog ? (value: unknown) => void log.push(value) : undefined;
-  const packs: Pack[] = mergeAnswers(job.answers.map(answerContent));
-  write?.('The following episodes were found on nibl:');
-  write?.(packs);
+  const contents = job.answers.map(answerContent);
+  // The gate takes the first pack of each bot and pack number whose name resembles the
+  // title, so it gives the same candidates from all pack records in answer order as from
+  // their merge (a record the merge leaves out repeats an earlier one of the same pair, name
+  // included); only the diagnostics show the merged packs.
+  let packs: Pack[];
+  if (write) {
+    packs = mergeAnswers(contents);
+    write('The following episodes were found on nibl:');
+    write(packs);
+  } else {
+    packs = packRecords(contents);
+  }
   const result = gatherPacks({
     ...job.plan,
     packs,
