@@ -37,6 +37,14 @@ export default defineConfig({
     leanFomanticPlugin(),
     precompressPlugin(),
   ],
+  resolve: {
+    alias: [
+      // The Matroska parser (ts-ebml) reads the vint helpers of `ebml` through require(); the
+      // package's ES build breaks that in the browser, its CommonJS build (the one ts-ebml's
+      // own browser build uses) does not.
+      { find: /^ebml$/, replacement: path.resolve(import.meta.dirname, 'node_modules/ebml/lib/ebml.js') },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -49,6 +57,8 @@ export default defineConfig({
       '/relay': backend,
       '/config.json': backend,
       '/zizoveruruda.viv': backend,
+      // The file service answers at "/?sendFile=..." (the page itself is "/" without it).
+      '^/\\?sendFile=': backend,
     },
   },
   test: {

@@ -25,6 +25,11 @@ export interface ClientConfig {
   ircServer: string;
   /** The back-end's WebSocket address, used while the user has stored none. */
   backEnd: string;
+  /**
+   * The secret the file service wants as `&token=` on every file address. Only the server that
+   * served the page gives it; empty when the page came from elsewhere.
+   */
+  fileToken: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
@@ -35,9 +40,25 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   trailer: 'https://www.youtube-nocookie.com/embed/',
   ircServer: 'irc.rizon.net',
   backEnd: DEFAULT_BACKEND_ADDRESS,
+  fileToken: '',
 });
 
-export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof ClientConfig)[];
+/** The settings a server may override (the file token is no setting: each start makes one). */
+export type ConfigKey = Exclude<keyof ClientConfig, 'fileToken'>;
+export const CONFIG_KEYS: ConfigKey[] = [
+  'kitsu',
+  'nibl',
+  'relations',
+  'rules',
+  'trailer',
+  'ircServer',
+  'backEnd',
+];
+
+/** A file token as the server makes them (base64url) or an operator sets them. */
+export function isFileToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9._~-]{1,256}$/.test(value);
+}
 
 /**
  * An address the client may fetch or embed: http(s) or a path on the same origin. Control
@@ -83,7 +104,7 @@ export function isWebSocketAddress(value: unknown): value is string {
 }
 
 /** Checks one setting; the trailer player must be an absolute http(s) address. */
-export function isValidSetting(key: keyof ClientConfig, value: unknown): value is string {
+export function isValidSetting(key: ConfigKey, value: unknown): value is string {
   if (key === 'ircServer') return isHostName(value);
   if (key === 'backEnd') return isWebSocketAddress(value);
   if (!isServiceAddress(value)) return false;
@@ -99,6 +120,7 @@ export function mergeConfig(overrides: unknown): ClientConfig {
     const value = source[key];
     if (isValidSetting(key, value)) config[key] = value;
   }
+  if (isFileToken(source.fileToken)) config.fileToken = source.fileToken;
   return config;
 }
 

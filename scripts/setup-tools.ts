@@ -32,6 +32,12 @@ export const TOOLS: SystemTool[] = [
     envVar: 'NGIRCD_PATH',
     packages: ['ngircd'],
   },
+  {
+    name: 'ffmpeg (makes the media files of the player tests)',
+    commands: ['ffmpeg'],
+    envVar: 'FFMPEG_PATH',
+    packages: ['ffmpeg'],
+  },
 ];
 
 function isExecutable(file: string): boolean {

@@ -15,6 +15,8 @@ export interface ActionExtras {
   remove_download: { id: string };
   get_downloads: undefined;
   open_file: { path: string };
+  /** Starts the user's player on the stream address of a finished or growing file. */
+  open_in_player: { path: string; player: 'mpv' | 'vlc' | 'command' };
   open_download_directory: undefined;
   get_orvanta_settings: undefined;
   set_orvanta_settings: OrvantaSettings;

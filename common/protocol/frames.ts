@@ -74,6 +74,17 @@ export interface DirectoriesMessage {
 
 export type OrvantaSettingsMessage = { type: 'orvanta_settings' } & Partial<OrvantaSettings>;
 
+/** The answer to "open_in_player": whether the user's player was started on the file. */
+export interface PlayerStartedMessage {
+  type: 'player_started';
+  /** The "path" the window asked for. */
+  path?: string;
+  player?: string;
+  ok?: boolean;
+  /** A sentence for the window to show. */
+  text?: string;
+}
+
 export interface FollowListMessage {
   type: 'follow_list';
   follows?: FollowSummary[];
@@ -98,7 +109,8 @@ export type ServerFrame =
   | OrvantaSettingsMessage
   | FollowListMessage
   | EpisodeFoundMessage
-  | NewEpisodesMessage;
+  | NewEpisodesMessage
+  | PlayerStartedMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

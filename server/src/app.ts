@@ -12,6 +12,7 @@ import { fileServiceRoute } from './files/file-service';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
 import { type Opener, SystemOpener } from './files/opener';
+import { type CommandRunner, spawnRunner, streamAddress } from './files/player';
 import { type ProtocolServer, startProtocolServer } from './protocol/server';
 import { type Transferer } from './downloads/transfer';
 import { FollowService } from './follow/follow-service';
@@ -24,6 +25,8 @@ export interface BackendDeps {
   transferer?: Transferer;
   irc?: IrcControl;
   opener?: Opener;
+  /** Starts the user's media player (tests hand in one that records the arguments). */
+  runPlayer?: CommandRunner;
   /** Where the trace log goes; default the console. */
   logSink?: LogSink;
   /** The follow checks' timers, clock and random numbers. */
@@ -38,6 +41,8 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  /** The secret of the file addresses (`&token=`), also in /config.json. */
+  fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
   token?: string;
 }
@@ -86,6 +91,13 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   });
   follows.open();
   const followService = follows;
+  const fileToken = settings.fileToken || newToken();
+  let httpPort = settings.httpPort;
+  const player = {
+    run: deps.runPlayer ?? spawnRunner,
+    command: settings.playerCommand,
+    address: (file: string) => streamAddress(settings.httpHost, httpPort, file, fileToken),
+  };
   const actions = new BackendActions({
     downloads,
     settings: backendSettings,
@@ -94,13 +106,22 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     log,
     broadcast,
     follows: followService,
+    player,
   });
-  const routes: Route[] = [fileServiceRoute((value) => downloads.historyFile(value)?.fullfilepath)];
+  const routes: Route[] = [
+    fileServiceRoute({
+      lookup: (value) => downloads.historyFile(value)?.fullfilepath,
+      active: downloads.activeFiles,
+      token: fileToken,
+    }),
+  ];
   let stopIrcListening: (() => void) | undefined;
 
   return {
     routes,
-    async start(httpPort: number): Promise<RunningBackend> {
+    fileToken,
+    async start(listeningPort: number): Promise<RunningBackend> {
+      httpPort = listeningPort;
       const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
       const token = beyondLoopback ? settings.wsToken || newToken() : undefined;
       protocol = await startProtocolServer({
@@ -130,6 +151,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         settings: backendSettings,
         log,
         follows: followService,
+        fileToken,
         ...(token ? { token } : {}),
       };
     },
@@ -158,7 +180,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
-  const routes: Route[] = [...catalogueRoutes(settings, backEndPlace), ...backend.routes];
+  const routes: Route[] = [...catalogueRoutes(settings, backEndPlace, backend.fileToken), ...backend.routes];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,

@@ -67,15 +67,10 @@ describe('the anime information screen', () => {
   let trailer: Awaited<ReturnType<typeof startTrailerPlayer>>;
   /** What the fake back-end answers to "get_downloads". */
   let history: Frame[] = [];
-  /** When the first history that lists a file was sent. */
-  let historyAnsweredAt: number | undefined;
 
   beforeAll(async () => {
     trailer = await startTrailerPlayer();
-    peer = answerAsConnected(await FakeBackend.start(), () => {
-      if (history.length && historyAnsweredAt === undefined) historyAnsweredAt = Date.now();
-      return history;
-    });
+    peer = answerAsConnected(await FakeBackend.start(), () => history);
     stack = await startDemoStack({ settings: { clientTrailer: trailer.url } });
     browser = await launchChromium();
   });
@@ -195,21 +190,18 @@ describe('the anime information screen', () => {
     });
     await expect.poll(() => page.locator('.queue-table tbody tr').first().innerText()).toContain('42%');
 
-    // Play episode 2: the loader waits, the history then lists the file and it is opened a
-    // second later.
+    // Play episode 2 with the system's player ("Play with" in Settings): the player waits for
+    // the file, the history then lists it and the back-end is asked to open it.
+    await page.evaluate(() => localStorage.setItem('playWith', 'system'));
     const path = '/srv/anime/Yoru no Kissaten/[SubsPlease] Yoru no Kissaten - 02 (720p).mkv';
     history = downloaded('hist2', '[SubsPlease] Yoru no Kissaten - 02 (720p).mkv', '350', 2);
     const playClicked = peer.frames.length;
     await page.getByRole('button', { name: 'Play Episode 2', exact: true }).click();
-    await expect
-      .poll(() => page.getByTestId('loader').innerText())
-      .toContain('Waiting for download to start!');
     const open = await peer.waitFor('open_file');
-    expect(Date.now() - historyAnsweredAt!).toBeGreaterThanOrEqual(900);
     const after = peer.frames.slice(playClicked).map((frame) => frame.action);
     expect(after).toContain('get_downloads');
     expect(open.extra).toEqual({ path });
-    await waitForLoaderHidden(page);
+    await page.getByRole('dialog', { name: 'Player' }).waitFor({ state: 'detached' });
     await expect
       .poll(() => page.locator('.history-table tbody tr').first().innerText())
       .toContain('Yoru no Kissaten - 02');
@@ -380,7 +372,7 @@ describe('the anime information screen', () => {
     await context.close();
   });
 
-  it('with a back-end elsewhere offers the file address on port 6010 instead of play and open folder', async () => {
+  it('with a back-end elsewhere offers play and the file address with its token instead of open folder', async () => {
     // "127.1" reaches the same peer, yet names neither "local" nor "127.0.0.1".
     const remote = peer.url.replace('127.0.0.1', '127.1');
     history = downloaded('rem01', 'Yoru no Kissaten - 03 [720p].mkv', '351', 3);
@@ -389,12 +381,14 @@ describe('the anime information screen', () => {
     const { page, context, errors } = await openFromAiring(DESKTOP, opened);
     const row = page.locator('.history-table tbody tr').first();
     await row.waitFor();
-    expect(await row.getByRole('button', { name: /^Play/ }).count()).toBe(0);
+    expect(await row.getByRole('button', { name: /^Play/ }).count()).toBe(1);
     expect(await row.getByRole('button', { name: /^Open the folder/ }).count()).toBe(0);
     await row.getByRole('button', { name: /^Address of/ }).click();
+    // The page came from the Orvanta server: the file service is on its port, with the token.
     const address =
-      'http://127.0.0.1:6010/?sendFile=' +
-      encodeURIComponent('/srv/anime/Yoru no Kissaten/Yoru no Kissaten - 03 [720p].mkv');
+      `${stack.url.replace('localhost', '127.0.0.1')}/?sendFile=` +
+      encodeURIComponent('/srv/anime/Yoru no Kissaten/Yoru no Kissaten - 03 [720p].mkv') +
+      `&token=${stack.server.backend.fileToken}`;
     const modal = page.locator('.orvanta-message-modal');
     await expect.poll(() => modal.innerText()).toContain('Here is your url!');
     expect(await page.getByTestId('modal-body').innerText()).toContain(address);

@@ -1,7 +1,7 @@
 // `npm run demo` as a new user meets it: the demo script itself, run with a fresh HOME, on ports
 // it picks; the window finds its back-end with no visit to Settings, an anime is opened, one
-// episode queued and downloaded from a demo bot over the demo's IRC network, and nothing is
-// written to the user's own data or download folders.
+// episode queued and downloaded from a demo bot over the demo's IRC network and played, and
+// nothing is written to the user's own data or download folders.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -91,7 +91,7 @@ describe('npm run demo from a fresh HOME', () => {
     await stopDemo(demo);
   });
 
-  it('says what is simulated, connects by itself, and an episode arrives from a demo bot', async () => {
+  it('says what is simulated, connects by itself, and an episode arrives from a demo bot and plays', async () => {
     const running = demo as Demo;
     expect(running.output()).toContain('everything is simulated on this machine');
     expect(running.output()).toContain("the demo's own small IRC server");
@@ -119,6 +119,18 @@ describe('npm run demo from a fresh HOME', () => {
     const [name] = fs.readdirSync(folder);
     expect(name).toMatch(/Yoru no Kissaten - 01 .*\.mkv$/);
     expect(fs.statSync(path.join(folder, name as string)).size).toBeGreaterThan(64 * 1024);
+
+    // It is a real episode: Play opens the player, the picture runs and the subtitle shows.
+    await page.getByRole('button', { name: 'Play Episode 1', exact: true }).click();
+    const player = page.getByRole('dialog', { name: 'Player' });
+    await expect.poll(() => player.isVisible(), { timeout: 10_000 }).toBe(true);
+    const video = page.locator('[data-testid="player-video"]');
+    const playedTo = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    await expect.poll(playedTo, { timeout: 20_000 }).toBeGreaterThan(1.5);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.videoWidth)).toBe(320);
+    await screenshot(page, 'demo-playing');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => player.count()).toBe(0);
 
     // Settings shows the demo network the back-end is on.
     await page.locator('a.orvanta-menu-item[data-view="settings"]').click();

@@ -99,15 +99,19 @@ describe('the Downloads screen', () => {
       );
     expect(colours).toEqual([
       ['Play', 'green'],
+      ['Copy stream address', 'plain'],
       ['Open folder', 'plain'],
       ['Abort', 'orange'],
     ]);
 
-    // Play from the queue: "open_file" with the file's path, a second later.
-    const plays = peer.frames.filter((f) => f.action === 'open_file').length;
+    // Play from the queue: the player dialog waits for the file's first megabytes (this back-end
+    // serves no file), and closes on Close.
     await row.getByRole('button', { name: 'Play' }).click();
-    const play = await peer.waitFor('open_file', { count: plays + 1 });
-    expect(play.extra).toEqual({ path: transfer().fullfilepath });
+    const player = page.getByRole('dialog', { name: 'Player' });
+    await player.waitFor();
+    expect(await player.innerText()).toContain('Waiting for download to start!');
+    await player.getByRole('button', { name: 'Close' }).click();
+    await player.waitFor({ state: 'detached' });
 
     // "COMPLETED": the row leaves the queue and the file shows under its anime's card.
     history = [{ animeInfo: ANIME, downloadHistory: [transfer({ status: 'COMPLETED', progress: 100 })] }];
@@ -130,7 +134,8 @@ describe('the Downloads screen', () => {
     expect(removed.extra).toEqual({ id: 'ab12c' });
     await overlay.waitFor({ state: 'detached' });
     await expect.poll(() => card.count()).toBe(0);
-    expect(errors).toEqual([]);
+    // The player asked the file service for the file's length: this fake back-end has no file.
+    expect(errors.filter((error) => !/status of 404/.test(error))).toEqual([]);
   });
 
   it('aborts a queued transfer at once; Open Anime Info opens the anime; on a phone', async () => {
@@ -188,10 +193,10 @@ describe('the Downloads screen', () => {
       const focusIn = () =>
         page.evaluate(() => !!document.activeElement?.closest('[data-testid="files-overlay"]'));
       expect(await focusIn()).toBe(true);
-      // Two rows of three buttons, then "Open Anime Info" and "Close": Tab goes round them.
+      // Two rows of four buttons, then "Open Anime Info" and "Close": Tab goes round them.
       const labels: string[] = [];
-      for (let step = 0; step < 10; step++) {
-        await page.keyboard.press(step === 9 ? 'Shift+Tab' : 'Tab');
+      for (let step = 0; step < 12; step++) {
+        await page.keyboard.press(step === 11 ? 'Shift+Tab' : 'Tab');
         expect(await focusIn()).toBe(true);
         labels.push(
           await page.evaluate(
@@ -202,18 +207,20 @@ describe('the Downloads screen', () => {
           ),
         );
       }
-      expect(labels.slice(0, 9)).toEqual([
+      expect(labels.slice(0, 11)).toEqual([
         'Play',
+        'Copy stream address',
         'Open folder',
         'Delete',
         'Play',
+        'Copy stream address',
         'Open folder',
         'Delete',
         'Open Anime Info',
         'Close',
         'Play',
       ]);
-      expect(labels[9]).toBe('Close');
+      expect(labels[11]).toBe('Close');
 
       if (name === 'phone') {
         // The rows stack: the whole name has a line of its own and the page does not widen.
@@ -261,11 +268,14 @@ describe('the Downloads screen', () => {
       await waitForLoaderHidden(page);
       await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().click();
       const overlay = page.locator('[data-testid="files-overlay"]');
-      expect(await overlay.getByRole('button', { name: 'Play' }).count()).toBe(0);
+      // Play works from another machine too (the window's player streams the file).
+      expect(await overlay.getByRole('button', { name: 'Play' }).count()).toBe(1);
       await overlay.getByRole('button', { name: 'Download address' }).click();
+      // The page came from the Orvanta server: its own port, and the file token.
       const address =
-        'http://127.0.0.1:6010/?sendFile=' +
-        encodeURIComponent('/srv/anime/Bungou Stray Dogs/[Grp] Bungou Stray Dogs - 01 [720p].mkv');
+        `${stack.url.replace('localhost', '127.0.0.1')}/?sendFile=` +
+        encodeURIComponent('/srv/anime/Bungou Stray Dogs/[Grp] Bungou Stray Dogs - 01 [720p].mkv') +
+        `&token=${stack.server.backend.fileToken}`;
       const body = page.locator('[data-testid="modal-body"]');
       await body.waitFor();
       expect(await page.locator('.orvanta-message-title').innerText()).toBe('Here is your url!');

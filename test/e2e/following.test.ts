@@ -17,6 +17,8 @@ import { RecordingIrc } from '../support/fake-irc';
 import {
   openAnimeCard,
   pointAtBackEnd,
+  recordToasts,
+  toastSeen,
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../support/page-helpers';
@@ -56,18 +58,7 @@ describe('following an anime in the window', () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
     await pointAtBackEnd(context, server.backend.protocol.url);
     await stubTrailerPlayer(context);
-    // Toasts come and go in a few seconds, several at once: keep every text that was shown.
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-      new MutationObserver(() => {
-        for (const toast of document.querySelectorAll('.orvanta-toast')) {
-          const text = (toast as HTMLElement).innerText;
-          if (!seen.includes(text)) seen.push(text);
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    const seenToasts = () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+    await recordToasts(context);
     await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
 
     const follow = page.locator('.follow-button');
@@ -82,11 +73,7 @@ describe('following an anime in the window', () => {
         .map((job) => job.job.filename)
         .every((name) => /Yoru no Kissaten - 0\d .*720/.test(name)),
     ).toBe(true);
-    await expect
-      .poll(async () => (await seenToasts()).some((text) => text.includes(`of ${TITLE} is queued.`)), {
-        timeout: 10_000,
-      })
-      .toBe(true);
+    await expect.poll(() => toastSeen(page, `of ${TITLE} is queued.`), { timeout: 10_000 }).toBe(true);
     await screenshot(page, 'following-animeinfo-desktop');
 
     await page.locator('nav.orvanta-side-menu [data-view=following]').click();

@@ -96,16 +96,20 @@ describe('the client against the real back-end', () => {
     expect(await overlay.innerText()).toContain(`Files for anime: ${TITLE}`);
     await screenshot(page, 'real-backend-downloaded');
 
-    // Play and open the folder: the back-end opens the very file it saved, and its folder.
+    // Play with the system's player ("Play with" in Settings) and open the folder: the back-end
+    // opens the very file it saved, and its folder.
+    await page.evaluate(() => localStorage.setItem('playWith', 'system'));
     await overlay.getByRole('button', { name: 'Play', exact: true }).click();
     await overlay.getByRole('button', { name: 'Open folder', exact: true }).click();
     await expect
       .poll(() => opener.opened, { timeout: 5_000 })
       .toEqual([server.backend.settings.downloadDir(), saved]);
 
-    // Its file address serves the bytes.
+    // Its file address (with the start's file token) serves the bytes.
     const address =
-      `${server.http.url}/?sendFile=` + encodeURIComponent(`${path.dirname(saved)}/${path.basename(saved)}`);
+      `${server.http.url}/?sendFile=` +
+      encodeURIComponent(`${path.dirname(saved)}/${path.basename(saved)}`) +
+      `&token=${server.backend.fileToken}`;
     const fetched = await page.evaluate(async (url) => {
       const answer = await fetch(url, { headers: { range: 'bytes=0-19' } });
       return { status: answer.status, text: await answer.text(), range: answer.headers.get('content-range') };

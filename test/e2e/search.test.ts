@@ -7,7 +7,7 @@ import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend } from '../support/fake-backend';
 import { FIXTURE_ANIME, FIXTURE_GENRES, type FixtureAnime } from '../support/fixture-kitsu';
-import { answerAsConnected, waitForLoaderHidden } from '../support/page-helpers';
+import { answerAsConnected, recordToasts, toastSeen, waitForLoaderHidden } from '../support/page-helpers';
 
 const COMEDY = FIXTURE_GENRES.find((genre) => genre.name === 'Comedy')!;
 /** 130 comedies titled "Filler Show N": more than one screen page of hits. */
@@ -77,6 +77,7 @@ describe('the Search screen', () => {
   async function open(size: typeof DESKTOP | typeof PHONE) {
     const opened = await openPage(browser, size);
     await peer.useIn(opened.context);
+    await recordToasts(opened.context);
     await opened.page.goto(stack.url + '/#search');
     await opened.page.getByPlaceholder('Search Anime').waitFor();
     await waitForLoaderHidden(opened.page);
@@ -132,15 +133,14 @@ describe('the Search screen', () => {
     expect(await pager.getByRole('button', { name: 'Previous page' }).isDisabled()).toBe(true);
 
     // Text and a page past the last are refused with a toast, and the cards stay.
-    const toastWith = (text: string) => page.locator('[data-testid="toast"]', { hasText: text });
     await field.fill('two');
     await field.press('Enter');
-    await toastWith('whole number').waitFor({ timeout: 10_000 });
+    await expect.poll(() => toastSeen(page, 'whole number'), { timeout: 10_000 }).toBe(true);
     expect(await cards(page).count()).toBe(100);
     expect(await field.inputValue()).toBe('1');
     await field.fill('7');
     await field.press('Enter');
-    await toastWith('from 1 to 2').waitFor({ timeout: 10_000 });
+    await expect.poll(() => toastSeen(page, 'from 1 to 2'), { timeout: 10_000 }).toBe(true);
     expect(await cards(page).count()).toBe(100);
     await screenshot(page, 'search-desktop-refused-page');
 

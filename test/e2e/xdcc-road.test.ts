@@ -130,12 +130,16 @@ describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
     const saved = path.join(folder, name as string);
     expect(sha256(fs.readFileSync(saved))).toBe(sha256(fs.readFileSync(served)));
 
-    // Play: the back-end opens the very file it saved.
+    // Play with the system's player ("Play with" in Settings): the back-end opens the very file it saved.
+    await page.evaluate(() => localStorage.setItem('playWith', 'system'));
     await page.getByRole('button', { name: `Play ${name}`, exact: true }).click();
     await expect.poll(() => opener.opened, { timeout: 5_000 }).toEqual([saved]);
 
     // Its file address serves the bytes the bot sent.
-    const address = `${server.http.url}/?sendFile=` + encodeURIComponent(`${folder}/${name}`);
+    const address =
+      `${server.http.url}/?sendFile=` +
+      encodeURIComponent(`${folder}/${name}`) +
+      `&token=${server.backend.fileToken}`;
     const digest = await page.evaluate(async (url) => {
       const answer = await fetch(url);
       const bytes = await answer.arrayBuffer();

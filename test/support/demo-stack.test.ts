@@ -17,7 +17,11 @@ describe('the demo stack: the real server, its relay and the fixture services', 
 
   it('serves the catalogue, the pack index and both lists to a client with the default settings', async () => {
     const config = await loadConfig(pageFetch);
-    expect(config).toEqual({ ...DEFAULT_CONFIG, backEnd: stack.server.backend.protocol.url });
+    expect(config).toEqual({
+      ...DEFAULT_CONFIG,
+      backEnd: stack.server.backend.protocol.url,
+      fileToken: stack.server.backend.fileToken,
+    });
     const nibl = new NiblService(config, pageFetch);
     const kitsu = new KitsuService(config, pageFetch, { nibl });
 

@@ -2,6 +2,7 @@ import type { Orvanta } from '../../server/src/app';
 import type { IrcConnectRequest, IrcControl, IrcState } from '../../server/src/irc/irc-control';
 import type { Opener } from '../../server/src/files/opener';
 import type { ServerSettings } from '../../server/src/config/settings';
+import type { BackendDeps } from '../../server/src/app';
 import { startTestServer } from './orvanta-server';
 import { tempDir } from './chromium';
 import { FakeTransferer, type FakeJob } from './fake-transferer';
@@ -69,6 +70,8 @@ export async function startTestBackend(
     settings?: Partial<ServerSettings>;
     script?: (job: FakeJob) => void;
     transferer?: FakeTransferer;
+    /** Further doubles, such as the runner of the user's media player. */
+    deps?: Pick<BackendDeps, 'runPlayer'>;
   } = {},
 ): Promise<TestBackend> {
   const dataDir = options.settings?.dataDir ?? tempDir('orvanta-data-');
@@ -79,7 +82,7 @@ export async function startTestBackend(
   const logs: string[] = [];
   const orvanta = await startTestServer(
     { ...options.settings, dataDir, downloadDir },
-    { transferer, irc, opener, logSink: (line) => logs.push(line) },
+    { transferer, irc, opener, logSink: (line) => logs.push(line), ...options.deps },
   );
   const peers: TestPeer[] = [];
   return {

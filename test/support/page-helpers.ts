@@ -57,3 +57,26 @@ export async function openAnimeCard(
   await page.locator(shown).first().waitFor({ timeout: 20_000 });
   await waitForLoaderHidden(page);
 }
+
+/**
+ * Keeps every toast text the pages of `context` show, from their first load on: a toast stays
+ * for a few seconds only, and a busy machine may let it come and go between two looks.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('[data-testid="toast"], .orvanta-toast')) {
+        const text = (toast as HTMLElement).innerText;
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Whether a page set up with `recordToasts` has shown a toast holding `text`. */
+export async function toastSeen(page: Page, text: string): Promise<boolean> {
+  const seen = await page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+  return seen.some((shown) => shown.includes(text));
+}

@@ -36,9 +36,10 @@ export interface BotPack {
   /**
    * Bytes made on the fly (the pattern of `writePackFile`), when there is no file; with `crc`
    * (8 hex digits, as a release name carries it) the last 4 bytes are set so the CRC32 of the
-   * whole is that one.
+   * whole is that one; with `fill`, the bytes are what it writes instead of the pattern (the
+   * CRC patch still replaces the last 4).
    */
-  generated?: { size: number; seed?: number; crc?: string };
+  generated?: { size: number; seed?: number; crc?: string; fill?: Fill };
   /** The name offered; default: the file's name. */
   name?: string;
   passive?: boolean;
@@ -63,6 +64,9 @@ export interface XdccBotOptions {
   /** Sends no faster than this (so a test can watch the progress); default: as fast as it can. */
   bytesPerSecond?: number;
 }
+
+/** Writes the bytes of a pack from position `start` into the first `length` bytes of `block`. */
+export type Fill = (block: Buffer, start: number, length: number) => void;
 
 /** Fills `block` with the bytes of the pack pattern from position `start` on. */
 function fillPattern(block: Buffer, start: number, length: number, seed: number): void {
@@ -121,12 +125,12 @@ export function crcPatch(prefixCrc: number, target: number): Buffer {
 }
 
 /** The last 4 bytes of a generated pack whose CRC32 must be `crc`. */
-function generatedTail(size: number, seed: number, crc: string): Buffer {
+function generatedTail(size: number, fill: Fill, crc: string): Buffer {
   const block = Buffer.allocUnsafe(1024 * 1024);
   let value = 0;
   for (let at = 0; at < size - 4; at += block.length) {
     const length = Math.min(block.length, size - 4 - at);
-    fillPattern(block, at, length, seed);
+    fill(block, at, length);
     value = zlib.crc32(block.subarray(0, length), value);
   }
   return crcPatch(value, parseInt(crc, 16) >>> 0);
@@ -142,6 +146,7 @@ export function patternStream(
   end: number,
   chunk: number,
   tail?: { size: number; bytes: Buffer },
+  fill: Fill = (block, from, length) => fillPattern(block, from, length, seed),
 ): Readable {
   let at = start;
   return new Readable({
@@ -153,7 +158,7 @@ export function patternStream(
       }
       const length = Math.min(chunk, end - at + 1);
       const block = Buffer.allocUnsafe(length);
-      fillPattern(block, at, length, seed);
+      fill(block, at, length);
       if (tail) {
         const from = tail.size - tail.bytes.length;
         for (let i = Math.max(at, from); i < at + length; i++) block[i - at] = tail.bytes[i - from] as number;
@@ -415,16 +420,18 @@ export class XdccBot {
 
   private generatedStream(pack: BotPack, start: number, end: number, chunk: number): Readable {
     const { size = 0, seed = 1, crc } = pack.generated ?? {};
+    const fill: Fill =
+      pack.generated?.fill ?? ((block, from, length) => fillPattern(block, from, length, seed));
     let tail: { size: number; bytes: Buffer } | undefined;
     if (crc && /^[0-9A-Fa-f]{8}$/.test(crc) && size > 4) {
       let bytes = this.tails.get(pack.number);
       if (!bytes) {
-        bytes = generatedTail(size, seed, crc);
+        bytes = generatedTail(size, fill, crc);
         this.tails.set(pack.number, bytes);
       }
       tail = { size, bytes };
     }
-    return patternStream(seed, start, end, chunk, tail);
+    return patternStream(seed, start, end, chunk, tail, fill);
   }
 
   /** Sends the file from `offer.start` as the behaviour says. */

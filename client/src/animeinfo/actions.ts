@@ -1,7 +1,5 @@
 // What the anime information screen sends to the back-end: the download record of a pack,
-// its id, the file address of a downloaded file, the play check on the history and the
-// one-second wait for a file to play.
-import type { TimerId, Timers } from '../core/platform';
+// its id, the file address of a downloaded file and the play check on the history.
 
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { sameId } from '../../../common/protocol/messages';
@@ -67,48 +65,4 @@ export function historyFor(
     if (records.some((record) => record && sameId(record.animeInfo?.animeid, animeId))) return records;
   }
   return undefined;
-}
-
-export const PLAY_WAIT_MS = 1000;
-/** The tick counter value past which the wait gives up (at the 22nd tick). */
-export const PLAY_WAIT_LAST_COUNT = 20;
-
-export interface PlayWaitHooks {
-  isWaiting(): boolean;
-  askHistory(): void;
-  hideLoader(): void;
-  giveUp(): void;
-  /** Told once when the wait stops, whichever way. */
-  stopped?(): void;
-}
-
-/**
- * The one-second wait for a file to play: each tick asks for the history while waiting;
- * once the wait has ended it hides the loader and stops; at the 22nd tick it gives up.
- * Returns the function that stops it.
- */
-export function startPlayWait(timers: Timers, hooks: PlayWaitHooks): () => void {
-  let count = 0;
-  let id: TimerId | undefined;
-  const stop = () => {
-    if (id === undefined) return;
-    timers.clearInterval(id);
-    id = undefined;
-    hooks.stopped?.();
-  };
-  id = timers.setInterval(() => {
-    if (!hooks.isWaiting()) {
-      hooks.hideLoader();
-      stop();
-      return;
-    }
-    hooks.askHistory();
-    if (count > PLAY_WAIT_LAST_COUNT) {
-      hooks.giveUp();
-      hooks.hideLoader();
-      stop();
-    }
-    count += 1;
-  }, PLAY_WAIT_MS);
-  return stop;
 }

@@ -14,7 +14,6 @@ import type { AnimeDetails, EpisodeEntry, EpisodeList, MovieList, Pack } from '.
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { fetchListText } from '../../../common/packs/lists';
 import { PREFERRED_BOTS, checkIfStringContiains, tableFiles } from '../../../common/packs/best-file';
-import { requestOpenFile } from '../backend/file-actions';
 import type { AnimeInfoServices } from './animeinfo.services';
 import { confirmFileDelete } from '../backend/file-delete';
 import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
@@ -26,12 +25,11 @@ import {
   batchRecords,
   bestFileOf,
   bestOfEpisode,
+  copyAddressOf,
   filesHolding,
-  playWaitGroup,
   recordFor,
   showAddressDialog,
   takenIds,
-  type PlayWaits,
 } from './download-actions';
 
 export type { AnimeInfoServices } from './animeinfo.services';
@@ -86,7 +84,6 @@ export class AnimeInfoComponent {
   readonly ready: Promise<void>;
 
   private readonly unsubscribers: (() => void)[] = [];
-  private readonly playWaits: PlayWaits;
   private readonly refreshTimers = new Set<TimerId>();
   private latestHistory: HistoryGroupLike[] | undefined;
   private destroyed = false;
@@ -95,7 +92,6 @@ export class AnimeInfoComponent {
   private restored = false;
 
   constructor(private readonly services: AnimeInfoServices) {
-    this.playWaits = playWaitGroup(services.platform.timers);
     const address = String(services.backend.address ?? '');
     this.isLocal = address.includes('local') || address.includes('127.0.0.1');
     this.unsubscribers.push(
@@ -136,7 +132,6 @@ export class AnimeInfoComponent {
     if (Array.isArray(value)) {
       const history = value as HistoryGroupLike[];
       this.latestHistory = history;
-      if (this.waitingToPlay) this.playCheck(history);
       this.filterHistory(history);
     }
     this.refreshWidgets();
@@ -435,21 +430,24 @@ export class AnimeInfoComponent {
 
   // ---- downloads -------------------------------------------------------------------------
 
-  appendToDownloadsDirectly(pack: Pack): void {
+  /** Queues a pack; returns the id of the record handed to the queue. */
+  appendToDownloadsDirectly(pack: Pack): string {
     const taken = takenIds(this.services, this.latestHistory);
     const files = filesHolding(this.episodeList, this.movieList, pack);
-    this.services.downloads.addDownload(recordFor(this.services, this, pack, taken, files));
+    const record = recordFor(this.services, this, pack, taken, files);
+    this.services.downloads.addDownload(record);
     this.services.share.showMessage('succes', 'Added to Downloads!');
+    return record.id;
   }
 
-  selectBestEpisode(episodeNumber: number): void {
+  selectBestEpisode(episodeNumber: number): string | undefined {
     const file = bestOfEpisode(this, this.episodeList, episodeNumber);
-    if (file) this.appendToDownloadsDirectly(file);
+    return file ? this.appendToDownloadsDirectly(file) : undefined;
   }
 
-  selectBestMovie(): void {
+  selectBestMovie(): string | undefined {
     const file = bestFileOf(this, this.moviePacks);
-    if (file) this.appendToDownloadsDirectly(file);
+    return file ? this.appendToDownloadsDirectly(file) : undefined;
   }
 
   batchAll(): void {
@@ -457,13 +455,15 @@ export class AnimeInfoComponent {
     this.services.downloads.addDownloadBatch(batchRecords(this.services, this, this.episodeList, taken));
   }
 
-  /** Plays an episode (or, with `movie`, the movie group): queues its best file and waits. */
+  /**
+   * Plays an episode (or, with `movie`, the movie group): the file on disk when there is one,
+   * else its best file, queued first; the player opens as soon as the first megabytes are there.
+   */
   playEpisode(episodeNumber: number | unknown, movie = false): void {
-    if (!this.isLocal) return;
-    this.services.share.showLoaderMessage('Waiting for download to start!');
-    if (movie) this.selectBestMovie();
-    else this.selectBestEpisode(episodeNumber as number);
-    this.waitToPlay(episodeNumber);
+    const onDisk = findRecordToPlay(this.latestHistory, this.animeInfo.id, episodeNumber);
+    let id: string | undefined;
+    if (!onDisk) id = movie ? this.selectBestMovie() : this.selectBestEpisode(episodeNumber as number);
+    this.waitToPlay(episodeNumber, id, `Episode ${String(episodeNumber)}`);
   }
 
   /** Plays the movie group: waits for the episode number of its first pack. */
@@ -472,42 +472,43 @@ export class AnimeInfoComponent {
   }
 
   playEpisodeAdvanced(pack: Pack, episodeNumber: number | unknown): void {
-    if (!this.isLocal) return;
-    this.appendToDownloadsDirectly(pack);
-    this.waitToPlay(episodeNumber);
+    const id = this.appendToDownloadsDirectly(pack);
+    this.waitToPlay(episodeNumber, id, String(pack.name ?? ''));
   }
 
-  private waitToPlay(episodeNumber: unknown): void {
+  private waitToPlay(episodeNumber: unknown, id: string | undefined, what: string): void {
     this.waitingToPlay = true;
     this.episodeToPlay = episodeNumber;
-    const { share, downloads } = this.services;
-    this.playWaits.start({
-      isWaiting: () => this.waitingToPlay,
-      askHistory: () => downloads.getAlreadyDownloaded(),
-      hideLoader: () => share.hideLoader(),
-      giveUp: () => share.showMessage('error', 'Could not start playing episode!'),
+    this.markAsPlayed({
+      animeInfo: { animeid: this.animeInfo.id } as RecordLike['animeInfo'],
+      episodeNumber,
+    } as RecordLike);
+    this.services.share.playRequest.put({
+      target: { animeId: this.animeInfo.id, episodeNumber, ...(id ? { ids: [id] } : {}) },
+      title: `${this.title || ''} ${what}`.trim(),
     });
   }
 
-  private playCheck(history: HistoryGroupLike[]): void {
-    const record = findRecordToPlay(history, this.animeInfo.id, this.episodeToPlay);
-    if (!record) return;
-    this.sendPlayRequest(record);
-    this.waitingToPlay = false;
+  /** Plays a file of the history or the queue (its row's play button). */
+  sendPlayRequest(record: RecordLike): void {
+    this.markAsPlayed(record);
+    this.services.share.playRequest.put({
+      target: {
+        ...(record.id !== undefined ? { ids: [String(record.id)] } : {}),
+        ...(record.fullfilepath ? { fullfilepath: record.fullfilepath } : {}),
+      },
+      title: String(record.filename ?? ''),
+    });
   }
 
-  sendPlayRequest(record: RecordLike): void {
-    if (!this.isLocal) return;
+  private markAsPlayed(record: RecordLike): void {
     markPlayed(this.services.share, record);
     this.playedEpisodes = playedEpisodes(this.services.share, this.animeInfo.id);
-    requestOpenFile(
-      {
-        share: this.services.share,
-        timers: this.services.platform.timers,
-        send: (message) => this.services.backend.sendMessage(message),
-      },
-      record,
-    );
+  }
+
+  /** Copies the stream address of a row's file, for any player on any device. */
+  copyStreamAddress(record: RecordLike): void {
+    copyAddressOf(this.services, record);
   }
 
   sendOpenLocationRequest(_record?: RecordLike): void {
@@ -562,11 +563,10 @@ export class AnimeInfoComponent {
     if (this.restored) this.services.share.storeDataLocal('animeview', JSON.stringify(this.viewState()));
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    const wasWaiting = this.playWaits.stopAll();
     for (const id of this.refreshTimers) this.services.platform.timers.clearTimeout(id);
     this.refreshTimers.clear();
     this.waitingToPlay = false;
     // A running search's result is dropped when it arrives; the loader goes now.
-    if (wasWaiting || this.busy) this.services.share.hideLoader();
+    if (this.busy) this.services.share.hideLoader();
   }
 }

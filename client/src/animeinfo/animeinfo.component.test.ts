@@ -742,84 +742,75 @@ describe('download and play', () => {
     });
   });
 
-  it('plays: loader, best file queued, history asked every second, open_file a second after the find', async () => {
+  /** The play requests the screen hands to the player. */
+  function requests(h: ReturnType<typeof harness>): unknown[] {
+    const asked: unknown[] = [];
+    h.share.playRequest.subscribe((request) => request && asked.push(request));
+    return asked;
+  }
+
+  it('plays an episode: its best file is queued and the player follows that record and the episode', async () => {
     const { h, screen } = await screenWith(episodes([f720]));
+    const asked = requests(h);
     screen.playEpisode(1);
-    expect(h.loader.at(-1)).toBe('Waiting for download to start!');
     expect(h.downloads.count('addDownload')).toBe(1);
-    h.platform.timers.advance(3000);
-    expect(h.downloads.count('getAlreadyDownloaded')).toBe(3);
+    const id = (h.downloads.calls[0]![1] as any).id;
+    expect(asked).toEqual([
+      { target: { animeId: '11', episodeNumber: 1, ids: [id] }, title: `${screen.title} Episode 1` },
+    ]);
+    // No wait of its own: no timers, no loader over the window, no failure after 22 seconds.
+    h.platform.timers.advance(30_000);
+    expect([h.platform.timers.count, h.toasts.filter(([kind]) => kind === 'error')]).toEqual([0, []]);
+    expect(h.loader.filter((text) => text === 'Waiting for download to start!')).toEqual([]);
+  });
+
+  it('plays an episode that is on disk without queueing it again; with no file to queue it still asks', async () => {
+    const { h, screen } = await screenWith(episodes([f720]));
+    const asked = requests(h);
     h.downloads.updateAlreadyDownloadedList.put([
       {
         animeInfo: { animeid: 11 },
-        downloadHistory: [{ episodeNumber: '1', fullfilepath: '/d/Sora 01.mkv', animeInfo: { animeid: 11 } }],
+        downloadHistory: [{ episodeNumber: '1', fullfilepath: '/d/Sora 01.mkv' }],
       },
     ]);
-    expect(screen.waitingToPlay).toBe(false);
-    expect(h.sent).toEqual([]);
-    h.platform.timers.advance(1000);
-    expect(h.sent).toEqual([{ action: 'open_file', extra: { path: '/d/Sora 01.mkv' } }]);
-    expect(h.loader.at(-1)).toBe('HIDELOADER');
-    h.platform.timers.advance(30_000);
-    expect(h.toasts.filter(([kind]) => kind === 'error')).toEqual([]);
-    expect(h.platform.timers.count).toBe(0);
-  });
-
-  it('gives up at the 22nd tick after 22 history requests, and a later history still plays', async () => {
-    const { h, screen } = await screenWith(episodes([f720]));
+    screen.playEpisode(1);
     screen.showResolution('1080');
-    screen.playEpisode(1);
-    expect(h.downloads.count('addDownload')).toBe(0);
-    h.platform.timers.advance(21_000);
-    expect(h.toasts).toEqual([]);
-    h.platform.timers.advance(1000);
-    expect(h.downloads.count('getAlreadyDownloaded')).toBe(22);
-    expect(h.toasts).toEqual([['error', 'Could not start playing episode!']]);
-    expect(h.loader.at(-1)).toBe('HIDELOADER');
-    h.platform.timers.advance(10_000);
-    expect(h.downloads.count('getAlreadyDownloaded')).toBe(22);
-    expect(screen.waitingToPlay).toBe(true);
-    h.downloads.updateAlreadyDownloadedList.put([
-      { animeInfo: { animeid: '11' }, downloadHistory: [{ episodeNumber: 1, fullfilepath: '/d/late.mkv' }] },
-    ]);
-    h.platform.timers.advance(1000);
-    expect(h.sent).toEqual([{ action: 'open_file', extra: { path: '/d/late.mkv' } }]);
-  });
-
-  it('a second play click waits for the new episode with a timer of its own; each gives up alone', async () => {
-    const { h, screen } = await screenWith(episodes([f720], [f1080]));
-    screen.playEpisode(1);
-    h.platform.timers.advance(5000);
     screen.playEpisode(2);
-    expect(screen.episodeToPlay).toBe(2);
-    h.platform.timers.advance(17_000);
-    expect(h.toasts.filter(([kind]) => kind === 'error')).toHaveLength(1);
-    h.platform.timers.advance(5000);
-    expect(h.toasts.filter(([kind]) => kind === 'error')).toHaveLength(2);
-    expect(h.downloads.count('getAlreadyDownloaded')).toBe(44);
-    expect(h.platform.timers.count).toBe(0);
+    expect(h.downloads.count('addDownload')).toBe(0);
+    expect(asked).toEqual([
+      { target: { animeId: '11', episodeNumber: 1 }, title: `${screen.title} Episode 1` },
+      { target: { animeId: '11', episodeNumber: 2 }, title: `${screen.title} Episode 2` },
+    ]);
   });
 
-  it('plays a single file without the loader, and the movie group by its first pack number', async () => {
+  it('plays a single file and the movie group by its first pack number, also with a back-end elsewhere', async () => {
     const movie = pack('Sora Movie 720p.mkv', 'Some|Bot', 3, -1);
-    const { h, screen } = await screenWith({
-      episodeList: ['not defined'],
-      movieList: ['not defined', [movie]],
-      botList: [],
-    });
-    const shown = h.loader.length;
+    const { h, screen } = await screenWith(
+      { episodeList: ['not defined'], movieList: ['not defined', [movie]], botList: [] },
+      { address: 'ws://192.168.1.9:1515' },
+    );
+    const asked = requests(h);
     screen.playEpisodeAdvanced(movie, 4);
-    expect([h.loader.length, screen.episodeToPlay, h.downloads.count('addDownload')]).toEqual([shown, 4, 1]);
     screen.playMovie();
-    expect([screen.episodeToPlay, h.downloads.count('addDownload')]).toEqual([-1, 2]);
+    expect(h.downloads.count('addDownload')).toBe(2);
+    expect(asked.map((request: any) => request.target.episodeNumber)).toEqual([4, -1]);
+    expect((asked[0] as any).title).toBe(`${screen.title} Sora Movie 720p.mkv`);
   });
 
-  it('leaving ends the wait: the timers stop and the loader goes', async () => {
+  it('plays a row of the queue or the history by its id and path', async () => {
+    const { h, screen } = await screenWith(episodes([f720]), { address: 'ws://192.168.1.9:1515' });
+    const asked = requests(h);
+    screen.sendPlayRequest({ id: 'qwert', filename: 'Sora 01.mkv', fullfilepath: '/d/Sora 01.mkv' });
+    expect(asked).toEqual([
+      { target: { ids: ['qwert'], fullfilepath: '/d/Sora 01.mkv' }, title: 'Sora 01.mkv' },
+    ]);
+    expect(h.sent).toEqual([]);
+  });
+
+  it('leaving stops its listening and leaves no timers', async () => {
     const { h, screen } = await screenWith(episodes([f720]));
-    screen.playEpisode(1);
     screen.playEpisode(1);
     screen.destroy();
-    expect(h.loader.at(-1)).toBe('HIDELOADER');
     expect(screen.waitingToPlay).toBe(false);
     expect(h.platform.timers.count).toBe(0);
     expect(h.downloads.updateDownloadList.listenerCount).toBe(0);
@@ -855,15 +846,12 @@ describe('download and play', () => {
     ]);
   });
 
-  it('with a remote back-end: play and open folder do nothing; the address dialog names port 6010', async () => {
+  it('with a remote back-end: open folder does nothing; the address dialog names port 6010', async () => {
     const { h, screen } = await screenWith(episodes([f720]), {
       address: 'ws://192.168.1.9:1515',
       hostname: 'media.lan',
     });
     expect(screen.isLocal).toBe(false);
-    screen.playEpisode(1);
-    screen.playEpisodeAdvanced(f720, 1);
-    screen.sendPlayRequest(record);
     screen.sendOpenLocationRequest(record);
     h.platform.timers.advance(5000);
     expect([h.sent, h.downloads.calls]).toEqual([[], []]);

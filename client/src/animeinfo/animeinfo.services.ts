@@ -37,7 +37,7 @@ export interface AnimeInfoServices {
   };
   kitsu: { getAllInfo(id: string): Promise<AnimeDetails> };
   nibl: PackSearchDeps['nibl'];
-  config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'>;
+  config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'> & { fileToken?: string };
   platform: Platform;
   navigator?: Navigator;
   /** The followed anime; without it the screen offers no follow. */

@@ -1,17 +1,20 @@
 // The screen's download actions: the records it hands to the queue (each with an id no known
 // record carries), the best file of an episode or of every episode, the address dialog, and the
-// group of running play waits.
-import type { Timers } from '../core/platform';
-import { showAddressDialog as showFileAddressDialog } from '../backend/file-actions';
+// stream address to copy.
+import {
+  NO_ADDRESS_TEXT,
+  fileAddress,
+  fileServiceOf,
+  showAddressDialog as showFileAddressDialog,
+} from '../backend/file-actions';
+import { copyStreamAddress } from '../screens/player/player.component.svelte';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { alternativesOf, selectBestFile, selectBestFiles } from '../../../common/packs/best-file';
 import {
   buildDownloadRecord,
   drawUniqueId,
   knownRecordIds,
-  startPlayWait,
   type HistoryGroupLike,
-  type PlayWaitHooks,
   type RecordLike,
 } from './actions';
 import type { AnimeInfoServices } from './animeinfo.services';
@@ -116,30 +119,18 @@ export function batchRecords(
 
 /** Shows the address dialog of a downloaded file. */
 export function showAddressDialog(
-  services: Pick<AnimeInfoServices, 'share' | 'platform'>,
+  services: Pick<AnimeInfoServices, 'share' | 'platform' | 'config'>,
   record: RecordLike,
 ): void {
-  showFileAddressDialog(services.share, services.platform.hostname(), record);
+  showFileAddressDialog(services.share, fileServiceOf(services.platform, services.config), record);
 }
 
-/** The play waits of the screen: each runs on its own until it ends or the group is stopped. */
-export interface PlayWaits {
-  start(hooks: Omit<PlayWaitHooks, 'stopped'>): void;
-  /** Stops every running wait; true when one was running. */
-  stopAll(): boolean;
-}
-
-export function playWaitGroup(timers: Timers): PlayWaits {
-  const running = new Set<() => void>();
-  return {
-    start(hooks) {
-      const stop = startPlayWait(timers, { ...hooks, stopped: () => running.delete(stop) });
-      running.add(stop);
-    },
-    stopAll() {
-      const any = running.size > 0;
-      for (const stop of [...running]) stop();
-      return any;
-    },
-  };
+/** Copies the stream address of a record's file (the address dialog where the page cannot copy). */
+export function copyAddressOf(
+  services: Pick<AnimeInfoServices, 'share' | 'platform' | 'config'>,
+  record: RecordLike,
+): void {
+  const address = fileAddress(fileServiceOf(services.platform, services.config), record);
+  if (!address) return services.share.showMessage('error', NO_ADDRESS_TEXT);
+  void copyStreamAddress(services.share, address);
 }

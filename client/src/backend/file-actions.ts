@@ -25,19 +25,45 @@ export interface FileRecord {
   fullfilepath?: unknown;
 }
 
+/** Where the file service is, and the secret it wants. */
+export interface FileService {
+  hostname: string;
+  port: string | number;
+  /** The `fileToken` of /config.json; empty when the page did not get one. */
+  token: string;
+}
+
+/**
+ * The file service of this page. The page came from the Orvanta server when that server gave it
+ * a file token: its own origin then serves the files too, whatever port it listens on (a
+ * `--http-port` other than 6010). Otherwise the files are on port 6010 of the page's host.
+ */
+export function fileServiceOf(
+  platform: { hostname(): string; port?(): string },
+  config: { fileToken?: string } | undefined,
+): FileService {
+  const token = config?.fileToken ?? '';
+  const pagePort = platform.port?.() ?? '';
+  const port = token ? pagePort || 80 : FILE_SERVICE_PORT;
+  return { hostname: platform.hostname(), port, token };
+}
+
 /**
  * The address under which the back-end's file service sends a downloaded file: the page's host
- * (127.0.0.1 when the page has none), port 6010, and the file's folder and name as one
- * percent-encoded query value. Undefined when the host is no plain host name or the record names
- * no file.
+ * (127.0.0.1 when the page has none), the file service's port (6010 unless told), the file's
+ * folder and name as one percent-encoded query value, and the file token when there is one.
+ * Undefined when the host is no plain host name or the record names no file. A plain host name
+ * stands for that host on port 6010 without a token.
  */
-export function fileAddress(hostname: string, record: FileRecord): string | undefined {
-  let host = String(hostname ?? '').trim() || '127.0.0.1';
+export function fileAddress(where: string | FileService, record: FileRecord): string | undefined {
+  const service = typeof where === 'string' ? { hostname: where, port: FILE_SERVICE_PORT, token: '' } : where;
+  let host = String(service.hostname ?? '').trim() || '127.0.0.1';
   if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
   if (/[\s/?#@\\]/.test(host)) return undefined;
   if (typeof record.filename !== 'string' || record.filename === '') return undefined;
   const value = `${String(record.downloadDirectory ?? '')}/${record.filename}`;
-  return safeHttpUrl(`http://${host}:${FILE_SERVICE_PORT}/?sendFile=${encodeURIComponent(value)}`);
+  const token = service.token ? `&token=${encodeURIComponent(service.token)}` : '';
+  return safeHttpUrl(`http://${host}:${service.port}/?sendFile=${encodeURIComponent(value)}${token}`);
 }
 
 /** The body (HTML, the address escaped) and buttons of the address dialog. */
@@ -57,8 +83,8 @@ interface Notices {
 }
 
 /** Shows the address dialog of a file, or says why there is no address. */
-export function showAddressDialog(share: Notices, hostname: string, record: FileRecord): void {
-  const address = fileAddress(hostname, record);
+export function showAddressDialog(share: Notices, where: string | FileService, record: FileRecord): void {
+  const address = fileAddress(where, record);
   if (!address) {
     share.showMessage('error', NO_ADDRESS_TEXT);
     return;

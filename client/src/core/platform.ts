@@ -22,6 +22,8 @@ export interface Platform {
   openWindow(url: string): void;
   /** The page's host name (such as "127.0.0.1"), for building file addresses. */
   hostname(): string;
+  /** The page's port as the address gives it ("" for the protocol's default). */
+  port?(): string;
 }
 
 export const browserTimers: Timers = {
@@ -40,5 +42,6 @@ export function browserPlatform(): Platform {
       globalThis.open?.(url, '_blank', 'noopener');
     },
     hostname: () => globalThis.location?.hostname ?? '127.0.0.1',
+    port: () => globalThis.location?.port ?? '',
   };
 }

@@ -16,6 +16,20 @@ export interface ModalAction {
 }
 export type ModalRequest = [title: string, body: string, icon: string, actions: ModalAction[]] | ['HIDE'];
 
+/**
+ * A request to play a file: the records it is about (see PlayTarget of the player) and the
+ * title the player shows.
+ */
+export interface PlayRequest {
+  target: {
+    ids?: string[];
+    fullfilepath?: string;
+    animeId?: unknown;
+    episodeNumber?: unknown;
+  };
+  title: string;
+}
+
 export const LOG_LIMIT = 1000;
 
 /** A message of the back-end log: the parsed object, or the text that did not parse. */
@@ -42,6 +56,8 @@ export class ShareService {
   readonly modalMessage = new EventChannel<ModalRequest>();
   readonly showFileDialogEvent = new EventChannel<boolean>();
   readonly searchQuery = new EventChannel<string>();
+  /** Play presses of the anime screen and the Downloads screen; the player dialog takes them. */
+  readonly playRequest = new EventChannel<PlayRequest>();
   /** The download folder the user has just chosen (the folder picker, the Settings box). */
   readonly chosenDownloadDirectory = new EventChannel<string>();
 

@@ -45,6 +45,10 @@ export interface ServerSettings {
   extraOrigins: string;
   /** Token that peers beyond this machine give as `?token=`; empty: a new one at every start. */
   wsToken: string;
+  /** Secret the window adds to file addresses as `&token=`; empty: a new one at every start. */
+  fileToken: string;
+  /** A media player program the windows may choose besides mpv and VLC ("Play with"); empty: none. */
+  playerCommand: string;
   /** Download folder until the user picks another one in the client. */
   downloadDir: string;
   /** Upstream of /relay/kitsu/ (the Kitsu catalogue). */
@@ -119,6 +123,8 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('wsPort', 'port', '1515'),
   setting('extraOrigins', 'string', ''),
   setting('wsToken', 'string', ''),
+  setting('fileToken', 'string', ''),
+  setting('playerCommand', 'string', ''),
   setting('downloadDir', 'string', () => path.join(os.homedir(), 'Downloads', 'Orvanta')),
   setting('relayKitsu', 'string', 'https://kitsu.app'),
   setting('relayNibl', 'string', 'https://api.nibl.co.uk'),

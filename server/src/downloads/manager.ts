@@ -2,8 +2,10 @@ import type { ServerFrame } from '../../../common/protocol/frames';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
+import type { ActiveFiles } from '../files/active-files';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import { type Clock, systemClock } from '../timers/clock';
+import { type ActiveTransfer, ActiveTransfers } from './active-transfers';
 import { DownloadStore, type StoredQueueItem } from './download-store';
 import { finishedFileAt, freeHistoryId, groupHistory, isFile } from './finished-files';
 import { folderFor, safeFileName, samePath } from './paths';
@@ -30,6 +32,8 @@ interface Entry {
   touched: boolean;
   /** The partial file the transfer made: the only one it goes on from, and what an abort deletes. */
   partialPath?: string;
+  /** What the file service reads of the running transfer. */
+  active?: ActiveTransfer;
   /** Loaded from the store with a failure: it waits for a retry instead of starting. */
   failedAtStart?: boolean;
   /** Set when the entry left the queue or the manager closed: late events are ignored. */
@@ -62,6 +66,7 @@ export class DownloadManager {
   private readonly clock: Clock;
   private readonly interval: number;
   private closed = false;
+  private readonly active = new ActiveTransfers();
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
   private starting: Promise<void> = Promise.resolve();
 
@@ -103,6 +108,11 @@ export class DownloadManager {
     if (again.length > 0)
       this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
     for (const entry of again) this.start(entry);
+  }
+
+  /** The files of the running transfers, for the file service to serve while they grow. */
+  get activeFiles(): ActiveFiles {
+    return this.active;
   }
 
   /** The records still in the queue, as they stand. */
@@ -200,7 +210,7 @@ export class DownloadManager {
 
   /** Takes the entry out of the queue, stops its transfer and deletes what it wrote. */
   private stop(entry: Entry): void {
-    this.finish(entry);
+    this.finish(entry, 'the transfer was stopped');
     try {
       entry.handle?.abort();
     } catch (error) {
@@ -303,6 +313,18 @@ export class DownloadManager {
     return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
   }
 
+  /**
+   * The file a player may be started on: a finished file of the history that is on disk, or the
+   * file of a running transfer once its size is known (by its "fullfilepath").
+   */
+  streamableFile(candidate: unknown): string | undefined {
+    if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0')) return undefined;
+    if (!path.isAbsolute(candidate)) return undefined;
+    const finished = this.history.find((r) => samePath(r.fullfilepath as string, candidate));
+    if (finished && isFile(finished.fullfilepath as string)) return finished.fullfilepath;
+    return this.active.lookup(candidate)?.fullfilepath;
+  }
+
   /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
   historyFile(value: string): DownloadRecord | undefined {
     return this.history.find(
@@ -317,6 +339,7 @@ export class DownloadManager {
     for (const entry of this.queue) {
       entry.updates.cancel();
       entry.ended = true;
+      this.active.remove(entry.active, 'the server is stopping');
     }
     await this.store.flush().catch(() => {});
   }
@@ -346,6 +369,8 @@ export class DownloadManager {
         if (entry.ended || this.closed) return;
         const { record } = entry;
         entry.updates.restart();
+        this.active.remove(entry.active, 'the transfer starts again');
+        entry.active = this.active.add(record);
         try {
           entry.handle = this.options.transferer.start(
             {
@@ -403,6 +428,8 @@ export class DownloadManager {
         if (!live()) return;
         entry.partialPath = file;
         entry.touched = true;
+        // the file service reads a growing file from the file the transfer writes
+        entry.active?.writes(file);
         this.persist();
       },
       serving: (bot, pack) => {
@@ -414,6 +441,7 @@ export class DownloadManager {
       },
       progress: (received, total) => {
         if (!live()) return;
+        entry.active?.progressed(received, total);
         const first = entry.updates.received(received);
         if (first && !String(record.status).startsWith(DOWNLOADING)) record.status = DOWNLOADING;
         record.progress = total > 0 ? Math.min(100, Math.floor((received / total) * 1000) / 10) : 0;
@@ -430,9 +458,12 @@ export class DownloadManager {
   }
 
   private completed(entry: Entry, file: string): void {
-    this.finish(entry);
     const record = entry.record;
     const full = path.resolve(file);
+    // Players still reading the file by the name it was queued under find it under its final
+    // one (another file may have held that name).
+    this.active.completed(entry.active, full);
+    this.finish(entry);
     record.status = COMPLETED;
     record.progress = 100;
     record.speed = 0;
@@ -457,6 +488,8 @@ export class DownloadManager {
     const record = entry.record;
     entry.updates.cancel();
     entry.handle = undefined;
+    this.active.remove(entry.active, String(result.status || 'FAILED'));
+    entry.active = undefined;
     let status = typeof result.status === 'string' && result.status.trim() !== '' ? result.status : 'FAILED';
     if (status === COMPLETED) status = 'FAILED';
     record.status = status;
@@ -469,7 +502,10 @@ export class DownloadManager {
   }
 
   /** Takes the entry out of the queue; its later events are ignored. */
-  private finish(entry: Entry): void {
+  private finish(entry: Entry, failure = 'the transfer ended'): void {
+    // A completed transfer told its readers already; any other end cuts them off.
+    this.active.remove(entry.active, failure);
+    entry.active = undefined;
     entry.ended = true;
     entry.updates.cancel();
     const at = this.queue.indexOf(entry);

@@ -22,8 +22,8 @@ afterAll(async () => {
 });
 
 /** The address the client builds: downloadDirectory, "/" and filename as one encoded query value. */
-function address(value: string): string {
-  return `${b.httpUrl}/?sendFile=${encodeURIComponent(value)}`;
+function address(value: string, token = b.orvanta.backend.fileToken): string {
+  return `${b.httpUrl}/?sendFile=${encodeURIComponent(value)}&token=${encodeURIComponent(token)}`;
 }
 
 describe('the file service', () => {
@@ -92,6 +92,18 @@ describe('the file service', () => {
     for (const value of values) {
       const answer = await fetch(address(value));
       expect([value, answer.status, await answer.text()]).toEqual([value, 404, 'No such downloaded file\n']);
+    }
+  });
+
+  it.each([
+    ['no token', (value: string) => `${b.httpUrl}/?sendFile=${encodeURIComponent(value)}`],
+    ['an empty token', (value: string) => address(value, '')],
+    ['a wrong token of the same length', (value: string) => address(value, 'x'.repeat(32))],
+    ['the token with one more letter', (value: string) => address(value, b.orvanta.backend.fileToken + 'a')],
+  ])('refuses a request with %s (403), for a file that exists as for one that does not', async (_, url) => {
+    for (const value of [record.fullfilepath, '/nowhere/x.mkv']) {
+      const answer = await fetch(url(value));
+      expect([value, answer.status]).toEqual([value, 403]);
     }
   });
 

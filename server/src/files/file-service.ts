@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../http/server';
+import { type ActiveFile, type ActiveFiles, NO_ACTIVE_FILES } from './active-files';
 
 const TYPES: Record<string, string> = {
   '.mkv': 'video/x-matroska',
@@ -85,11 +87,63 @@ export function parseRange(
   return { start, end };
 }
 
-/** `GET /?sendFile=<downloadDirectory>/<filename>`: streams a finished file, with byte ranges. */
-export function fileServiceRoute(lookup: FileLookup): Route {
+export interface FileServiceOptions {
+  /** Finished files (the history). */
+  lookup: FileLookup;
+  /** Files of running transfers, served while they grow. */
+  active?: ActiveFiles;
+  /** The secret every address carries as `token`; a request without it gets 403. */
+  token: string;
+  /** A reader waiting this long for bytes that do not come is cut off (the transfer stalled). */
+  idleMs?: number;
+}
+
+/** Whether the given token is the secret, in time that does not depend on where they differ. */
+export function sameToken(given: string | null | undefined, secret: string): boolean {
+  if (typeof given !== 'string' || secret === '') return false;
+  const left = crypto.createHash('sha256').update(given).digest();
+  const right = crypto.createHash('sha256').update(secret).digest();
+  return crypto.timingSafeEqual(left, right);
+}
+
+/**
+ * `GET /?sendFile=<downloadDirectory>/<filename>&token=<fileToken>`: streams a finished file,
+ * or the file of a running transfer as it grows, with byte ranges.
+ */
+export function fileServiceRoute(options: FileServiceOptions): Route {
+  const active = options.active ?? NO_ACTIVE_FILES;
+  const idleMs = options.idleMs ?? 5 * 60_000;
   return (req, res, url) => {
     if (url.pathname !== '/' || !url.searchParams.has('sendFile')) return false;
-    serveFile(lookup, req, res, url.searchParams.get('sendFile') ?? '');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      refuse(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+      return true;
+    }
+    if (!sameToken(url.searchParams.get('token'), options.token)) {
+      refuse(res, 403, 'This address needs the file token of the Orvanta window');
+      return true;
+    }
+    const value = url.searchParams.get('sendFile') ?? '';
+    if (isSuspicious(value)) {
+      refuse(res, 404, 'No such downloaded file');
+      return true;
+    }
+    const moved = active.movedTo(value);
+    const finished = options.lookup(value) ?? (moved === undefined ? undefined : options.lookup(moved));
+    if (finished) {
+      serveFile(finished, req, res);
+      return true;
+    }
+    const growing = active.lookup(value);
+    if (growing) {
+      void serveGrowing(growing, req, res, idleMs);
+      return true;
+    }
+    if (active.isQueued(value)) {
+      refuse(res, 503, 'The transfer of this file has not started yet', { 'retry-after': '2' });
+      return true;
+    }
+    refuse(res, 404, 'No such downloaded file');
     return true;
   };
 }
@@ -104,40 +158,148 @@ function refuse(
   res.end(text + '\n');
 }
 
-function serveFile(lookup: FileLookup, req: IncomingMessage, res: ServerResponse, value: string): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    return refuse(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+/** The headers and the byte range of an answer for a file of `size` bytes; undefined after a 416. */
+function answerHead(
+  file: string,
+  size: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  extra: Record<string, string>,
+): { status: number; start: number; end: number; headers: Record<string, string | number> } | undefined {
+  const headers: Record<string, string | number> = {
+    'content-type': mediaTypeFor(file),
+    'accept-ranges': 'bytes',
+    'content-disposition': `inline; filename*=UTF-8''${extValue(path.basename(file))}`,
+    ...extra,
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    refuse(res, 416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
+    return undefined;
   }
-  const file = isSuspicious(value) ? undefined : lookup(value);
-  if (!file) return refuse(res, 404, 'No such downloaded file');
+  let status = 200;
+  let start = 0;
+  let end = size - 1;
+  if (range) {
+    status = 206;
+    ({ start, end } = range);
+    headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['content-length'] = size === 0 ? 0 : end - start + 1;
+  return { status, start, end, headers };
+}
+
+function serveFile(file: string, req: IncomingMessage, res: ServerResponse): void {
   fs.stat(file, (error, stat) => {
     if (error || !stat.isFile()) return refuse(res, 404, 'No such downloaded file');
     const size = stat.size;
-    const headers: Record<string, string | number> = {
-      'content-type': mediaTypeFor(file),
-      'accept-ranges': 'bytes',
-      'content-disposition': `inline; filename*=UTF-8''${extValue(path.basename(file))}`,
+    const head = answerHead(file, size, req, res, {
       'last-modified': stat.mtime.toUTCString(),
       'cache-control': 'no-cache',
-    };
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return refuse(res, 416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
-    }
-    let status = 200;
-    let start = 0;
-    let end = size - 1;
-    if (range) {
-      status = 206;
-      ({ start, end } = range);
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
-    }
-    headers['content-length'] = size === 0 ? 0 : end - start + 1;
-    res.writeHead(status, headers);
+    });
+    if (!head) return;
+    res.writeHead(head.status, head.headers);
     if (req.method === 'HEAD' || size === 0) return void res.end();
-    const stream = fs.createReadStream(file, { start, end });
+    const stream = fs.createReadStream(file, { start: head.start, end: head.end });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   });
+}
+
+const CHUNK = 256 * 1024;
+/** A read that finds fewer bytes than reported (not yet flushed by the writer) is tried again after this. */
+const SHORT_READ_WAIT_MS = 20;
+
+/**
+ * Serves the file of a running transfer: the length and the ranges are those of the offered
+ * size; bytes not written yet are waited for, a chunk at a time (memory stays flat however
+ * many readers there are). The answer ends early, cut off, only when the transfer fails, is
+ * aborted or brings no bytes for `idleMs`.
+ */
+async function serveGrowing(
+  file: ActiveFile,
+  req: IncomingMessage,
+  res: ServerResponse,
+  idleMs: number,
+): Promise<void> {
+  const head = answerHead(file.fullfilepath, file.totalBytes, req, res, { 'cache-control': 'no-store' });
+  if (!head) return;
+  res.writeHead(head.status, head.headers);
+  if (req.method === 'HEAD' || file.totalBytes === 0) return void res.end();
+  // The headers go out now: a player learns the length before the first byte it asked for is there.
+  res.flushHeaders();
+  const gone = new AbortController();
+  res.on('close', () => gone.abort());
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    let position = head.start;
+    while (position <= head.end && !gone.signal.aborted) {
+      const written = file.writtenBytes();
+      if (position >= written) {
+        await waitWithLimit(file, position, gone.signal, idleMs);
+        continue;
+      }
+      // Opened at the first byte there is to read: the transfer may not have made the file before.
+      // An open file stays readable when the transfer renames it at the end.
+      handle ??= await fs.promises.open(file.writingPath(), 'r');
+      const length = Math.min(CHUNK, written - position, head.end + 1 - position);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      if (bytesRead === 0) {
+        await delay(SHORT_READ_WAIT_MS);
+        continue;
+      }
+      position += bytesRead;
+      // A copy: the buffer is filled again while the socket may still hold this chunk.
+      if (!res.write(Buffer.from(buffer.subarray(0, bytesRead)))) await drained(res, gone.signal);
+    }
+    if (!gone.signal.aborted) res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.on('drain', done);
+    signal.addEventListener('abort', done);
+  });
+}
+
+/** Waits for bytes past `have`; rejects after `idleMs` without any. */
+async function waitWithLimit(
+  file: ActiveFile,
+  have: number,
+  signal: AbortSignal,
+  idleMs: number,
+): Promise<void> {
+  const stop = new AbortController();
+  const onGone = () => stop.abort();
+  signal.addEventListener('abort', onGone);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      file.waitForMore(have, stop.signal),
+      new Promise<void>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the transfer brought no bytes')), idleMs);
+        stop.signal.addEventListener('abort', () => resolve());
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onGone);
+    stop.abort();
+  }
 }

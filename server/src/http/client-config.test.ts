@@ -22,9 +22,26 @@ describe('/config.json and the rules list', () => {
     server = await startTestServer();
     const answer = await fetch(server.http.url + '/config.json');
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    // Where the back-end is, and the secret of this start's file addresses.
+    const fileToken = server.backend.fileToken;
+    expect(fileToken).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
     const backEnd = `ws://127.0.0.1:${server.backend.protocol.port}`;
-    expect(await answer.json()).toEqual({ backEnd });
-    expect(await configFrom(server.http.url)).toEqual({ ...DEFAULT_CONFIG, backEnd });
+    expect(await answer.json()).toEqual({ backEnd, fileToken });
+    expect(await configFrom(server.http.url)).toEqual({ ...DEFAULT_CONFIG, backEnd, fileToken });
+  });
+
+  it('serves the file token given with --file-token, and a new one at each start without it', async () => {
+    server = await startTestServer({
+      fileToken: loadSettings(['--file-token', 'my-own.secret_1'], {}).fileToken,
+    });
+    expect((await configFrom(server.http.url)).fileToken).toBe('my-own.secret_1');
+    await server.close();
+    server = await startTestServer();
+    const first = server.backend.fileToken;
+    await server.close();
+    server = await startTestServer();
+    expect(server.backend.fileToken).not.toBe(first);
   });
 
   it.each<[string, string, string | undefined, string | undefined]>([
@@ -61,6 +78,7 @@ describe('/config.json and the rules list', () => {
       kitsu: 'https://kitsu.app/api/edge',
       ircServer: 'irc.example.net',
       trailer: 'https://player.example/embed/',
+      fileToken: server.backend.fileToken,
     });
   });
 

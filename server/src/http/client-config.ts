@@ -2,7 +2,13 @@
 // and /zizoveruruda.viv (the rules list shipped with the application).
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { CONFIG_KEYS, isHostName, isValidSetting, type ClientConfig } from '../../../common/config';
+import {
+  CONFIG_KEYS,
+  isHostName,
+  isValidSetting,
+  type ClientConfig,
+  type ConfigKey,
+} from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
 import { relayRoute } from './relay';
 import type { Route } from './server';
@@ -19,7 +25,7 @@ function refuseMethod(res: ServerResponse): true {
  * The overrides the client lays over its defaults. Empty values are left out; an invalid one
  * stops the server at start, so a typo does not silently fall back to the default.
  */
-export function clientOverrides(values: Partial<Record<keyof ClientConfig, string>>): Partial<ClientConfig> {
+export function clientOverrides(values: Partial<Record<ConfigKey, string>>): Partial<ClientConfig> {
   const overrides: Partial<ClientConfig> = {};
   for (const key of CONFIG_KEYS) {
     const value = values[key];
@@ -66,13 +72,25 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
   return `ws://${host}:${place.port}`;
 }
 
-export function configRoute(overrides: Partial<ClientConfig>, backEnd?: () => BackEndPlace): Route {
+/**
+ * `/config.json`: the overrides, where the back-end is, and the secret the window adds to every
+ * file address (`fileToken`). Only our own pages can read it (the Host check keeps rebound names away).
+ */
+export function configRoute(
+  overrides: Partial<ClientConfig>,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route {
   return (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
     const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
-    const body = JSON.stringify(address ? { ...overrides, backEnd: address } : overrides);
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+    const body = JSON.stringify({
+      ...overrides,
+      ...(address ? { backEnd: address } : {}),
+      ...(fileToken ? { fileToken } : {}),
+    });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
@@ -101,7 +119,11 @@ export function rulesRoute(file: string): Route {
  * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
  * where the back-end's WebSocket listens (its port is known once it listens).
  */
-export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEndPlace): Route[] {
+export function catalogueRoutes(
+  settings: ServerSettings,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route[] {
   const overrides = clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
@@ -117,7 +139,7 @@ export function catalogueRoutes(settings: ServerSettings, backEnd?: () => BackEn
       cacheSeconds: settings.relayCache,
       maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
     }),
-    configRoute(overrides, backEnd),
+    configRoute(overrides, backEnd, fileToken),
     rulesRoute(settings.rulesFile),
   ];
 }

@@ -13,6 +13,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
+  // WebAssembly.compileStreaming (the subtitle renderer) wants this exact type.
+  '.wasm': 'application/wasm',
   '.ttf': 'font/ttf',
   '.eot': 'application/vnd.ms-fontobject',
   '.txt': 'text/plain; charset=utf-8',

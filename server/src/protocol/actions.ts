@@ -8,6 +8,7 @@ import { isObject, type DirectoryEntry } from '../../../common/protocol/records'
 import type { IrcConnectRequest, IrcControl } from '../irc/irc-control';
 import { isMediaFile } from '../files/file-service';
 import type { Opener } from '../files/opener';
+import { type CommandRunner, isPlayerChoice, playerInvocation, startFailure } from '../files/player';
 import type { BackendSettings } from '../store/backend-settings';
 import {
   DirectoryError,
@@ -33,6 +34,13 @@ export interface ActionContext {
   log: BackendLog;
   follows: FollowService;
   broadcast(message: ServerFrame): void;
+  /** The user's own media player: how to start it, and the stream address of a saved file. */
+  player?: {
+    run: CommandRunner;
+    /** The program of --player-command; empty when none is set. */
+    command: string;
+    address(fullfilepath: string): string;
+  };
 }
 
 type ActionHandler<A extends ActionName> = (
@@ -149,6 +157,40 @@ export class BackendActions {
         return opener.open(path.dirname(file));
       }
       return opener.open(file);
+    },
+    open_in_player: async (client, extra) => {
+      const { downloads, log, player } = this.context;
+      const asked = isObject(extra) ? extra.path : undefined;
+      const choice = isObject(extra) ? extra.player : undefined;
+      const answer = (ok: boolean, text: string) =>
+        client.send({
+          type: 'player_started',
+          path: typeof asked === 'string' ? asked : '',
+          player: typeof choice === 'string' ? choice : '',
+          ok,
+          text,
+        });
+      const file = downloads.streamableFile(asked);
+      if (!file || !player) {
+        log.warn(SOURCE.methods, `"open_in_player" refused: ${JSON.stringify(asked)} is not a file to play.`);
+        return answer(false, 'This file cannot be played yet.');
+      }
+      if (!isPlayerChoice(choice)) {
+        log.warn(SOURCE.methods, `"open_in_player" refused: no player ${JSON.stringify(choice)}.`);
+        return answer(false, 'Orvanta knows no such player.');
+      }
+      if (!isMediaFile(file)) return answer(false, 'This file is no video or audio file.');
+      const how = playerInvocation(choice, player.address(file), player.command);
+      if (!how) return answer(false, 'No player command is set on the back-end (--player-command).');
+      try {
+        await player.run(how.command, how.args);
+        log.info(SOURCE.tasks, `${how.name} plays ${file}.`);
+        answer(true, `Playing in ${how.name}.`);
+      } catch (error) {
+        const text = startFailure(how.name, error);
+        log.error(SOURCE.external, text);
+        answer(false, text);
+      }
     },
     open_download_directory: async () => {
       const folder = this.context.settings.downloadDir();

@@ -1,4 +1,11 @@
-import { requestOpenFile, showAddressDialog } from '../../backend/file-actions';
+import {
+  NO_ADDRESS_TEXT,
+  NOT_ON_DISK_TEXT,
+  fileAddress,
+  fileServiceOf,
+  showAddressDialog,
+} from '../../backend/file-actions';
+import { copyStreamAddress } from '../player/player.component.svelte';
 import type { ShareService } from '../../core/share.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
@@ -89,7 +96,8 @@ export class DownloadsComponent {
     private readonly backend: DownloadsBackEnd,
     private readonly downloadService: DownloadsSource,
     private readonly navigator: Pick<Navigator, 'navigate'>,
-    private readonly platform: Pick<Platform, 'timers' | 'hostname'>,
+    private readonly platform: Pick<Platform, 'timers' | 'hostname' | 'port'>,
+    private readonly config: { fileToken?: string } = {},
   ) {
     this.isLocal = computeLocality(share.isLocal, backend.address);
     this.consoleWrite('init download page');
@@ -209,17 +217,29 @@ export class DownloadsComponent {
     this.navigator.navigate('animeinfo');
   }
 
+  /** Plays a file of the history or a running transfer in the player the user chose. */
   sendPlayRequest(record: DownloadRecord): void {
-    if (!this.isLocal) return;
     this.consoleWrite('play: ' + JSON.stringify(record));
-    requestOpenFile(
-      {
-        share: this.share,
-        timers: this.platform.timers,
-        send: (message) => this.backend.sendMessage(message),
-      },
-      record ?? {},
-    );
+    const path = record?.fullfilepath;
+    if (typeof path !== 'string' || path === '') {
+      this.share.showMessage('error', NOT_ON_DISK_TEXT);
+      return;
+    }
+    this.share.playRequest.put({
+      target: { ids: [String(record.id)], fullfilepath: path },
+      title: String(record.filename ?? ''),
+    });
+  }
+
+  /** Copies the stream address of a file, for any player on any device. */
+  copyStreamAddress(record: DownloadRecord): void {
+    const address = fileAddress(this.fileService(), record);
+    if (!address) return this.share.showMessage('error', NO_ADDRESS_TEXT);
+    void copyStreamAddress(this.share, address);
+  }
+
+  private fileService() {
+    return fileServiceOf(this.platform, this.config);
   }
 
   sendOpenLocationRequest(_record: DownloadRecord): void {
@@ -229,7 +249,7 @@ export class DownloadsComponent {
 
   /** The address dialog: the file's address, to copy or to open. */
   getUrl(record: DownloadRecord): void {
-    showAddressDialog(this.share, this.platform.hostname(), record);
+    showAddressDialog(this.share, this.fileService(), record);
   }
 
   sendAbortRequest(record: DownloadRecord): void {

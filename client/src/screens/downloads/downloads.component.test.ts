@@ -172,29 +172,44 @@ describe('DownloadsComponent', () => {
     expect(computeLocality(shared, address)).toBe(local);
   });
 
-  it('plays one second after each click, opens the folder, and does neither when remote', () => {
-    const local = setup();
-    local.screen.sendPlayRequest(record('a'));
-    local.screen.sendPlayRequest(record('b'));
-    local.platform.timers.advance(999);
-    expect(local.sent).toEqual([]);
-    local.platform.timers.advance(1);
-    expect(local.sent).toEqual([
-      { action: 'open_file', extra: { path: '/media/a.mkv' } },
-      { action: 'open_file', extra: { path: '/media/b.mkv' } },
-    ]);
-    local.screen.sendOpenLocationRequest(record('a'));
-    expect(local.sent.at(-1)).toEqual({ action: 'open_download_directory' });
-    local.screen.sendPlayRequest(record('c', 1, { fullfilepath: undefined }));
-    local.platform.timers.advance(1000);
-    expect(local.sent).toHaveLength(3);
-    expect(local.events.at(-1)).toEqual(['toast', 'error', NOT_ON_DISK_TEXT]);
+  it.each([true, false])(
+    'with a local back-end %s: Play hands the record to the player, the folder opens only locally',
+    (isLocal) => {
+      const { screen, share, sent, events } = setup({ isLocal });
+      const asked: unknown[] = [];
+      share.playRequest.subscribe((request) => request && asked.push(request));
+      screen.sendPlayRequest(record('a'));
+      expect(asked).toEqual([
+        { target: { ids: [record('a').id], fullfilepath: '/media/a.mkv' }, title: record('a').filename },
+      ]);
+      screen.sendPlayRequest(record('c', 1, { fullfilepath: undefined }));
+      expect(asked).toHaveLength(1);
+      expect(events.at(-1)).toEqual(['toast', 'error', NOT_ON_DISK_TEXT]);
+      screen.sendOpenLocationRequest(record('a'));
+      expect(sent).toEqual(isLocal ? [{ action: 'open_download_directory' }] : []);
+    },
+  );
 
-    const remote = setup({ isLocal: false });
-    remote.screen.sendPlayRequest(record('a'));
-    remote.screen.sendOpenLocationRequest(record('a'));
-    remote.platform.timers.advance(2000);
-    expect(remote.sent).toEqual([]);
+  it('copies the stream address with the file token, on the page own port when the page came from Orvanta', async () => {
+    const share = new ShareService(new MemoryStorage());
+    const platform = { ...fakePlatform({ hostname: '192.168.1.5' }), port: () => '7070' };
+    const source = setup().source;
+    const screen = new DownloadsComponent(
+      share,
+      { address: 'ws://192.168.1.5:1515', sendMessage: () => {} },
+      source,
+      memoryNavigator(),
+      platform,
+      { fileToken: 'tok-1' },
+    );
+    const modals: unknown[] = [];
+    share.modalMessage.subscribe((value) => value && modals.push(value));
+    // No clipboard in this test: the address is shown to copy by hand.
+    screen.copyStreamAddress(record('a'));
+    await Promise.resolve();
+    expect(JSON.stringify(modals)).toContain(
+      'http://192.168.1.5:7070/?sendFile=%2Fmedia%2Ffile%20a.mkv&amp;token=tok-1',
+    );
   });
 
   it('aborts at once; deletes only once confirmed, naming the file and its size, and says what went', () => {

@@ -1,4 +1,10 @@
 import type { ConsoleLike, ShareService } from '../../core/share.service';
+import {
+  PLAY_WITH_CHOICES,
+  PLAY_WITH_KEY,
+  readPlayWith,
+  type PlayWith,
+} from '../player/player.component.svelte';
 import type { SemanticService } from '../../core/semantic.service';
 import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
@@ -96,6 +102,8 @@ export class SettingsComponent {
   /** What is typed into the Download Location box. */
   typedLocation = $state('');
   currentDefaultResolution = $state('');
+  /** "Play with": where Play plays a file (stored under "playWith"). */
+  playWith = $state<PlayWith>('window');
   minspacerequired = $state('');
   address = $state('');
   channels = $state(FIRST_VISIT_CHANNELS);
@@ -147,6 +155,7 @@ export class SettingsComponent {
     this.address = ircServer;
     this.enableConsoleLog = share.enableConsoleLog;
     this.currentDefaultResolution = this.readOrDefault('default_resolution', DEFAULT_RESOLUTION, true);
+    this.playWith = readPlayWith(share);
     this.backEndConnectionAddress = this.backend.storedAddress() ?? this.backend.serverAddress;
   }
 
@@ -309,6 +318,14 @@ export class SettingsComponent {
 
   openFileDialog(): void {
     this.share.showFileDialog();
+  }
+
+  setPlayWith(value: string): void {
+    const choice = PLAY_WITH_CHOICES.find((c) => c.value === value);
+    if (!choice) return;
+    this.share.storeDataLocal(PLAY_WITH_KEY, choice.value);
+    this.playWith = choice.value;
+    this.share.showMessage('succes', 'Play with: ' + choice.label);
   }
 
   /** Enter in the Download Location box: the typed folder becomes the download folder. */

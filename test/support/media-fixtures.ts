@@ -1,0 +1,90 @@
+// Small Matroska episodes made with ffmpeg for the player tests: a picture browsers decode
+// (VP9 and Opus) or one Chromium does not (HEVC), and an ASS subtitle track with one line in
+// bright yellow, which nothing else in the picture is, so a test can find it by its pixels.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findTool, TOOLS } from '../../scripts/setup-tools';
+
+/** The one subtitle line: from SUBTITLE_FROM to SUBTITLE_TO seconds. */
+export const SUBTITLE_FROM = 2;
+export const SUBTITLE_TO = 28;
+export const SUBTITLE_TEXT = 'Orvanta subtitle';
+
+const ASS = `[Script Info]
+ScriptType: v4.00+
+PlayResX: 320
+PlayResY: 240
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Liberation Sans,40,&H0000FFFF,&H0000FFFF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,2,0,5,10,10,10,1
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:0${SUBTITLE_FROM}.00,0:00:${SUBTITLE_TO}.00,Default,,0,0,0,,${SUBTITLE_TEXT}
+`;
+
+export function ffmpegPath(): string {
+  const tool = TOOLS.find((t) => t.commands.includes('ffmpeg'));
+  const found = tool && findTool(tool);
+  if (!found)
+    throw new Error('ffmpeg is missing: run npm test (it installs it) or install the package ffmpeg');
+  return found;
+}
+
+/**
+ * An episode of `seconds` seconds with an ASS track: "vp9" (VP9 video, Opus sound; a noisy
+ * dark picture, so the file has a real bitrate) or "hevc" (HEVC video, Opus sound).
+ */
+export function makeEpisode(dir: string, name: string, codec: 'vp9' | 'hevc', seconds: number): string {
+  const file = path.join(dir, name);
+  const subtitles = path.join(dir, `${name}.ass`);
+  fs.writeFileSync(subtitles, ASS);
+  const video =
+    codec === 'vp9'
+      ? ['-c:v', 'libvpx-vp9', '-b:v', '600k', '-deadline', 'realtime', '-cpu-used', '8', '-g', '24']
+      : ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-g', '24'];
+  const result = spawnSync(
+    ffmpegPath(),
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x102040:s=320x240:r=24:d=${seconds},noise=alls=30:allf=t`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      '-i',
+      subtitles,
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:s',
+      ...video,
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '48k',
+      '-c:s',
+      'ass',
+      '-metadata:s:s:0',
+      'language=eng',
+      '-metadata:s:s:0',
+      'title=English',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message}`);
+  return file;
+}
