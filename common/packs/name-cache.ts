@@ -119,6 +119,17 @@ export class NameCache {
     return (this.flags[slot]! & RESEMBLES) !== 0 ? (this.texts[slot] as string) : false;
   }
 
+  /**
+   * Whether the key of the text resembles one of `keys` by more than `above`: the key kept
+   * for the text when there is one, else worked out on the scan's buffer without keeping it.
+   */
+  resemblesAny(text: string, keys: readonly string[], above: number): boolean {
+    const slot = this.slotOf(text);
+    const known = slot < 0 ? undefined : this.keys[slot];
+    if (known === undefined) return scanKeyResembles(text, keys, above, foldLongVowels);
+    return keys.some((key) => positionalSimilarity(known, key) > above);
+  }
+
   /** getEpisodeNumber of the text. */
   episodeNumber(text: string): number {
     const slot = this.slotOf(text);
