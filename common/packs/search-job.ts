@@ -62,10 +62,30 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Whether for-in over an object whose prototype is Object.prototype meets only its own keys. */
+/**
+ * Whether for-in over an object whose prototype is Object.prototype meets only its own keys,
+ * and such an object inherits no value other than a function or an object (Object.prototype
+ * holds nothing else, unless a script added it).
+ */
 function onlyOwnKeysEnumerated(): boolean {
   for (const key in Object.prototype) if (key !== undefined) return false;
+  for (const key of Object.getOwnPropertyNames(Object.prototype)) {
+    const property = Object.getOwnPropertyDescriptor(Object.prototype, key);
+    if (property === undefined) continue;
+    if (!('value' in property)) {
+      if (key !== '__proto__') return false;
+      continue;
+    }
+    const kind = typeof property.value;
+    if (kind !== 'function' && (kind !== 'object' || property.value === null)) return false;
+  }
   return true;
+}
+
+/** A value no object inherits from Object.prototype: neither undefined nor a function or object. */
+function isOwnKind(value: unknown): boolean {
+  const kind = typeof value;
+  return kind !== 'undefined' && kind !== 'function' && (kind !== 'object' || value === null);
 }
 
 /**
@@ -85,21 +105,16 @@ export function samePack(a: PackRecord, b: PackRecord, plain = false): boolean {
   }
   const own =
     plain && Object.getPrototypeOf(a) === Object.prototype && Object.getPrototypeOf(b) === Object.prototype;
-  // Own enumerable keys, as Object.keys gives them, counted without making their lists. Equal
-  // values need no look-up of the key in b, unless both are undefined (b may lack the key).
+  // Own enumerable keys, as Object.keys gives them, counted without making their lists. With
+  // `own`, b inherits only functions and objects (and undefined for a missing key), so an equal
+  // value of another kind is b's own.
   let count = 0;
   for (const key in a) {
     if (!own && !Object.hasOwn(a, key)) continue;
     count++;
     const value = a[key];
-    const other = b[key];
-    if (
-      value === other
-        ? other === undefined && !Object.hasOwn(b, key)
-        : !Object.hasOwn(b, key) || !sameValue(value, other)
-    ) {
-      return false;
-    }
+    if (own && value === b[key] && isOwnKind(value)) continue;
+    if (!Object.hasOwn(b, key) || !sameValue(value, b[key])) return false;
   }
   if (own) for (const key in b) count -= key === undefined ? 0 : 1;
   else for (const key in b) if (Object.hasOwn(b, key)) count--;
