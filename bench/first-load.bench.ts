@@ -113,26 +113,23 @@ export async function run(): Promise<void> {
     });
     const statics = [];
     for (let i = 0; i < LOADS; i++) statics.push(await load(browser, peer, stack, first.snapshot));
-    const paint = median(ours.map((load) => load.paint));
-    const staticPaint = median(statics.map((load) => load.paint));
-    const cards = median(ours.map((load) => load.cards));
-    const staticCards = median(statics.map((load) => load.cards));
-    report({
-      what: 'first paint',
-      ours: ms(paint),
-      plain: `static page ${ms(staticPaint)}`,
-      ratio: paint / staticPaint,
-      goal: 'at most 1.1×',
-      met: paint <= 1.1 * staticPaint,
-    });
-    report({
-      what: 'Currently Airing cards shown',
-      ours: ms(cards),
-      plain: `static page ${ms(staticCards)}`,
-      ratio: cards / staticCards,
-      goal: 'at most 1.1×',
-      met: cards <= 1.1 * staticCards,
-    });
+    // Both figures against the same page served statically, with the same bound.
+    const figures = [
+      ['first paint', 'paint'],
+      ['Currently Airing cards shown', 'cards'],
+    ] as const;
+    for (const [what, figure] of figures) {
+      const value = median(ours.map((load) => load[figure]));
+      const staticValue = median(statics.map((load) => load[figure]));
+      report({
+        what,
+        ours: ms(value),
+        plain: `static page ${ms(staticValue)}`,
+        ratio: value / staticValue,
+        goal: 'at most 1.1×',
+        met: value <= 1.1 * staticValue,
+      });
+    }
   } finally {
     await browser.close();
     await stack.close();

@@ -7,6 +7,9 @@ export type ConfigFetch = (
   init: { headers: Record<string, string> },
 ) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 
+/** The id of the JSON script element in which the server hands the window its /config.json object. */
+export const CONFIG_ELEMENT_ID = 'orvanta-config';
+
 /** The back-end's WebSocket address while nothing else is known. */
 export const DEFAULT_BACKEND_ADDRESS = 'ws://127.0.0.1:1515';
 

@@ -11,12 +11,14 @@ import { UtilityService } from '../../common/packs/utility.service';
 import { SemanticService } from './core/semantic.service';
 import { browserPlatform } from './core/platform';
 import { hashNavigator } from './core/navigation';
-import { loadConfig } from '../../common/config';
+import { loadConfig, type ClientConfig } from '../../common/config';
+import { inlineConfig } from './core/inline-config';
 import { KitsuService } from './catalogue/kitsu.service';
 import { NiblService } from './catalogue/nibl.service';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
+import { EarlyAiring } from './screens/currentlyairing/currentlyairing.component.svelte';
 
 const share = new ShareService();
 const backend = new BackEndService(share);
@@ -46,13 +48,16 @@ const fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init);
 const target = document.getElementById('app');
 if (target) target.textContent = 'Loading';
 
-// The catalogue services need the service addresses first; then the shell is mounted.
-async function mountShell(): Promise<void> {
-  const config = await loadConfig(fetchFn);
+// The catalogue services need the service addresses first; then the shell is mounted. The page
+// carries them (the server puts its /config.json object into it); without them they are fetched.
+function mountShell(config: ClientConfig): void {
   // The page's server names its back-end; a stored address still wins.
   backend.useServerAddress(config.backEnd);
   const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
   const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
+  // The first screen's requests start before the shell is drawn.
+  const earlyAiring = new EarlyAiring(kitsu);
+  if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now());
   const services: Services = {
     share,
     utility,
@@ -68,11 +73,23 @@ async function mountShell(): Promise<void> {
     arrivals,
     fetch: fetchFn,
     packGatherer: workerGatherer(),
+    earlyAiring,
   };
   if (!target) return;
-  target.textContent = '';
-  mount(App, { target, props: { services } });
+  // Drawn after the next frame, which shows "Loading" while the first requests are under way
+  // (a tab opened in the background draws no frames: a timer mounts it there).
+  let mounted = false;
+  const draw = () => {
+    if (mounted) return;
+    mounted = true;
+    target.textContent = '';
+    mount(App, { target, props: { services } });
+  };
+  requestAnimationFrame(() => setTimeout(draw, 0));
+  setTimeout(draw, 100);
 }
-void mountShell();
+const pageConfig = inlineConfig(document);
+if (pageConfig) mountShell(pageConfig);
+else void loadConfig(fetchFn).then(mountShell);
 
 export { share, backend, downloads };

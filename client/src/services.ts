@@ -13,6 +13,7 @@ import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
 import type { ClientConfig } from '../../common/config';
 import type { PackGatherer } from '../../common/packs/search-job';
+import type { EarlyAiring } from './screens/currentlyairing/currentlyairing.component.svelte';
 
 export interface Services {
   share: ShareService;
@@ -30,6 +31,8 @@ export interface Services {
   arrivals?: ArrivalsService;
   /** For the plain-text lists (relations, rules); the catalogue services hold their own. */
   fetch: typeof fetch;
+  /** The Currently Airing list asked for while the window started; the catalogue otherwise. */
+  earlyAiring?: EarlyAiring;
   /** Runs the pack search's merge and gathering (in a Web Worker); right away when absent. */
   packGatherer?: PackGatherer;
 }

@@ -7,7 +7,7 @@ import { BackendSettings } from './store/backend-settings';
 import { DownloadManager } from './downloads/manager';
 import { OfflineIrc, type IrcControl } from './irc/irc-control';
 import { UnavailableTransferer } from './downloads/unavailable-transferer';
-import { catalogueRoutes } from './http/client-config';
+import { catalogueRoutes, windowPageRoute } from './http/client-config';
 import { fileServiceRoute } from './files/file-service';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
@@ -180,7 +180,12 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
-  const routes: Route[] = [...catalogueRoutes(settings, backEndPlace, backend.fileToken), ...backend.routes];
+  const routes: Route[] = [
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken),
+    ...backend.routes,
+    // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
+    windowPageRoute(settings, backEndPlace, backend.fileToken),
+  ];
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,

@@ -5,15 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
-import { relaySettings } from '../support/demo-stack';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeTransferer } from '../support/fake-transferer';
-import type { FixtureServer } from '../support/fixture-http';
-import { startFixtureKitsu } from '../support/fixture-kitsu';
-import { startFixtureLists } from '../support/fixture-lists';
-import { startFixtureNibl, type FixtureNibl } from '../support/fixture-nibl';
 import { catalogueAnime, handTimers } from '../support/follow-fixtures';
-import { startTestServer } from '../support/orvanta-server';
-import { RecordingIrc } from '../support/fake-irc';
+import { joinedIrc } from '../support/fake-irc';
 import {
   openAnimeCard,
   pointAtBackEnd,
@@ -28,30 +23,20 @@ const TITLE = 'Yoru no Kissaten';
 
 describe('following an anime in the window', () => {
   let browser: Browser;
+  let stack: DemoStack;
   let server: Orvanta;
-  let nibl: FixtureNibl;
-  let fixtures: FixtureServer[] = [];
   const transferer = new FakeTransferer();
-  const irc = new RecordingIrc();
-  irc.current = { ...irc.current, connected: true, channels: ['#nibl'] };
+  const irc = joinedIrc();
   const clock = handTimers();
 
   beforeAll(async () => {
-    const kitsu = await startFixtureKitsu();
-    nibl = await startFixtureNibl();
-    const lists = await startFixtureLists({});
-    fixtures = [kitsu, nibl, lists];
-    server = await startTestServer(relaySettings(kitsu, nibl, lists), {
-      transferer,
-      irc,
-      followTimers: clock.follow,
-    });
+    stack = await startDemoStack({ deps: { transferer, irc, followTimers: clock.follow } });
+    server = stack.server;
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await Promise.all(fixtures.map((fixture) => fixture.close()));
+    await stack?.close();
   });
 
   it('follows from the anime screen, queues the episodes and lists the follow with Check now and Unfollow', async () => {
@@ -97,7 +82,7 @@ describe('following an anime in the window', () => {
   });
 
   it('shows a failed check with its error on the phone', async () => {
-    nibl.override('/nibl/', {
+    stack.nibl.override('/nibl/', {
       status: 500,
       body: { status: 'INTERNAL_SERVER_ERROR', message: 'No value present' },
     });
@@ -105,7 +90,7 @@ describe('following an anime in the window', () => {
     await expect
       .poll(() => server.backend.follows.list()[0]?.lastError, { timeout: 10_000 })
       .toBe('The pack index answered with an error (HTTP 500).');
-    nibl.clearOverrides();
+    stack.nibl.clearOverrides();
 
     const { page, context, errors } = await openPage(browser, PHONE);
     await pointAtBackEnd(context, server.backend.protocol.url);

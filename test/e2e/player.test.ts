@@ -7,19 +7,10 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
-import { createIrcSide } from '../../server/src/irc/irc-side';
-import { loadSettings } from '../../server/src/config/settings';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
-import { relaySettings } from '../support/demo-stack';
-import type { FixtureServer } from '../support/fixture-http';
-import { startFixtureKitsu } from '../support/fixture-kitsu';
-import { startFixtureLists } from '../support/fixture-lists';
-import { fixtureBots, fixturePacks, startFixtureNibl } from '../support/fixture-nibl';
 import { makeEpisode, SUBTITLE_FROM } from '../support/media-fixtures';
-import { startNgircd, type TestIrcServer } from '../support/ngircd';
-import { startTestServer } from '../support/orvanta-server';
 import { openAnimeCard, pointAtBackEnd, stubTrailerPlayer } from '../support/page-helpers';
-import { crc32Hex, XdccBot } from '../support/xdcc-bot';
+import { startRoad, type Road } from '../support/road';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
@@ -72,68 +63,28 @@ async function waitForTime(page: Page, seconds: number): Promise<void> {
 
 describe('play while it downloads', () => {
   let browser: Browser;
-  let ircd: TestIrcServer;
+  let road: Road;
   let server: Orvanta;
-  let fixtures: FixtureServer[] = [];
-  const bots: XdccBot[] = [];
   let vp9File: string;
 
   beforeAll(async () => {
-    ircd = await startNgircd();
     const media = tempDir('orvanta-media-');
     const vp9 = makeEpisode(media, 'vp9.mkv', 'vp9', 30);
     const hevc = makeEpisode(media, 'hevc.mkv', 'hevc', 3);
     vp9File = vp9;
-    const size = fs.statSync(vp9).size;
-    // Episode 1 is the VP9 file, every other episode the HEVC one; names carry their CRC32.
-    const fileOf = (name: string) => (/ - 01\b/.test(name) ? vp9 : hevc);
-    const packs = fixturePacks().map((pack) => ({
-      ...pack,
-      name: pack.name.replace(/\[[0-9A-F]{8}\]/, `[${crc32Hex(fileOf(pack.name))}]`),
-    }));
-    const names = new Map(fixtureBots().map((bot) => [bot.id, bot.name]));
-    const mine = packs.filter((pack) => pack.name.includes(TITLE));
-    for (const botId of new Set(mine.map((pack) => pack.botId))) {
-      bots.push(
-        await XdccBot.start({
-          host: ircd.host,
-          port: ircd.port,
-          nick: names.get(botId) as string,
-          channel: '#nibl',
-          packs: mine
-            .filter((pack) => pack.botId === botId)
-            .map((pack) => ({ number: pack.number, file: fileOf(pack.name), name: pack.name })),
-          bytesPerSecond: Math.round(size / TRANSFER_SECONDS),
-        }),
-      );
-    }
-    const kitsu = await startFixtureKitsu();
-    const nibl = await startFixtureNibl({ packs });
-    const lists = await startFixtureLists({});
-    fixtures = [kitsu, nibl, lists];
-    const overrides = {
-      ...relaySettings(kitsu, nibl, lists),
-      dataDir: tempDir('orvanta-data-'),
-      ircServer: ircd.host,
-      ircPort: ircd.port,
-      ircTls: false,
-      ircChannels: '#nibl',
-      dccPorts: '0',
-    };
-    const side = createIrcSide(
-      { ...loadSettings([], {}), ...overrides },
-      { log: () => {}, dccLog: () => {} },
-    );
-    server = await startTestServer(overrides, side);
+    // Episode 1 is the VP9 file, every other episode the HEVC one.
+    road = await startRoad({
+      title: TITLE,
+      fileOf: (name) => (/ - 01\b/.test(name) ? vp9 : hevc),
+      bots: { bytesPerSecond: Math.round(fs.statSync(vp9).size / TRANSFER_SECONDS) },
+    });
+    server = road.server;
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await Promise.all(bots.map((bot) => bot.close()));
-    await Promise.all(fixtures.map((fixture) => fixture.close()));
-    await ircd?.close();
+    await road?.close();
   });
 
   async function openAnime(

@@ -8,20 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { DESKTOP, launchChromium, openPage, screenshot } from '../support/chromium';
-import { relaySettings } from '../support/demo-stack';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeTransferer } from '../support/fake-transferer';
-import type { FixtureServer } from '../support/fixture-http';
-import { startFixtureKitsu } from '../support/fixture-kitsu';
-import { startFixtureLists } from '../support/fixture-lists';
-import { startFixtureNibl } from '../support/fixture-nibl';
-import { startTestServer } from '../support/orvanta-server';
 import {
   openAnimeCard,
   pointAtBackEnd,
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../support/page-helpers';
-import { RecordingIrc, RecordingOpener } from '../support/fake-irc';
+import { joinedIrc, RecordingOpener } from '../support/fake-irc';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
@@ -29,26 +24,21 @@ const CONTENT = Buffer.from('fake matroska bytes '.repeat(500));
 
 describe('the client against the real back-end', () => {
   let browser: Browser;
+  let stack: DemoStack;
   let server: Orvanta;
-  let fixtures: FixtureServer[] = [];
   const transferer = new FakeTransferer();
   const opener = new RecordingOpener();
   // The IRC side is connected, as it is for a user once the server has joined its channels.
-  const irc = new RecordingIrc();
-  irc.current = { ...irc.current, connected: true, channels: ['#nibl'] };
+  const irc = joinedIrc();
 
   beforeAll(async () => {
-    const kitsu = await startFixtureKitsu();
-    const nibl = await startFixtureNibl();
-    const lists = await startFixtureLists({});
-    fixtures = [kitsu, nibl, lists];
-    server = await startTestServer(relaySettings(kitsu, nibl, lists), { transferer, opener, irc });
+    stack = await startDemoStack({ deps: { transferer, opener, irc } });
+    server = stack.server;
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await Promise.all(fixtures.map((fixture) => fixture.close()));
+    await stack?.close();
   });
 
   it('queues an episode, shows it running and done, plays it and serves its file', async () => {

@@ -8,20 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
-import { relaySettings } from '../support/demo-stack';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeTransferer } from '../support/fake-transferer';
-import type { FixtureServer } from '../support/fixture-http';
-import { startFixtureKitsu } from '../support/fixture-kitsu';
-import { startFixtureLists } from '../support/fixture-lists';
-import { fixtureBots, fixturePacks, startFixtureNibl } from '../support/fixture-nibl';
-import { startTestServer } from '../support/orvanta-server';
+import { fixtureBots, fixturePacks } from '../support/fixture-nibl';
 import {
   openAnimeCard,
   pointAtBackEnd,
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../support/page-helpers';
-import { RecordingIrc, RecordingOpener } from '../support/fake-irc';
+import { joinedIrc, RecordingOpener } from '../support/fake-irc';
 
 const ANIME_ID = '49001';
 const TITLE = 'Orvanta v0.4.0 - Quietly Fetched, Gladly Watched';
@@ -45,28 +41,22 @@ describe.each([
   ['phone', PHONE],
 ] as const)('transfers as the screens show them (%s)', (name, size) => {
   let browser: Browser;
+  let stack: DemoStack;
   let server: Orvanta;
-  let fixtures: FixtureServer[] = [];
   const transferer = new FakeTransferer();
-  const irc = new RecordingIrc();
-  irc.current = { ...irc.current, connected: true, channels: ['#nibl'] };
+  const irc = joinedIrc();
 
   beforeAll(async () => {
-    const kitsu = await startFixtureKitsu();
-    const nibl = await startFixtureNibl({ packs: PACKS, bots: fixtureBots() });
-    const lists = await startFixtureLists({});
-    fixtures = [kitsu, nibl, lists];
-    server = await startTestServer(relaySettings(kitsu, nibl, lists), {
-      transferer,
-      opener: new RecordingOpener(),
-      irc,
+    stack = await startDemoStack({
+      nibl: { packs: PACKS, bots: fixtureBots() },
+      deps: { transferer, opener: new RecordingOpener(), irc },
     });
+    server = stack.server;
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await Promise.all(fixtures.map((fixture) => fixture.close()));
+    await stack?.close();
   });
 
   const episodeBadge = (page: Page, episode: number) =>

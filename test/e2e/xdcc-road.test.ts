@@ -9,19 +9,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
-import { createIrcSide } from '../../server/src/irc/irc-side';
 import { RecordingOpener } from '../support/fake-irc';
-import { loadSettings } from '../../server/src/config/settings';
 import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
-import { relaySettings } from '../support/demo-stack';
-import type { FixtureServer } from '../support/fixture-http';
-import { startFixtureKitsu } from '../support/fixture-kitsu';
-import { startFixtureLists } from '../support/fixture-lists';
-import { fixtureBots, fixturePacks, startFixtureNibl } from '../support/fixture-nibl';
-import { startNgircd, type TestIrcServer } from '../support/ngircd';
-import { startTestServer } from '../support/orvanta-server';
 import { openAnimeCard, pointAtBackEnd, stubTrailerPlayer } from '../support/page-helpers';
-import { crc32Hex, writePackFile, XdccBot } from '../support/xdcc-bot';
+import { startRoad, type Road } from '../support/road';
+import { writePackFile } from '../support/xdcc-bot';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
@@ -31,71 +23,29 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 describe('the whole road: client, back-end, IRC server and XDCC bots', () => {
   let browser: Browser;
-  let ircd: TestIrcServer;
   let server: Orvanta;
-  let fixtures: FixtureServer[] = [];
-  const bots: XdccBot[] = [];
+  let road: Road;
   const opener = new RecordingOpener();
   let served: string;
-  let side: ReturnType<typeof createIrcSide>;
+  let side: Road['side'];
 
   beforeAll(async () => {
-    ircd = await startNgircd();
-    // One file stands in for every pack; the names carry its real CRC32 so the check passes.
+    // One file stands in for every pack.
     served = writePackFile(tempDir('orvanta-bot-'), 'pack.mkv', SIZE, 9);
-    const crc = crc32Hex(served);
-    const packs = fixturePacks().map((pack) => ({
-      ...pack,
-      name: pack.name.replace(/\[[0-9A-F]{8}\]/, `[${crc}]`),
-    }));
-    const names = new Map(fixtureBots().map((bot) => [bot.id, bot.name]));
-    const mine = packs.filter((pack) => pack.name.includes(TITLE));
-    for (const botId of new Set(mine.map((pack) => pack.botId))) {
-      bots.push(
-        await XdccBot.start({
-          host: ircd.host,
-          port: ircd.port,
-          nick: names.get(botId) as string,
-          channel: '#nibl',
-          packs: mine
-            .filter((pack) => pack.botId === botId)
-            .map((pack) => ({
-              number: pack.number,
-              file: served,
-              name: pack.name,
-              script: ['queue' as const],
-            })),
-          queueMs: 1_500,
-          bytesPerSecond: 1024 * 1024,
-        }),
-      );
-    }
-
-    const kitsu = await startFixtureKitsu();
-    const nibl = await startFixtureNibl({ packs });
-    const lists = await startFixtureLists({});
-    fixtures = [kitsu, nibl, lists];
-    // Only what this road needs: the test server keeps its free ports and temporary folders.
-    const overrides = {
-      ...relaySettings(kitsu, nibl, lists),
-      dataDir: tempDir('orvanta-data-'),
-      ircServer: ircd.host,
-      ircPort: ircd.port,
-      ircTls: false,
-      ircChannels: '#nibl',
-      dccPorts: '0',
-    };
-    side = createIrcSide({ ...loadSettings([], {}), ...overrides }, { log: () => {}, dccLog: () => {} });
-    server = await startTestServer(overrides, { ...side, opener });
+    road = await startRoad({
+      title: TITLE,
+      fileOf: () => served,
+      pack: { script: ['queue'] },
+      bots: { queueMs: 1_500, bytesPerSecond: 1024 * 1024 },
+      deps: { opener },
+    });
+    ({ server, side } = road);
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await Promise.all(bots.map((bot) => bot.close()));
-    await Promise.all(fixtures.map((fixture) => fixture.close()));
-    await ircd?.close();
+    await road?.close();
   });
 
   it('queues the best file of an episode and the file arrives from the bot, byte for byte', async () => {

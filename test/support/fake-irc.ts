@@ -43,6 +43,13 @@ export class RecordingIrc implements IrcControl {
   async close(): Promise<void> {}
 }
 
+/** A RecordingIrc already connected and in `channels`, as a user's is once the server has joined them. */
+export function joinedIrc(channels: string[] = ['#nibl']): RecordingIrc {
+  const irc = new RecordingIrc();
+  irc.current = { ...irc.current, connected: true, channels };
+  return irc;
+}
+
 export class RecordingOpener implements Opener {
   opened: string[] = [];
   open(target: string): void {

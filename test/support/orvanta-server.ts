@@ -2,7 +2,9 @@ import path from 'node:path';
 import { startOrvanta, type Orvanta } from '../../server/src/app';
 import type { BackendDeps } from '../../server/src/app';
 import { loadSettings, type ServerSettings } from '../../server/src/config/settings';
+import { createIrcSide } from '../../server/src/irc/irc-side';
 import { tempDir } from './chromium';
+import { TestPeer } from './test-peer';
 
 /** The built client; ORVANTA_TEST_CLIENT_DIR points elsewhere (a private build while developing). */
 export const BUILT_CLIENT =
@@ -28,4 +30,25 @@ export async function startTestServer(
     },
     { logSink: () => {}, ...deps },
   );
+}
+
+/**
+ * The real server with its real IRC side on a test IRC server, and a window on it that has asked
+ * it to connect and seen it connected.
+ */
+export async function startConnectedServer(
+  ircd: { host: string; port: number },
+  downloadDir: string,
+  dataDir = tempDir('orvanta-data-'),
+): Promise<{ orvanta: Orvanta; peer: TestPeer }> {
+  const overrides = { dataDir, ircServer: ircd.host, ircPort: ircd.port, ircTls: false, dccPorts: '0' };
+  const orvanta = await startTestServer(
+    { ...overrides, downloadDir },
+    createIrcSide({ ...loadSettings([], {}), ...overrides }, { log: () => {} }),
+  );
+  const peer = await TestPeer.connect(orvanta.backend.protocol.url);
+  await peer.take('welcome');
+  peer.send({ action: 'connect_irc' });
+  await peer.take('irc_data', (message) => message.connected === true, 8_000);
+  return { orvanta, peer };
 }

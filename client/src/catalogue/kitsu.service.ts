@@ -212,8 +212,13 @@ export class KitsuService {
    * resembles the name by more than 40 and whose slug was not taken yet.
    */
   async getAllCurrentlyAiring(): Promise<AnimeRecord[]> {
-    const names = await this.nibl.getLatestEpisodes(AIRING_BOT);
-    const pages = await this.pagedCollection('/anime', 'filter[status]=current');
+    // The catalogue's running anime do not depend on the file names: both are asked at once.
+    // The pack index's answer is still awaited first, so its failure is the one reported.
+    const latest = this.nibl.getLatestEpisodes(AIRING_BOT);
+    const running = this.pagedCollection('/anime', 'filter[status]=current');
+    running.catch(() => undefined);
+    const names = await latest;
+    const pages = await running;
     const utility = this.utility;
     const stripped = names.map((name) => utility.stripName(name));
     const slugPages = pages.map((page) =>

@@ -3,11 +3,8 @@ import { expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { clientRecord } from '../../../test/support/fake-irc';
 import { startNgircd } from '../../../test/support/ngircd';
-import { startTestServer } from '../../../test/support/orvanta-server';
-import { TestPeer } from '../../../test/support/test-peer';
+import { startConnectedServer } from '../../../test/support/orvanta-server';
 import { writePackFile, XdccBot } from '../../../test/support/xdcc-bot';
-import { loadSettings } from '../config/settings';
-import { createIrcSide } from '../irc/irc-side';
 
 it('the back-end fetches a file from its next bot when the first is not on IRC, and says so', async () => {
   const ircd = await startNgircd();
@@ -19,21 +16,8 @@ it('the back-end fetches a file from its next bot when the first is not on IRC, 
     nick: 'Spare|Bot',
     packs: [{ number: 2, file: served }],
   });
-  const overrides = {
-    dataDir: tempDir('orvanta-data-'),
-    ircServer: ircd.host,
-    ircPort: ircd.port,
-    ircTls: false,
-  };
-  const orvanta = await startTestServer(
-    { ...overrides, downloadDir: tempDir('orvanta-downloads-'), dccPorts: '0' },
-    createIrcSide({ ...loadSettings([], {}), ...overrides, dccPorts: '0' }, { log: () => {} }),
-  );
-  const peer = await TestPeer.connect(orvanta.backend.protocol.url);
+  const { orvanta, peer } = await startConnectedServer(ircd, tempDir('orvanta-downloads-'));
   try {
-    await peer.take('welcome');
-    peer.send({ action: 'connect_irc' });
-    await peer.take('irc_data', (message) => message.connected === true, 8_000);
     const alternatives = [{ bot: 'Spare|Bot', pack: 2 }];
     peer.send({
       action: 'add_download',

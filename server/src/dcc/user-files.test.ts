@@ -4,26 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { clientRecord } from '../../../test/support/fake-irc';
 import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
-import { startTestServer } from '../../../test/support/orvanta-server';
-import { TestPeer } from '../../../test/support/test-peer';
+import { startConnectedServer } from '../../../test/support/orvanta-server';
+import type { TestPeer } from '../../../test/support/test-peer';
 import { writePackFile, XdccBot } from '../../../test/support/xdcc-bot';
 import type { Orvanta } from '../app';
-import { loadSettings } from '../config/settings';
-import { createIrcSide } from '../irc/irc-side';
-
-/** The real server with its IRC side on a test ngircd, connected, and a window on it. */
-async function startServer(ircd: TestIrcServer, downloadDir: string, dataDir = tempDir('orvanta-data-')) {
-  const overrides = { dataDir, ircServer: ircd.host, ircPort: ircd.port, ircTls: false, dccPorts: '0' };
-  const orvanta = await startTestServer(
-    { ...overrides, downloadDir },
-    createIrcSide({ ...loadSettings([], {}), ...overrides }, { log: () => {} }),
-  );
-  const peer = await TestPeer.connect(orvanta.backend.protocol.url);
-  await peer.take('welcome');
-  peer.send({ action: 'connect_irc' });
-  await peer.take('irc_data', (message) => message.connected === true, 8_000);
-  return { orvanta, peer };
-}
 
 describe('a bot never touches the files the user keeps in the download folder', () => {
   let ircd: TestIrcServer;
@@ -49,7 +33,7 @@ describe('a bot never touches the files the user keeps in the download folder', 
         { number: 5, file: path.join(served, 'done.mkv'), name: 'done.mkv' },
       ],
     });
-    ({ orvanta, peer } = await startServer(ircd, downloadDir));
+    ({ orvanta, peer } = await startConnectedServer(ircd, downloadDir));
   });
 
   afterAll(async () => {
@@ -168,7 +152,7 @@ describe('a transfer queued before part files', () => {
       path.join(dataDir, 'downloads.json'),
       JSON.stringify({ version: 1, queue: [{ record, touched: true }], history: [] }),
     );
-    const { orvanta, peer } = await startServer(ircd, downloadDir, dataDir);
+    const { orvanta, peer } = await startConnectedServer(ircd, downloadDir, dataDir);
     try {
       const done = await peer.take(
         'download_update',

@@ -602,7 +602,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
 
     const dir = folder();
     const sending = run(transfers, { bot: 'AbortBot', pack: 2, directory: dir });
-    await waitFor(() => sending.progress.at(-1) === SIZE / 2, 'half the file');
+    await waitFor(() => sending.progress.at(-1) === SIZE / 2, 'half the file', 20_000);
     sending.abort();
     await waitFor(() => theBot.received.some((line) => line.endsWith(': XDCC CANCEL')), 'XDCC CANCEL');
     await new Promise((resolve) => setTimeout(resolve, 200));

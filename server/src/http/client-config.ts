@@ -1,7 +1,8 @@
-// Two small routes for the client: /config.json (the service addresses the server overrides)
-// and /zizoveruruda.viv (the rules list shipped with the application).
+// Small routes for the client: /config.json (the service addresses the server overrides),
+// /zizoveruruda.viv (the rules list shipped with the application), and the window's page with
+// the /config.json object inside it.
 import fs from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CONFIG_KEYS,
   isHostName,
@@ -10,6 +11,7 @@ import {
   type ConfigKey,
 } from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
+import { indexRoute } from './index-page';
 import { relayRoute } from './relay';
 import type { Route } from './server';
 
@@ -73,23 +75,32 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
 }
 
 /**
- * `/config.json`: the overrides, where the back-end is, and the secret the window adds to every
- * file address (`fileToken`). Only our own pages can read it (the Host check keeps rebound names away).
+ * What `/config.json` holds for a request: the overrides, where the back-end is, and the secret
+ * the window adds to every file address (`fileToken`). Only our own pages can read it (the Host
+ * check keeps rebound names away); the window's page carries the same object.
  */
-export function configRoute(
+export type ConfigFor = (req: IncomingMessage) => Record<string, unknown>;
+
+export function configFor(
   overrides: Partial<ClientConfig>,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
-): Route {
-  return (req, res, url) => {
-    if (url.pathname !== '/config.json') return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
+): ConfigFor {
+  return (req) => {
     const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
-    const body = JSON.stringify({
+    return {
       ...overrides,
       ...(address ? { backEnd: address } : {}),
       ...(fileToken ? { fileToken } : {}),
-    });
+    };
+  };
+}
+
+export function configRoute(config: ConfigFor): Route {
+  return (req, res, url) => {
+    if (url.pathname !== '/config.json') return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res);
+    const body = JSON.stringify(config(req));
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
@@ -115,6 +126,17 @@ export function rulesRoute(file: string): Route {
   };
 }
 
+function overridesOf(settings: ServerSettings): Partial<ClientConfig> {
+  return clientOverrides({
+    kitsu: settings.clientKitsu,
+    nibl: settings.clientNibl,
+    relations: settings.clientRelations,
+    rules: settings.clientRules,
+    trailer: settings.clientTrailer,
+    ircServer: settings.clientIrcServer,
+  });
+}
+
 /**
  * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
  * where the back-end's WebSocket listens (its port is known once it listens).
@@ -124,14 +146,7 @@ export function catalogueRoutes(
   backEnd?: () => BackEndPlace,
   fileToken?: string,
 ): Route[] {
-  const overrides = clientOverrides({
-    kitsu: settings.clientKitsu,
-    nibl: settings.clientNibl,
-    relations: settings.clientRelations,
-    rules: settings.clientRules,
-    trailer: settings.clientTrailer,
-    ircServer: settings.clientIrcServer,
-  });
+  const config = configFor(overridesOf(settings), backEnd, fileToken);
   return [
     relayRoute({
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
@@ -139,7 +154,19 @@ export function catalogueRoutes(
       cacheSeconds: settings.relayCache,
       maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
     }),
-    configRoute(overrides, backEnd, fileToken),
+    configRoute(config),
     rulesRoute(settings.rulesFile),
   ];
+}
+
+/**
+ * The window's page with the /config.json object inside it. It answers every request for "/"
+ * whatever its query, so it comes after the routes that answer "/" with a query of theirs.
+ */
+export function windowPageRoute(
+  settings: ServerSettings,
+  backEnd?: () => BackEndPlace,
+  fileToken?: string,
+): Route {
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken));
 }

@@ -31,6 +31,42 @@ export function readAiringCache(share: ShareService): AiringCache | undefined {
   };
 }
 
+/** Whether the cache, read at `nowS` (seconds), is shown without building the list anew. */
+export function isAiringCacheFresh(cache: AiringCache, nowS: number): boolean {
+  const age = nowS - cache.currentTime;
+  // A cache written "in the future" (the clock was set back since) has no known age.
+  return !(age > AIRING_MAX_AGE_S || age < 0);
+}
+
+type AiringSource = { getAllCurrentlyAiring(): Promise<AnimeRecord[]> };
+
+/**
+ * The list asked for while the window starts, before its first screen exists, when that screen
+ * is Currently Airing and will build the list anew: the first screen takes that answer instead
+ * of asking again, so the requests run while the window is still being drawn. Any later
+ * showing asks the catalogue as usual.
+ */
+export class EarlyAiring implements AiringSource {
+  private early: Promise<AnimeRecord[]> | undefined;
+
+  constructor(private readonly kitsu: AiringSource) {}
+
+  /** Starts the list now if the screen, shown now, would fetch it. */
+  startIfWanted(share: ShareService, nowMs: number): void {
+    const cache = readAiringCache(share);
+    if (cache && isAiringCacheFresh(cache, nowMs / 1000)) return;
+    this.early = this.kitsu.getAllCurrentlyAiring();
+    // Its failure is reported by the screen that takes it.
+    this.early.catch(() => undefined);
+  }
+
+  getAllCurrentlyAiring(): Promise<AnimeRecord[]> {
+    const early = this.early;
+    this.early = undefined;
+    return early ?? this.kitsu.getAllCurrentlyAiring();
+  }
+}
+
 /**
  * The start screen: the anime airing now for which the pack index holds recent files. The
  * last list is kept in local storage and shown at once; it is built anew when older than
@@ -45,7 +81,7 @@ export class CurrentlyAiringComponent {
   private destroyed = false;
 
   constructor(
-    private readonly kitsu: { getAllCurrentlyAiring(): Promise<AnimeRecord[]> },
+    private readonly kitsu: AiringSource,
     private readonly share: ShareService,
     private readonly navigator: Pick<Navigator, 'navigate'>,
     private readonly platform: Pick<Platform, 'now'>,
@@ -67,8 +103,7 @@ export class CurrentlyAiringComponent {
       );
       this.latestAired = cache.airing;
       this.share.hideLoader();
-      // A cache written "in the future" (the clock was set back since) has no known age.
-      if (age > AIRING_MAX_AGE_S || age < 0) {
+      if (!isAiringCacheFresh(cache, this.seconds())) {
         this.share.showMessage('succes', 'Updating currently airing.');
         return this.fetch(true);
       }

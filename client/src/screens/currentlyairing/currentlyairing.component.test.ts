@@ -4,7 +4,7 @@ import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
 import { fakePlatform } from '../../../../test/support/fake-platform';
 import type { AnimeRecord } from '../../../../common/packs/records';
-import { CurrentlyAiringComponent, NO_AIRING_TEXT } from './currentlyairing.component.svelte';
+import { CurrentlyAiringComponent, EarlyAiring, NO_AIRING_TEXT } from './currentlyairing.component.svelte';
 
 const NOW_S = 1_766_000_000;
 const anime = (id: string, title: string): AnimeRecord => ({
@@ -175,5 +175,57 @@ describe('CurrentlyAiringComponent', () => {
     expect(events.at(-1)).toEqual(['loader', 'Loading']);
     expect(share.animetoshow.value).toBe(CACHED[1]);
     expect(navigator.visited).toEqual(['animeinfo']);
+  });
+});
+
+describe('EarlyAiring', () => {
+  function early(cache?: string, answer: () => Promise<AnimeRecord[]> = () => Promise.resolve(FRESH)) {
+    const share = new ShareService(new MemoryStorage(cache === undefined ? {} : { Airing: cache }));
+    let requests = 0;
+    const source = new EarlyAiring({
+      getAllCurrentlyAiring: () => {
+        requests++;
+        return answer();
+      },
+    });
+    source.startIfWanted(share, NOW_S * 1000);
+    return { share, source, requests: () => requests };
+  }
+
+  it.each([
+    ['no cache', undefined, 1],
+    ['a cache that does not parse', 'not json', 1],
+    ['a cache 301 s old', cacheOf(301), 1],
+    ['a cache from the future', cacheOf(-60), 1],
+    ['a cache 300 s old', cacheOf(300), 0],
+  ])('with %s asks at once %i time(s), as the screen would', (_, cache, asked) => {
+    expect(early(cache).requests()).toBe(asked);
+  });
+
+  it('hands the answer asked early to the first screen only; later showings ask again', async () => {
+    const { source, requests } = early();
+    await expect(source.getAllCurrentlyAiring()).resolves.toEqual(FRESH);
+    expect(requests()).toBe(1);
+    await source.getAllCurrentlyAiring();
+    expect(requests()).toBe(2);
+  });
+
+  it('leaves a failure asked early to the screen that takes it, which shows it', async () => {
+    const { share, source } = early(undefined, () =>
+      Promise.reject(new Error('The pack index could not be reached.')),
+    );
+    // Nothing is reported while no screen has taken it (an unhandled rejection would fail the run).
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const events: unknown[] = [];
+    share.toastmessage.subscribe((value) => value && events.push(value));
+    const screen = new CurrentlyAiringComponent(
+      source,
+      share,
+      memoryNavigator(),
+      fakePlatform({ start: NOW_S * 1000 }),
+    );
+    await screen.start();
+    expect(screen.failure).toBe(NO_AIRING_TEXT);
+    expect(events).toEqual([['error', 'The pack index could not be reached.']]);
   });
 });

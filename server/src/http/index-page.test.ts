@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Orvanta } from '../app';
+import { startTestServer } from '../../../test/support/orvanta-server';
+import { tempDir } from '../../../test/support/chromium';
+import { scriptSafeJson, withInlineConfig } from './index-page';
+
+const PAGE = '<!doctype html>\n<html><head><title>T</title></head><body><div id="app"></div></body></html>\n';
+// Valid as a same-origin path, and written to break out of a script element if put there raw.
+const HOSTILE = '/x</script><script>window.hacked=1</script><!--<script>';
+
+/** The text of the configuration element, read as an HTML parser ends a script element. */
+function inlined(html: string): unknown {
+  const open = '<script type="application/json" id="orvanta-config">';
+  const start = html.indexOf(open);
+  expect(start).toBeGreaterThan(-1);
+  const text = html.slice(start + open.length);
+  return JSON.parse(text.slice(0, text.search(/<\/script/i)));
+}
+
+describe('the window page with its configuration', () => {
+  it.each([
+    ['a plain object', { kitsu: '/relay/kitsu/api/edge', backEnd: 'ws://127.0.0.1:1515' }],
+    ['a value closing the element', { rules: HOSTILE }],
+    ['line separators and ampersands', { trailer: 'https://a.example/?a=1&b=\u2028\u2029' }],
+  ])('carries %s unchanged and inside its element', (_, config) => {
+    const json = scriptSafeJson(config);
+    expect(json).not.toMatch(/[<>&\u2028\u2029]/);
+    const html = withInlineConfig(PAGE, config);
+    expect(inlined(html)).toEqual(config);
+    // The element sits in the head; the rest of the page is untouched.
+    expect(html.indexOf('orvanta-config')).toBeLessThan(html.indexOf('</head>'));
+    expect(html.replace(/<script type="application\/json"[^]*?<\/script>\n {2}/, '')).toBe(PAGE);
+  });
+
+  describe('served', () => {
+    let server: Orvanta | undefined;
+    afterEach(async () => {
+      await server?.close();
+      server = undefined;
+    });
+
+    async function serve() {
+      const dir = tempDir('orvanta-client-');
+      fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+      server = await startTestServer({
+        clientDir: dir,
+        clientRules: HOSTILE,
+        clientIrcServer: 'irc.example.net',
+        fileToken: 'page-token',
+      });
+      return dir;
+    }
+
+    it('holds what /config.json holds, for / and /index.html', async () => {
+      await serve();
+      const config = await (await fetch(server!.http.url + '/config.json')).json();
+      expect(config).toMatchObject({ rules: HOSTILE, ircServer: 'irc.example.net', fileToken: 'page-token' });
+      for (const name of ['/', '/index.html']) {
+        const answer = await fetch(server!.http.url + name, { headers: { 'accept-encoding': 'identity' } });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(answer.headers.get('cache-control')).toBe('no-store');
+        const html = await answer.text();
+        expect(inlined(html)).toEqual(config);
+        expect(html).not.toContain('<script>window.hacked');
+      }
+      // "/" with the file service's query is still the file service's.
+      const file = await fetch(server!.http.url + '/?sendFile=%2Fnowhere.mkv&token=wrong');
+      expect(file.headers.get('content-type')).not.toMatch(/^text\/html/);
+    });
+
+    it.each([
+      ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+      ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+      ['br;q=0, *', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+      ['', null, (b: Buffer) => b],
+    ])('is compressed as Accept-Encoding "%s" allows', async (accept, encoding, unpack) => {
+      await serve();
+      const http = await import('node:http');
+      const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+        (resolve, reject) => {
+          http
+            .get(server!.http.url + '/', { headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            })
+            .on('error', reject);
+        },
+      );
+      expect(headers['content-encoding'] ?? null).toBe(encoding);
+      expect(headers.vary).toBe('Accept-Encoding');
+      expect(Number(headers['content-length'])).toBe(body.length);
+      expect(inlined(unpack(body).toString())).toMatchObject({ rules: HOSTILE });
+    });
+
+    it('answers HEAD without a body, and says so when the client is not built', async () => {
+      const dir = await serve();
+      const head = await fetch(server!.http.url + '/', { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(await head.text()).toBe('');
+      expect((await fetch(server!.http.url + '/', { method: 'POST' })).status).toBe(405);
+      fs.rmSync(path.join(dir, 'index.html'));
+      const missing = await fetch(server!.http.url + '/');
+      expect(missing.status).toBe(503);
+      expect(await missing.text()).toContain('npm run build');
+    });
+  });
+});

@@ -1,0 +1,76 @@
+// The window's page: the built index.html with the /config.json object of the request inside it,
+// so that the window has its service addresses without asking for them (one round trip fewer
+// before the first screen can fetch anything). /config.json itself stays for the development
+// server and for pages served without it.
+import fs from 'node:fs/promises';
+import zlib from 'node:zlib';
+import path from 'node:path';
+import { CONFIG_ELEMENT_ID } from '../../../common/config';
+import type { ConfigFor } from './client-config';
+import type { Route } from './server';
+import { acceptedEncodings } from './static';
+
+/**
+ * JSON that may stand inside a script element: every "<", ">" and "&" (and the two line
+ * separators JavaScript reads as line ends) written as a \u escape, so no value can close the
+ * element ("</script>") or open a comment ("<!--"); JSON.parse reads the same value back.
+ */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
+/** The page with `config` in a JSON script element at the end of its head. */
+export function withInlineConfig(html: string, config: unknown): string {
+  const element = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${scriptSafeJson(config)}</script>`;
+  const head = html.search(/<\/head\s*>/i);
+  return head < 0 ? element + html : html.slice(0, head) + element + '\n  ' + html.slice(head);
+}
+
+function compress(body: Buffer, accepted: Set<string>): { encoding?: string; body: Buffer } {
+  if (accepted.has('br')) {
+    return {
+      encoding: 'br',
+      body: zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    };
+  }
+  if (accepted.has('gzip')) return { encoding: 'gzip', body: zlib.gzipSync(body, { level: 9 }) };
+  return { body };
+}
+
+/** Serves `/` and `/index.html` from `clientDir`, read at each request (a rebuild shows at once). */
+export function indexRoute(clientDir: string, config: ConfigFor): Route {
+  const file = path.join(clientDir, 'index.html');
+  return async (req, res, url) => {
+    if (url.pathname !== '/' && url.pathname !== '/index.html') return false;
+    // Other methods get the server's usual answer.
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let html: string;
+    try {
+      html = await fs.readFile(file, 'utf8');
+    } catch {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The client is not built yet: run "npm run build".\n');
+      return true;
+    }
+    const page = Buffer.from(withInlineConfig(html, config(req)));
+    const { encoding, body } = compress(page, acceptedEncodings(req.headers['accept-encoding']));
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      // It carries this start's file token, like /config.json: never stored.
+      'cache-control': 'no-store',
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      'content-length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
