@@ -207,7 +207,9 @@ function answerTexts(packs: Pack[], terms: number): string[] {
  * Each run parses the answers (timed), runs the search on what it parsed (timed) and merges a
  * second parse alone (timed): the parse and the search meet the same moment of a shared
  * machine, and the best of the runs of each is what the code costs. At 10,000 packs the lists
- * are checked against the step-by-step version on the merged packs.
+ * are checked against the step-by-step version on the merged packs. Without diagnostics the
+ * search gates the records as they come (the gate gives the candidates of the merge); the
+ * merge column times `mergeAnswers` alone, as the diagnostics use it.
  */
 function wholeSearch(utility: UtilityService): boolean {
   console.log(
@@ -243,7 +245,15 @@ function wholeSearch(utility: UtilityService): boolean {
         let start = performance.now();
         const contents = parseAll();
         parse = Math.min(parse, performance.now() - start);
-        const job: SearchJob = { answers: contents, bots: BOTS, anime: scenario.anime, plan, withLog: false };
+        // Parsed for this run alone, as the worker's copy of a job is.
+        const job: SearchJob = {
+          answers: contents,
+          bots: BOTS,
+          anime: scenario.anime,
+          plan,
+          withLog: false,
+          ownAnswers: true,
+        };
         start = performance.now();
         result = runSearchJob(job, utility).result;
         search = Math.min(search, performance.now() - start);

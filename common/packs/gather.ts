@@ -33,6 +33,11 @@ export interface GatherInput {
   /** Taken from the anime's titles when not given. */
   titleVariants?: string[];
   consoleWrite?: (value: unknown) => void;
+  /**
+   * Whether the packs are the search's own (parsed from the answers' texts and shown to no one):
+   * then the gate takes the candidates over instead of copying them.
+   */
+  ownPacks?: boolean;
 }
 
 /** Candidate gate, episode-number recovery, retention and grouping, in one go. */
@@ -45,7 +50,13 @@ export function gatherPacks(input: GatherInput): PackSearchResult {
   const names = new NameCache(utility);
 
   const packs = Array.isArray(input.packs) ? input.packs : [];
-  const candidates = gateCandidates(packs, canonicalTitle, season.seasonNumber, names);
+  const candidates = gateCandidates(
+    packs,
+    canonicalTitle,
+    season.seasonNumber,
+    names,
+    input.ownPacks === true,
+  );
   recoverEpisodeNumbers(
     candidates,
     season.seasonNumber,

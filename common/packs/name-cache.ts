@@ -84,10 +84,10 @@ export class NameCache {
    */
   key(text: string): string {
     const slot = this.slotOf(text);
-    if (slot < 0) return scanNameKey(foldLongVowels(text));
+    if (slot < 0) return scanNameKey(text, foldLongVowels);
     let key = this.keys[slot];
     if (key === undefined) {
-      key = scanNameKey(foldLongVowels(text));
+      key = scanNameKey(text, foldLongVowels);
       this.keys[slot] = key;
     }
     return key;
@@ -105,18 +105,29 @@ export class NameCache {
    */
   resembling(text: string, run: number, keys: readonly string[], above: number): string | false {
     const slot = this.slotOf(text);
-    if (slot < 0) return scanKeyResembles(foldLongVowels(text), keys, above) ? text : false;
+    if (slot < 0) return scanKeyResembles(text, keys, above, foldLongVowels) ? text : false;
     if (this.gateRuns[slot] !== run) {
       const known = this.keys[slot];
       // The key itself is not kept for this: most names are only ever compared with the title.
       const resembles =
         known === undefined
-          ? scanKeyResembles(foldLongVowels(text), keys, above)
+          ? scanKeyResembles(text, keys, above, foldLongVowels)
           : keys.some((key) => positionalSimilarity(known, key) > above);
       this.gateRuns[slot] = run;
       this.flags[slot] = resembles ? this.flags[slot]! | RESEMBLES : this.flags[slot]! & ~RESEMBLES;
     }
     return (this.flags[slot]! & RESEMBLES) !== 0 ? (this.texts[slot] as string) : false;
+  }
+
+  /**
+   * Whether the key of the text resembles one of `keys` by more than `above`: the key kept
+   * for the text when there is one, else worked out on the scan's buffer without keeping it.
+   */
+  resemblesAny(text: string, keys: readonly string[], above: number): boolean {
+    const slot = this.slotOf(text);
+    const known = slot < 0 ? undefined : this.keys[slot];
+    if (known === undefined) return scanKeyResembles(text, keys, above, foldLongVowels);
+    return keys.some((key) => positionalSimilarity(known, key) > above);
   }
 
   /** getEpisodeNumber of the text. */

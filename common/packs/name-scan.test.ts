@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { scanKeyResembles, scanNameKey } from './name-scan';
-import { UtilityService, isWhiteSpace, positionalSimilarity } from './utility.service';
+import { UtilityService, foldLongVowels, isWhiteSpace, positionalSimilarity } from './utility.service';
 
 const utility = new UtilityService();
 /** The key as the string operations give it, one step after the other. */
@@ -52,6 +52,22 @@ describe('the comparison key worked out on a buffer', () => {
     fc.assert(
       fc.property(releaseName, (name) => {
         expect(scanNameKey(name)).toBe(reference(name));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('is the key of the widened name when it widens a name that keeps other characters', () => {
+    const macrons = fc
+      .array(fc.oneof(piece, fc.constantFrom('o\u0304', 'u\u0302', '(ō)', '[ū]', 'Ā')), { maxLength: 30 })
+      .map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(fc.oneof(releaseName, macrons), (name) => {
+        const folded = foldLongVowels(name);
+        expect(scanNameKey(name, foldLongVowels)).toBe(reference(folded));
+        expect(scanKeyResembles(name, [reference('Kouri no Shiro')], 10, foldLongVowels)).toBe(
+          positionalSimilarity(reference(folded), reference('Kouri no Shiro')) > 10,
+        );
       }),
       { numRuns: 5000 },
     );

@@ -66,7 +66,13 @@ const held = (m: Marker): boolean =>
 /** A character outside ASCII: such a text is lowered by `toLowerCase` (its length may change). */
 const NON_ASCII = /[^\u0000-\u007f]/;
 
-/** Appends units [from, to) of the text to the buffer, ASCII letters lowered. */
+/** Whether a unit outside ASCII was appended since the buffer was emptied. */
+let outsideAscii = false;
+
+/**
+ * Appends units [from, to) of the text to the buffer, ASCII letters lowered, and notes whether
+ * one of them lies outside ASCII.
+ */
 function append(text: string, from: number, to: number): void {
   const needed = length + to - from;
   if (needed > units.length) {
@@ -76,10 +82,13 @@ function append(text: string, from: number, to: number): void {
   }
   const u = units;
   let at = length;
+  let wide = 0;
   for (let i = from; i < to; i++) {
     const unit = text.charCodeAt(i);
+    wide |= unit;
     u[at++] = unit >= 65 && unit <= 90 ? unit + 32 : unit;
   }
+  if (wide >= 128) outsideAscii = true;
   length = at;
 }
 
@@ -209,8 +218,8 @@ function cutMarkersAndNumbers(): void {
  * in order: the second normalisation has no brackets, extensions, other characters or spaces
  * to deal with, only the marker cuts and the numbers.
  */
-export function scanNameKey(name: string): string {
-  normalise(String(name));
+export function scanNameKey(name: string, widen?: (text: string) => string): string {
+  normalise(String(name), widen);
   return text(length);
 }
 
@@ -218,8 +227,13 @@ export function scanNameKey(name: string): string {
  * Whether the key of the name resembles one of the keys by more than `above` (their positional
  * similarity, as UtilityService.similarity), worked out on the buffer without making the key.
  */
-export function scanKeyResembles(name: string, keys: readonly string[], above: number): boolean {
-  normalise(String(name));
+export function scanKeyResembles(
+  name: string,
+  keys: readonly string[],
+  above: number,
+  widen?: (text: string) => string,
+): boolean {
+  normalise(String(name), widen);
   const u = units;
   const n = length;
   for (const key of keys) {
@@ -239,7 +253,6 @@ export function scanKeyResembles(name: string, keys: readonly string[], above: n
  * later rounds on the buffer.
  */
 function loadWithoutGroups(lower: string, open: string, close: string): void {
-  length = 0;
   const n = lower.length;
   const o = lower.indexOf(open);
   if (o < 0) return append(lower, 0, n);
@@ -255,12 +268,10 @@ function loadWithoutGroups(lower: string, open: string, close: string): void {
   removeGroups(open.charCodeAt(0), close.charCodeAt(0), o);
 }
 
-/**
- * The key into the buffer (units [0, length)). A square bracket is looked for in the text as
- * given (cuts and lower-casing make none).
- */
-function normalise(name: string): void {
-  const lower = NON_ASCII.test(name) ? name.toLowerCase() : name;
+/** The name's first round of bracket groups into the buffer, from `lower`, its lower-case form. */
+function load(name: string, lower: string): void {
+  length = 0;
+  outsideAscii = false;
   if (name.includes('(')) {
     loadWithoutGroups(lower, '(', ')');
     if (name.includes('[')) removeGroups(OPEN_SQUARE, CLOSE_SQUARE, 0);
@@ -268,6 +279,22 @@ function normalise(name: string): void {
     // Without parentheses their removal changes nothing: the square brackets' first round
     // can be found on the string too.
     loadWithoutGroups(lower, '[', ']');
+  }
+}
+
+/**
+ * The key into the buffer (units [0, length)) of `widen(name)` (the name when not given).
+ * `widen` must leave a text of ASCII alone and neither make nor take away a bracket (long
+ * vowels folded). A square bracket is looked for in the text as given (cuts and lower-casing
+ * make none). The name is read as ASCII first; when what it keeps holds other characters it
+ * is read again, widened and lowered by `toLowerCase` (lower-casing and widening the groups
+ * that go can change no bracket, so what stays is the same either way).
+ */
+function normalise(name: string, widen?: (text: string) => string): void {
+  load(name, name);
+  if (outsideAscii) {
+    const wide = widen === undefined ? name : widen(name);
+    load(wide, NON_ASCII.test(wide) ? wide.toLowerCase() : wide);
   }
   notePresence();
   for (const extension of EXTENSIONS) {

@@ -67,10 +67,8 @@ export function retainPacks(input: RetentionInput): { retained: Pack[]; botList:
   const marked = memoByText((name) => hasSeasonMark(name, markers, names.utility));
   // The plain-vowel forms count as variants too ("Kori no Shiro" beside "Kōri no Shiro").
   const variantKeys = searchVariants(input.titleVariants).map((variant) => names.key(variant));
-  const resemblesVariant = (name: string, above: number): boolean => {
-    const key = names.key(name);
-    return variantKeys.some((variantKey) => names.utility.similarity(key, variantKey) > above);
-  };
+  const resemblesVariant = (name: string, above: number): boolean =>
+    names.resemblesAny(name, variantKeys, above);
   const openSeasonOne = memoByText((name) => {
     if (!resemblesVariant(name, RELATED_TITLE_SIMILARITY)) return false;
     const row = seasonMarkRow(name, table, names.utility);

@@ -82,6 +82,20 @@ describe('merging the answers', () => {
   });
 
   it.each([
+    ['another field in place of one', { extra: 1 }, { other: 1 }],
+    ['a field that is undefined and a field that is missing', { extra: undefined }, { other: 1 }],
+    ['a field named as an inherited member', { toString: 'a' }, { other: 'a' }],
+  ])('keeps records parsed from texts apart with %s', (_what, one, two) => {
+    const first = pack(1, 7, '[A] Star Tale - 01.mkv');
+    const [a, b] = [
+      { ...first, ...one },
+      { ...first, ...two },
+    ].map((record) => JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+    if ('extra' in one && one.extra === undefined) a!.extra = undefined;
+    expect(mergeAnswers([[a], [b]])).toHaveLength(2);
+  });
+
+  it.each([
     ['a large pack number', 1, 2 ** 21],
     ['a negative pack number', 1, -3],
     ['a fractional pack number', 1, 2.5],

@@ -62,8 +62,38 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Whether two pack records are equal in every field (the fixed fields compared first). */
-export function samePack(a: PackRecord, b: PackRecord): boolean {
+/**
+ * Whether for-in over an object whose prototype is Object.prototype meets only its own keys,
+ * and such an object inherits no value other than a function or an object (Object.prototype
+ * holds nothing else, unless a script added it).
+ */
+function onlyOwnKeysEnumerated(): boolean {
+  for (const key in Object.prototype) if (key !== undefined) return false;
+  for (const key of Object.getOwnPropertyNames(Object.prototype)) {
+    const property = Object.getOwnPropertyDescriptor(Object.prototype, key);
+    if (property === undefined) continue;
+    if (!('value' in property)) {
+      if (key !== '__proto__') return false;
+      continue;
+    }
+    const kind = typeof property.value;
+    if (kind !== 'function' && (kind !== 'object' || property.value === null)) return false;
+  }
+  return true;
+}
+
+/** A value no object inherits from Object.prototype: neither undefined nor a function or object. */
+function isOwnKind(value: unknown): boolean {
+  const kind = typeof value;
+  return kind !== 'undefined' && kind !== 'function' && (kind !== 'object' || value === null);
+}
+
+/**
+ * Whether two pack records are equal in every field (the fixed fields compared first). With
+ * `plain` (Object.prototype holds no enumerable key) the keys of records made by JSON.parse
+ * or a structured clone are their own ones, so the look-ups of each key are left out.
+ */
+export function samePack(a: PackRecord, b: PackRecord, plain = false): boolean {
   if (
     a.name !== b.name ||
     a.size !== b.size ||
@@ -73,14 +103,21 @@ export function samePack(a: PackRecord, b: PackRecord): boolean {
   ) {
     return false;
   }
-  // Own enumerable keys, as Object.keys gives them, counted without making their lists.
+  const own =
+    plain && Object.getPrototypeOf(a) === Object.prototype && Object.getPrototypeOf(b) === Object.prototype;
+  // Own enumerable keys, as Object.keys gives them, counted without making their lists. With
+  // `own`, b inherits only functions and objects (and undefined for a missing key), so an equal
+  // value of another kind is b's own.
   let count = 0;
   for (const key in a) {
-    if (!Object.hasOwn(a, key)) continue;
+    if (!own && !Object.hasOwn(a, key)) continue;
     count++;
-    if (!Object.hasOwn(b, key) || !sameValue(a[key], b[key])) return false;
+    const value = a[key];
+    if (own && value === b[key] && isOwnKind(value)) continue;
+    if (!Object.hasOwn(b, key) || !sameValue(value, b[key])) return false;
   }
-  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  if (own) for (const key in b) count -= key === undefined ? 0 : 1;
+  else for (const key in b) if (Object.hasOwn(b, key)) count--;
   return count === 0;
 }
 
@@ -99,10 +136,11 @@ export function mergeAnswers(answers: readonly (readonly unknown[])[]): PackReco
   const perBot = new Map<number, (Slot | undefined)[]>();
   const others = new Map<string, Slot>();
   const merged: PackRecord[] = [];
+  const plain = onlyOwnKeysEnumerated();
   const isNew = (slot: Slot | undefined, pack: PackRecord): boolean => {
     if (slot === undefined) return true;
-    if (Array.isArray(slot)) return !slot.some((known) => samePack(known, pack));
-    return !samePack(slot, pack);
+    if (Array.isArray(slot)) return !slot.some((known) => samePack(known, pack, plain));
+    return !samePack(slot, pack, plain);
   };
   const joined = (slot: Slot | undefined, pack: PackRecord): Slot =>
     slot === undefined ? pack : Array.isArray(slot) ? (slot.push(pack), slot) : [slot, pack];
@@ -132,6 +170,16 @@ export function mergeAnswers(answers: readonly (readonly unknown[])[]): PackReco
   return merged;
 }
 
+/** The pack records of all answers, in answer order, repeats included. */
+export function packRecords(answers: readonly (readonly unknown[])[]): PackRecord[] {
+  const records: PackRecord[] = [];
+  for (const answer of answers) {
+    if (!Array.isArray(answer)) continue;
+    for (const pack of answer) if (isPack(pack)) records.push(pack);
+  }
+  return records;
+}
+
 /** The work of one search after the answers are in: everything here is plain data. */
 export interface SearchJob {
   answers: readonly SearchAnswer[];
@@ -140,6 +188,12 @@ export interface SearchJob {
   plan: SearchPlan;
   /** Whether the diagnostics are wanted (they are handed back in `log`). */
   withLog: boolean;
+  /**
+   * Whether the answer lists belong to this job alone (a worker's copy of the job, or lists
+   * parsed for it): then the gathering takes their records over instead of copying them.
+   * Answers given as texts are the job's own anyway.
+   */
+  ownAnswers?: boolean;
 }
 
 export interface SearchJobResult {
@@ -155,9 +209,19 @@ export function runSearchJob(
 ): SearchJobResult {
   const log: unknown[] = [];
   const write = job.withLog ? (value: unknown) => void log.push(value) : undefined;
-  const packs: Pack[] = mergeAnswers(job.answers.map(answerContent));
-  write?.('The following episodes were found on nibl:');
-  write?.(packs);
+  const contents = job.answers.map(answerContent);
+  // The gate takes the first pack of each bot and pack number whose name resembles the
+  // title, so it gives the same candidates from all pack records in answer order as from
+  // their merge (a record the merge leaves out repeats an earlier one of the same pair, name
+  // included); only the diagnostics show the merged packs.
+  let packs: Pack[];
+  if (write) {
+    packs = mergeAnswers(contents);
+    write('The following episodes were found on nibl:');
+    write(packs);
+  } else {
+    packs = packRecords(contents);
+  }
   const result = gatherPacks({
     ...job.plan,
     packs,
@@ -165,6 +229,10 @@ export function runSearchJob(
     anime: job.anime,
     utility,
     consoleWrite: write,
+    // Records parsed here from texts belong to this search alone, unless they are logged (the
+    // log shows the merged packs as they came).
+    ownPacks:
+      !job.withLog && (job.ownAnswers === true || job.answers.every((answer) => typeof answer === 'string')),
   });
   return { result, log };
 }

@@ -144,6 +144,11 @@ function readsAsNumber(text: string): boolean {
   if (i === text.length) return true;
   const first = text.charCodeAt(i);
   if (!isDigit(first) && first !== 43 && first !== 45 && first !== 46) return false;
+  // And it ends with a digit or a full stop.
+  let j = text.length - 1;
+  while (isWhiteSpace(text.charCodeAt(j))) j--;
+  const last = text.charCodeAt(j);
+  if (!isDigit(last) && last !== 46) return false;
   return NUMERIC_TEXT.test(text.trim());
 }
 

@@ -10,7 +10,8 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   try {
-    scope.postMessage({ ok: true, value: runSearchJob(event.data) });
+    // The job is this worker's copy: its records may be taken over.
+    scope.postMessage({ ok: true, value: runSearchJob({ ...event.data, ownAnswers: true }) });
   } catch (error) {
     scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
   }
