@@ -24,9 +24,15 @@ export interface ReceiveOptions {
   /** Bytes of the file on disk so far, after each write that landed. */
   onWritten?: (position: number) => void;
   timers?: ServerTimers;
-  /** Bytes in the file so far (offset included), after each chunk. */
+  /**
+   * Bytes in the file so far (offset included): on the first chunk, then at most every
+   * `PROGRESS_MS` while data arrives, and once more with the final count when the stream ends.
+   */
   onProgress?: (received: number) => void;
 }
+
+/** Least time between two progress reports of one stream; a report per chunk is wasted work. */
+export const PROGRESS_MS = 50;
 
 /** The 4-byte big-endian running total a DCC receiver acknowledges (it wraps past 4 GiB). */
 export function ackBytes(total: number): Buffer {
@@ -55,6 +61,13 @@ export class DccReceiver {
     let stallTimer: unknown;
     let ackPlanned = false;
     let paused = false;
+    let progressAt = -Infinity;
+    let progressed = offset;
+    const progress = () => {
+      progressAt = lastData;
+      progressed = received;
+      options.onProgress?.(received);
+    };
 
     // Cut only when needed: some file systems (ext4) flush a file cut to nothing when it is closed.
     if (fs.fstatSync(fd).size !== offset) fs.ftruncateSync(fd, offset);
@@ -64,7 +77,8 @@ export class DccReceiver {
       writeError = error;
       this.finish({ kind: 'error', message: error.message });
     });
-    const landed = () => options.onWritten?.(offset + out.bytesWritten);
+    const onWritten = options.onWritten;
+    const landed = onWritten && (() => onWritten(offset + out.bytesWritten));
     const allWritten = () =>
       new Promise<void>((resolve) => {
         if (writeError) return resolve();
@@ -77,6 +91,7 @@ export class DccReceiver {
         if (settled) return;
         settled = true;
         timers.clearTimeout(stallTimer);
+        if (progressed !== received) progress();
         socket.removeListener('data', onData);
         if (outcome.kind === 'complete') {
           // our last acknowledgement goes out; a bot that keeps the connection open is cut off soon
@@ -119,7 +134,7 @@ export class DccReceiver {
             if (!settled && socket.writable) socket.write(ackBytes(received));
           });
         }
-        options.onProgress?.(received);
+        if (lastData - progressAt >= PROGRESS_MS) progress();
       }
       if (received >= size) this.finish({ kind: 'complete' });
     };
