@@ -45,7 +45,7 @@ function acked(bot: net.Socket, total: number): Promise<void> {
 }
 
 describe('DccReceiver progress', () => {
-  it('reports the first chunk at once, then at most every interval, and the exact final count', async () => {
+  it('reports the first chunk at once, then at most every interval, a held-back count when the wait ends, and the exact final count', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-receiver-'));
     const fd = fs.openSync(path.join(dir, 'part'), 'w+');
     cleanups.push(() => {
@@ -55,6 +55,14 @@ describe('DccReceiver progress', () => {
     const { bot, ours } = await socketPair();
     let clock = 1_000;
     const reports: number[] = [];
+    // the receiver's short waits are the held-back progress reports; they run when the test says
+    const planned: (() => void)[] = [];
+    const timers = {
+      ...realTimers,
+      now: () => clock,
+      setTimeout: (callback: () => void, ms: number) =>
+        ms <= PROGRESS_MS ? planned.push(callback) : realTimers.setTimeout(callback, ms),
+    };
     const offset = 100;
     fs.writeFileSync(path.join(dir, 'part'), Buffer.alloc(offset));
     const receiver = new DccReceiver({
@@ -63,28 +71,30 @@ describe('DccReceiver progress', () => {
       offset,
       size: offset + 4_000,
       stallMs: 60_000,
-      timers: { ...realTimers, now: () => clock },
+      timers,
       onProgress: (received) => reports.push(received),
     });
-    // chunk sizes and the clock when each is sent
-    const steps: [number, number][] = [
-      [1_000, 0],
-      [1_000, 10],
-      [1_000, PROGRESS_MS],
-      [500, PROGRESS_MS + 1],
-      [500, PROGRESS_MS + 2],
+    // chunk sizes, the clock when each is sent, and whether the held-back report's wait ends after it
+    const steps: [number, number, boolean][] = [
+      [1_000, 0, false],
+      [1_000, 10, false],
+      [1_000, PROGRESS_MS, false],
+      [500, PROGRESS_MS + 1, true],
+      [500, PROGRESS_MS + 2, false],
     ];
     let total = offset;
-    for (const [bytes, at] of steps) {
+    for (const [bytes, at, waitEnds] of steps) {
       clock = 1_000 + at;
       total += bytes;
       const ack = acked(bot, total);
       bot.write(Buffer.alloc(bytes, 7));
       await ack;
+      if (waitEnds) planned.splice(0).forEach((run) => run());
     }
     const outcome = await receiver.result;
     expect(outcome).toEqual({ kind: 'complete', received: offset + 4_000 });
-    expect(reports).toEqual([offset + 1_000, offset + 3_000, offset + 4_000]);
+    // the wait planned after the second chunk ends after the fourth and reports what it held back
+    expect(reports).toEqual([offset + 1_000, offset + 3_000, offset + 3_500, offset + 4_000]);
     expect(fs.fstatSync(fd).size).toBe(offset + 4_000);
   });
 });

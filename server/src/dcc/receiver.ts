@@ -26,7 +26,8 @@ export interface ReceiveOptions {
   timers?: ServerTimers;
   /**
    * Bytes in the file so far (offset included): on the first chunk, then at most every
-   * `PROGRESS_MS` while data arrives, and once more with the final count when the stream ends.
+   * `PROGRESS_MS` (a count held back is reported when the interval is over, so a stream that
+   * pauses shows what it has), and once more with the final count when the stream ends.
    */
   onProgress?: (received: number) => void;
 }
@@ -63,6 +64,8 @@ export class DccReceiver {
     let paused = false;
     let progressAt = -Infinity;
     let progressed = offset;
+    let progressTimer: unknown;
+    let progressPlanned = false;
     const progress = () => {
       progressAt = lastData;
       progressed = received;
@@ -91,6 +94,7 @@ export class DccReceiver {
         if (settled) return;
         settled = true;
         timers.clearTimeout(stallTimer);
+        timers.clearTimeout(progressTimer);
         if (progressed !== received) progress();
         socket.removeListener('data', onData);
         if (outcome.kind === 'complete') {
@@ -134,7 +138,16 @@ export class DccReceiver {
             if (!settled && socket.writable) socket.write(ackBytes(received));
           });
         }
-        if (lastData - progressAt >= PROGRESS_MS) progress();
+        const since = lastData - progressAt;
+        if (since >= PROGRESS_MS) progress();
+        else if (!progressPlanned) {
+          // a stream that pauses still shows what it has: the skipped count follows the interval
+          progressPlanned = true;
+          progressTimer = timers.setTimeout(() => {
+            progressPlanned = false;
+            if (!settled && progressed !== received) progress();
+          }, PROGRESS_MS - since);
+        }
       }
       if (received >= size) this.finish({ kind: 'complete' });
     };
