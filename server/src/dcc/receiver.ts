@@ -24,9 +24,16 @@ export interface ReceiveOptions {
   /** Bytes of the file on disk so far, after each write that landed. */
   onWritten?: (position: number) => void;
   timers?: ServerTimers;
-  /** Bytes in the file so far (offset included), after each chunk. */
+  /**
+   * Bytes in the file so far (offset included): on the first chunk, then at most every
+   * `PROGRESS_MS` (a count held back is reported when the interval is over, so a stream that
+   * pauses shows what it has), and once more with the final count when the stream ends.
+   */
   onProgress?: (received: number) => void;
 }
+
+/** Least time between two progress reports of one stream; a report per chunk is wasted work. */
+export const PROGRESS_MS = 50;
 
 /** The 4-byte big-endian running total a DCC receiver acknowledges (it wraps past 4 GiB). */
 export function ackBytes(total: number): Buffer {
@@ -55,6 +62,15 @@ export class DccReceiver {
     let stallTimer: unknown;
     let ackPlanned = false;
     let paused = false;
+    let progressAt = -Infinity;
+    let progressed = offset;
+    let progressTimer: unknown;
+    let progressPlanned = false;
+    const progress = () => {
+      progressAt = lastData;
+      progressed = received;
+      options.onProgress?.(received);
+    };
 
     // Cut only when needed: some file systems (ext4) flush a file cut to nothing when it is closed.
     if (fs.fstatSync(fd).size !== offset) fs.ftruncateSync(fd, offset);
@@ -64,7 +80,8 @@ export class DccReceiver {
       writeError = error;
       this.finish({ kind: 'error', message: error.message });
     });
-    const landed = () => options.onWritten?.(offset + out.bytesWritten);
+    const onWritten = options.onWritten;
+    const landed = onWritten && (() => onWritten(offset + out.bytesWritten));
     const allWritten = () =>
       new Promise<void>((resolve) => {
         if (writeError) return resolve();
@@ -77,6 +94,8 @@ export class DccReceiver {
         if (settled) return;
         settled = true;
         timers.clearTimeout(stallTimer);
+        timers.clearTimeout(progressTimer);
+        if (progressed !== received) progress();
         socket.removeListener('data', onData);
         if (outcome.kind === 'complete') {
           // our last acknowledgement goes out; a bot that keeps the connection open is cut off soon
@@ -119,7 +138,16 @@ export class DccReceiver {
             if (!settled && socket.writable) socket.write(ackBytes(received));
           });
         }
-        options.onProgress?.(received);
+        const since = lastData - progressAt;
+        if (since >= PROGRESS_MS) progress();
+        else if (!progressPlanned) {
+          // a stream that pauses still shows what it has: the skipped count follows the interval
+          progressPlanned = true;
+          progressTimer = timers.setTimeout(() => {
+            progressPlanned = false;
+            if (!settled && progressed !== received) progress();
+          }, PROGRESS_MS - since);
+        }
       }
       if (received >= size) this.finish({ kind: 'complete' });
     };
