@@ -9,7 +9,12 @@ import { DESKTOP, launchChromium, openPage } from '../test/support/chromium';
 import { startDemoStack, type DemoStack } from '../test/support/demo-stack';
 import { FakeBackend } from '../test/support/fake-backend';
 import { fixturePacks, type ReleaseSeries } from '../test/support/fixture-nibl';
-import { answerAsConnected, openAnimeCard, stubTrailerPlayer } from '../test/support/page-helpers';
+import {
+  answerAsConnected,
+  openAnimeCard,
+  stubTrailerPlayer,
+  waitForLoaderHidden,
+} from '../test/support/page-helpers';
 import { report } from './table';
 
 const ANIME_ID = '49060'; // Kaze no Uta: airing, no episode count
@@ -143,6 +148,9 @@ async function measure(
   const rows = episodes * FILES_PER_EPISODE;
   const ours = await showAll(opened.page, rows);
   if ((await rowCount(opened.page)) !== rows) throw new Error(`expected ${rows} rows`);
+  // Both pages are scrolled with the list uncovered: a loading overlay still shown at this moment
+  // would stay over the static copy and spare it the list's hit-testing.
+  await waitForLoaderHidden(opened.page);
   const html = await snapshot(opened.page);
   const oursScroll = await scrollP95(opened.page, SCROLL_FRAMES);
   const plain = await loadStatic(opened.page, stack.url, html, `episodes-${episodes}`);
