@@ -122,9 +122,6 @@ export function isEnding(status: unknown): status is EndingStatus {
   return status === 'COMPLETED' || status === 'ABORTED' || status.includes('ALREADY EXISTS');
 }
 
-/** @deprecated name kept for the window's callers: see `isEnding`. */
-export const isEndingStatus = isEnding;
-
 /** Whether a status tells that the transfer failed; the record waits for a retry or a removal. */
 export function isFailedStatus(status: unknown): boolean {
   return typeof status === 'string' && /^FAILED/i.test(status.trim());

@@ -2,7 +2,7 @@ import { EventChannel } from '../core/event-channel';
 import type { ShareService } from '../core/share.service';
 import type { BackEndService } from './backend.service';
 import {
-  isEndingStatus,
+  isEnding,
   isFailedStatus,
   sameId,
   type BackEndMessage,
@@ -181,7 +181,7 @@ export class DownloadService {
     this.updateDownloadList.put(this.downloadQue);
     this.announceCounts();
 
-    if (isEndingStatus(update.status)) {
+    if (isEnding(update.status)) {
       if (update.status === 'COMPLETED')
         this.arrivals.put(this.downloadQue[this.indexOf(update.id)] as DownloadRecord);
       this.takeOut(update.id);

@@ -1,6 +1,6 @@
 // Which record a play request is about, as the queue and the history stand: the finished
 // file, the running transfer with the most bytes, or the failure that ended it.
-import { isEndingStatus, isFailedStatus, sameId } from '../../../../common/protocol/messages';
+import { isEnding, isFailedStatus, sameId } from '../../../../common/protocol/messages';
 import type { DownloadRecord } from '../../../../common/protocol/messages';
 
 export type RecordLike = Partial<DownloadRecord>;
@@ -38,7 +38,7 @@ export function isPlayable(record: RecordLike | null | undefined): boolean {
   if (!record) return false;
   const status = record.status;
   if (status === 'COMPLETED' || status === undefined) return true;
-  return !isFailedStatus(status) && !isEndingStatus(status);
+  return !isFailedStatus(status) && !isEnding(status);
 }
 
 /** The state of a target: a finished file wins, then the running transfer furthest along. */
@@ -54,7 +54,7 @@ export function targetState(
     }
   }
   const mine = (Array.isArray(queue) ? queue : []).filter((record) => matches(record, target));
-  const running = mine.filter((record) => !isFailedStatus(record.status) && !isEndingStatus(record.status));
+  const running = mine.filter((record) => !isFailedStatus(record.status) && !isEnding(record.status));
   if (running.length > 0) {
     const best = running.reduce((a, b) => (Number(b.progress) > Number(a.progress) ? b : a));
     return { kind: 'running', record: best };
