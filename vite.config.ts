@@ -5,12 +5,14 @@ import type { Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { leanFomanticPlugin } from './scripts/build/lean-fomantic.ts';
 import { precompressPlugin } from './scripts/build/precompress.ts';
+import { eagerEntryPlugin, earlyStartPlugin } from './scripts/build/early-start.ts';
 
 // The client lives in client/ and is built into client/dist/, which the server serves.
 // During `npm run dev` the Vite dev server forwards the relay, the config and the file
 // service to the Orvanta server (ORVANTA_DEV_BACKEND, default http://127.0.0.1:6010).
 // The build ships only the Fomantic rules and glyphs the client uses, and gzip and brotli copies
-// of every file that compresses (scripts/build/).
+// of every file that compresses, and the page's early start written into index.html
+// (scripts/build/).
 const backend = process.env.ORVANTA_DEV_BACKEND ?? 'http://127.0.0.1:6010';
 
 // The version is written once, in package.json: the window's title (index.html) and
@@ -35,6 +37,8 @@ export default defineConfig({
     svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') }),
     versionFile,
     leanFomanticPlugin(),
+    earlyStartPlugin(),
+    eagerEntryPlugin(),
     precompressPlugin(),
   ],
   resolve: {

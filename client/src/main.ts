@@ -18,7 +18,17 @@ import { NiblService } from './catalogue/nibl.service';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
-import { EarlyAiring } from './screens/currentlyairing/currentlyairing.component.svelte';
+import { EarlyAiring, cardsInView } from './screens/currentlyairing/currentlyairing.component.svelte';
+import { dropEarlyResponses, takeEarlyResponse } from './core/early-responses';
+
+/** Fetches an image into the page's memory cache; the element is held until it has loaded. */
+const preloading = new Set<HTMLImageElement>();
+function preloadImage(address: string): void {
+  const image = new Image();
+  preloading.add(image);
+  image.onload = image.onerror = () => preloading.delete(image);
+  image.src = address;
+}
 
 const share = new ShareService();
 const backend = new BackEndService(share);
@@ -43,7 +53,9 @@ downloads.onAdd = () => arrivals.askOnce();
 navigator.view.subscribe((view) => {
   if (view === 'downloads') arrivals.seen();
 });
-const fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init);
+// The first screen's first answers may have been asked for by the page itself (its early start).
+const fetchFn: typeof fetch = (input, init) =>
+  (typeof input === 'string' ? takeEarlyResponse(input, init) : undefined) ?? globalThis.fetch(input, init);
 
 const target = document.getElementById('app');
 if (target) target.textContent = 'Loading';
@@ -56,8 +68,14 @@ function mountShell(config: ClientConfig): void {
   const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
   const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
   // The first screen's requests start before the shell is drawn.
-  const earlyAiring = new EarlyAiring(kitsu);
+  const earlyAiring = new EarlyAiring(kitsu, {
+    fetch: preloadImage,
+    count: () => cardsInView(globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0),
+  });
   if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now());
+  // Whatever the page asked for early and was not taken by then would only get old.
+  const listIn = earlyAiring.settled();
+  void listIn.then(() => dropEarlyResponses());
   const services: Services = {
     share,
     utility,
@@ -85,8 +103,13 @@ function mountShell(config: ClientConfig): void {
     target.textContent = '';
     mount(App, { target, props: { services } });
   };
-  requestAnimationFrame(() => setTimeout(draw, 0));
-  setTimeout(draw, 100);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void listIn.then(draw);
+      setTimeout(draw, 60);
+    }, 0),
+  );
+  setTimeout(draw, 160);
 }
 const pageConfig = inlineConfig(document);
 if (pageConfig) mountShell(pageConfig);

@@ -49,7 +49,8 @@ describe('the configuration inside the window page, in Chromium', () => {
         rules: JSON.parse(document.getElementById('orvanta-config')?.textContent ?? '{}').rules,
       }));
       expect(seen.hacked).toBe(false);
-      expect(seen.scripts).toEqual(stripped ? ['module'] : ['module', 'application/json']);
+      // The page's early start (a plain script) reads the configuration, so it follows it.
+      expect(seen.scripts).toEqual(stripped ? ['', 'module'] : ['application/json', '', 'module']);
       expect(seen.rules).toBe(stripped ? undefined : HOSTILE);
       expect(errors).toEqual([]);
     } finally {

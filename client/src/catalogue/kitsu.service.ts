@@ -15,11 +15,10 @@ import type {
   GenreRecord,
 } from '../../../common/packs/records';
 import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
+import { AIRING_BOT, PAGE, RUNNING_PATH, RUNNING_QUERY, collectionCount, pagePaths } from './airing-requests';
 
 const SERVICE = 'The catalogue';
-const PAGE = 20;
-/** The pack index bot whose newest files make the currently-airing list. */
-export const AIRING_BOT = 692;
+export { AIRING_BOT } from './airing-requests';
 
 /** The two text operations the currently-airing match needs (UtilityService). */
 export interface NameMatcher {
@@ -117,14 +116,10 @@ export class KitsuService {
    * whole h smaller than count ÷ 20 + 1. Resolves with the "data" lists in page order.
    */
   private async pagedCollection(path: string, query: string): Promise<unknown[][]> {
-    const { count } = await this.collection(path + (query ? '?' + query : ''));
-    if (typeof count !== 'number' || !Number.isFinite(count) || count < 0) throw unreadable(SERVICE);
-    const pages: number[] = [];
-    for (let h = 0; h < count / PAGE + 1; h++) pages.push(h);
-    const prefix = path + '?' + (query ? query + '&' : '');
-    const answers = await Promise.all(
-      pages.map((h) => this.collection(`${prefix}page[limit]=${PAGE}&page[offset]=${PAGE * h}`)),
-    );
+    const first = await this.collection(path + (query ? '?' + query : ''));
+    const count = collectionCount({ meta: { count: first.count } });
+    if (count === undefined) throw unreadable(SERVICE);
+    const answers = await Promise.all(pagePaths(path, query, count).map((page) => this.collection(page)));
     return answers.map((answer) => answer.data);
   }
 
@@ -215,7 +210,7 @@ export class KitsuService {
     // The catalogue's running anime do not depend on the file names: both are asked at once.
     // The pack index's answer is still awaited first, so its failure is the one reported.
     const latest = this.nibl.getLatestEpisodes(AIRING_BOT);
-    const running = this.pagedCollection('/anime', 'filter[status]=current');
+    const running = this.pagedCollection(RUNNING_PATH, RUNNING_QUERY);
     running.catch(() => undefined);
     const names = await latest;
     const pages = await running;

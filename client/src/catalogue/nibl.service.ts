@@ -9,6 +9,7 @@ import type { BotRecord, PackRecord } from '../../../common/packs/records';
 import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
 import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
 import { browserFetch, getJson, getText, isObject, unreadable, type FetchLike } from './request';
+import { latestFilesPath } from './airing-requests';
 
 const SERVICE = 'The pack index';
 
@@ -91,7 +92,7 @@ export class NiblService {
     const moment = new Date(this.clock());
     moment.setDate(moment.getDate() - 8);
     const limit = moment.getTime();
-    const content = await this.content('/search/' + encodeURIComponent(String(botId)) + '?query=720');
+    const content = await this.content(latestFilesPath(botId));
     const taken: string[] = [];
     for (const pack of content) {
       if (!isObject(pack) || typeof pack.name !== 'string') continue;

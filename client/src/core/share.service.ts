@@ -1,5 +1,5 @@
 import { EventChannel } from './event-channel';
-import { defaultStorage, parseStoredJson, type KeyValueStorage } from './storage';
+import { defaultStorage, parseStoredJson, storedNonZero, storedText, type KeyValueStorage } from './storage';
 
 export type ToastKind = 'succes' | 'error' | string;
 export type ToastMessage = [kind: ToastKind, text: string];
@@ -134,20 +134,12 @@ export class ShareService {
 
   /** The stored text, or `undefined` when the key is missing or holds the empty text. */
   getDataLocal(key: string): string | undefined {
-    let value: string | null = null;
-    try {
-      value = this.storage.getItem(key);
-    } catch {
-      value = null;
-    }
-    return value === null || value === '' ? undefined : value;
+    return storedText(this.storage, key);
   }
 
   /** The "non-zero" test: a text that reads as the number zero counts as absent too. */
   getDataLocalNonZero(key: string): string | undefined {
-    const value = this.getDataLocal(key);
-    if (value === undefined) return undefined;
-    return Number(value) === 0 ? undefined : value;
+    return storedNonZero(this.storage, key);
   }
 
   /** Every key present in the store (the Settings screen's storage viewer). */

@@ -41,6 +41,24 @@ export function defaultStorage(): KeyValueStorage {
   return new MemoryStorage();
 }
 
+/** The stored text, or `undefined` when the key is missing, holds the empty text or cannot be read. */
+export function storedText(storage: Pick<KeyValueStorage, 'getItem'>, key: string): string | undefined {
+  let value: string | null = null;
+  try {
+    value = storage.getItem(key);
+  } catch {
+    value = null;
+  }
+  return value === null || value === '' ? undefined : value;
+}
+
+/** The "non-zero" test: a text that reads as the number zero counts as absent too. */
+export function storedNonZero(storage: Pick<KeyValueStorage, 'getItem'>, key: string): string | undefined {
+  const value = storedText(storage, key);
+  if (value === undefined) return undefined;
+  return Number(value) === 0 ? undefined : value;
+}
+
 /** Parses stored JSON; a value that does not parse counts as absent. */
 export function parseStoredJson<T = unknown>(text: string | undefined): T | undefined {
   if (text === undefined) return undefined;

@@ -22,9 +22,17 @@ export function scriptSafeJson(value: unknown): string {
   );
 }
 
-/** The page with `config` in a JSON script element at the end of its head. */
+/**
+ * The page with `config` in a JSON script element at the start of its head, before the page's
+ * own scripts (its early start reads it while the stylesheets are still loading).
+ */
 export function withInlineConfig(html: string, config: unknown): string {
   const element = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${scriptSafeJson(config)}</script>`;
+  const open = /<head(\s[^>]*)?>/i.exec(html);
+  if (open) {
+    const at = open.index + open[0].length;
+    return html.slice(0, at) + element + '\n  ' + html.slice(at);
+  }
   const head = html.search(/<\/head\s*>/i);
   return head < 0 ? element + html : html.slice(0, head) + element + '\n  ' + html.slice(head);
 }

@@ -1,63 +1,80 @@
 import type { ShareService } from '../../core/share.service';
 import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
-import { parseStoredJson } from '../../core/storage';
 import type { AnimeRecord } from '../../../../common/packs/records';
-import { cardTitle, openAnimeInfo } from '../animecard/anime-card';
+import { cardTitle, openAnimeInfo, posterAddress } from '../animecard/anime-card';
+import { AIRING_KEY, isAiringCacheFresh, readAiringCache } from './airing-cache';
 
-/** The cache counts as fresh for this many seconds. */
-export const AIRING_MAX_AGE_S = 300;
-export const AIRING_KEY = 'Airing';
+export {
+  AIRING_KEY,
+  AIRING_MAX_AGE_S,
+  isAiringCacheFresh,
+  readAiringCache,
+  type AiringCache,
+} from './airing-cache';
+
 /** The line the screen shows when there is neither a list nor a cache. */
 export const NO_AIRING_TEXT =
   'The currently airing anime could not be loaded. Open this screen again to retry.';
 export const CATALOGUE_FAILED_TEXT = 'The catalogue could not be reached.';
 
-export interface AiringCache {
-  currentTime: number;
-  airing: AnimeRecord[];
-}
-
-/** The stored cache, or undefined when it is absent or does not parse as a cache. */
-export function readAiringCache(share: ShareService): AiringCache | undefined {
-  const stored = parseStoredJson<Record<string, unknown>>(share.getDataLocalNonZero(AIRING_KEY));
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
-  const { currentTime, airing } = stored;
-  if (typeof currentTime !== 'number' || !Number.isFinite(currentTime) || !Array.isArray(airing))
-    return undefined;
-  return {
-    currentTime,
-    airing: airing.filter((record): record is AnimeRecord => !!record && typeof record === 'object'),
-  };
-}
-
-/** Whether the cache, read at `nowS` (seconds), is shown without building the list anew. */
-export function isAiringCacheFresh(cache: AiringCache, nowS: number): boolean {
-  const age = nowS - cache.currentTime;
-  // A cache written "in the future" (the clock was set back since) has no known age.
-  return !(age > AIRING_MAX_AGE_S || age < 0);
-}
-
 type AiringSource = { getAllCurrentlyAiring(): Promise<AnimeRecord[]> };
+
+/** About how many cards a window of this size shows before it is scrolled. */
+export function cardsInView(width: number, height: number): number {
+  return Math.max(1, Math.floor(width / 150)) * Math.max(1, Math.ceil(height / 250));
+}
+
+export interface PosterPreload {
+  /** Asks for one poster ahead of its card. */
+  fetch(address: string): void;
+  /** How many of the first cards' posters are asked for ahead; read once the list is in. */
+  count(): number;
+}
 
 /**
  * The list asked for while the window starts, before its first screen exists, when that screen
  * is Currently Airing and will build the list anew: the first screen takes that answer instead
  * of asking again, so the requests run while the window is still being drawn. Any later
- * showing asks the catalogue as usual.
+ * showing asks the catalogue as usual. Once that list is in, the posters of the first cards
+ * are asked for at once (`posters`), while the cards are still being drawn and laid out.
  */
 export class EarlyAiring implements AiringSource {
   private early: Promise<AnimeRecord[]> | undefined;
 
-  constructor(private readonly kitsu: AiringSource) {}
+  constructor(
+    private readonly kitsu: AiringSource,
+    private readonly posters?: PosterPreload,
+  ) {}
 
   /** Starts the list now if the screen, shown now, would fetch it. */
-  startIfWanted(share: ShareService, nowMs: number): void {
+  startIfWanted(share: Pick<ShareService, 'getDataLocalNonZero'>, nowMs: number): void {
     const cache = readAiringCache(share);
     if (cache && isAiringCacheFresh(cache, nowMs / 1000)) return;
     this.early = this.kitsu.getAllCurrentlyAiring();
     // Its failure is reported by the screen that takes it.
-    this.early.catch(() => undefined);
+    this.early.then(
+      (list) => this.preload(list),
+      () => undefined,
+    );
+  }
+
+  private preload(list: AnimeRecord[]): void {
+    if (!this.posters || !Array.isArray(list)) return;
+    for (const anime of list.slice(0, this.posters.count())) {
+      const address = posterAddress(anime);
+      if (address) this.posters.fetch(address);
+    }
+  }
+
+  /** Settles once the list asked for at the start is in or has failed; at once when none was. */
+  settled(): Promise<void> {
+    return this.early
+      ? this.early.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
   }
 
   getAllCurrentlyAiring(): Promise<AnimeRecord[]> {

@@ -1,0 +1,48 @@
+// The requests of the currently-airing list that need nothing but the service addresses and the
+// catalogue's own count: the pack index's newest files of the airing bot, the catalogue's count
+// of running anime and its pages. The services ask them (NiblService, KitsuService), and so
+// does the page's early start, before the window's script has loaded.
+import type { ClientConfig } from '../../../common/config';
+
+/** The pack index bot whose newest files make the currently-airing list. */
+export const AIRING_BOT = 692;
+/** The catalogue's collections are read in pages of this many records. */
+export const PAGE = 20;
+
+/** The pack index's files of `botId` matching "720", below the pack index's address. */
+export function latestFilesPath(botId: number): string {
+  return '/search/' + encodeURIComponent(String(botId)) + '?query=720';
+}
+
+/** The catalogue's running anime, below its address. */
+export const RUNNING_PATH = '/anime';
+export const RUNNING_QUERY = 'filter[status]=current';
+
+/** A collection's size as its first answer gives it ("meta"."count"), when paging can use it. */
+export function collectionCount(answer: unknown): number | undefined {
+  const meta =
+    answer !== null && typeof answer === 'object' ? (answer as { meta?: unknown }).meta : undefined;
+  const count = meta !== null && typeof meta === 'object' ? (meta as { count?: unknown }).count : undefined;
+  return typeof count === 'number' && Number.isFinite(count) && count >= 0 ? count : undefined;
+}
+
+/**
+ * The page paths of a collection of `count` records, in page order: the pages h for every whole
+ * h smaller than count ÷ 20 + 1.
+ */
+export function pagePaths(path: string, query: string, count: number): string[] {
+  const prefix = path + '?' + (query ? query + '&' : '');
+  const paths: string[] = [];
+  for (let h = 0; h < count / PAGE + 1; h++)
+    paths.push(`${prefix}page[limit]=${PAGE}&page[offset]=${PAGE * h}`);
+  return paths;
+}
+
+/** The currently-airing list's requests that need only the addresses (and the count's answer). */
+export function airingAddresses(config: Pick<ClientConfig, 'kitsu' | 'nibl'>) {
+  return {
+    latest: config.nibl + latestFilesPath(AIRING_BOT),
+    count: config.kitsu + RUNNING_PATH + '?' + RUNNING_QUERY,
+    pages: (count: number) => pagePaths(RUNNING_PATH, RUNNING_QUERY, count).map((p) => config.kitsu + p),
+  };
+}

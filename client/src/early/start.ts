@@ -1,0 +1,58 @@
+// The page's early start: a small script written into the page itself (scripts/build/
+// early-start.ts), which runs while the window's own script is still on its way. When the
+// window will open on Currently Airing and build its list anew, it asks at once for the list's
+// pack index files and catalogue count, and for the catalogue's pages as soon as the count is
+// in; the window's services then take those answers (core/early-responses.ts) instead of asking
+// again. It reads the same rules the window does; nothing else is done here.
+import { inlineConfig } from '../core/inline-config';
+import { viewFromHash } from '../core/navigation';
+import { defaultStorage, storedNonZero } from '../core/storage';
+import { keepEarlyResponse } from '../core/early-responses';
+import { airingAddresses, collectionCount } from '../catalogue/airing-requests';
+import { isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/airing-cache';
+
+function ask(address: string): Promise<Response> {
+  const answer = fetch(address, { method: 'GET' });
+  keepEarlyResponse(address, answer);
+  return answer;
+}
+
+/**
+ * The count's answer, handed to the window only once its pages have been asked for (so the
+ * window never asks for them itself), as a copy of what came.
+ */
+async function countThenPages(address: string, pages: (count: number) => string[]): Promise<Response> {
+  const response = await fetch(address, { method: 'GET' });
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    // An answer cut short reads as one that cannot be read, as it would in the window.
+  }
+  if (response.ok) {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = undefined;
+    }
+    const count = collectionCount(answer);
+    if (count !== undefined) for (const page of pages(count)) ask(page);
+  }
+  return new Response(text, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+const config = inlineConfig(document);
+if (config && viewFromHash(location.hash) === 'currentlyairing') {
+  const storage = defaultStorage();
+  const cache = readAiringCache({ getDataLocalNonZero: (key) => storedNonZero(storage, key) });
+  if (!cache || !isAiringCacheFresh(cache, Date.now() / 1000)) {
+    const addresses = airingAddresses(config);
+    ask(addresses.latest);
+    keepEarlyResponse(addresses.count, countThenPages(addresses.count, addresses.pages));
+  }
+}

@@ -1,0 +1,38 @@
+// The Currently Airing screen's stored list and its age rule, read by the screen and, before
+// the window's script has loaded, by the page's early start (client/src/early/start.ts).
+import { parseStoredJson } from '../../core/storage';
+import type { AnimeRecord } from '../../../../common/packs/records';
+
+/** The cache counts as fresh for this many seconds. */
+export const AIRING_MAX_AGE_S = 300;
+export const AIRING_KEY = 'Airing';
+
+export interface AiringCache {
+  currentTime: number;
+  airing: AnimeRecord[];
+}
+
+/** Where the cache is read from (ShareService). */
+export interface AiringStore {
+  getDataLocalNonZero(key: string): string | undefined;
+}
+
+/** The stored cache, or undefined when it is absent or does not parse as a cache. */
+export function readAiringCache(share: AiringStore): AiringCache | undefined {
+  const stored = parseStoredJson<Record<string, unknown>>(share.getDataLocalNonZero(AIRING_KEY));
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
+  const { currentTime, airing } = stored;
+  if (typeof currentTime !== 'number' || !Number.isFinite(currentTime) || !Array.isArray(airing))
+    return undefined;
+  return {
+    currentTime,
+    airing: airing.filter((record): record is AnimeRecord => !!record && typeof record === 'object'),
+  };
+}
+
+/** Whether the cache, read at `nowS` (seconds), is shown without building the list anew. */
+export function isAiringCacheFresh(cache: AiringCache, nowS: number): boolean {
+  const age = nowS - cache.currentTime;
+  // A cache written "in the future" (the clock was set back since) has no known age.
+  return !(age > AIRING_MAX_AGE_S || age < 0);
+}
