@@ -107,6 +107,30 @@ describe('Currently Airing in Chromium', () => {
     expect(await page.locator('nav [data-view=animeinfo]').getAttribute('class')).toContain('active');
   });
 
+  it("asks for the list's answers once: the page asks them early and the window takes them", async () => {
+    open = await openPage(browser, DESKTOP);
+    await peer.useIn(open.context);
+    const asked: string[] = [];
+    open.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/^\/relay\/(kitsu\/api|nibl)\//.test(url.pathname))
+        asked.push(decodeURI(url.pathname + url.search));
+    });
+    await open.page.goto(stack.url + '/');
+    await cards(open.page).first().waitFor();
+    expect(asked.slice(0, 2).sort()).toEqual([
+      '/relay/kitsu/api/edge/anime?filter[status]=current',
+      '/relay/nibl/nibl/search/692?query=720',
+    ]);
+    expect(asked.slice(2).sort()).toEqual([
+      '/relay/kitsu/api/edge/anime?filter[status]=current&page[limit]=20&page[offset]=0',
+      '/relay/kitsu/api/edge/anime?filter[status]=current&page[limit]=20&page[offset]=20',
+    ]);
+    // Nothing asked early is left lying about for a later showing.
+    expect(await open.page.evaluate(() => '__orvantaEarlyResponses' in window)).toBe(false);
+    expect(open.errors).toEqual([]);
+  });
+
   it('shows a recent cache at once without asking the catalogue', async () => {
     const { page } = await start(DESKTOP, 120.1, true);
     // The age grows while the page loads (a busy machine takes a second or more), so the toast

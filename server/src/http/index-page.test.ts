@@ -35,6 +35,14 @@ describe('the window page with its configuration', () => {
     expect(html.replace(/<script type="application\/json"[^]*?<\/script>\n {2}/, '')).toBe(PAGE);
   });
 
+  it('puts the configuration before the scripts of the head, where the page reads it first', () => {
+    const page =
+      '<html><head lang="x"><script>early()</script><link rel="stylesheet" href="a.css"></head></html>';
+    const html = withInlineConfig(page, { kitsu: '/k' });
+    expect(html.indexOf('orvanta-config')).toBeLessThan(html.indexOf('early()'));
+    expect(html.startsWith('<html><head lang="x"><script type="application/json"')).toBe(true);
+  });
+
   describe('served', () => {
     let server: Orvanta | undefined;
     afterEach(async () => {

@@ -4,7 +4,12 @@ import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
 import { fakePlatform } from '../../../../test/support/fake-platform';
 import type { AnimeRecord } from '../../../../common/packs/records';
-import { CurrentlyAiringComponent, EarlyAiring, NO_AIRING_TEXT } from './currentlyairing.component.svelte';
+import {
+  CurrentlyAiringComponent,
+  EarlyAiring,
+  NO_AIRING_TEXT,
+  cardsInView,
+} from './currentlyairing.component.svelte';
 
 const NOW_S = 1_766_000_000;
 const anime = (id: string, title: string): AnimeRecord => ({
@@ -227,5 +232,53 @@ describe('EarlyAiring', () => {
     await screen.start();
     expect(screen.failure).toBe(NO_AIRING_TEXT);
     expect(events).toEqual([['error', 'The pack index could not be reached.']]);
+  });
+
+  it.each([
+    [
+      'the list is in',
+      () => Promise.resolve([...FRESH, anime('4', 'New Two'), anime('5', 'New Three')]),
+      ['/p/3.jpg', '/p/4.jpg'],
+    ],
+    ['the list failed', () => Promise.reject(new Error('The catalogue could not be reached.')), []],
+  ])("when %s, asks for the first cards' posters ahead, and is settled", async (_, answer, asked) => {
+    const share = new ShareService(new MemoryStorage());
+    const fetched: string[] = [];
+    const source = new EarlyAiring(
+      { getAllCurrentlyAiring: answer },
+      { fetch: (a) => fetched.push(a), count: () => 2 },
+    );
+    source.startIfWanted(share, NOW_S * 1000);
+    await source.settled();
+    expect(fetched).toEqual(asked);
+  });
+
+  it('asks for no poster that a card would not show, and is settled at once when nothing was asked', async () => {
+    const share = new ShareService(new MemoryStorage({ Airing: cacheOf(10) }));
+    const fetched: string[] = [];
+    const odd: AnimeRecord = { id: '6', attributes: { posterImage: { small: 'javascript:alert(1)' } } };
+    const fresh = new EarlyAiring(
+      { getAllCurrentlyAiring: () => Promise.resolve([odd]) },
+      { fetch: (a) => fetched.push(a), count: () => 5 },
+    );
+    fresh.startIfWanted(share, NOW_S * 1000);
+    await fresh.settled();
+    const stale = new EarlyAiring(
+      { getAllCurrentlyAiring: () => Promise.resolve([odd]) },
+      { fetch: (a) => fetched.push(a), count: () => 5 },
+    );
+    stale.startIfWanted(new ShareService(new MemoryStorage()), NOW_S * 1000);
+    await stale.settled();
+    expect(fetched).toEqual([]);
+  });
+});
+
+describe('cardsInView', () => {
+  it.each([
+    [1280, 800, 8 * 4],
+    [375, 667, 2 * 3],
+    [0, 0, 1],
+  ])('at %i x %i: %i cards', (width, height, count) => {
+    expect(cardsInView(width, height)).toBe(count);
   });
 });
