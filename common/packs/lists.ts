@@ -134,9 +134,21 @@ export function findRule(text: string, id: number | string | undefined): AnimeRu
  * nothing.
  */
 export function checkForRule(name: string, found: boolean, includes: string[], excludes: string[]): boolean {
-  if (!found) return true;
-  const lower = String(name).toLowerCase();
-  const included = includes.length === 0 || includes.some((term) => lower.includes(term.toLowerCase()));
-  if (!included) return false;
-  return !excludes.some((term) => term !== '' && lower.includes(term.toLowerCase()));
+  return ruleTest(found, includes, excludes)(name);
+}
+
+/** checkForRule for one rule, its terms lowered once. */
+export function ruleTest(
+  found: boolean,
+  includes: readonly string[],
+  excludes: readonly string[],
+): (name: string) => boolean {
+  if (!found) return () => true;
+  const wanted = includes.map((term) => String(term).toLowerCase());
+  const unwanted = excludes.filter((term) => term !== '').map((term) => String(term).toLowerCase());
+  return (name) => {
+    const lower = String(name).toLowerCase();
+    if (wanted.length > 0 && !wanted.some((term) => lower.includes(term))) return false;
+    return !unwanted.some((term) => lower.includes(term));
+  };
 }

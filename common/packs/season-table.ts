@@ -165,3 +165,31 @@ export function hasSeasonMark(name: string, markers: string[], utility: UtilityS
   const spaced = utility.createSpaces(String(name).toLowerCase());
   return markers.some((marker) => spaced.includes(marker));
 }
+
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
+/**
+ * hasSeasonMark for one list of markers, as one search of the name: a name of ASCII characters
+ * is searched as it stands, case ignored and "_" or "." taken for a space (what lower-casing and
+ * spacing it would do), so no lowered or spaced copy of it is made; any other name is lowered
+ * and spaced as hasSeasonMark does.
+ */
+export function seasonMarkTest(
+  markers: readonly string[],
+  utility: UtilityService,
+): (name: string) => boolean {
+  const list = [...markers];
+  if (list.includes('')) return () => true;
+  // Spaced lower-case text holds no "_", "." or capital letter, nor (from an ASCII name) any
+  // other character: a marker with one of them is never found in it.
+  const findable = list.filter((marker) => /^[\u0000-\u007f]*$/.test(marker) && !/[_.A-Z]/.test(marker));
+  const escaped = findable.map((marker) =>
+    marker.replace(/[\\^$*+?()[\]{}|/-]/g, '\\$&').replace(/ /g, '[ _.]'),
+  );
+  const pattern = escaped.length === 0 ? undefined : new RegExp(escaped.join('|'), 'i');
+  return (name) => {
+    const text = String(name);
+    if (!ASCII_ONLY.test(text)) return hasSeasonMark(text, list, utility);
+    return pattern !== undefined && pattern.test(text);
+  };
+}

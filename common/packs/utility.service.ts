@@ -149,6 +149,10 @@ function readsAsNumber(text: string): boolean {
   while (isWhiteSpace(text.charCodeAt(j))) j--;
   const last = text.charCodeAt(j);
   if (!isDigit(last) && last !== 46) return false;
+  // Digits alone (the usual episode number) read as a number; anything else is left to the pattern.
+  let k = i;
+  while (k <= j && isDigit(text.charCodeAt(k))) k++;
+  if (k > j) return true;
   return NUMERIC_TEXT.test(text.trim());
 }
 
@@ -242,8 +246,12 @@ export class UtilityService {
   /** The episode number a file name holds, or NaN. */
   getEpisodeNumber(name: string): number {
     let t = String(name);
+    let checked: string | undefined;
     for (const step of EPISODE_STEPS) {
       t = step(t);
+      // A step that changed nothing reads as the text before it did.
+      if (t === checked) continue;
+      checked = t;
       if (readsAsNumber(t)) {
         const digits = t.trim() === '' ? undefined : leadingDigits(t);
         return digits === undefined ? NaN : Number(digits);
