@@ -233,7 +233,10 @@ export function scanKeyResembles(
   above: number,
   widen?: (text: string) => string,
 ): boolean {
-  normalise(String(name), widen);
+  loadName(String(name), widen);
+  const early = earlyVerdict(keys, above);
+  if (early !== UNDECIDED) return early === YES;
+  finish();
   const u = units;
   const n = length;
   for (const key of keys) {
@@ -245,6 +248,75 @@ export function scanKeyResembles(
     if ((same * 100) / longer > above) return true;
   }
   return false;
+}
+
+const NO = 0;
+const YES = 1;
+const UNDECIDED = 2;
+
+/**
+ * Units that may start a cut of the normalisation: the first unit of a marker ("e0", "0",
+ * "1080", "720", "480", "848x48", "8bit", "3d", "bd", "dvd"), of a number, and the full stop of
+ * an extension (decided where it stands).
+ */
+const STARTS_CUT = new Uint8Array(128);
+for (const unit of '0123456789ebd') STARTS_CUT[unit.charCodeAt(0)] = 1;
+const EXTENSION_TAILS = ['mkv', 'avi', 'mp4'].map((tail) => Array.from(tail, (c) => c.charCodeAt(0)));
+
+function startsExtension(at: number): boolean {
+  const u = units;
+  if (at + 3 >= length) return false;
+  for (const tail of EXTENSION_TAILS) {
+    if (u[at + 1] === tail[0] && u[at + 2] === tail[1] && u[at + 3] === tail[2]) return true;
+  }
+  return false;
+}
+
+/**
+ * The verdict of scanKeyResembles told from the loaded buffer alone where bounds settle it.
+ * Every cut of the rest of the normalisation starts at a unit that may start one (STARTS_CUT,
+ * or a full stop starting an extension) and leaves what stands before it in place; the white
+ * space and other characters go without moving the letters and digits. So the letters and
+ * digits before the first such unit begin the key as they stand (`prefix` of them), the key is
+ * at least that long, and at most as long as all the letters and digits of the buffer. With
+ * those bounds the similarity to a key lies between two values; when one of the keys is sure to
+ * be passed, or every key sure not to be, the key itself is not needed.
+ */
+function earlyVerdict(keys: readonly string[], above: number): number {
+  const u = units;
+  const n = length;
+  let prefix = -1;
+  let alnum = 0;
+  for (let i = 0; i < n; i++) {
+    const unit = u[i]!;
+    if (unit >= 128) continue;
+    if (prefix < 0 && (STARTS_CUT[unit] === 1 || (unit === FULL_STOP && startsExtension(i)))) prefix = alnum;
+    if (DIGIT_BITS[unit]! !== 0 && unit !== FULL_STOP) alnum++;
+    else if (LETTER_BITS[unit]! !== 0) alnum++;
+  }
+  if (prefix < 0) prefix = alnum;
+  let undecided = false;
+  for (const key of keys) {
+    const k = key.length;
+    if (k === 0) {
+      undecided = true;
+      continue;
+    }
+    // The units of the prefix, matched against the key position by position.
+    let same = 0;
+    const shared = Math.min(prefix, k);
+    for (let i = 0, seen = 0; seen < shared; i++) {
+      const unit = u[i]!;
+      if (unit >= 128 || (DIGIT_BITS[unit]! === 0 && LETTER_BITS[unit]! === 0) || unit === FULL_STOP)
+        continue;
+      if (unit === key.charCodeAt(seen)) same++;
+      seen++;
+    }
+    if ((same * 100) / Math.max(alnum, k) > above) return YES;
+    const most = same + Math.max(0, Math.min(alnum, k) - prefix);
+    if ((most * 100) / Math.max(prefix, k) > above) undecided = true;
+  }
+  return undecided ? UNDECIDED : NO;
 }
 
 /**
@@ -291,11 +363,21 @@ function load(name: string, lower: string): void {
  * that go can change no bracket, so what stays is the same either way).
  */
 function normalise(name: string, widen?: (text: string) => string): void {
+  loadName(name, widen);
+  finish();
+}
+
+/** The first bracket rounds of `widen(name)` into the buffer (see normalise). */
+function loadName(name: string, widen?: (text: string) => string): void {
   load(name, name);
   if (outsideAscii) {
     const wide = widen === undefined ? name : widen(name);
     load(wide, NON_ASCII.test(wide) ? wide.toLowerCase() : wide);
   }
+}
+
+/** The rest of the normalisation, on the loaded buffer alone. */
+function finish(): void {
   notePresence();
   for (const extension of EXTENSIONS) {
     if (!held(extension)) continue;
