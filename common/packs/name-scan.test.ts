@@ -100,7 +100,7 @@ describe('the comparison key worked out on a buffer', () => {
       fc.property(
         title,
         fc.array(title, { minLength: 1, maxLength: 3 }),
-        fc.constantFrom('[Grp] ', '', 'Grp_', '(x) '),
+        fc.constantFrom('[Grp] ', '', 'Grp_', '(x) ', '[A(b)] ', ']x ', '[a]b[c] ', 'x.mk[v] ', 'ō '),
         fc.constantFrom(' - 05', '.S01E05', ' 12', '', ' - 1080', '.mkv - 2', ' v2'),
         fc.constantFrom(' [720p]', ' (BD 480p) [0A1B2C3D]', '.720p.WEB.x264-ASW', '', '.mkv'),
         fc.constantFrom(0, 10, 30, 50),

@@ -233,7 +233,10 @@ export function scanKeyResembles(
   above: number,
   widen?: (text: string) => string,
 ): boolean {
-  loadName(String(name), widen);
+  const text = String(name);
+  const quick = quickVerdict(text, keys, above);
+  if (quick !== UNDECIDED) return quick === YES;
+  loadName(text, widen);
   const early = earlyVerdict(keys, above);
   if (early !== UNDECIDED) return early === YES;
   finish();
@@ -318,6 +321,97 @@ function earlyVerdict(keys: readonly string[], above: number): number {
   }
   return undecided ? UNDECIDED : NO;
 }
+
+/** The letters and digits that begin a name's key, as `quickVerdict` finds them (lowered). */
+const head = new Uint16Array(64);
+
+/** Whether the unit is a bracket of either kind or lies outside ASCII. */
+const isBracketOrWide = (unit: number): boolean =>
+  unit === OPEN_SQUARE || unit === CLOSE_SQUARE || unit === 40 || unit === 41 || unit >= 128;
+
+/**
+ * earlyVerdict told from the name itself, before the bracket rounds, for a name of ASCII
+ * characters. Up to its first bracket, a name is what the rounds leave of it (they remove only
+ * from an opener on); a name that starts with a square-bracket group and holds no parenthesis
+ * before its first closer becomes what follows that closer, up to the next bracket. The letters
+ * and digits of that stretch before the first unit that may start a cut begin the key, and the
+ * key has no more letters and digits than the whole name. UNDECIDED where the bounds do not
+ * settle it, or the name is of another form.
+ */
+function quickVerdict(name: string, keys: readonly string[], above: number): number {
+  const n = name.length;
+  let from = 0;
+  if (n > 0) {
+    const first = name.charCodeAt(0);
+    if (first === OPEN_SQUARE) {
+      const close = name.indexOf(']');
+      if (close < 0) return UNDECIDED;
+      const paren = name.indexOf('(');
+      if (paren >= 0 && paren < close) return UNDECIDED;
+      from = close + 1;
+    } else if (isBracketOrWide(first)) {
+      return UNDECIDED;
+    }
+  }
+  let alnum = 0;
+  let prefix = -1;
+  let taken = 0;
+  for (let i = 0; i < n; i++) {
+    let unit = name.charCodeAt(i);
+    if (unit >= 128) return UNDECIDED;
+    if (unit >= 65 && unit <= 90) unit += 32;
+    const kind = DIGIT_BITS[unit]! | LETTER_BITS[unit]!;
+    const letterOrDigit = kind !== 0 && unit !== FULL_STOP;
+    if (letterOrDigit) alnum++;
+    if (i < from || prefix >= 0) continue;
+    if (
+      STARTS_CUT[unit] === 1 ||
+      isBracketOrWide(unit) ||
+      (unit === FULL_STOP && mayStartExtension(name, i))
+    ) {
+      prefix = taken;
+    } else if (letterOrDigit) {
+      if (taken < head.length) head[taken] = unit;
+      taken++;
+    }
+  }
+  if (prefix < 0) prefix = taken;
+  const known = Math.min(prefix, head.length);
+  let undecided = false;
+  for (const key of keys) {
+    const k = key.length;
+    if (k === 0) {
+      undecided = true;
+      continue;
+    }
+    let same = 0;
+    const shared = Math.min(known, k);
+    for (let i = 0; i < shared; i++) if (head[i] === key.charCodeAt(i)) same++;
+    if ((same * 100) / Math.max(alnum, k) > above) return YES;
+    const most = same + Math.max(0, Math.min(alnum, k) - known);
+    if ((most * 100) / Math.max(known, k) > above) undecided = true;
+  }
+  return undecided ? UNDECIDED : NO;
+}
+
+/**
+ * Whether a full stop of the name at `at` may start an extension once lowered: it does, or a
+ * bracket or the end of the name comes within its three following units (the rounds could join
+ * other units to it).
+ */
+function mayStartExtension(name: string, at: number): boolean {
+  if (at + 3 >= name.length) return true;
+  let tail = 0;
+  for (let i = 1; i <= 3; i++) {
+    let unit = name.charCodeAt(at + i);
+    if (isBracketOrWide(unit)) return true;
+    if (unit >= 65 && unit <= 90) unit += 32;
+    tail = tail * 128 + unit;
+  }
+  return EXTENSION_CODES.includes(tail);
+}
+
+const EXTENSION_CODES = EXTENSION_TAILS.map(([a, b, c]) => (a! * 128 + b!) * 128 + c!);
 
 /**
  * The first round of removeBracketGroups with `open` and `close` on the text as given, loading
