@@ -258,12 +258,16 @@ const YES = 1;
 const UNDECIDED = 2;
 
 /**
- * Units that may start a cut of the normalisation: the first unit of a marker ("e0", "0",
- * "1080", "720", "480", "848x48", "8bit", "3d", "bd", "dvd"), of a number, and the full stop of
- * an extension (decided where it stands).
+ * Where a cut of the normalisation may start: at a digit (a number, and the markers "0",
+ * "1080", "720", "480", "848x48", "8bit", "3d"), at the full stop of an extension, and at the
+ * letter of a marker that starts with one ("e0", "bd", "dvd"), but only when the next letter or
+ * digit completes its start: the unit given here (white space and other units between them go
+ * before the second round of cuts). A letter whose next letter or digit is not yet known counts.
  */
-const STARTS_CUT = new Uint8Array(128);
-for (const unit of '0123456789ebd') STARTS_CUT[unit.charCodeAt(0)] = 1;
+const COMPLETES = new Uint16Array(128);
+COMPLETES['e'.charCodeAt(0)] = ZERO;
+COMPLETES['b'.charCodeAt(0)] = 'd'.charCodeAt(0);
+COMPLETES['d'.charCodeAt(0)] = 'v'.charCodeAt(0);
 const EXTENSION_TAILS = ['mkv', 'avi', 'mp4'].map((tail) => Array.from(tail, (c) => c.charCodeAt(0)));
 
 function startsExtension(at: number): boolean {
@@ -277,10 +281,10 @@ function startsExtension(at: number): boolean {
 
 /**
  * The verdict of scanKeyResembles told from the loaded buffer alone where bounds settle it.
- * Every cut of the rest of the normalisation starts at a unit that may start one (STARTS_CUT,
- * or a full stop starting an extension) and leaves what stands before it in place; the white
+ * Every cut of the rest of the normalisation starts where one may start (see COMPLETES) and
+ * leaves what stands before it in place; the white
  * space and other characters go without moving the letters and digits. So the letters and
- * digits before the first such unit begin the key as they stand (`prefix` of them), the key is
+ * digits before the first place begin the key as they stand (`prefix` of them), the key is
  * at least that long, and at most as long as all the letters and digits of the buffer. With
  * those bounds the similarity to a key lies between two values; when one of the keys is sure to
  * be passed, or every key sure not to be, the key itself is not needed.
@@ -290,14 +294,28 @@ function earlyVerdict(keys: readonly string[], above: number): number {
   const n = length;
   let prefix = -1;
   let alnum = 0;
+  // A letter that starts a marker if the next letter or digit completes it: the letters and
+  // digits before it, and the unit that would complete it.
+  let pending = -1;
+  let completing = 0;
   for (let i = 0; i < n; i++) {
     const unit = u[i]!;
     if (unit >= 128) continue;
-    if (prefix < 0 && (STARTS_CUT[unit] === 1 || (unit === FULL_STOP && startsExtension(i)))) prefix = alnum;
-    if (DIGIT_BITS[unit]! !== 0 && unit !== FULL_STOP) alnum++;
-    else if (LETTER_BITS[unit]! !== 0) alnum++;
+    const letterOrDigit = unit !== FULL_STOP && (DIGIT_BITS[unit]! | LETTER_BITS[unit]!) !== 0;
+    if (prefix < 0) {
+      if (unit === FULL_STOP ? startsExtension(i) : isDigit(unit)) {
+        prefix = pending >= 0 && (unit === FULL_STOP || unit === completing) ? pending : alnum;
+      } else if (letterOrDigit) {
+        if (pending >= 0 && unit === completing) prefix = pending;
+        else if (COMPLETES[unit] !== 0) {
+          pending = alnum;
+          completing = COMPLETES[unit]!;
+        } else pending = -1;
+      }
+    }
+    if (letterOrDigit) alnum++;
   }
-  if (prefix < 0) prefix = alnum;
+  if (prefix < 0) prefix = pending >= 0 ? pending : alnum;
   let undecided = false;
   for (const key of keys) {
     const k = key.length;
@@ -356,6 +374,9 @@ function quickVerdict(name: string, keys: readonly string[], above: number): num
   let alnum = 0;
   let prefix = -1;
   let taken = 0;
+  // As in earlyVerdict: a letter that starts a marker if the next letter or digit completes it.
+  let pending = -1;
+  let completing = 0;
   for (let i = 0; i < n; i++) {
     let unit = name.charCodeAt(i);
     if (unit >= 128) return UNDECIDED;
@@ -364,18 +385,23 @@ function quickVerdict(name: string, keys: readonly string[], above: number): num
     const letterOrDigit = kind !== 0 && unit !== FULL_STOP;
     if (letterOrDigit) alnum++;
     if (i < from || prefix >= 0) continue;
-    if (
-      STARTS_CUT[unit] === 1 ||
-      isBracketOrWide(unit) ||
-      (unit === FULL_STOP && mayStartExtension(name, i))
-    ) {
-      prefix = taken;
+    if (isDigit(unit) || isBracketOrWide(unit) || (unit === FULL_STOP && mayStartExtension(name, i))) {
+      // A bracket or an extension may join any unit to a pending letter.
+      prefix = pending >= 0 && !(isDigit(unit) && unit !== completing) ? pending : taken;
     } else if (letterOrDigit) {
+      if (pending >= 0 && unit === completing) {
+        prefix = pending;
+        continue;
+      }
+      if (COMPLETES[unit] !== 0) {
+        pending = taken;
+        completing = COMPLETES[unit]!;
+      } else pending = -1;
       if (taken < head.length) head[taken] = unit;
       taken++;
     }
   }
-  if (prefix < 0) prefix = taken;
+  if (prefix < 0) prefix = pending >= 0 ? pending : taken;
   const known = Math.min(prefix, head.length);
   let undecided = false;
   for (const key of keys) {
