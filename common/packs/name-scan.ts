@@ -358,6 +358,8 @@ const isBracketOrWide = (unit: number): boolean =>
  */
 function quickVerdict(name: string, keys: readonly string[], above: number): number {
   const n = name.length;
+  // Lowering and widening a name with other characters may lengthen its letters.
+  if (NON_ASCII.test(name)) return UNDECIDED;
   let from = 0;
   if (n > 0) {
     const first = name.charCodeAt(0);
@@ -371,27 +373,21 @@ function quickVerdict(name: string, keys: readonly string[], above: number): num
       return UNDECIDED;
     }
   }
-  let alnum = 0;
   let prefix = -1;
   let taken = 0;
   // As in earlyVerdict: a letter that starts a marker if the next letter or digit completes it.
   let pending = -1;
   let completing = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n && prefix < 0; i++) {
     let unit = name.charCodeAt(i);
-    if (unit >= 128) return UNDECIDED;
     if (unit >= 65 && unit <= 90) unit += 32;
-    const kind = DIGIT_BITS[unit]! | LETTER_BITS[unit]!;
-    const letterOrDigit = kind !== 0 && unit !== FULL_STOP;
-    if (letterOrDigit) alnum++;
-    if (i < from || prefix >= 0) continue;
     if (isDigit(unit) || isBracketOrWide(unit) || (unit === FULL_STOP && mayStartExtension(name, i))) {
       // A bracket or an extension may join any unit to a pending letter.
       prefix = pending >= 0 && !(isDigit(unit) && unit !== completing) ? pending : taken;
-    } else if (letterOrDigit) {
+    } else if (LETTER_BITS[unit]! !== 0) {
       if (pending >= 0 && unit === completing) {
         prefix = pending;
-        continue;
+        break;
       }
       if (COMPLETES[unit] !== 0) {
         pending = taken;
@@ -403,6 +399,28 @@ function quickVerdict(name: string, keys: readonly string[], above: number): num
   }
   if (prefix < 0) prefix = pending >= 0 ? pending : taken;
   const known = Math.min(prefix, head.length);
+  // The key has no more letters and digits than the name has units; where that does not settle
+  // it, they are counted.
+  const verdict = boundedVerdict(keys, above, known, n);
+  return verdict !== UNDECIDED ? verdict : boundedVerdict(keys, above, known, lettersAndDigits(name));
+}
+
+/** How many ASCII letters and digits the text holds. */
+function lettersAndDigits(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if ((unit | 32) - 97 < 26 && (unit | 32) >= 97) count++;
+    else if (unit - 48 < 10 && unit >= 48) count++;
+  }
+  return count;
+}
+
+/**
+ * The verdict for a key that begins with the `known` units of `head` and is at least that long
+ * and at most `most` long: YES when one of the keys is sure to be passed, NO when none can be.
+ */
+function boundedVerdict(keys: readonly string[], above: number, known: number, longest: number): number {
   let undecided = false;
   for (const key of keys) {
     const k = key.length;
@@ -413,8 +431,8 @@ function quickVerdict(name: string, keys: readonly string[], above: number): num
     let same = 0;
     const shared = Math.min(known, k);
     for (let i = 0; i < shared; i++) if (head[i] === key.charCodeAt(i)) same++;
-    if ((same * 100) / Math.max(alnum, k) > above) return YES;
-    const most = same + Math.max(0, Math.min(alnum, k) - known);
+    if ((same * 100) / Math.max(longest, k) > above) return YES;
+    const most = same + Math.max(0, Math.min(longest, k) - known);
     if ((most * 100) / Math.max(known, k) > above) undecided = true;
   }
   return undecided ? UNDECIDED : NO;
