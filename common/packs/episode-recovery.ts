@@ -26,11 +26,22 @@ export function recoverEpisodeNumber(name: string, seasonNumber: number, current
   return episode;
 }
 
+/**
+ * recoverEpisodeNumber(name, seasonNumber, -1), with the names that hold neither "s"+k nor
+ * "s0"+k in any case (most of them) told apart by one search, without a lowered copy.
+ */
+export function episodeRecoverer(seasonNumber: number): (name: string) => number {
+  const k = String(seasonNumber).replace(/[\\^$*+?.()[\]{}|/-]/g, '\\$&');
+  // Lower-casing makes an "s" only of "S", and a digit of nothing: the search ignores ASCII case alone.
+  const mayHold = new RegExp(`s0?${k}`, 'i');
+  return (name) => (mayHold.test(String(name)) ? recoverEpisodeNumber(name, seasonNumber, -1) : -1);
+}
+
 /** Fills in the episode number of every candidate that has none (-1), in place. */
 export function recoverEpisodeNumbers(
   candidates: Pack[],
   seasonNumber: number,
-  recover: (name: string) => number = (name) => recoverEpisodeNumber(name, seasonNumber, -1),
+  recover: (name: string) => number = episodeRecoverer(seasonNumber),
 ): void {
   for (const pack of candidates) {
     if (pack.episodeNumber === -1) pack.episodeNumber = recover(pack.name);

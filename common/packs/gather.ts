@@ -2,9 +2,9 @@
 // and the same wherever the search runs (the window's worker, the back-end).
 import type { UtilityService } from './utility.service';
 import { gateCandidates } from './candidate-gate';
-import { recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
+import { recoverEpisodeNumbers } from './episode-recovery';
 import { groupPacks } from './grouping';
-import { NameCache, memoByText } from './name-cache';
+import { NameCache } from './name-cache';
 import { botNameMap, retainPacks } from './retention';
 import { buildSeasonTable } from './season-table';
 import { titleVariants } from './search-terms';
@@ -57,11 +57,7 @@ export function gatherPacks(input: GatherInput): PackSearchResult {
     names,
     input.ownPacks === true,
   );
-  recoverEpisodeNumbers(
-    candidates,
-    season.seasonNumber,
-    memoByText((name) => recoverEpisodeNumber(name, season.seasonNumber, -1)),
-  );
+  recoverEpisodeNumbers(candidates, season.seasonNumber);
   log('Following start stop was found within anime-relations:');
   log(input.relation);
   const { retained, botList } = retainPacks({

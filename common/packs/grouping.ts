@@ -1,4 +1,5 @@
 // Grouping retained packs into episode slots (TV) or the single movie group (anything else).
+import { onlyEpisodeNumber } from './utility.service';
 import { NOT_DEFINED, type EpisodeEntry, type EpisodeList, type MovieList, type Pack } from './types';
 
 /**
@@ -8,6 +9,9 @@ import { NOT_DEFINED, type EpisodeEntry, type EpisodeList, type MovieList, type 
 export function listedEpisodeNumber(pack: Pack, episodeNumberOfName: (name: string) => number): number {
   const n = pack.episodeNumber;
   if (pack.season !== 1 || n === -1) return n;
+  // A name whose number can only be one at least as great (or none) leaves n as it is.
+  const only = typeof pack.name === 'string' ? onlyEpisodeNumber(pack.name) : undefined;
+  if (only !== undefined && !(n > only)) return n;
   const fromName = episodeNumberOfName(pack.name);
   if (n > fromName) return fromName === 0 ? n : fromName;
   return n;

@@ -290,8 +290,52 @@ describe('checkForRule', () => {
     ['an empty include term matches every name', 'Show.mkv', true, [''], [], true],
     ['an empty exclude term excludes nothing', 'Show.mkv', true, [''], [''], true],
     ['compares in lower case', 'SHOW X265.MKV', true, ['show'], ['X265'], false],
+    [
+      'terms with pattern characters are plain text',
+      'Show (v2) [a|b].mkv',
+      true,
+      ['(v2)'],
+      ['a|c', '.*'],
+      true,
+    ],
+    ['a name with other characters', 'Kōri no Shiro İ.mkv', true, ['kōri'], ['i̇x'], true],
   ])('%s', (_what, name, found, includes, excludes, expected) => {
     expect(checkForRule(name, found, includes, excludes)).toBe(expected);
+  });
+
+  it('compares as the lowered name holding the lowered terms, for any name and terms', () => {
+    const part = fc.constantFrom(
+      'Show',
+      'show',
+      'X265',
+      '720p',
+      '.',
+      '(',
+      '[',
+      '|',
+      '*',
+      'İ',
+      'K',
+      'ō',
+      ' ',
+      '',
+    );
+    const text = fc.array(part, { maxLength: 6 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(
+        text,
+        fc.array(text, { maxLength: 3 }),
+        fc.array(text, { maxLength: 3 }),
+        (name, includes, excludes) => {
+          const lower = name.toLowerCase();
+          const expected =
+            (includes.length === 0 || includes.some((term) => lower.includes(term.toLowerCase()))) &&
+            !excludes.some((term) => term !== '' && lower.includes(term.toLowerCase()));
+          expect(checkForRule(name, true, includes, excludes)).toBe(expected);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -134,9 +134,40 @@ export function findRule(text: string, id: number | string | undefined): AnimeRu
  * nothing.
  */
 export function checkForRule(name: string, found: boolean, includes: string[], excludes: string[]): boolean {
-  if (!found) return true;
-  const lower = String(name).toLowerCase();
-  const included = includes.length === 0 || includes.some((term) => lower.includes(term.toLowerCase()));
-  if (!included) return false;
-  return !excludes.some((term) => term !== '' && lower.includes(term.toLowerCase()));
+  return ruleTest(found, includes, excludes)(name);
+}
+
+/** checkForRule for one rule, its terms lowered once. */
+export function ruleTest(
+  found: boolean,
+  includes: readonly string[],
+  excludes: readonly string[],
+): (name: string) => boolean {
+  if (!found) return () => true;
+  const wanted = includes.map((term) => String(term).toLowerCase());
+  const unwanted = excludes.filter((term) => term !== '').map((term) => String(term).toLowerCase());
+  const slow = (name: string): boolean => {
+    const lower = String(name).toLowerCase();
+    if (wanted.length > 0 && !wanted.some((term) => lower.includes(term))) return false;
+    return !unwanted.some((term) => lower.includes(term));
+  };
+  // Terms of ASCII characters are found in a name of ASCII characters by one case-blind search
+  // each, without a lowered copy of the name (lowering ASCII changes only A to Z).
+  if (![...wanted, ...unwanted].every((term) => ASCII_ONLY.test(term))) return slow;
+  const anyOf = (terms: string[]): RegExp | undefined =>
+    terms.length === 0 ? undefined : new RegExp(terms.map(escapeForPattern).join('|'), 'i');
+  const wantedPattern = anyOf(wanted);
+  const unwantedPattern = anyOf(unwanted);
+  return (name) => {
+    const text = String(name);
+    if (!ASCII_ONLY.test(text)) return slow(text);
+    if (wantedPattern !== undefined && !wantedPattern.test(text)) return false;
+    return unwantedPattern === undefined || !unwantedPattern.test(text);
+  };
+}
+
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[\\^$*+?.()[\]{}|/-]/g, '\\$&');
 }

@@ -8,7 +8,7 @@ import { scanKeyResembles, scanNameKey } from './name-scan';
 import { foldLongVowels, positionalSimilarity, type UtilityService } from './utility.service';
 
 /** Slots of the table: a power of two. */
-const SLOTS = 2 ** 14;
+const SLOTS = 2 ** 12;
 
 /** The slot of a text: a hash of its length and code units (of a long text the first and last 64). */
 export function textSlot(text: string): number {

@@ -89,6 +89,35 @@ describe('the comparison key worked out on a buffer', () => {
     );
   });
 
+  it('judges the resemblance to the keys of titles the names are made of as the keys do', () => {
+    // Names that share much of a title with the keys, so that every bound the verdict may be
+    // told from (a key surely passed, every key surely not) is met somewhere.
+    const word = fc.constantFrom(
+      'star', 'tale', 'hoshi', 'no', 'moon', 'walker', 'bd', 'dvd', 'e0', 'x', 'kōri', 'shiro', '3d', 'a',
+    ); // prettier-ignore
+    const title = fc.array(word, { minLength: 1, maxLength: 4 }).map((words) => words.join(' '));
+    fc.assert(
+      fc.property(
+        title,
+        fc.array(title, { minLength: 1, maxLength: 3 }),
+        fc.constantFrom('[Grp] ', '', 'Grp_', '(x) ', '[A(b)] ', ']x ', '[a]b[c] ', 'x.mk[v] ', 'ō '),
+        fc.constantFrom(' - 05', '.S01E05', ' 12', '', ' - 1080', '.mkv - 2', ' v2'),
+        fc.constantFrom(' [720p]', ' (BD 480p) [0A1B2C3D]', '.720p.WEB.x264-ASW', '', '.mkv'),
+        fc.constantFrom(0, 10, 30, 50),
+        (own, titles, before, after, tail, above) => {
+          const name = `${before}${own}${after}${tail}`;
+          const keys = titles.map(reference);
+          const expected = keys.some((key) => positionalSimilarity(reference(name), key) > above);
+          expect(scanKeyResembles(name, keys, above, foldLongVowels)).toBe(
+            keys.some((key) => positionalSimilarity(reference(foldLongVowels(name)), key) > above),
+          );
+          if (name === foldLongVowels(name)) expect(scanKeyResembles(name, keys, above)).toBe(expected);
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
   it('takes white space to be what the pattern \\s matches, for every code unit', () => {
     const differing: string[] = [];
     for (let unit = 0; unit < 0x10000; unit++) {

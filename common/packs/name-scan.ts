@@ -233,7 +233,13 @@ export function scanKeyResembles(
   above: number,
   widen?: (text: string) => string,
 ): boolean {
-  normalise(String(name), widen);
+  const text = String(name);
+  const quick = quickVerdict(text, keys, above);
+  if (quick !== UNDECIDED) return quick === YES;
+  loadName(text, widen);
+  const early = earlyVerdict(keys, above);
+  if (early !== UNDECIDED) return early === YES;
+  finish();
   const u = units;
   const n = length;
   for (const key of keys) {
@@ -246,6 +252,210 @@ export function scanKeyResembles(
   }
   return false;
 }
+
+const NO = 0;
+const YES = 1;
+const UNDECIDED = 2;
+
+/**
+ * Where a cut of the normalisation may start: at a digit (a number, and the markers "0",
+ * "1080", "720", "480", "848x48", "8bit", "3d"), at the full stop of an extension, and at the
+ * letter of a marker that starts with one ("e0", "bd", "dvd"), but only when the next letter or
+ * digit completes its start: the unit given here (white space and other units between them go
+ * before the second round of cuts). A letter whose next letter or digit is not yet known counts.
+ */
+const COMPLETES = new Uint16Array(128);
+COMPLETES['e'.charCodeAt(0)] = ZERO;
+COMPLETES['b'.charCodeAt(0)] = 'd'.charCodeAt(0);
+COMPLETES['d'.charCodeAt(0)] = 'v'.charCodeAt(0);
+const EXTENSION_TAILS = ['mkv', 'avi', 'mp4'].map((tail) => Array.from(tail, (c) => c.charCodeAt(0)));
+
+function startsExtension(at: number): boolean {
+  const u = units;
+  if (at + 3 >= length) return false;
+  for (const tail of EXTENSION_TAILS) {
+    if (u[at + 1] === tail[0] && u[at + 2] === tail[1] && u[at + 3] === tail[2]) return true;
+  }
+  return false;
+}
+
+/**
+ * The verdict of scanKeyResembles told from the loaded buffer alone where bounds settle it.
+ * Every cut of the rest of the normalisation starts where one may start (see COMPLETES) and
+ * leaves what stands before it in place; the white
+ * space and other characters go without moving the letters and digits. So the letters and
+ * digits before the first place begin the key as they stand (`prefix` of them), the key is
+ * at least that long, and at most as long as all the letters and digits of the buffer. With
+ * those bounds the similarity to a key lies between two values; when one of the keys is sure to
+ * be passed, or every key sure not to be, the key itself is not needed.
+ */
+function earlyVerdict(keys: readonly string[], above: number): number {
+  const u = units;
+  const n = length;
+  let prefix = -1;
+  let alnum = 0;
+  // A letter that starts a marker if the next letter or digit completes it: the letters and
+  // digits before it, and the unit that would complete it.
+  let pending = -1;
+  let completing = 0;
+  for (let i = 0; i < n; i++) {
+    const unit = u[i]!;
+    if (unit >= 128) continue;
+    const letterOrDigit = unit !== FULL_STOP && (DIGIT_BITS[unit]! | LETTER_BITS[unit]!) !== 0;
+    if (prefix < 0) {
+      if (unit === FULL_STOP ? startsExtension(i) : isDigit(unit)) {
+        prefix = pending >= 0 && (unit === FULL_STOP || unit === completing) ? pending : alnum;
+      } else if (letterOrDigit) {
+        if (pending >= 0 && unit === completing) prefix = pending;
+        else if (COMPLETES[unit] !== 0) {
+          pending = alnum;
+          completing = COMPLETES[unit]!;
+        } else pending = -1;
+      }
+    }
+    if (letterOrDigit) alnum++;
+  }
+  if (prefix < 0) prefix = pending >= 0 ? pending : alnum;
+  let undecided = false;
+  for (const key of keys) {
+    const k = key.length;
+    if (k === 0) {
+      undecided = true;
+      continue;
+    }
+    // The units of the prefix, matched against the key position by position.
+    let same = 0;
+    const shared = Math.min(prefix, k);
+    for (let i = 0, seen = 0; seen < shared; i++) {
+      const unit = u[i]!;
+      if (unit >= 128 || (DIGIT_BITS[unit]! === 0 && LETTER_BITS[unit]! === 0) || unit === FULL_STOP)
+        continue;
+      if (unit === key.charCodeAt(seen)) same++;
+      seen++;
+    }
+    if ((same * 100) / Math.max(alnum, k) > above) return YES;
+    const most = same + Math.max(0, Math.min(alnum, k) - prefix);
+    if ((most * 100) / Math.max(prefix, k) > above) undecided = true;
+  }
+  return undecided ? UNDECIDED : NO;
+}
+
+/** The letters and digits that begin a name's key, as `quickVerdict` finds them (lowered). */
+const head = new Uint16Array(64);
+
+/** Whether the unit is a bracket of either kind or lies outside ASCII. */
+const isBracketOrWide = (unit: number): boolean =>
+  unit === OPEN_SQUARE || unit === CLOSE_SQUARE || unit === 40 || unit === 41 || unit >= 128;
+
+/**
+ * earlyVerdict told from the name itself, before the bracket rounds, for a name of ASCII
+ * characters. Up to its first bracket, a name is what the rounds leave of it (they remove only
+ * from an opener on); a name that starts with a square-bracket group and holds no parenthesis
+ * before its first closer becomes what follows that closer, up to the next bracket. The letters
+ * and digits of that stretch before the first unit that may start a cut begin the key, and the
+ * key has no more letters and digits than the whole name. UNDECIDED where the bounds do not
+ * settle it, or the name is of another form.
+ */
+function quickVerdict(name: string, keys: readonly string[], above: number): number {
+  const n = name.length;
+  // Lowering and widening a name with other characters may lengthen its letters.
+  if (NON_ASCII.test(name)) return UNDECIDED;
+  let from = 0;
+  if (n > 0) {
+    const first = name.charCodeAt(0);
+    if (first === OPEN_SQUARE) {
+      const close = name.indexOf(']');
+      if (close < 0) return UNDECIDED;
+      const paren = name.indexOf('(');
+      if (paren >= 0 && paren < close) return UNDECIDED;
+      from = close + 1;
+    } else if (isBracketOrWide(first)) {
+      return UNDECIDED;
+    }
+  }
+  let prefix = -1;
+  let taken = 0;
+  // As in earlyVerdict: a letter that starts a marker if the next letter or digit completes it.
+  let pending = -1;
+  let completing = 0;
+  for (let i = from; i < n && prefix < 0; i++) {
+    let unit = name.charCodeAt(i);
+    if (unit >= 65 && unit <= 90) unit += 32;
+    if (isDigit(unit) || isBracketOrWide(unit) || (unit === FULL_STOP && mayStartExtension(name, i))) {
+      // A bracket or an extension may join any unit to a pending letter.
+      prefix = pending >= 0 && !(isDigit(unit) && unit !== completing) ? pending : taken;
+    } else if (LETTER_BITS[unit]! !== 0) {
+      if (pending >= 0 && unit === completing) {
+        prefix = pending;
+        break;
+      }
+      if (COMPLETES[unit] !== 0) {
+        pending = taken;
+        completing = COMPLETES[unit]!;
+      } else pending = -1;
+      if (taken < head.length) head[taken] = unit;
+      taken++;
+    }
+  }
+  if (prefix < 0) prefix = pending >= 0 ? pending : taken;
+  const known = Math.min(prefix, head.length);
+  // The key has no more letters and digits than the name has units; where that does not settle
+  // it, they are counted.
+  const verdict = boundedVerdict(keys, above, known, n);
+  return verdict !== UNDECIDED ? verdict : boundedVerdict(keys, above, known, lettersAndDigits(name));
+}
+
+/** How many ASCII letters and digits the text holds. */
+function lettersAndDigits(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if ((unit | 32) - 97 < 26 && (unit | 32) >= 97) count++;
+    else if (unit - 48 < 10 && unit >= 48) count++;
+  }
+  return count;
+}
+
+/**
+ * The verdict for a key that begins with the `known` units of `head` and is at least that long
+ * and at most `most` long: YES when one of the keys is sure to be passed, NO when none can be.
+ */
+function boundedVerdict(keys: readonly string[], above: number, known: number, longest: number): number {
+  let undecided = false;
+  for (const key of keys) {
+    const k = key.length;
+    if (k === 0) {
+      undecided = true;
+      continue;
+    }
+    let same = 0;
+    const shared = Math.min(known, k);
+    for (let i = 0; i < shared; i++) if (head[i] === key.charCodeAt(i)) same++;
+    if ((same * 100) / Math.max(longest, k) > above) return YES;
+    const most = same + Math.max(0, Math.min(longest, k) - known);
+    if ((most * 100) / Math.max(known, k) > above) undecided = true;
+  }
+  return undecided ? UNDECIDED : NO;
+}
+
+/**
+ * Whether a full stop of the name at `at` may start an extension once lowered: it does, or a
+ * bracket or the end of the name comes within its three following units (the rounds could join
+ * other units to it).
+ */
+function mayStartExtension(name: string, at: number): boolean {
+  if (at + 3 >= name.length) return true;
+  let tail = 0;
+  for (let i = 1; i <= 3; i++) {
+    let unit = name.charCodeAt(at + i);
+    if (isBracketOrWide(unit)) return true;
+    if (unit >= 65 && unit <= 90) unit += 32;
+    tail = tail * 128 + unit;
+  }
+  return EXTENSION_CODES.includes(tail);
+}
+
+const EXTENSION_CODES = EXTENSION_TAILS.map(([a, b, c]) => (a! * 128 + b!) * 128 + c!);
 
 /**
  * The first round of removeBracketGroups with `open` and `close` on the text as given, loading
@@ -291,11 +501,21 @@ function load(name: string, lower: string): void {
  * that go can change no bracket, so what stays is the same either way).
  */
 function normalise(name: string, widen?: (text: string) => string): void {
+  loadName(name, widen);
+  finish();
+}
+
+/** The first bracket rounds of `widen(name)` into the buffer (see normalise). */
+function loadName(name: string, widen?: (text: string) => string): void {
   load(name, name);
   if (outsideAscii) {
     const wide = widen === undefined ? name : widen(name);
     load(wide, NON_ASCII.test(wide) ? wide.toLowerCase() : wide);
   }
+}
+
+/** The rest of the normalisation, on the loaded buffer alone. */
+function finish(): void {
   notePresence();
   for (const extension of EXTENSIONS) {
     if (!held(extension)) continue;

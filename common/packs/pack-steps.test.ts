@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtilityService } from './utility.service';
 import { gateCandidates } from './candidate-gate';
-import { recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
+import { episodeRecoverer, recoverEpisodeNumber, recoverEpisodeNumbers } from './episode-recovery';
 import { groupPacks } from './grouping';
 import { NameCache } from './name-cache';
 import { addBotToBotList, botNameMap, retainPacks } from './retention';
@@ -95,8 +95,11 @@ describe('episode number recovery', () => {
     ['show s10e02 x', 1, 2],
     ['show - 05.mkv', 1, -1],
     ['show s03e04.mkv', 2, -1],
+    ['SHOW.S01E05.mkv', 1, 5],
+    ['show ſ01e05.mkv', 1, -1],
   ])('%j for season %d gives %d', (name, season, expected) => {
     expect(recoverEpisodeNumber(name, season, -1)).toBe(expected);
+    expect(episodeRecoverer(season)(name)).toBe(expected);
   });
 
   it('touches only packs without an index number', () => {

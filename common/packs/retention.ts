@@ -1,8 +1,8 @@
 // The retention rules: which candidates stay, given the relation, the rule and the season,
 // and how a relation renumbers them. Retained packs carry their bot's name.
-import { checkForRule } from './lists';
+import { ruleTest } from './lists';
 import { memoByText, type NameCache } from './name-cache';
-import { findSeasonMark, hasSeasonMark, markersOf } from './season-table';
+import { findSeasonMark, markersOf, seasonMarkTest } from './season-table';
 import type { UtilityService } from './utility.service';
 import { searchVariants } from './search-terms';
 import type { AnimeRule, EpisodeRelation, Pack, SeasonIdentifier } from './types';
@@ -61,10 +61,8 @@ export function retainPacks(input: RetentionInput): { retained: Pack[]; botList:
   const { seasonNumber, relation, rule, names, table } = input;
   const later = seasonNumber > 1;
   const markers = markersOf(table, seasonNumber);
-  const passes = rule.found
-    ? memoByText((name) => checkForRule(name, rule.found, rule.includes, rule.excludes))
-    : () => true;
-  const marked = memoByText((name) => hasSeasonMark(name, markers, names.utility));
+  const passes = ruleTest(rule.found, rule.includes, rule.excludes);
+  const marked = seasonMarkTest(markers, names.utility);
   // The plain-vowel forms count as variants too ("Kori no Shiro" beside "Kōri no Shiro").
   const variantKeys = searchVariants(input.titleVariants).map((variant) => names.key(variant));
   const resemblesVariant = (name: string, above: number): boolean =>

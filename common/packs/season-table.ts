@@ -165,3 +165,54 @@ export function hasSeasonMark(name: string, markers: string[], utility: UtilityS
   const spaced = utility.createSpaces(String(name).toLowerCase());
   return markers.some((marker) => spaced.includes(marker));
 }
+
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
+/** A unit of a marker in a pattern: a space stands for " ", "_" or "." (what spacing makes a space). */
+const patternUnit = (unit: string): string =>
+  unit === ' ' ? '[ _.]' : unit.replace(/[\\^$*+?()[\]{}|/.-]/g, '\\$&');
+
+/**
+ * A pattern that finds any of the texts, their shared beginnings written once (a tree of
+ * alternatives: the search tries far fewer of them at each place than a flat list).
+ */
+function alternatives(texts: readonly string[]): string {
+  const byFirst = new Map<string, string[]>();
+  let ends = false;
+  for (const text of texts) {
+    if (text === '') {
+      ends = true;
+      continue;
+    }
+    const rests = byFirst.get(text[0]!) ?? [];
+    rests.push(text.slice(1));
+    byFirst.set(text[0]!, rests);
+  }
+  const branches = [...byFirst].map(([unit, rests]) => patternUnit(unit) + alternatives(rests));
+  if (branches.length === 0) return '';
+  const body = branches.length === 1 && !ends ? branches[0]! : `(?:${branches.join('|')})`;
+  return ends ? `${body}?` : body;
+}
+
+/**
+ * hasSeasonMark for one list of markers, as one search of the name: a name of ASCII characters
+ * is searched as it stands, case ignored and "_" or "." taken for a space (what lower-casing and
+ * spacing it would do), so no lowered or spaced copy of it is made; any other name is lowered
+ * and spaced as hasSeasonMark does.
+ */
+export function seasonMarkTest(
+  markers: readonly string[],
+  utility: UtilityService,
+): (name: string) => boolean {
+  const list = [...markers];
+  if (list.includes('')) return () => true;
+  // Spaced lower-case text holds no "_", "." or capital letter, nor (from an ASCII name) any
+  // other character: a marker with one of them is never found in it.
+  const findable = list.filter((marker) => /^[\u0000-\u007f]*$/.test(marker) && !/[_.A-Z]/.test(marker));
+  const pattern = findable.length === 0 ? undefined : new RegExp(alternatives(findable), 'i');
+  return (name) => {
+    const text = String(name);
+    if (!ASCII_ONLY.test(text)) return hasSeasonMark(text, list, utility);
+    return pattern !== undefined && pattern.test(text);
+  };
+}

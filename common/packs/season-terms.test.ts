@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UtilityService } from './utility.service';
 import { buildSearchTerms, titleVariants, wordForm } from './search-terms';
-import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from './season-table';
+import fc from 'fast-check';
+import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf, seasonMarkTest } from './season-table';
 
 const utility = new UtilityService();
 const table = buildSeasonTable(utility);
@@ -110,8 +111,30 @@ describe('hasSeasonMark', () => {
     ['show.s02e05.mkv', 2, true],
     ['show-s02e05.mkv', 2, false],
     ['show s02e05.mkv', 2, true],
+    ['[Grp] SHOW.S2.E05.mkv', 2, true],
+    ['Show II - 05.mkv', 2, true],
+    ['ShowII-05.mkv', 2, false],
+    ['Show II .mkv', 2, true],
+    ['Show_İİ_ - 05', 2, false],
+    ['Show Ⅱ 2ND Season', 2, true],
   ])('%j for season %d: %s', (name, season, expected) => {
     expect(hasSeasonMark(name, markersOf(table, season), utility)).toBe(expected);
+    expect(seasonMarkTest(markersOf(table, season), utility)(name)).toBe(expected);
+  });
+
+  it('gives what hasSeasonMark gives for any name and season', () => {
+    const part = fc.constantFrom(
+      ' ', '_', '.', '-', 'S', 's', '0', '2', '12', 'E', 'e05', 'II', 'ii', 'x', 'Season', 'SEASON',
+      'second', 'Two', '2nd', 'twelfth', 'Show', 'İ', 'ſ', 'K', '[', '(', '|', '*',
+    ); // prettier-ignore
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 24 }), fc.integer({ min: 0, max: 99 }), (parts, season) => {
+        const name = parts.join('');
+        const markers = markersOf(table, season);
+        expect(seasonMarkTest(markers, utility)(name)).toBe(hasSeasonMark(name, markers, utility));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { UtilityService, markerCut, removeBracketGroups } from './utility.service';
+import { UtilityService, markerCut, onlyEpisodeNumber, removeBracketGroups } from './utility.service';
 
 /** A random source that plays back the given values in turn. */
 function sequence(...values: number[]): () => number {
@@ -94,6 +94,41 @@ describe('getEpisodeNumber', () => {
     ['Show - +7 -', 7],
   ])('%j gives %d', (input, expected) => {
     expect(utility.getEpisodeNumber(input)).toBe(expected);
+  });
+});
+
+describe('onlyEpisodeNumber', () => {
+  it.each([
+    ['[a] Star Tale - 24 (720p) [0A1B2C3D].mkv', 24, 24],
+    ['[a] Moon - 05 [720p][0A1B2C3D].mkv', 5, NaN],
+    ['Show - 007 x', 7, NaN],
+    ['Show - 007', 7, 7],
+    ['Show - 24[x]5', undefined, 245],
+    ['Show - 24(x)', undefined, 24],
+    ['Show - 24S5 -', undefined, 24],
+    ['12 - 5', undefined, 5],
+    ['Show.x - 5', undefined, NaN],
+    ['Show - x5', undefined, NaN],
+  ])('%j: %s (getEpisodeNumber %d)', (name, only, number) => {
+    expect(onlyEpisodeNumber(name)).toBe(only);
+    expect(utility.getEpisodeNumber(name)).toBe(number);
+  });
+
+  it('names the number getEpisodeNumber gives, if any, for any name', () => {
+    const part = fc.constantFrom(
+      '[', ']', '(', ')', '.', '-', ' - ', ' ', '\t', 'S', 's', 'E', '0', '05', '12', '+', 'e3', 'x', 'Star Tale',
+      '720p', '[0A1B2C3D]', '.mkv', '1234567890123456',
+    ); // prettier-ignore
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 14 }), (parts) => {
+        const name = parts.join('');
+        const only = onlyEpisodeNumber(name);
+        if (only === undefined) return;
+        const number = utility.getEpisodeNumber(name);
+        expect(Number.isNaN(number) || number === only).toBe(true);
+      }),
+      { numRuns: 8000 },
+    );
   });
 });
 

@@ -149,6 +149,10 @@ function readsAsNumber(text: string): boolean {
   while (isWhiteSpace(text.charCodeAt(j))) j--;
   const last = text.charCodeAt(j);
   if (!isDigit(last) && last !== 46) return false;
+  // Digits alone (the usual episode number) read as a number; anything else is left to the pattern.
+  let k = i;
+  while (k <= j && isDigit(text.charCodeAt(k))) k++;
+  if (k > j) return true;
   return NUMERIC_TEXT.test(text.trim());
 }
 
@@ -187,6 +191,38 @@ const EPISODE_STEPS: ReadonlyArray<(t: string) => string> = [
     return t.slice(0, first) + r.slice(n);
   },
 ];
+
+/**
+ * The only number getEpisodeNumber can give for the name besides NaN, where its form makes
+ * that sure; undefined where it does not. Such a name does not start with what could begin a
+ * number (so the text before its first full stop reads as none), and its text between the
+ * first two hyphens starts with a run of digits (after white space) followed by a unit that no
+ * later step can join digits to (none of a digit, "[", "(" or "S") or by the end: every later
+ * step keeps that run first, so a text that reads as a number gives that run.
+ */
+export function onlyEpisodeNumber(name: string): number | undefined {
+  const n = name.length;
+  let i = 0;
+  while (i < n && isWhiteSpace(name.charCodeAt(i))) i++;
+  if (i === n) return undefined;
+  const first = name.charCodeAt(i);
+  if (isDigit(first) || first === 43 || first === 45 || first === 46) return undefined;
+  const dot = name.indexOf('.');
+  const end = dot < 0 ? n : dot;
+  const hyphen = name.indexOf('-');
+  if (hyphen < 0 || hyphen >= end) return undefined;
+  let at = hyphen + 1;
+  while (at < end && isWhiteSpace(name.charCodeAt(at))) at++;
+  let value = 0;
+  const start = at;
+  while (at < end && isDigit(name.charCodeAt(at))) value = value * 10 + (name.charCodeAt(at++) - 48);
+  if (at === start || at - start > 15) return undefined;
+  if (at < end) {
+    const next = name.charCodeAt(at);
+    if (next === 91 || next === 40 || next === 83) return undefined;
+  }
+  return value;
+}
 
 export class UtilityService {
   constructor(private readonly random: () => number = Math.random) {}
@@ -242,8 +278,12 @@ export class UtilityService {
   /** The episode number a file name holds, or NaN. */
   getEpisodeNumber(name: string): number {
     let t = String(name);
+    let checked: string | undefined;
     for (const step of EPISODE_STEPS) {
       t = step(t);
+      // A step that changed nothing reads as the text before it did.
+      if (t === checked) continue;
+      checked = t;
       if (readsAsNumber(t)) {
         const digits = t.trim() === '' ? undefined : leadingDigits(t);
         return digits === undefined ? NaN : Number(digits);
