@@ -53,16 +53,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      output: {
-        // The HTML sanitiser, which the start loads but does not run, comes in a chunk of its
-        // own, left out of the entry's eager compilation (scripts/build/early-start.ts).
-        manualChunks(id) {
-          if (/[\\/]node_modules[\\/]dompurify[\\/]/.test(id)) return 'sanitiser';
-          return undefined;
-        },
-      },
-    },
   },
   server: {
     host: '127.0.0.1',

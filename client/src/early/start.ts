@@ -4,12 +4,39 @@
 // pack index files and catalogue count, and for the catalogue's pages as soon as the count is
 // in; the window's services then take those answers (core/early-responses.ts) instead of asking
 // again. It reads the same rules the window does; nothing else is done here.
-import { inlineConfig } from '../core/inline-config';
+import { CONFIG_ELEMENT_ID, DEFAULT_CONFIG, isServiceAddress } from '../../../common/config';
 import { viewFromHash } from '../core/navigation';
-import { defaultStorage, storedNonZero } from '../core/storage';
+import { storedNonZero, type KeyValueStorage } from '../core/storage';
 import { keepEarlyResponse } from '../core/early-responses';
 import { airingAddresses, collectionCount } from '../catalogue/airing-requests';
 import { isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/airing-cache';
+
+/**
+ * The two service addresses of the page's configuration, checked as the window checks them
+ * (`mergeConfig`: a valid address, else the default); undefined when the page holds none.
+ */
+function serviceAddresses(): { kitsu: string; nibl: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(document.getElementById(CONFIG_ELEMENT_ID)?.textContent || 'null');
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { kitsu, nibl } = value as Record<string, unknown>;
+  return {
+    kitsu: isServiceAddress(kitsu) ? kitsu : DEFAULT_CONFIG.kitsu,
+    nibl: isServiceAddress(nibl) ? nibl : DEFAULT_CONFIG.nibl,
+  };
+}
+
+function localStore(): Pick<KeyValueStorage, 'getItem'> | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 function ask(address: string): Promise<Response> {
   const answer = fetch(address, { method: 'GET' });
@@ -46,10 +73,10 @@ async function countThenPages(address: string, pages: (count: number) => string[
   });
 }
 
-const config = inlineConfig(document);
+const config = serviceAddresses();
 if (config && viewFromHash(location.hash) === 'currentlyairing') {
-  const storage = defaultStorage();
-  const cache = readAiringCache({ getDataLocalNonZero: (key) => storedNonZero(storage, key) });
+  const storage = localStore();
+  const cache = storage && readAiringCache({ getDataLocalNonZero: (key) => storedNonZero(storage, key) });
   if (!cache || !isAiringCacheFresh(cache, Date.now() / 1000)) {
     const addresses = airingAddresses(config);
     ask(addresses.latest);
