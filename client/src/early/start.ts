@@ -66,7 +66,9 @@ async function countThenPages(address: string, pages: (count: number) => string[
     const count = collectionCount(answer);
     if (count !== undefined) for (const page of pages(count)) ask(page);
   }
-  return new Response(text, {
+  // Statuses that carry no body take none in a Response either.
+  const body = [101, 204, 205, 304].includes(response.status) ? null : text;
+  return new Response(body, {
     status: response.status,
     statusText: response.statusText,
     headers: response.headers,
