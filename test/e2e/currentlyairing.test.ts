@@ -118,12 +118,14 @@ describe('Currently Airing in Chromium', () => {
     });
     await open.page.goto(stack.url + '/');
     await cards(open.page).first().waitFor();
-    expect(asked.slice(0, 2).sort()).toEqual([
+    // The count, the first page (always among the pages) and the pack index at once, the other
+    // pages once the count is in.
+    expect(asked.slice(0, 3).sort()).toEqual([
       '/relay/kitsu/api/edge/anime?filter[status]=current',
+      '/relay/kitsu/api/edge/anime?filter[status]=current&page[limit]=20&page[offset]=0',
       '/relay/nibl/nibl/search/692?query=720',
     ]);
-    expect(asked.slice(2).sort()).toEqual([
-      '/relay/kitsu/api/edge/anime?filter[status]=current&page[limit]=20&page[offset]=0',
+    expect(asked.slice(3)).toEqual([
       '/relay/kitsu/api/edge/anime?filter[status]=current&page[limit]=20&page[offset]=20',
     ]);
     // Nothing asked early is left lying about for a later showing.

@@ -1,8 +1,8 @@
 // The page's early start: a small script written into the page itself (scripts/build/
 // early-start.ts), which runs while the window's own script is still on its way. When the
 // window will open on Currently Airing and build its list anew, it asks at once for the list's
-// pack index files and catalogue count, and for the catalogue's pages as soon as the count is
-// in; the window's services then take those answers (core/early-responses.ts) instead of asking
+// pack index files, the catalogue count and the first page, and for the catalogue's other pages
+// as soon as the count is in; the window's services then take those answers (core/early-responses.ts) instead of asking
 // again. It reads the same rules the window does; nothing else is done here.
 import { CONFIG_ELEMENT_ID, DEFAULT_CONFIG, isServiceAddress } from '../../../common/config';
 import { viewFromHash } from '../core/navigation';
@@ -82,6 +82,10 @@ if (config && viewFromHash(location.hash) === 'currentlyairing') {
   if (!cache || !isAiringCacheFresh(cache, Date.now() / 1000)) {
     const addresses = airingAddresses(config);
     ask(addresses.latest);
-    keepEarlyResponse(addresses.count, countThenPages(addresses.count, addresses.pages));
+    // The first page is among the pages whatever the count, so it is asked beside the count.
+    const [first] = addresses.pages(0);
+    if (first !== undefined) ask(first);
+    const rest = (count: number) => addresses.pages(count).filter((page) => page !== first);
+    keepEarlyResponse(addresses.count, countThenPages(addresses.count, rest));
   }
 }
