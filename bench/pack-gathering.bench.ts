@@ -206,7 +206,8 @@ function answerTexts(packs: Pack[], terms: number): string[] {
  * it) against the bare JSON parse of the same answers, at sizes a user of a large index meets.
  * Each run parses the answers (timed), runs the search on what it parsed (timed) and merges a
  * second parse alone (timed): the parse and the search meet the same moment of a shared
- * machine, and the best of the runs of each is what the code costs. At 10,000 packs the lists
+ * machine, and the best of the runs of each is what the code costs (25 runs at 10,000 packs,
+ * 11 at 50,000, 7 at 200,000). At 10,000 packs the lists
  * are checked against the step-by-step version on the merged packs. Without diagnostics the
  * search gates the records as they come (the gate gives the candidates of the merge); the
  * merge column times `mergeAnswers` alone, as the diagnostics use it.
@@ -236,7 +237,9 @@ function wholeSearch(utility: UtilityService): boolean {
           if (pack.name.includes('Movie') || pack.name.includes('Gekijouban')) pack.episodeNumber = -1;
       const texts = answerTexts(packs, 3);
       const parseAll = () => texts.map((text) => (JSON.parse(text) as { content: unknown[] }).content);
-      const repeat = size > 50_000 ? 7 : 11;
+      // A run at 10,000 packs takes a few milliseconds, so a busy moment of the shared machine
+      // can slow all of a few runs of one cell; more runs let the best of them show the cost.
+      const repeat = size > 50_000 ? 7 : size > 10_000 ? 11 : 25;
       let parse = Infinity;
       let search = Infinity;
       let merge = Infinity;
