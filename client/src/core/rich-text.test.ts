@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { formatRichText, safeHttpUrl, sanitizeRichText } from './rich-text';
+import { formatRichText, sanitizeRichText } from './rich-html';
+import { safeHttpUrl } from './rich-text';
 
 describe('rich text', () => {
   it.each([

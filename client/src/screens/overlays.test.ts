@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ShareService, type ModalAction } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { memoryNavigator } from '../core/navigation';
 import { fakePlatform } from '../../../test/support/fake-platform';
 import { LoaderComponent } from './loader/loader.component.svelte';
 import { ToasterComponent } from './toaster/toaster.component.svelte';
-import { MessageModalComponent, REFUSED_LINK_TEXT, buttonClasses } from './modal/modal.component.svelte';
+import {
+  MessageModalComponent,
+  REFUSED_LINK_TEXT,
+  buttonClasses,
+  loadSanitizer,
+} from './modal/modal.component.svelte';
+import { sanitizeRichText } from '../core/rich-html';
 
 const newShare = () => new ShareService(new MemoryStorage());
 
@@ -88,9 +94,47 @@ describe('MessageModalComponent', () => {
     const platform = fakePlatform();
     const toasts: unknown[] = [];
     share.toastmessage.subscribe((value) => value && toasts.push(value));
-    const modal = new MessageModalComponent(share, navigator, platform);
+    const modal = new MessageModalComponent(share, navigator, platform, sanitizeRichText);
     return { share, navigator, platform, modal, toasts };
   }
+
+  it('loads its sanitiser with the first message, and shows only the latest request once it is in', async () => {
+    const share = newShare();
+    let loaded!: (sanitize: (html: string) => string) => void;
+    const loads: Promise<(html: string) => string>[] = [];
+    const modal = new MessageModalComponent(share, memoryNavigator(), fakePlatform(), undefined, () => {
+      const load = new Promise<(html: string) => string>((resolve) => (loaded = resolve));
+      loads.push(load);
+      return load;
+    });
+    share.showModal('Early', 'gone', 'feed', []);
+    share.hideModal();
+    share.showModal('Late', '<b>b</b><img src=x onerror="alert(1)">', 'feed', []);
+    expect(modal.shown).toBe(false);
+    loaded(sanitizeRichText);
+    await Promise.all(loads);
+    await Promise.resolve();
+    expect([modal.shown, modal.messageTitle, modal.messageBody]).toEqual([true, 'Late', '<b>b</b>']);
+    expect(loads).toHaveLength(1);
+    // Once in, it is used at once.
+    share.showModal('Next', '<i>n</i>', 'feed', []);
+    expect([modal.messageTitle, modal.messageBody]).toEqual(['Next', '<i>n</i>']);
+  });
+
+  it('shows the body as escaped text when the sanitiser cannot be loaded', async () => {
+    const share = newShare();
+    const modal = new MessageModalComponent(share, memoryNavigator(), fakePlatform(), undefined, () =>
+      Promise.reject(new Error('chunk gone')),
+    );
+    share.showModal('t', 'a<script>x()</script><b>&lt;b&gt;</b>', 'feed', []);
+    await vi.waitFor(() => expect(modal.shown).toBe(true));
+    expect(modal.messageBody).toBe('ax()&lt;b&gt;');
+  });
+
+  it('loads the real sanitiser on its own', async () => {
+    const sanitize = await loadSanitizer();
+    expect(sanitize('<p onclick="x()">a</p>')).toBe('<p>a</p>');
+  });
 
   it('stays hidden at start, replaces its content while shown, and "HIDE" hides it', () => {
     const { share, modal } = setup();

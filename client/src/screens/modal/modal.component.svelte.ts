@@ -2,7 +2,20 @@ import type { ModalAction, ModalRequest, ShareService } from '../../core/share.s
 import type { Navigator, ViewName } from '../../core/navigation';
 import { VIEWS } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
-import { safeHttpUrl, sanitizeRichText } from '../../core/rich-text';
+import { escapeHtml, safeHttpUrl } from '../../core/rich-text';
+
+/** Makes HTML from outside safe to show (see core/rich-html.ts). */
+export type Sanitizer = (html: string) => string;
+
+/** The sanitiser, loaded with the first message: the window's first screen needs none. */
+export const loadSanitizer = (): Promise<Sanitizer> =>
+  import('../../core/rich-html').then((module) => module.sanitizeRichText);
+
+/** A body's text alone, escaped: what is shown when the sanitiser cannot be loaded. */
+export function bodyAsText(html: string): string {
+  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return escapeHtml(text);
+}
 
 /** The toast shown for a link that is neither a view nor an http(s) address. */
 export const REFUSED_LINK_TEXT = 'This address cannot be opened: only http and https addresses are allowed.';
@@ -22,11 +35,17 @@ export class MessageModalComponent {
   shown = $state(false);
 
   private readonly stop: () => void;
+  /** Counts the requests, so that a message shown once the sanitiser is in is still the latest. */
+  private turn = 0;
+  /** The sanitiser on its way, asked for once (again after a failure). */
+  private loading: Promise<Sanitizer> | undefined;
 
   constructor(
     private readonly share: ShareService,
     private readonly navigator: Pick<Navigator, 'navigate'>,
     private readonly platform: Pick<Platform, 'openWindow'>,
+    private sanitize?: Sanitizer,
+    private readonly load: () => Promise<Sanitizer> = loadSanitizer,
   ) {
     this.stop = share.modalMessage.subscribe((value) => this.receive(value));
   }
@@ -38,13 +57,33 @@ export class MessageModalComponent {
   private receive(value: ModalRequest | undefined): void {
     this.consoleWrite(value);
     if (!Array.isArray(value)) return;
+    const turn = ++this.turn;
     if (value[0] === 'HIDE') {
       this.close();
       return;
     }
+    if (this.sanitize) {
+      this.show(value, this.sanitize);
+      return;
+    }
+    // The first message waits for the sanitiser; a later request in the meantime wins.
+    this.loading ??= this.load();
+    this.loading.then(
+      (sanitize) => {
+        this.sanitize = sanitize;
+        if (turn === this.turn) this.show(value, sanitize);
+      },
+      () => {
+        this.loading = undefined;
+        if (turn === this.turn) this.show(value, bodyAsText);
+      },
+    );
+  }
+
+  private show(value: ModalRequest, sanitize: Sanitizer): void {
     const [title, body, icon, actions] = value as [string, string, string, ModalAction[]];
     this.messageTitle = String(title ?? '');
-    this.messageBody = sanitizeRichText(String(body ?? ''));
+    this.messageBody = sanitize(String(body ?? ''));
     this.messageIcon = String(icon ?? '');
     this.actions = Array.isArray(actions) ? actions.filter((a) => a && typeof a === 'object') : [];
     this.shown = true;
