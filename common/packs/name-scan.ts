@@ -289,6 +289,9 @@ function startsExtension(at: number): boolean {
  * those bounds the similarity to a key lies between two values; when one of the keys is sure to
  * be passed, or every key sure not to be, the key itself is not needed.
  */
+/** The letters and digits known to begin a key (lowered), as the verdicts from bounds find them. */
+const head = new Uint16Array(64);
+
 function earlyVerdict(keys: readonly string[], above: number): number {
   const u = units;
   const n = length;
@@ -311,37 +314,14 @@ function earlyVerdict(keys: readonly string[], above: number): number {
           pending = alnum;
           completing = COMPLETES[unit]!;
         } else pending = -1;
+        if (prefix < 0 && alnum < head.length) head[alnum] = unit;
       }
     }
     if (letterOrDigit) alnum++;
   }
   if (prefix < 0) prefix = pending >= 0 ? pending : alnum;
-  let undecided = false;
-  for (const key of keys) {
-    const k = key.length;
-    if (k === 0) {
-      undecided = true;
-      continue;
-    }
-    // The units of the prefix, matched against the key position by position.
-    let same = 0;
-    const shared = Math.min(prefix, k);
-    for (let i = 0, seen = 0; seen < shared; i++) {
-      const unit = u[i]!;
-      if (unit >= 128 || (DIGIT_BITS[unit]! === 0 && LETTER_BITS[unit]! === 0) || unit === FULL_STOP)
-        continue;
-      if (unit === key.charCodeAt(seen)) same++;
-      seen++;
-    }
-    if ((same * 100) / Math.max(alnum, k) > above) return YES;
-    const most = same + Math.max(0, Math.min(alnum, k) - prefix);
-    if ((most * 100) / Math.max(prefix, k) > above) undecided = true;
-  }
-  return undecided ? UNDECIDED : NO;
+  return boundedVerdict(keys, above, Math.min(prefix, head.length), alnum);
 }
-
-/** The letters and digits that begin a name's key, as `quickVerdict` finds them (lowered). */
-const head = new Uint16Array(64);
 
 /** Whether the unit is a bracket of either kind or lies outside ASCII. */
 const isBracketOrWide = (unit: number): boolean =>
@@ -418,7 +398,7 @@ function lettersAndDigits(text: string): number {
 
 /**
  * The verdict for a key that begins with the `known` units of `head` and is at least that long
- * and at most `most` long: YES when one of the keys is sure to be passed, NO when none can be.
+ * and at most `longest` long: YES when one of the keys is sure to be passed, NO when none can be.
  */
 function boundedVerdict(keys: readonly string[], above: number, known: number, longest: number): number {
   let undecided = false;
