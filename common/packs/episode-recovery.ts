@@ -1,5 +1,5 @@
 // Reading an episode number out of a file name of the form ...sKeN... when the index has none.
-import { piece, readNumber } from './text-pieces';
+import { escapeForPattern, piece, readNumber } from './text-pieces';
 import type { Pack } from './types';
 
 /**
@@ -31,7 +31,7 @@ export function recoverEpisodeNumber(name: string, seasonNumber: number, current
  * "s0"+k in any case (most of them) told apart by one search, without a lowered copy.
  */
 export function episodeRecoverer(seasonNumber: number): (name: string) => number {
-  const k = String(seasonNumber).replace(/[\\^$*+?.()[\]{}|/-]/g, '\\$&');
+  const k = escapeForPattern(String(seasonNumber));
   // Lower-casing makes an "s" only of "S", and a digit of nothing: the search ignores ASCII case alone.
   const mayHold = new RegExp(`s0?${k}`, 'i');
   return (name) => (mayHold.test(String(name)) ? recoverEpisodeNumber(name, seasonNumber, -1) : -1);

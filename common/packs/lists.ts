@@ -1,6 +1,6 @@
 // The anime relations list and the rules list: fetching them, looking up one anime in each,
 // and deciding whether a file name passes an anime's rule.
-import { piece, readNumber } from './text-pieces';
+import { escapeForPattern, isAscii, piece, readNumber } from './text-pieces';
 import type { AnimeRule, EpisodeRelation } from './types';
 
 type Fetch = (input: string) => Promise<{ ok: boolean; text(): Promise<string> }>;
@@ -153,21 +153,15 @@ export function ruleTest(
   };
   // Terms of ASCII characters are found in a name of ASCII characters by one case-blind search
   // each, without a lowered copy of the name (lowering ASCII changes only A to Z).
-  if (![...wanted, ...unwanted].every((term) => ASCII_ONLY.test(term))) return slow;
+  if (![...wanted, ...unwanted].every((term) => isAscii(term))) return slow;
   const anyOf = (terms: string[]): RegExp | undefined =>
     terms.length === 0 ? undefined : new RegExp(terms.map(escapeForPattern).join('|'), 'i');
   const wantedPattern = anyOf(wanted);
   const unwantedPattern = anyOf(unwanted);
   return (name) => {
     const text = String(name);
-    if (!ASCII_ONLY.test(text)) return slow(text);
+    if (!isAscii(text)) return slow(text);
     if (wantedPattern !== undefined && !wantedPattern.test(text)) return false;
     return unwantedPattern === undefined || !unwantedPattern.test(text);
   };
-}
-
-const ASCII_ONLY = /^[\u0000-\u007f]*$/;
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[\\^$*+?.()[\]{}|/-]/g, '\\$&');
 }

@@ -1,5 +1,6 @@
 // The season identifier table and the season an anime's canonical title names.
 import type { UtilityService } from './utility.service';
+import { escapeForPattern, isAscii } from './text-pieces';
 import type { SeasonIdentifier, SeasonInfo } from './types';
 
 /** Words dropped from titles when search terms are made (row 0 of the table). */
@@ -166,11 +167,8 @@ export function hasSeasonMark(name: string, markers: string[], utility: UtilityS
   return markers.some((marker) => spaced.includes(marker));
 }
 
-const ASCII_ONLY = /^[\u0000-\u007f]*$/;
-
 /** A unit of a marker in a pattern: a space stands for " ", "_" or "." (what spacing makes a space). */
-const patternUnit = (unit: string): string =>
-  unit === ' ' ? '[ _.]' : unit.replace(/[\\^$*+?()[\]{}|/.-]/g, '\\$&');
+const patternUnit = (unit: string): string => (unit === ' ' ? '[ _.]' : escapeForPattern(unit));
 
 /**
  * A pattern that finds any of the texts, their shared beginnings written once (a tree of
@@ -208,11 +206,11 @@ export function seasonMarkTest(
   if (list.includes('')) return () => true;
   // Spaced lower-case text holds no "_", "." or capital letter, nor (from an ASCII name) any
   // other character: a marker with one of them is never found in it.
-  const findable = list.filter((marker) => /^[\u0000-\u007f]*$/.test(marker) && !/[_.A-Z]/.test(marker));
+  const findable = list.filter((marker) => isAscii(marker) && !/[_.A-Z]/.test(marker));
   const pattern = findable.length === 0 ? undefined : new RegExp(alternatives(findable), 'i');
   return (name) => {
     const text = String(name);
-    if (!ASCII_ONLY.test(text)) return hasSeasonMark(text, list, utility);
+    if (!isAscii(text)) return hasSeasonMark(text, list, utility);
     return pattern !== undefined && pattern.test(text);
   };
 }

@@ -1,4 +1,5 @@
-// Cutting texts at separators and reading numbers the way the lists and the pack search do.
+// Cutting texts at separators, reading numbers the way the lists and the pack search do, and
+// texts in patterns.
 
 /**
  * The n-th piece (1-based) of a text split at a separator: the text between the (n-1)-th and
@@ -24,4 +25,16 @@ export function readNumber(text: string | undefined): number {
   const t = text.trim();
   if (t === '') return 0;
   return DECIMAL.test(t) ? Number(t) : NaN;
+}
+
+/** Whether a text holds ASCII characters alone (lowering it then lowers only A to Z). */
+export function isAscii(text: string): boolean {
+  return ASCII_ONLY.test(text);
+}
+
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
+/** The text as a pattern that matches it literally. */
+export function escapeForPattern(text: string): string {
+  return text.replace(/[\\^$*+?.()[\]{}|/-]/g, '\\$&');
 }
