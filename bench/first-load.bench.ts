@@ -2,22 +2,28 @@
 // catalogue: the bytes of the application's own files on the wire (the catalogue's answers and
 // posters left out), against the same files sent plainly (uncompressed, with Fomantic's complete
 // stylesheet and fonts); and the first paint and the moment the Currently Airing cards are shown,
-// against the same screen as a static page (its markup and stylesheets, no scripts). Each time
-// is the median of five cold loads. Needs the built client (npm run build).
+// against the same screen as a static page (its markup and stylesheets, no scripts), served by
+// the same server. Each time is the median of fifteen cold loads of each, in turn, as the browser itself reports
+// it: the first contentful paint, and the paint of the last poster of the cards in view (Element
+// Timing; the posters carry `elementtiming`). Needs the built client (npm run build).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, launchChromium, openPage } from '../test/support/chromium';
 import { startDemoStack, type DemoStack } from '../test/support/demo-stack';
+import { BUILT_CLIENT } from '../test/support/orvanta-server';
 import { FakeBackend } from '../test/support/fake-backend';
 import { answerAsConnected } from '../test/support/page-helpers';
 import { report } from './table';
 
 const FOMANTIC = path.dirname(createRequire(import.meta.url).resolve('fomantic-ui-css/semantic.min.css'));
 const FONTS = path.join(FOMANTIC, 'themes', 'default', 'assets', 'fonts');
-const LOADS = 5;
+const LOADS = 15;
 const CARD = '.orvanta-anime-card .orvanta-poster';
+/** Where the static page is served from, beside the built client. */
+const STATIC_FILE = 'bench-airing-static.html';
+const STATIC_ADDRESS = `/${STATIC_FILE}`;
 
 interface Fetched {
   url: string;
@@ -39,18 +45,39 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+/**
+ * Put into every page before its own scripts: the paint times the browser reports, and a
+ * promise of them once every poster in view has been painted. Read through the DevTools
+ * protocol, so that nothing of the driver runs on the page's thread before the cards are shown
+ * (a locator compiles its selector engine there, right when our cards are being drawn).
+ */
+const PAINT_WATCH = `(() => {
+  const painted = new Map();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) painted.set(entry.element, entry.renderTime || entry.loadTime);
+  }).observe({ type: 'element', buffered: true });
+  const inView = (image) => {
+    const box = image.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+  };
+  window.__orvantaPaints = new Promise((resolve) => {
+    const check = () => {
+      const posters = [...document.querySelectorAll(${JSON.stringify(CARD)} + ' img[elementtiming]')].filter(inView);
+      if (posters.length > 0 && posters.every((image) => painted.has(image))) {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        resolve({ paint: paint ? paint.startTime : NaN, cards: Math.max(...posters.map((image) => painted.get(image))) });
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+})();`;
+
 /** Loads `address` in a fresh window; the app's files fetched, first paint and cards shown. */
-async function load(browser: Browser, peer: FakeBackend, stack: DemoStack, html?: string) {
+async function load(browser: Browser, peer: FakeBackend, stack: DemoStack, address: string) {
   const opened = await openPage(browser, DESKTOP);
   await peer.useIn(opened.context);
+  await opened.context.addInitScript(PAINT_WATCH);
   const page: Page = opened.page;
-  let address = `${stack.url}/`;
-  if (html) {
-    address = `${stack.url}/__bench/airing.html`;
-    await opened.context.route(address, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
-    );
-  }
   const cdp = await opened.context.newCDPSession(page);
   await cdp.send('Network.enable');
   const urls = new Map<string, string>();
@@ -64,29 +91,25 @@ async function load(browser: Browser, peer: FakeBackend, stack: DemoStack, html?
     const url = urls.get(event.requestId);
     if (url) fetched.push({ url, wire: event.encodedDataLength, body: bodies.get(event.requestId) ?? 0 });
   });
-  await page.goto(address);
-  await page.locator(CARD).first().waitFor({ timeout: 20_000 });
-  const times = await page.evaluate(async () => {
-    const images = [...document.images];
-    await Promise.all(images.map((image) => (image.complete ? null : image.decode().catch(() => null))));
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    return { paint: paint?.startTime ?? Number.NaN, cards: performance.now() };
+  await page.goto(address, { waitUntil: 'commit' });
+  const watched = await cdp.send('Runtime.evaluate', {
+    expression: `Promise.race([window.__orvantaPaints, new Promise((_, no) => setTimeout(() => no(new Error('no cards painted')), 20000))])`,
+    awaitPromise: true,
+    returnByValue: true,
   });
+  if (watched.exceptionDetails)
+    throw new Error(`${address}: ${watched.exceptionDetails.exception?.description}`);
+  const times = watched.result.value as { paint: number; cards: number };
   await page.waitForLoadState('networkidle');
-  const snapshot = html
-    ? ''
-    : await page.evaluate(() => {
-        const copy = document.documentElement.cloneNode(true) as HTMLElement;
-        for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
-        return '<!doctype html>\n' + copy.outerHTML;
-      });
+  const snapshot = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
+    return '<!doctype html>\n' + copy.outerHTML;
+  });
   await opened.context.close();
   const own = fetched.filter((file) => {
     const url = new URL(file.url);
-    return (
-      url.origin === stack.url && !url.pathname.startsWith('/relay/') && !url.pathname.startsWith('/__bench/')
-    );
+    return url.origin === stack.url && !url.pathname.startsWith('/relay/') && url.pathname !== STATIC_ADDRESS;
   });
   return { ...times, own, snapshot };
 }
@@ -96,9 +119,7 @@ export async function run(): Promise<void> {
   const stack = await startDemoStack();
   const browser = await launchChromium();
   try {
-    const ours = [];
-    for (let i = 0; i < LOADS; i++) ours.push(await load(browser, peer, stack));
-    const first = ours[0]!;
+    const first = await load(browser, peer, stack, `${stack.url}/`);
     const wire = first.own.reduce((sum, file) => sum + file.wire, 0);
     const plain = first.own.reduce((sum, file) => sum + plainSize(new URL(file.url).pathname, file.body), 0);
     for (const file of first.own)
@@ -111,8 +132,23 @@ export async function run(): Promise<void> {
       goal: 'at most 150 KB',
       met: wire <= 150_000,
     });
+    // Served as a file of the built client, like the window's own files (not through the
+    // driver, whose interception would slow every request of the page). The two pages are
+    // loaded in turn, so that a busy moment of the machine falls on both alike.
+    const staticFile = path.join(BUILT_CLIENT, STATIC_FILE);
+    fs.writeFileSync(staticFile, first.snapshot);
+    const ours = [];
     const statics = [];
-    for (let i = 0; i < LOADS; i++) statics.push(await load(browser, peer, stack, first.snapshot));
+    try {
+      for (let i = 0; i < LOADS; i++) {
+        ours.push(await load(browser, peer, stack, `${stack.url}/`));
+        statics.push(await load(browser, peer, stack, stack.url + STATIC_ADDRESS));
+      }
+    } finally {
+      fs.rmSync(staticFile, { force: true });
+    }
+    console.log(`  cards shown, each load: ours ${ours.map((one) => ms(one.cards)).join(', ')}`);
+    console.log(`  static page ${statics.map((one) => ms(one.cards)).join(', ')}`);
     // Both figures against the same page served statically, with the same bound.
     const figures = [
       ['first paint', 'paint'],

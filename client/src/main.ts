@@ -94,8 +94,9 @@ function mountShell(config: ClientConfig): void {
     earlyAiring,
   };
   if (!target) return;
-  // Drawn after the next frame, which shows "Loading" while the first requests are under way
-  // (a tab opened in the background draws no frames: a timer mounts it there).
+  // Drawn as soon as the first screen's list is in, so the cards come with the shell; when the
+  // list takes longer, one frame of "Loading" and 60 ms after it (a tab opened in the background
+  // draws no frames: a timer mounts it there). The list's requests are under way already.
   let mounted = false;
   const draw = () => {
     if (mounted) return;
@@ -103,12 +104,8 @@ function mountShell(config: ClientConfig): void {
     target.textContent = '';
     mount(App, { target, props: { services } });
   };
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void listIn.then(draw);
-      setTimeout(draw, 60);
-    }, 0),
-  );
+  void listIn.then(draw);
+  requestAnimationFrame(() => setTimeout(draw, 60));
   setTimeout(draw, 160);
 }
 const pageConfig = inlineConfig(document);

@@ -41,6 +41,11 @@ export const SHOWN_TEXT: Ranges = parseRanges(
 const TEXT_FONTS = /^LatoLatin-.*\.woff2$/;
 /** Icon fonts cut to the glyphs the remaining rules name. */
 const ICON_FONTS = /^(icons|outline-icons|brand-icons)\.woff2$/;
+/**
+ * The fonts the first screen (the menu and the Currently Airing cards) draws with, at both
+ * sizes: the page asks for them at once (a preload). The other faces come when a screen needs them.
+ */
+const FIRST_SCREEN_FONTS = ['LatoLatin-Regular-shown.woff2', 'LatoLatin-Bold-shown.woff2', 'icons.woff2'];
 
 export interface LeanResult {
   css: string;
@@ -182,12 +187,20 @@ export function leanFomanticPlugin(): Plugin {
         .join('\n');
       const lean = await leanFomantic(content);
       let css = lean.css;
+      const fontFiles = new Map<string, string>();
       for (const [name, source] of lean.fonts) {
         const file = emitAsset(name, source);
+        fontFiles.set(name, file);
         css = css.split(`url(${name})`).join(`url(./${path.basename(file)})`);
       }
       const sheet = emitAsset('fomantic.css', css);
-      const link = `<link rel="stylesheet" crossorigin href="/${sheet}">`;
+      // The first screen's fonts are asked for with the page, not once its layout finds them.
+      const preloads = FIRST_SCREEN_FONTS.map((name) => {
+        const file = fontFiles.get(name);
+        if (!file) throw new Error(`The lean build made no font ${name} to preload.`);
+        return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">\n    `;
+      });
+      const link = preloads.join('') + `<link rel="stylesheet" crossorigin href="/${sheet}">`;
       const page = String(html.source);
       const firstSheet = page.search(/<link rel="stylesheet"/);
       html.source =

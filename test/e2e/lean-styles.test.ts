@@ -244,6 +244,48 @@ describe('the lean stylesheet and fonts', () => {
     ['desktop', DESKTOP],
     ['phone', PHONE],
   ])('at the %s size', (_label, size) => {
+    /** The font files the first screen asks for, and those its page asks for at once. */
+    async function firstScreenFonts(withPreloads: boolean) {
+      const { context, page } = await openPage(browser, size);
+      try {
+        await peer.useIn(context);
+        if (!withPreloads) {
+          await context.route(`${stack.url}/`, async (route) => {
+            const page = await (await route.fetch()).text();
+            await route.fulfill({
+              status: 200,
+              contentType: 'text/html; charset=utf-8',
+              body: page.replace(/<link rel="preload"[^>]*>/g, ''),
+            });
+          });
+        }
+        const fonts = new Set<string>();
+        page.on('request', (request) => {
+          if (request.url().endsWith('.woff2')) fonts.add(path.basename(new URL(request.url()).pathname));
+        });
+        await SCREENS[0]!.open(page, stack.url);
+        await settle(page);
+        const preloaded = await page
+          .locator('link[rel="preload"][as="font"]')
+          .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+        return {
+          requested: [...fonts].sort(),
+          preloaded: preloaded.map((href) => path.basename(href)).sort(),
+        };
+      } finally {
+        await context.close();
+      }
+    }
+
+    it('asks with the page for exactly the fonts the first screen draws with', async () => {
+      const plain = await firstScreenFonts(false);
+      expect(plain.preloaded).toEqual([]);
+      const built = await firstScreenFonts(true);
+      expect(built.preloaded).toEqual(plain.requested);
+      // Nothing more is fetched than the screen would fetch anyway.
+      expect(built.requested).toEqual(plain.requested);
+    });
+
     it.each(SCREENS.map((screen) => [screen.name, screen] as const))(
       '%s looks as with the complete stylesheet',
       async (_name, screen) => {

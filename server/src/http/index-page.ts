@@ -37,12 +37,20 @@ export function withInlineConfig(html: string, config: unknown): string {
   return head < 0 ? element + html : html.slice(0, head) + element + '\n  ' + html.slice(head);
 }
 
+/**
+ * Brotli's quality for the page, made at each request: 5 takes a fraction of a millisecond for
+ * a few kilobytes and leaves the page about a hundred bytes longer than 11 (the default), which
+ * takes 7 ms and more, and the whole first screen waits for the page.
+ */
+const PAGE_BROTLI_QUALITY = 5;
+
 function compress(body: Buffer, accepted: Set<string>): { encoding?: string; body: Buffer } {
   if (accepted.has('br')) {
     return {
       encoding: 'br',
       body: zlib.brotliCompressSync(body, {
         params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
