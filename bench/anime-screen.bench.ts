@@ -2,7 +2,8 @@
 // 100, 250 and 500 episodes of 8 files each, from the click to the first frame that shows every
 // row, against the same rows as a static page (the screen's own markup and stylesheets, without
 // the scripts) loaded in the same window; then scrolling the 500 episodes for 240 frames, the
-// 95th percentile frame time against the static page's. Needs the built client (npm run build).
+// 95th percentile frame time against the static page's. "Show all" is the median of three
+// windows for each size. Needs the built client (npm run build).
 import type { Browser, Page } from 'playwright-core';
 import type { PackRecord } from '../common/packs/records';
 import { DESKTOP, launchChromium, openPage } from '../test/support/chromium';
@@ -20,6 +21,8 @@ import { report } from './table';
 const ANIME_ID = '49060'; // Kaze no Uta: airing, no episode count
 const FILES_PER_EPISODE = 8;
 const SCROLL_FRAMES = 240;
+/** How many windows "Show all" is timed in, for each size. */
+const SHOW_ALL_RUNS = 3;
 
 /** 8 files per episode in the default resolution, from eight bots, every one dated today. */
 function longSeries(episodes: number): PackRecord[] {
@@ -128,7 +131,8 @@ async function scrollOnce(page: Page, frames: number): Promise<number> {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-async function measure(
+/** A window on the anime with `episodes` episodes, "Advanced Mode" on, "Show all" not yet clicked. */
+async function openSeries(
   browser: Browser,
   peer: FakeBackend,
   stack: DemoStack,
@@ -145,9 +149,27 @@ async function measure(
   await openAnimeCard(opened.page, `${stack.url}/#currentlyairing`, ANIME_ID);
   await opened.page.getByText('Advanced Mode').click();
   await opened.page.getByRole('button', { name: 'Show all' }).waitFor();
-  const rows = episodes * FILES_PER_EPISODE;
+  return opened;
+}
+
+/** Times "Show all" in a fresh window; the window is left open with every row shown. */
+async function timeShowAll(...args: Parameters<typeof openSeries>) {
+  const opened = await openSeries(...args);
+  const rows = args[4] * FILES_PER_EPISODE;
   const ours = await showAll(opened.page, rows);
   if ((await rowCount(opened.page)) !== rows) throw new Error(`expected ${rows} rows`);
+  return { opened, ours };
+}
+
+async function measure(
+  browser: Browser,
+  peer: FakeBackend,
+  stack: DemoStack,
+  packs: PackRecord[],
+  episodes: number,
+) {
+  const args = [browser, peer, stack, packs, episodes] as const;
+  const { opened, ours: first } = await timeShowAll(...args);
   // Both pages are scrolled with the list uncovered: a loading overlay still shown at this moment
   // would stay over the static copy and spare it the list's hit-testing.
   await waitForLoaderHidden(opened.page);
@@ -156,6 +178,15 @@ async function measure(
   const plain = await loadStatic(opened.page, stack.url, html, `episodes-${episodes}`);
   const plainScroll = await scrollP95(opened.page, SCROLL_FRAMES);
   await opened.context.close();
+  // "Show all" is timed in more fresh windows and the median taken, so that one busy moment of
+  // the machine does not make one size look slower or faster per row than another.
+  const times = [first];
+  for (let i = 1; i < SHOW_ALL_RUNS; i++) {
+    const again = await timeShowAll(...args);
+    times.push(again.ours);
+    await again.opened.context.close();
+  }
+  const ours = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
   return { ours, plain, oursScroll, plainScroll };
 }
 
