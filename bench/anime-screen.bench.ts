@@ -16,6 +16,7 @@ import {
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../test/support/page-helpers';
+import { median } from './median';
 import { report } from './table';
 
 const ANIME_ID = '49060'; // Kaze no Uta: airing, no episode count
@@ -95,7 +96,7 @@ async function scrollP95(page: Page, frames: number): Promise<number> {
     await scrollOnce(page, frames),
     await scrollOnce(page, frames),
   ];
-  return passes.sort((a, b) => a - b)[1]!;
+  return median(passes);
 }
 
 /** Scrolls the page's scrolling box a wheel step per frame; the 95th percentile frame time in ms. */
@@ -186,8 +187,7 @@ async function measure(
     times.push(again.ours);
     await again.opened.context.close();
   }
-  const ours = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-  return { ours, plain, oursScroll, plainScroll };
+  return { ours: median(times), plain, oursScroll, plainScroll };
 }
 
 export async function run(): Promise<void> {

@@ -3,9 +3,10 @@
 // posters left out), against the same files sent plainly (uncompressed, with Fomantic's complete
 // stylesheet and fonts); and the first paint and the moment the Currently Airing cards are shown,
 // against the same screen as a static page (its markup and stylesheets, no scripts), served by
-// the same server. Each time is the median of fifteen cold loads of each, in turn, as the browser itself reports
-// it: the first contentful paint, and the paint of the last poster of the cards in view (Element
-// Timing; the posters carry `elementtiming`). Needs the built client (npm run build).
+// the same server. Each time is the median of fifteen cold loads of each page, in turn, as the
+// browser itself reports it: the first contentful paint, and the paint of the last poster of the
+// cards in view (Element Timing; the posters carry `elementtiming`). Needs the built client
+// (npm run build).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -15,6 +16,7 @@ import { startDemoStack, type DemoStack } from '../test/support/demo-stack';
 import { BUILT_CLIENT } from '../test/support/orvanta-server';
 import { FakeBackend } from '../test/support/fake-backend';
 import { answerAsConnected } from '../test/support/page-helpers';
+import { median } from './median';
 import { report } from './table';
 
 const FOMANTIC = path.dirname(createRequire(import.meta.url).resolve('fomantic-ui-css/semantic.min.css'));
@@ -41,7 +43,6 @@ function plainSize(pathname: string, body: number): number {
   return body;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -72,8 +73,17 @@ const PAINT_WATCH = `(() => {
   });
 })();`;
 
-/** Loads `address` in a fresh window; the app's files fetched, first paint and cards shown. */
-async function load(browser: Browser, peer: FakeBackend, stack: DemoStack, address: string) {
+/**
+ * Loads `address` in a fresh window: the app's files fetched, first paint and cards shown, and
+ * with `keepPage` the page as it stands then, without its scripts (the static page).
+ */
+async function load(
+  browser: Browser,
+  peer: FakeBackend,
+  stack: DemoStack,
+  address: string,
+  keepPage = false,
+) {
   const opened = await openPage(browser, DESKTOP);
   await peer.useIn(opened.context);
   await opened.context.addInitScript(PAINT_WATCH);
@@ -101,11 +111,13 @@ async function load(browser: Browser, peer: FakeBackend, stack: DemoStack, addre
     throw new Error(`${address}: ${watched.exceptionDetails.exception?.description}`);
   const times = watched.result.value as { paint: number; cards: number };
   await page.waitForLoadState('networkidle');
-  const snapshot = await page.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
-    return '<!doctype html>\n' + copy.outerHTML;
-  });
+  const snapshot = keepPage
+    ? await page.evaluate(() => {
+        const copy = document.documentElement.cloneNode(true) as HTMLElement;
+        for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
+        return '<!doctype html>\n' + copy.outerHTML;
+      })
+    : '';
   await opened.context.close();
   const own = fetched.filter((file) => {
     const url = new URL(file.url);
@@ -119,7 +131,7 @@ export async function run(): Promise<void> {
   const stack = await startDemoStack();
   const browser = await launchChromium();
   try {
-    const first = await load(browser, peer, stack, `${stack.url}/`);
+    const first = await load(browser, peer, stack, `${stack.url}/`, true);
     const wire = first.own.reduce((sum, file) => sum + file.wire, 0);
     const plain = first.own.reduce((sum, file) => sum + plainSize(new URL(file.url).pathname, file.body), 0);
     for (const file of first.own)

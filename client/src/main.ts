@@ -18,7 +18,7 @@ import { NiblService } from './catalogue/nibl.service';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
-import { EarlyAiring, cardsInView } from './screens/currentlyairing/currentlyairing.component.svelte';
+import { EarlyAiring, cardsInWindow } from './screens/currentlyairing/currentlyairing.component.svelte';
 import { dropEarlyResponses, takeEarlyResponse } from './core/early-responses';
 
 /** Fetches an image into the page's memory cache; the element is held until it has loaded. */
@@ -70,7 +70,7 @@ function mountShell(config: ClientConfig): void {
   // The first screen's requests start before the shell is drawn.
   const earlyAiring = new EarlyAiring(kitsu, {
     fetch: preloadImage,
-    count: () => cardsInView(globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0),
+    count: cardsInWindow,
   });
   if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now());
   // Whatever the page asked for early and was not taken by then would only get old.

@@ -251,11 +251,11 @@ describe('the lean stylesheet and fonts', () => {
         await peer.useIn(context);
         if (!withPreloads) {
           await context.route(`${stack.url}/`, async (route) => {
-            const page = await (await route.fetch()).text();
+            const html = await (await route.fetch()).text();
             await route.fulfill({
               status: 200,
               contentType: 'text/html; charset=utf-8',
-              body: page.replace(/<link rel="preload"[^>]*>/g, ''),
+              body: html.replace(/<link rel="preload"[^>]*>/g, ''),
             });
           });
         }

@@ -25,6 +25,11 @@ export function cardsInView(width: number, height: number): number {
   return Math.max(1, Math.floor(width / 150)) * Math.max(1, Math.ceil(height / 250));
 }
 
+/** About how many cards this window shows before it is scrolled, at its size now. */
+export function cardsInWindow(): number {
+  return cardsInView(globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0);
+}
+
 export interface PosterPreload {
   /** Asks for one poster ahead of its card. */
   fetch(address: string): void;
