@@ -3,10 +3,12 @@
 // posters left out), against the same files sent plainly (uncompressed, with Fomantic's complete
 // stylesheet and fonts); and the first paint and the moment the Currently Airing cards are shown,
 // against the same screen as a static page (its markup and stylesheets, no scripts), served by
-// the same server. Each time is the median of fifteen cold loads of each page, in turn, as the
-// browser itself reports it: the first contentful paint, and the paint of the last poster of the
-// cards in view (Element Timing; the posters carry `elementtiming`). Needs the built client
-// (npm run build).
+// the same server. The cards are also timed against the least any page can do that gets its list
+// from the catalogue: the static page with its cards taken out and put back in once the list's
+// answers are in, asked for as our page asks them (no other script). Each time is the median of
+// fifteen cold loads of each page, in turn, as the browser itself reports it: the first
+// contentful paint, and the paint of the last poster of the cards in view (Element Timing; the
+// posters carry `elementtiming`). Needs the built client (npm run build).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -16,6 +18,8 @@ import { startDemoStack, type DemoStack } from '../test/support/demo-stack';
 import { BUILT_CLIENT } from '../test/support/orvanta-server';
 import { FakeBackend } from '../test/support/fake-backend';
 import { answerAsConnected } from '../test/support/page-helpers';
+import { CONFIG_ELEMENT_ID, mergeConfig } from '../common/config';
+import { airingAddresses, collectionCount } from '../client/src/catalogue/airing-requests';
 import { median } from './median';
 import { report } from './table';
 
@@ -23,9 +27,13 @@ const FOMANTIC = path.dirname(createRequire(import.meta.url).resolve('fomantic-u
 const FONTS = path.join(FOMANTIC, 'themes', 'default', 'assets', 'fonts');
 const LOADS = 15;
 const CARD = '.orvanta-anime-card .orvanta-poster';
+const CARDS_BOX = '.orvanta-airing-cards';
 /** Where the static page is served from, beside the built client. */
 const STATIC_FILE = 'bench-airing-static.html';
 const STATIC_ADDRESS = `/${STATIC_FILE}`;
+/** The static page whose cards come once the list's answers are in. */
+const FETCHING_FILE = 'bench-airing-fetching.html';
+const FETCHING_ADDRESS = `/${FETCHING_FILE}`;
 
 interface Fetched {
   url: string;
@@ -118,12 +126,59 @@ async function load(
         return '<!doctype html>\n' + copy.outerHTML;
       })
     : '';
+  const fetching = keepPage ? await fetchingPage(page, stack) : '';
   await opened.context.close();
   const own = fetched.filter((file) => {
     const url = new URL(file.url);
-    return url.origin === stack.url && !url.pathname.startsWith('/relay/') && url.pathname !== STATIC_ADDRESS;
+    return (
+      url.origin === stack.url &&
+      !url.pathname.startsWith('/relay/') &&
+      url.pathname !== STATIC_ADDRESS &&
+      url.pathname !== FETCHING_ADDRESS
+    );
   });
-  return { ...times, own, snapshot };
+  return { ...times, own, snapshot, fetching };
+}
+
+/**
+ * The page as it stands (without its scripts), whose cards are taken out and put back in by a
+ * small script at the start of its head once the answers the list is made of are in: the pack
+ * index's files, the count and the first page asked at once, the other pages once the count is
+ * in, as our page asks them.
+ */
+async function fetchingPage(page: Page, stack: DemoStack): Promise<string> {
+  const config = mergeConfig(
+    JSON.parse(
+      await page.evaluate((id) => document.getElementById(id)?.textContent ?? '{}', CONFIG_ELEMENT_ID),
+    ),
+  );
+  const addresses = airingAddresses(config);
+  const count = collectionCount(await (await fetch(stack.url + addresses.count)).json());
+  if (count === undefined) throw new Error('the fixture catalogue gave no count');
+  const [first, ...rest] = addresses.pages(count);
+  const script = `(async () => {
+  const text = (address) => fetch(address).then((answer) => answer.text());
+  const asked = [text(${JSON.stringify(addresses.latest)}), text(${JSON.stringify(first)})];
+  await text(${JSON.stringify(addresses.count)});
+  await Promise.all([...asked, ...${JSON.stringify(rest)}.map(text)]);
+  const show = () => (document.querySelector(${JSON.stringify(CARDS_BOX)}).innerHTML = CARDS);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show);
+  else show();
+})();`;
+  return page.evaluate(
+    ([box, code]) => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
+      const cards = copy.querySelector(box);
+      if (!cards) throw new Error('no cards on the page');
+      const element = document.createElement('script');
+      element.textContent = code.replace('CARDS', JSON.stringify(cards.innerHTML));
+      cards.innerHTML = '';
+      copy.querySelector('head')?.prepend(element);
+      return '<!doctype html>\n' + copy.outerHTML;
+    },
+    [CARDS_BOX, script] as const,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -148,19 +203,25 @@ export async function run(): Promise<void> {
     // driver, whose interception would slow every request of the page). The two pages are
     // loaded in turn, so that a busy moment of the machine falls on both alike.
     const staticFile = path.join(BUILT_CLIENT, STATIC_FILE);
+    const fetchingFile = path.join(BUILT_CLIENT, FETCHING_FILE);
     fs.writeFileSync(staticFile, first.snapshot);
+    fs.writeFileSync(fetchingFile, first.fetching);
     const ours = [];
     const statics = [];
+    const fetchings = [];
     try {
       for (let i = 0; i < LOADS; i++) {
         ours.push(await load(browser, peer, stack, `${stack.url}/`));
         statics.push(await load(browser, peer, stack, stack.url + STATIC_ADDRESS));
+        fetchings.push(await load(browser, peer, stack, stack.url + FETCHING_ADDRESS));
       }
     } finally {
       fs.rmSync(staticFile, { force: true });
+      fs.rmSync(fetchingFile, { force: true });
     }
     console.log(`  cards shown, each load: ours ${ours.map((one) => ms(one.cards)).join(', ')}`);
     console.log(`  static page ${statics.map((one) => ms(one.cards)).join(', ')}`);
+    console.log(`  static page fetching the list ${fetchings.map((one) => ms(one.cards)).join(', ')}`);
     // Both figures against the same page served statically, with the same bound.
     const figures = [
       ['first paint', 'paint'],
@@ -178,6 +239,23 @@ export async function run(): Promise<void> {
         met: value <= 1.1 * staticValue,
       });
     }
+    // What the catalogue's answers cost any page that asks for them before its cards: the
+    // static page that asks for them, against the static page; and ours against it.
+    const cards = median(ours.map((load) => load.cards));
+    const fetched = median(fetchings.map((load) => load.cards));
+    const still = median(statics.map((load) => load.cards));
+    console.log(
+      `  the list's answers alone: the static page fetching them ${ms(fetched)} against ${ms(still)}: ` +
+        `${(fetched / still).toFixed(2)}×`,
+    );
+    report({
+      what: 'Currently Airing cards shown, against a page fetching the list',
+      ours: ms(cards),
+      plain: `static page fetching the list ${ms(fetched)}`,
+      ratio: cards / fetched,
+      goal: 'at most 1.1×',
+      met: cards <= 1.1 * fetched,
+    });
   } finally {
     await browser.close();
     await stack.close();

@@ -21,6 +21,7 @@ export const TABLE_ROWS = [
   'first load, on the wire',
   'first paint',
   'Currently Airing cards shown',
+  'Currently Airing cards shown, against a page fetching the list',
   '`npm start` server, idle',
   'three DCC transfers at once',
   'a transfer with a CRC32 in its name',
