@@ -85,17 +85,18 @@ async function loadStatic(page: Page, origin: string, html: string, name: string
   });
 }
 
+/** Timed passes of the scrolling, after one to warm up. */
+const SCROLL_PASSES = 5;
+
 /**
- * Scrolls the list once to warm up and then three times; the median of their 95th percentile
- * frame times (frames come in steps of the display's 16.7 ms, and the machine may be busy).
+ * Scrolls the list once to warm up and then SCROLL_PASSES times; the median of their 95th
+ * percentile frame times (frames come in steps of the display's 16.7 ms, so one frame more in a
+ * pass moves it by a whole step, and the machine may be busy).
  */
 async function scrollP95(page: Page, frames: number): Promise<number> {
   await scrollOnce(page, frames);
-  const passes = [
-    await scrollOnce(page, frames),
-    await scrollOnce(page, frames),
-    await scrollOnce(page, frames),
-  ];
+  const passes: number[] = [];
+  for (let pass = 0; pass < SCROLL_PASSES; pass++) passes.push(await scrollOnce(page, frames));
   return median(passes);
 }
 

@@ -16,7 +16,8 @@ import type { TransferResult, Transferer } from '../server/src/downloads/transfe
 
 const SIZE = 2 ** 30;
 const BOTS = ['BenchBot1', 'BenchBot2', 'BenchBot3'];
-const ROUNDS = 3;
+/** Rounds of every step; the best of each counts (the machine's other work only slows a round). */
+const ROUNDS = 5;
 
 interface Ready {
   plainPort: number;
