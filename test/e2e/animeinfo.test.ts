@@ -127,24 +127,39 @@ describe('the anime information screen', () => {
     await page.getByRole('button', { name: 'Show all' }).click();
     const rows = page.locator('.episodes .file-table tbody tr');
     await rows.first().waitFor();
-    const names = await page.locator('.episodes .file-table .filename').allInnerTexts();
+    // The text in the page: a table out of sight is not drawn until it comes near, so it has no
+    // inner text yet.
+    const names = await page.locator('.episodes .file-table .filename').allTextContents();
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((name) => name.includes('720'))).toBe(true);
+    // Every row stays in the page: the browser's find reaches the last file and brings it into view.
+    expect(await page.evaluate((text) => (window as any).find(text), names[names.length - 1]!)).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('.episodes .file-table .filename')
+          .last()
+          .evaluate((cell) => {
+            const box = cell.getBoundingClientRect();
+            return box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+          }),
+      )
+      .toBe(true);
 
     await page.locator('.resolution-filter').click();
     await page.locator('.resolution-filter .menu .item', { hasText: '1080p' }).click();
     expect(await page.locator('.resolution-filter .text').innerText()).toBe('1080');
-    const hd = await page.locator('.episodes .file-table .filename').allInnerTexts();
+    const hd = await page.locator('.episodes .file-table .filename').allTextContents();
     expect(hd.length).toBeGreaterThan(0);
     expect(hd.every((name) => name.includes('1080'))).toBe(true);
 
-    const bots = await page.locator('.episodes .file-table .bot').allInnerTexts();
+    const bots = await page.locator('.episodes .file-table .bot').allTextContents();
     const bot = bots[bots.length - 1]!;
     await page.locator('.bot-filter').click();
     await page.locator('.bot-filter .menu .item', { hasText: bot }).first().click();
     await expect
       .poll(async () => {
-        const shown = await page.locator('.episodes .file-table .bot').allInnerTexts();
+        const shown = await page.locator('.episodes .file-table .bot').allTextContents();
         return shown.length > 0 && shown.every((name) => name.includes(bot));
       })
       .toBe(true);
@@ -270,7 +285,7 @@ describe('the anime information screen', () => {
     await page.locator('.advanced-mode label').click();
     await page.getByRole('button', { name: 'Show all' }).click();
     await page.locator('.episodes .file-table tbody tr').first().waitFor();
-    const names = await page.locator('.episodes .file-table .filename').allInnerTexts();
+    const names = await page.locator('.episodes .file-table .filename').allTextContents();
     expect(names.some((name) => name.includes('720'))).toBe(true);
     expect(names.some((name) => name.includes('1080'))).toBe(true);
     expect(errors).toEqual([]);
@@ -352,7 +367,7 @@ describe('the anime information screen', () => {
 
     await page.locator('.advanced-mode label').click();
     await page.locator('.movies > .title').first().click();
-    const names = await page.locator('.movies .file-table .filename').allInnerTexts();
+    const names = await page.locator('.movies .file-table .filename').allTextContents();
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((name) => name.includes('Kimi no Koe ga Kikoeru') && name.includes('720'))).toBe(true);
     await screenshot(page, 'animeinfo-movie');

@@ -427,7 +427,7 @@ describe.each([
     await page.locator('.advanced-mode label').click();
     await page.getByRole('button', { name: 'Show all' }).click();
     await page.locator('.episodes .file-table tbody tr').first().waitFor();
-    const bots = await page.locator('.episodes .file-table .bot').allInnerTexts();
+    const bots = await page.locator('.episodes .file-table .bot').allTextContents();
     const bot = bots[bots.length - 1]!;
     await page.locator('.bot-filter').click();
     await page.locator('.bot-filter .menu .item', { hasText: bot }).first().click();
@@ -443,7 +443,7 @@ describe.each([
     await expect.poll(() => page.locator('.bot-filter .text').innerText()).toBe(bot);
     await page.getByRole('button', { name: 'Show all' }).click();
     await page.locator('.episodes .file-table tbody tr').first().waitFor();
-    const shown = await page.locator('.episodes .file-table .bot').allInnerTexts();
+    const shown = await page.locator('.episodes .file-table .bot').allTextContents();
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((text) => text === bot)).toBe(true);
     await screenshot(page, `truth-${name}-bot-restored`);

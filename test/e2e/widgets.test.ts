@@ -79,6 +79,31 @@ describe('the widgets in Chromium', () => {
     await close();
   });
 
+  it('turns the title icons without a transition when one change opens or closes several sections', async () => {
+    const { page: p, errors, close } = await page();
+    const turning = () =>
+      p.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((animation) =>
+              (animation.effect as KeyframeEffect | null)?.target?.matches('.dropdown.icon'),
+            ).length,
+      );
+    await p.evaluate(() => (window as any).semantic.openAccordions([0, 1, 2]));
+    await expect.poll(() => text(p, 'open')).toBe('0,1,2');
+    expect(await turning()).toBe(0);
+    // One section at a time turns its icon as before.
+    await p.locator('#accordion .title').nth(1).click();
+    expect(await text(p, 'open')).toBe('0,2');
+    expect(await turning()).toBe(1);
+    await p.evaluate(() => (window as any).semantic.closeAccordions([0, 2]));
+    await expect.poll(() => text(p, 'open')).toBe('');
+    expect(await turning()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('chooses dropdown items with the keyboard and the mouse', async () => {
     const { page: p, close } = await page();
     const single = p.locator('#single .ui.dropdown');
