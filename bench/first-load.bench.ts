@@ -83,7 +83,7 @@ const PAINT_WATCH = `(() => {
 
 /**
  * Loads `address` in a fresh window: the app's files fetched, first paint and cards shown, and
- * with `keepPage` the page as it stands then, without its scripts (the static page).
+ * with `keepPage` the page as it stands then as the two static pages (see staticPages).
  */
 async function load(
   browser: Browser,
@@ -119,14 +119,7 @@ async function load(
     throw new Error(`${address}: ${watched.exceptionDetails.exception?.description}`);
   const times = watched.result.value as { paint: number; cards: number };
   await page.waitForLoadState('networkidle');
-  const snapshot = keepPage
-    ? await page.evaluate(() => {
-        const copy = document.documentElement.cloneNode(true) as HTMLElement;
-        for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
-        return '<!doctype html>\n' + copy.outerHTML;
-      })
-    : '';
-  const fetching = keepPage ? await fetchingPage(page, stack) : '';
+  const { snapshot, fetching } = keepPage ? await staticPages(page, stack) : { snapshot: '', fetching: '' };
   await opened.context.close();
   const own = fetched.filter((file) => {
     const url = new URL(file.url);
@@ -141,12 +134,12 @@ async function load(
 }
 
 /**
- * The page as it stands (without its scripts), whose cards are taken out and put back in by a
- * small script at the start of its head once the answers the list is made of are in: the pack
- * index's files, the count and the first page asked at once, the other pages once the count is
- * in, as our page asks them.
+ * The page as it stands, without its scripts (the static page), and the same page whose cards
+ * are taken out and put back in by a small script at the start of its head once the answers
+ * the list is made of are in: the pack index's files, the count and the first page asked at
+ * once, the other pages once the count is in, as our page asks them.
  */
-async function fetchingPage(page: Page, stack: DemoStack): Promise<string> {
+async function staticPages(page: Page, stack: DemoStack): Promise<{ snapshot: string; fetching: string }> {
   const config = mergeConfig(
     JSON.parse(
       await page.evaluate((id) => document.getElementById(id)?.textContent ?? '{}', CONFIG_ELEMENT_ID),
@@ -169,13 +162,15 @@ async function fetchingPage(page: Page, stack: DemoStack): Promise<string> {
     ([box, code]) => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
       for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
+      const snapshot = '<!doctype html>\n' + copy.outerHTML;
       const cards = copy.querySelector(box);
       if (!cards) throw new Error('no cards on the page');
       const element = document.createElement('script');
-      element.textContent = code.replace('CARDS', JSON.stringify(cards.innerHTML));
+      const markup = JSON.stringify(cards.innerHTML);
+      element.textContent = code.replace('CARDS', () => markup);
       cards.innerHTML = '';
       copy.querySelector('head')?.prepend(element);
-      return '<!doctype html>\n' + copy.outerHTML;
+      return { snapshot, fetching: '<!doctype html>\n' + copy.outerHTML };
     },
     [CARDS_BOX, script] as const,
   );

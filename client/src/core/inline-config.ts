@@ -3,11 +3,12 @@
 import { CONFIG_ELEMENT_ID, mergeConfig, type ClientConfig } from '../../../common/config';
 
 /**
- * The page's configuration laid over the defaults, or undefined when the page holds none
- * (the development server) or holds one that does not read as a JSON object: the caller then
- * fetches /config.json.
+ * The page's configuration object as it stands, or undefined when the page holds none or holds
+ * one that does not read as a JSON object.
  */
-export function inlineConfig(doc: Pick<Document, 'getElementById'>): ClientConfig | undefined {
+export function inlineConfigObject(
+  doc: Pick<Document, 'getElementById'>,
+): Record<string, unknown> | undefined {
   const text = doc.getElementById(CONFIG_ELEMENT_ID)?.textContent;
   if (!text) return undefined;
   let value: unknown;
@@ -17,5 +18,15 @@ export function inlineConfig(doc: Pick<Document, 'getElementById'>): ClientConfi
     return undefined;
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return mergeConfig(value);
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The page's configuration laid over the defaults, or undefined when the page holds none
+ * (the development server) or holds one that does not read as a JSON object: the caller then
+ * fetches /config.json.
+ */
+export function inlineConfig(doc: Pick<Document, 'getElementById'>): ClientConfig | undefined {
+  const value = inlineConfigObject(doc);
+  return value && mergeConfig(value);
 }

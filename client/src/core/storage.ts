@@ -31,14 +31,19 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
-/** The browser's localStorage, or a memory store where there is none (or it is blocked). */
-export function defaultStorage(): KeyValueStorage {
+/** The browser's localStorage; undefined where there is none (or it is blocked). */
+export function browserLocalStorage(): KeyValueStorage | undefined {
   try {
     if (typeof localStorage !== 'undefined' && localStorage) return localStorage;
   } catch {
-    // Access to localStorage can throw (privacy settings); fall through.
+    // Access to localStorage can throw (privacy settings).
   }
-  return new MemoryStorage();
+  return undefined;
+}
+
+/** The browser's localStorage, or a memory store where there is none (or it is blocked). */
+export function defaultStorage(): KeyValueStorage {
+  return browserLocalStorage() ?? new MemoryStorage();
 }
 
 /** The stored text, or `undefined` when the key is missing, holds the empty text or cannot be read. */

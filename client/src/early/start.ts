@@ -2,11 +2,13 @@
 // early-start.ts), which runs while the window's own script is still on its way. When the
 // window will open on Currently Airing and build its list anew, it asks at once for the list's
 // pack index files, the catalogue count and the first page, and for the catalogue's other pages
-// as soon as the count is in; the window's services then take those answers (core/early-responses.ts) instead of asking
-// again. It reads the same rules the window does; nothing else is done here.
-import { CONFIG_ELEMENT_ID, DEFAULT_CONFIG, isServiceAddress } from '../../../common/config';
+// as soon as the count is in; the window's services then take those answers
+// (core/early-responses.ts) instead of asking again. It reads the same rules the window does;
+// nothing else is done here.
+import { DEFAULT_CONFIG, isServiceAddress } from '../../../common/config';
+import { inlineConfigObject } from '../core/inline-config';
 import { viewFromHash } from '../core/navigation';
-import { storedNonZero, type KeyValueStorage } from '../core/storage';
+import { browserLocalStorage, storedNonZero } from '../core/storage';
 import { keepEarlyResponse } from '../core/early-responses';
 import { airingAddresses, collectionCount } from '../catalogue/airing-requests';
 import { isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/airing-cache';
@@ -16,26 +18,13 @@ import { isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/
  * (`mergeConfig`: a valid address, else the default); undefined when the page holds none.
  */
 function serviceAddresses(): { kitsu: string; nibl: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(document.getElementById(CONFIG_ELEMENT_ID)?.textContent || 'null');
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const { kitsu, nibl } = value as Record<string, unknown>;
+  const value = inlineConfigObject(document);
+  if (!value) return undefined;
+  const { kitsu, nibl } = value;
   return {
     kitsu: isServiceAddress(kitsu) ? kitsu : DEFAULT_CONFIG.kitsu,
     nibl: isServiceAddress(nibl) ? nibl : DEFAULT_CONFIG.nibl,
   };
-}
-
-function localStore(): Pick<KeyValueStorage, 'getItem'> | undefined {
-  try {
-    return localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 function ask(address: string): Promise<Response> {
@@ -77,7 +66,7 @@ async function countThenPages(address: string, pages: (count: number) => string[
 
 const config = serviceAddresses();
 if (config && viewFromHash(location.hash) === 'currentlyairing') {
-  const storage = localStore();
+  const storage = browserLocalStorage();
   const cache = storage && readAiringCache({ getDataLocalNonZero: (key) => storedNonZero(storage, key) });
   if (!cache || !isAiringCacheFresh(cache, Date.now() / 1000)) {
     const addresses = airingAddresses(config);
