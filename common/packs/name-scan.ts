@@ -279,19 +279,19 @@ function startsExtension(at: number): boolean {
   return false;
 }
 
-/**
- * The verdict of scanKeyResembles told from the loaded buffer alone where bounds settle it.
- * Every cut of the rest of the normalisation starts where one may start (see COMPLETES) and
- * leaves what stands before it in place; the white
- * space and other characters go without moving the letters and digits. So the letters and
- * digits before the first place begin the key as they stand (`prefix` of them), the key is
- * at least that long, and at most as long as all the letters and digits of the buffer. With
- * those bounds the similarity to a key lies between two values; when one of the keys is sure to
- * be passed, or every key sure not to be, the key itself is not needed.
- */
 /** The letters and digits known to begin a key (lowered), as the verdicts from bounds find them. */
 const head = new Uint16Array(64);
 
+/**
+ * The verdict of scanKeyResembles told from the loaded buffer alone where bounds settle it.
+ * Every cut of the rest of the normalisation starts where one may start (see COMPLETES) and
+ * leaves what stands before it in place; the white space and other characters go without
+ * moving the letters and digits. So the letters and digits before the first place begin the key
+ * as they stand (`prefix` of them), the key is at least that long, and at most as long as all
+ * the letters and digits of the buffer. With those bounds the similarity to a key lies between
+ * two values; when one of the keys is sure to be passed, or every key sure not to be, the key
+ * itself is not needed.
+ */
 function earlyVerdict(keys: readonly string[], above: number): number {
   const u = units;
   const n = length;
