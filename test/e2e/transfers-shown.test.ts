@@ -86,9 +86,15 @@ describe.each([
     await stubTrailerPlayer(context);
     await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
 
-    // Order: the whole anime reaches the transferer (and so the bot) as episodes 1 to 10.
+    // Order: the whole anime reaches the transferer (and so the bot) as episodes 1 to 10. The
+    // window makes its first attempt at the link two seconds after it starts and keeps what is
+    // queued until then; on a busy machine the link may take longer still, so it is waited for
+    // here: what this test checks is what the back-end is asked, not how soon the link opens.
+    await expect
+      .poll(() => server.backend.protocol.clients().length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Download Full Anime (Experimental!)' }).click();
-    await expect.poll(() => transferer.jobs.length, { timeout: 10_000 }).toBe(10);
+    await expect.poll(() => transferer.jobs.length, { timeout: 15_000 }).toBe(10);
     const episodes = transferer.jobs.map((job) => Number(/ - (\d\d) /.exec(job.job.filename)?.[1]));
     expect(episodes).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     const [ep1, ep2, ep3, ep4] = transferer.jobs;
