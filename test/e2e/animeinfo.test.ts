@@ -13,6 +13,8 @@ import {
   answerAsConnected,
   openAnimeCard,
   pointAtBackEnd,
+  recordToasts,
+  toastSeen,
   waitForLoaderHidden,
 } from '../support/page-helpers';
 
@@ -87,6 +89,7 @@ describe('the anime information screen', () => {
   ) {
     const opened = existing ?? (await openPage(browser, size));
     await peer.useIn(opened.context);
+    if (!existing) await recordToasts(opened.context);
     await openAnimeCard(opened.page, stack.url + '/#currentlyairing', ANIME_ID);
     return opened;
   }
@@ -192,7 +195,8 @@ describe('the anime information screen', () => {
     expect(typeof record.bot).toBe('string');
     expect(record.filesize).toMatch(/^[\d.]+$/);
     expect(String(record.animeInfo.cover_small)).toContain('poster_images/49001/');
-    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('Added to Downloads!');
+    // A toast stays a few seconds only: every one the page showed is kept (recordToasts).
+    await expect.poll(() => toastSeen(page, 'Added to Downloads!')).toBe(true);
 
     // The back-end reports the transfer: it shows in the queue table.
     peer.send({

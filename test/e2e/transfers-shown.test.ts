@@ -90,9 +90,7 @@ describe.each([
     // window makes its first attempt at the link two seconds after it starts and keeps what is
     // queued until then; on a busy machine the link may take longer still, so it is waited for
     // here: what this test checks is what the back-end is asked, not how soon the link opens.
-    await expect
-      .poll(() => server.backend.protocol.clients().length, { timeout: 30_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => server.backend.protocol.clients().length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Download Full Anime (Experimental!)' }).click();
     await expect.poll(() => transferer.jobs.length, { timeout: 15_000 }).toBe(10);
     const episodes = transferer.jobs.map((job) => Number(/ - (\d\d) /.exec(job.job.filename)?.[1]));

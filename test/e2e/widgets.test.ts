@@ -81,25 +81,28 @@ describe('the widgets in Chromium', () => {
 
   it('turns the title icons without a transition when one change opens or closes several sections', async () => {
     const { page: p, errors, close } = await page();
+    // Whether the title icons turn with a transition: read from their style rather than from the
+    // running animations, which a busy machine may let end before they are looked at.
     const turning = () =>
-      p.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) =>
-              (animation.effect as KeyframeEffect | null)?.target?.matches('.dropdown.icon'),
-            ).length,
-      );
+      p.evaluate(() => {
+        const icons = [...document.querySelectorAll('#accordion .title > .dropdown.icon')];
+        const turns = icons.map((icon) => {
+          const style = getComputedStyle(icon);
+          return style.transitionProperty !== 'none' && parseFloat(style.transitionDuration) > 0;
+        });
+        return { icons: icons.length, turns: [...new Set(turns)] };
+      });
+    const all = (value: boolean) => ({ icons: 3, turns: [value] });
     await p.evaluate(() => (window as any).semantic.openAccordions([0, 1, 2]));
     await expect.poll(() => text(p, 'open')).toBe('0,1,2');
-    expect(await turning()).toBe(0);
+    expect(await turning()).toEqual(all(false));
     // One section at a time turns its icon as before.
     await p.locator('#accordion .title').nth(1).click();
     expect(await text(p, 'open')).toBe('0,2');
-    expect(await turning()).toBe(1);
+    expect(await turning()).toEqual(all(true));
     await p.evaluate(() => (window as any).semantic.closeAccordions([0, 2]));
     await expect.poll(() => text(p, 'open')).toBe('');
-    expect(await turning()).toBe(0);
+    expect(await turning()).toEqual(all(false));
     expect(errors).toEqual([]);
     await close();
   });
