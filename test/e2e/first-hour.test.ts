@@ -12,18 +12,7 @@ import {
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../support/page-helpers';
-import net from 'node:net';
-import { isFailedAttemptLine } from '../support/fake-backend';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
 
 const settingsLink = (page: Page) => page.locator('a.orvanta-menu-item[data-view="settings"]');
 
@@ -59,7 +48,10 @@ describe('the first hour: finding the back-end, the unreachable bar, the IRC sta
   });
 
   it('shows a bar naming the address tried, keeps the overlay closed after other loaders, and mends through Settings', async () => {
-    const dead = `ws://127.0.0.1:${await freePort()}`;
+    // A port of our own where every attempt fails (a port given up could be taken by another test).
+    const nothing = await FakeBackend.start();
+    nothing.down();
+    const dead = nothing.url;
     const { page, context, errors } = await openPage(browser, DESKTOP);
     await pointAtBackEnd(context, dead);
     await stubTrailerPlayer(context);
@@ -102,7 +94,9 @@ describe('the first hour: finding the back-end, the unreachable bar, the IRC sta
     await expect.poll(() => bar.count(), { timeout: 5_000 }).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('backEndConnectionAddress'))).toBeNull();
     expect(errors.filter((line) => !isFailedAttemptLine(line))).toEqual([]);
+    expect(nothing.connections).toBe(0);
     await context.close();
+    await nothing.close();
   });
 
   it("shows the back-end's own IRC server, channels and nick, and Connnect keeps them", async () => {

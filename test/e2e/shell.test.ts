@@ -58,7 +58,7 @@ describe('the shell in Chromium', () => {
     backEndDown = false,
   ) {
     peer = await FakeBackend.start();
-    if (backEndDown) await peer.close();
+    if (backEndDown) peer.down();
     peer.on('get_irc_data', IRC_CONNECTED);
     open = await openPage(browser, viewport);
     await peer.useIn(open.context);

@@ -14,7 +14,9 @@ import { fixtureBots, fixturePacks } from '../support/fixture-nibl';
 import {
   openAnimeCard,
   pointAtBackEnd,
+  recordToasts,
   stubTrailerPlayer,
+  toastSeen,
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { joinedIrc, RecordingOpener } from '../support/fake-irc';
@@ -84,13 +86,16 @@ describe.each([
     const { page, context, errors } = await openPage(browser, size);
     await pointAtBackEnd(context, server.backend.protocol.url);
     await stubTrailerPlayer(context);
+    await recordToasts(context);
     await openAnimeCard(page, server.http.url + '/#currentlyairing', ANIME_ID);
 
     // Order: the whole anime reaches the transferer (and so the bot) as episodes 1 to 10. The
-    // window makes its first attempt at the link two seconds after it starts and keeps what is
-    // queued until then; on a busy machine the link may take longer still, so it is waited for
-    // here: what this test checks is what the back-end is asked, not how soon the link opens.
-    await expect.poll(() => server.backend.protocol.clients().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // window makes its first attempt at the link two seconds after it starts, and shows its
+    // loading overlay ("Waiting for connection to IRC!") from the moment the link opens until
+    // the back-end has told it the IRC state: a click in that moment reaches the overlay, not
+    // the button. So the link is waited for until it has said "Connected!".
+    await expect.poll(() => toastSeen(page, 'Connected!'), { timeout: 30_000 }).toBe(true);
+    await waitForLoaderHidden(page);
     await page.getByRole('button', { name: 'Download Full Anime (Experimental!)' }).click();
     await expect.poll(() => transferer.jobs.length, { timeout: 15_000 }).toBe(10);
     const episodes = transferer.jobs.map((job) => Number(/ - (\d\d) /.exec(job.job.filename)?.[1]));

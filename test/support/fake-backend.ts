@@ -10,8 +10,13 @@
  *   peer.send({ type: 'download_update', ... });     // to every open client; sendRaw('not json')
  *   peer.acknowledge = false; ... peer.ack();        // hold back acknowledgements, send one by hand
  *   peer.drop();                                     // cut every client off (the server stays up)
+ *   peer.down(); peer.up();                          // every attempt fails while down
  *   await peer.restart();                            // down and up again on the same port
  *   await peer.close();                              // always, in afterEach/afterAll
+ *
+ * While down the peer keeps its port and cuts every new connection off before the handshake,
+ * so each attempt of the window fails as at an address where nothing answers; giving the port
+ * up in between would let another test's server take it.
  *
  * Browser tests: `await peer.useIn(context)` before the first `page.goto` points the page at
  * this peer (it stores "backEndConnectionAddress" when the page has none). While the peer is down
@@ -23,6 +28,8 @@
  * Replies registered with `on` are sent after the acknowledgement; a reply is an object, a
  * list of objects, or a function of the frame returning either (or nothing).
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BrowserContext } from 'playwright-core';
 
@@ -56,7 +63,9 @@ export class FakeBackend {
   /** How many connections were made so far. */
   connections = 0;
 
-  private server: WebSocketServer | undefined;
+  private server: http.Server | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private isUp = true;
   private readonly clients = new Set<WebSocket>();
   private readonly replies = new Map<string, Reply>();
   private readonly waiters = new Set<Waiter>();
@@ -146,40 +155,55 @@ export class FakeBackend {
     this.clients.clear();
   }
 
+  /** Every client is cut off, and every later attempt fails, until `up`. The port stays ours. */
+  down(): void {
+    this.isUp = false;
+    this.drop();
+  }
+
+  up(): void {
+    this.isUp = true;
+  }
+
   /** Goes down (every client cut off) and comes up again on the same port after `downMs`. */
   async restart(downMs = 0): Promise<void> {
-    await this.stopListening();
+    this.down();
     if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
-    await this.listen();
+    this.up();
   }
 
   async close(): Promise<void> {
-    await this.stopListening();
+    this.drop();
     this.waiters.clear();
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   }
 
   private listen(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: '127.0.0.1', port: this.portNumber });
+      const server = http.createServer((_request, response) => response.writeHead(426).end());
+      // Down: the connection ends before any handshake, as if nothing listened here.
+      server.on('connection', (socket) => {
+        if (!this.isUp) socket.destroy();
+      });
+      server.on('upgrade', (request, socket, head) => {
+        if (!this.isUp) return socket.destroy();
+        this.wss.handleUpgrade(request, socket, head, (client) => this.accept(client));
+      });
       server.once('error', reject);
-      server.once('listening', () => {
+      server.listen(this.portNumber, '127.0.0.1', () => {
         server.off('error', reject);
         server.on('error', () => {});
-        const address = server.address();
-        if (typeof address === 'object' && address) this.portNumber = address.port;
+        this.portNumber = (server.address() as AddressInfo).port;
         this.server = server;
         resolve();
       });
-      server.on('connection', (client) => this.accept(client));
     });
-  }
-
-  private stopListening(): Promise<void> {
-    this.drop();
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => server.close(() => resolve()));
   }
 
   private accept(client: WebSocket): void {
