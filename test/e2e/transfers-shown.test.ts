@@ -97,7 +97,7 @@ describe.each([
     await expect.poll(() => toastSeen(page, 'Connected!'), { timeout: 30_000 }).toBe(true);
     await waitForLoaderHidden(page);
     await page.getByRole('button', { name: 'Download Full Anime (Experimental!)' }).click();
-    await expect.poll(() => transferer.jobs.length, { timeout: 15_000 }).toBe(10);
+    await expect.poll(() => transferer.jobs.length, { timeout: 10_000 }).toBe(10);
     const episodes = transferer.jobs.map((job) => Number(/ - (\d\d) /.exec(job.job.filename)?.[1]));
     expect(episodes).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     const [ep1, ep2, ep3, ep4] = transferer.jobs;
