@@ -3,7 +3,12 @@ import { EventChannel } from '../core/event-channel';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import { confirmFileDelete } from './file-delete';
 
-const RECORD = { id: 'ep1', filename: 'Show - 01.mkv', filesize: 1.2, filesizeunit: 'GB' } as DownloadRecord;
+const RECORD = {
+  id: 'ep1',
+  filename: 'Show - 01.mkv',
+  filesize: 1.2,
+  filesizeunit: 'GB',
+} as unknown as DownloadRecord;
 const holding: HistoryGroup[] = [{ animeInfo: {}, downloadHistory: [RECORD] } as unknown as HistoryGroup];
 const without: HistoryGroup[] = [];
 
