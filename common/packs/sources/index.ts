@@ -45,3 +45,4 @@ export * from './config';
 export { parseNiblBots } from './nibl';
 export { botSizeText, normaliseSizeText, sizeTextBytes } from './size-text';
 export { stripIrcCodes } from './text-clean';
+export * from './merge';
