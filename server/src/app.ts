@@ -19,6 +19,7 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { startPackSources } from './sources/sources-setup';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -73,17 +74,19 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
   });
   downloads.open();
+  const packIndex = new PackIndex({
+    nibl: settings.relayNibl,
+    relations: settings.relayRelations,
+    rulesFile: settings.rulesFile,
+    timeout: settings.relayTimeout,
+    ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+  });
+  const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
     downloads,
-    sources: new PackIndex({
-      nibl: settings.relayNibl,
-      relations: settings.relayRelations,
-      rulesFile: settings.rulesFile,
-      timeout: settings.relayTimeout,
-      ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
-    }),
+    sources: packSources.followSources,
     intervalMinutes: settings.followInterval,
     broadcast,
     ...(settings.notifyUrl ? { notify: webhook(settings.notifyUrl, log, deps.followFetch) } : {}),
@@ -119,6 +122,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
 
   return {
     routes,
+    /** The joined pack search, under the relay's prefix: it comes before the relay. */
+    packsRoute: packSources.route,
+    packSources: packSources.sources,
     fileToken,
     async start(listeningPort: number): Promise<RunningBackend> {
       httpPort = listeningPort;
@@ -162,6 +168,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       await downloads.close();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
+      await packSources.store.flush();
     },
   };
 }
@@ -181,6 +188,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
   const routes: Route[] = [
+    backend.packsRoute,
     ...catalogueRoutes(settings, backEndPlace, backend.fileToken),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".

@@ -35,7 +35,7 @@ export function packMidnight(lastModified: unknown): number | undefined {
 
 export class NiblService {
   constructor(
-    private readonly config: Pick<ClientConfig, 'nibl'>,
+    private readonly config: Pick<ClientConfig, 'nibl'> & Partial<Pick<ClientConfig, 'packs'>>,
     private readonly fetchFn: FetchLike = browserFetch,
     private readonly clock: Clock = () => Date.now(),
     private readonly log?: ConsoleWriter,
@@ -43,6 +43,11 @@ export class NiblService {
 
   consoleWrite(value: unknown): void {
     this.log?.consoleWrite(value);
+  }
+
+  /** Where packs are searched: every pack source, or the index alone. */
+  private packs(): string {
+    return this.config.packs || this.config.nibl;
   }
 
   /** The "content" list of one answer; anything else is a failure. */
@@ -60,7 +65,7 @@ export class NiblService {
   async getSearchAnswers(terms: string[]): Promise<string[]> {
     return Promise.all(
       distinctTerms(terms).map((term) =>
-        getText(this.fetchFn, this.config.nibl + searchRoute(term), SERVICE),
+        getText(this.fetchFn, this.packs() + searchRoute(term), SERVICE),
       ),
     );
   }
@@ -80,7 +85,8 @@ export class NiblService {
 
   /** Every bot of the pack index, in the order received. */
   async getBotListSync(): Promise<BotRecord[]> {
-    const content = await this.content(BOTS_ROUTE);
+    const content = contentOf(await getJson(this.fetchFn, this.packs() + BOTS_ROUTE, SERVICE));
+    if (!content) throw unreadable(SERVICE);
     return content.filter(isBotRecord);
   }
 

@@ -69,9 +69,12 @@ export interface ServerSettings {
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
+  packSources: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
+  clientPacks: string;
   clientRelations: string;
   clientRules: string;
   clientTrailer: string;
@@ -135,8 +138,10 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('packSources', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
+  setting('clientPacks', 'string', ''),
   setting('clientRelations', 'string', ''),
   setting('clientRules', 'string', ''),
   setting('clientTrailer', 'string', ''),

@@ -130,6 +130,8 @@ function overridesOf(settings: ServerSettings): Partial<ClientConfig> {
   return clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
+    // A window pointed at another index searches that index, unless told where else to search.
+    packs: settings.clientPacks || settings.clientNibl,
     relations: settings.clientRelations,
     rules: settings.clientRules,
     trailer: settings.clientTrailer,

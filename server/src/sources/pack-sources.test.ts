@@ -116,18 +116,26 @@ describe('packs from several sources', () => {
     expect(result.content.map((pack) => pack.source)).toEqual(['NIBL', 'Far bot']);
     expect(result.notices).toEqual([
       { source: 'Group site', error: expect.stringMatching(/cut the connection|could not be reached/) },
-      { source: 'Sun', error: 'no answer within 0 s' },
+      { source: 'Sun', error: 'no answer within 0.3 s', status: 504 },
     ]);
   });
 
   it.each([
-    ['an error status', { status: 503, body: 'busy' }, 'it answered with an error (HTTP 503)'],
-    ['a changed format', { status: 200, body: '<html>new site</html>' }, 'the answer holds no pack lines'],
-    ['a 429', { status: 429, body: '' }, 'it asks to wait (HTTP 429)'],
-  ])('%s is a notice, never a failed search', async (_name, answer, error) => {
+    [
+      'an error status',
+      { status: 503, body: 'busy' },
+      { error: 'it answered with an error (HTTP 503)', status: 503 },
+    ],
+    [
+      'a changed format',
+      { status: 200, body: '<html>new site</html>' },
+      { error: 'the answer holds no pack lines' },
+    ],
+    ['a 429', { status: 429, body: '' }, { error: 'it asks to wait (HTTP 429)', status: 429 }],
+  ])('%s is a notice, never a failed search', async (_name, answer, notice) => {
     fixture.override('/site/', answer);
     const result = await new PackSources(sources(), new SourceClient({ timeoutMs: 2000 })).search('show');
-    expect(result.notices).toEqual([{ source: 'Group site', error }]);
+    expect(result.notices).toEqual([{ source: 'Group site', ...notice }]);
     expect(result.content.length).toBe(2);
   });
 

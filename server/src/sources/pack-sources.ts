@@ -15,6 +15,8 @@ import { SourceHealth, type SourceState } from './source-health';
 export interface SourceNotice {
   source: string;
   error: string;
+  /** The HTTP status the failure stands for, when it has one. */
+  status?: number;
 }
 
 export interface PackSearchResult {
@@ -36,7 +38,7 @@ export class PackSources {
   private sources: PackSource[];
   private readonly numbers = new BotNumbers();
   /** Every bot a search has named, for the bot list. */
-  private readonly bots = new Map<number, BotRecord>();
+  private readonly named = new Map<number, BotRecord>();
 
   constructor(
     sources: readonly PackSource[],
@@ -79,7 +81,11 @@ export class PackSources {
         const answer = await this.client.search(source, term);
         if (!answer.ok) {
           this.health.failed(source.name, answer.error);
-          notices.push({ source: source.name, error: answer.error });
+          notices.push({
+            source: source.name,
+            error: answer.error,
+            ...(answer.status ? { status: answer.status } : {}),
+          });
           return undefined;
         }
         this.health.succeeded(source.name);
@@ -92,7 +98,7 @@ export class PackSources {
       results.filter((result): result is SourceResult => result !== undefined),
       this.numbers,
     );
-    for (const bot of merged.bots) this.bots.set(bot.id, bot);
+    for (const bot of merged.bots) this.named.set(bot.id, bot);
     // Notices in the order of the sources, whichever answered first.
     notices.sort((a, b) => this.indexOf(a.source) - this.indexOf(b.source));
     return { ...merged, notices };
@@ -109,9 +115,23 @@ export class PackSources {
     return this.statusOf(source);
   }
 
-  /** Every bot named so far by any search, by number. */
-  knownBots(): BotRecord[] {
-    return [...this.bots.values()];
+  /**
+   * Every bot of the enabled NIBL sources and every other bot a search has named, by number (the
+   * pack search asks for the bots after its searches). A source that cannot give its bot list
+   * leaves its bots out.
+   */
+  async bots(): Promise<BotRecord[]> {
+    const all = new Map<number, BotRecord>();
+    for (const source of this.sources) {
+      if (!source.enabled || source.type !== 'nibl' || !this.health.mayAsk(source.name)) continue;
+      try {
+        for (const bot of await this.client.botsOf(source)) if (!all.has(bot.id)) all.set(bot.id, bot);
+      } catch {
+        // Its packs were left out of the searches too.
+      }
+    }
+    for (const [id, bot] of this.named) if (!all.has(id)) all.set(id, bot);
+    return [...all.values()];
   }
 
   status(): SourceStatus[] {

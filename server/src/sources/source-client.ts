@@ -29,7 +29,8 @@ export interface SourceClientOptions {
 export type SourceAnswer =
   | { ok: true; packs: SourcePack[] }
   | { ok: true; niblPacks: PackRecord[]; niblBots: BotRecord[] }
-  | { ok: false; error: string };
+  /** `status`: the HTTP status that best tells the failure (the source's own, or 504 for no answer). */
+  | { ok: false; error: string; status?: number };
 
 interface KeptList {
   text: string;
@@ -42,13 +43,27 @@ export const SOURCE_TIMEOUT_MS = 10_000;
 export const LIST_KEEP_MS = 15 * 60_000;
 const MAX_BYTES = 32 * 1024 * 1024;
 
-class SourceFailure extends Error {}
+class SourceFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The HTTP status a failed request stands for: the source's own error, 504 for no answer. */
+function failureStatus(error: unknown): number | undefined {
+  const name = (error as { name?: string } | undefined)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return 504;
+  return error instanceof SourceFailure ? error.status : undefined;
+}
 
 /** Why a fetch failed, in words a user can act on. */
 export function fetchFailure(error: unknown, timeoutMs: number): string {
   const named = error as { name?: string; cause?: { code?: string } } | undefined;
   if (named?.name === 'TimeoutError' || named?.name === 'AbortError')
-    return `no answer within ${Math.round(timeoutMs / 1000)} s`;
+    return `no answer within ${timeoutMs < 1000 ? (timeoutMs / 1000).toFixed(1) : Math.round(timeoutMs / 1000)} s`;
   const code = named?.cause?.code;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'its server name could not be found';
   if (code === 'ECONNREFUSED') return 'its server refused the connection';
@@ -87,7 +102,8 @@ export class SourceClient {
       const { text } = await this.get(sourceRequest(source, term));
       return readSourceAnswer(source.type, text);
     } catch (error) {
-      return { ok: false, error: fetchFailure(error, this.timeoutMs) };
+      const status = failureStatus(error);
+      return { ok: false, error: fetchFailure(error, this.timeoutMs), ...(status ? { status } : {}) };
     }
   }
 
@@ -117,7 +133,8 @@ export class SourceClient {
     return { ok: true, niblPacks: packs, niblBots: bots };
   }
 
-  private async botsOf(source: PackSource): Promise<BotRecord[]> {
+  /** The index's bot list of a NIBL source, kept as long as a pack list. */
+  async botsOf(source: PackSource): Promise<BotRecord[]> {
     const kept = this.niblBots.get(source.url);
     if (kept && this.now() - kept.fetched < this.listMs) return kept.bots;
     const { text } = await this.get(source.url + '/bots');
@@ -169,6 +186,7 @@ export class SourceClient {
         response.status === 429
           ? 'it asks to wait (HTTP 429)'
           : `it answered with an error (HTTP ${response.status})`,
+        response.status,
       );
     }
     const text = await this.readText(response);
