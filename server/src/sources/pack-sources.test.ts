@@ -148,17 +148,21 @@ describe('packs from several sources', () => {
       new SourceHealth(time.now),
     );
     const asked = () => fixture.requests.filter((target) => target.startsWith('/site/')).length;
-    for (let i = 0; i < 3; i++) await search.search('show');
-    expect(asked()).toBe(3);
+    for (let i = 0; i < 3; i++) {
+      await Promise.all([search.search('show'), search.search('show 2')]);
+      time.advance(10_000);
+    }
+    // Two terms of one search failing together are one failure.
+    expect(asked()).toBe(6);
     const left = await search.search('show');
-    expect(asked()).toBe(3);
+    expect(asked()).toBe(6);
     expect(left.notices[0]!.error).toMatch(/^left out for now after 3 failures/);
     for (const [wait, expected] of [
-      [60_000, 4],
-      [60_000, 4], // now left out for 5 minutes
-      [4 * 60_000, 5],
-      [5 * 60_000, 5], // now 15 minutes
-      [10 * 60_000, 6],
+      [50_000, 7],
+      [60_000, 7], // now left out for 5 minutes
+      [4 * 60_000, 8],
+      [5 * 60_000, 8], // now 15 minutes
+      [10 * 60_000, 9],
     ] as const) {
       time.advance(wait);
       await search.search('show');
@@ -171,6 +175,21 @@ describe('packs from several sources', () => {
       failures: 0,
       lastAnswer: time.now(),
     });
+  });
+
+  it('sources that are all left out are asked anyway', async () => {
+    const time = clock();
+    fixture.override('/nibl/', { status: 500, body: '' });
+    const only = [sources()[0]!];
+    const search = new PackSources(only, new SourceClient({ timeoutMs: 2000 }), new SourceHealth(time.now));
+    for (let i = 0; i < 3; i++) {
+      await search.search('show');
+      time.advance(10_000);
+    }
+    fixture.clearOverrides();
+    const result = await search.search('show');
+    expect(result.notices).toEqual([]);
+    expect(result.content.length).toBe(1);
   });
 
   it('a pack list is fetched once, kept 15 minutes, then asked again with its ETag', async () => {
@@ -195,8 +214,17 @@ describe('packs from several sources', () => {
 
   it('"Test" asks a left-out source at once and shows its state', async () => {
     fixture.override('/site/', { status: 500, body: '' });
-    const search = new PackSources(sources(), new SourceClient({ timeoutMs: 2000 }));
-    for (let i = 0; i < 3; i++) await search.search('show');
+    const time = clock();
+    const search = new PackSources(
+      sources(),
+      new SourceClient({ timeoutMs: 2000 }),
+      new SourceHealth(time.now),
+    );
+    for (let i = 0; i < 3; i++) {
+      await search.search('show');
+      time.advance(10_000);
+    }
+    expect(search.status().find((state) => state.name === 'Group site')?.retryAt).toBeDefined();
     fixture.clearOverrides();
     expect(await search.test('Group site')).toMatchObject({
       name: 'Group site',

@@ -68,9 +68,12 @@ export class PackSources {
   async search(term: string): Promise<PackSearchResult> {
     const notices: SourceNotice[] = [];
     const asked = this.sources.filter((source) => source.enabled);
+    // When every source is left out, they are all asked anyway: leaving them out could only
+    // fail the search.
+    const anyOpen = asked.some((source) => this.health.mayAsk(source.name));
     const results = await Promise.all(
       asked.map(async (source): Promise<SourceResult | undefined> => {
-        if (!this.health.mayAsk(source.name)) {
+        if (anyOpen && !this.health.mayAsk(source.name)) {
           const state = this.health.snapshot(source.name);
           notices.push({
             source: source.name,

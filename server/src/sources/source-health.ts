@@ -6,6 +6,11 @@
 export const OPEN_WAITS_MS = [60_000, 5 * 60_000, 15 * 60_000] as const;
 /** Failures in a row before a source is left out. */
 export const FAILURES_BEFORE_OPEN = 3;
+/**
+ * Failures this close after the last one counted are the same failure: one pack search asks a
+ * source for several terms at once, and a source that is down fails them all together.
+ */
+export const SAME_FAILURE_MS = 5_000;
 
 export interface SourceState {
   name: string;
@@ -17,6 +22,8 @@ export interface SourceState {
   failures: number;
   /** While set and in the future, the source is not asked. */
   retryAt?: number;
+  /** When the last failure counted happened. */
+  failedAt?: number;
 }
 
 export class SourceHealth {
@@ -45,12 +52,16 @@ export class SourceHealth {
     state.failures = 0;
     delete state.lastError;
     delete state.retryAt;
+    delete state.failedAt;
   }
 
   failed(name: string, error: string): void {
     const state = this.state(name);
-    state.failures++;
     state.lastError = error;
+    const now = this.now();
+    if (state.failedAt !== undefined && now - state.failedAt < SAME_FAILURE_MS) return;
+    state.failedAt = now;
+    state.failures++;
     if (state.failures >= FAILURES_BEFORE_OPEN) {
       const step = Math.min(state.failures - FAILURES_BEFORE_OPEN, OPEN_WAITS_MS.length - 1);
       state.retryAt = this.now() + OPEN_WAITS_MS[step]!;
