@@ -10,8 +10,9 @@ import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 /** The biggest frame a window may send (the biggest batch of downloads stays far below). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /**
- * What a window may leave unread of our answers: checked at every frame sent to it, so the
- * window is disconnected as soon as it holds more, whether it sends anything itself or not.
+ * What a window may leave unread of our answers: checked before every frame sent to it, so the
+ * window is disconnected at the first frame after it holds more, whether it sends anything
+ * itself or not.
  */
 export const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 /** Actions of one window waiting for their turn before its socket is paused, and resumed. */
