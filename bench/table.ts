@@ -26,6 +26,7 @@ export const TABLE_ROWS = [
   'three DCC transfers at once',
   'a transfer with a CRC32 in its name',
   'add_downloads, 100 / 1,000 / 5,000 records (per record)',
+  'the pack search over three sources of 50,000 packs each',
 ] as const;
 
 const rows: Row[] = [];
