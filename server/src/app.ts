@@ -110,6 +110,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     log,
     broadcast,
     follows: followService,
+    packSources: packSources.service(broadcast),
     player,
   });
   const routes: Route[] = [

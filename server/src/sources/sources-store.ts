@@ -50,7 +50,8 @@ export class SourcesStore {
         const list = readPackSources(value);
         refused.push(...list.refused.map((entry) => ({ ...entry, from: startFile })));
         if (list.sources.length > 0 || (Array.isArray(value) && value.length === 0)) {
-          void this.save(list.sources);
+          // Kept for the next start; should it fail, the file given is read again then.
+          this.save(list.sources).catch(() => undefined);
           return { sources: list.sources, refused, problems };
         }
       }
