@@ -8,7 +8,7 @@ import type { ClientConfig } from '../../../common/config';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
 import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
 import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
-import { browserFetch, getJson, getText, isObject, unreadable, type FetchLike } from './request';
+import { browserFetch, getJson, getTextWithHeaders, isObject, unreadable, type FetchLike } from './request';
 import { latestFilesPath } from './airing-requests';
 
 const SERVICE = 'The pack index';
@@ -33,7 +33,33 @@ export function packMidnight(lastModified: unknown): number | undefined {
   return Number.isNaN(midnight) ? undefined : midnight;
 }
 
+/** A pack source that did not answer the last search, and why. */
+export interface SourceNotice {
+  source: string;
+  error: string;
+}
+
+/** Read from the joined search's answers (the back-end's pack sources). */
+const NOTICES_HEADER = 'x-orvanta-source-notices';
+
+/** The notices of one answer's header: a percent-encoded JSON list of {source, error}. */
+export function readNotices(header: string | null): SourceNotice[] {
+  if (!header) return [];
+  try {
+    const list: unknown = JSON.parse(decodeURIComponent(header));
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((item) => isObject(item) && typeof item.source === 'string' && typeof item.error === 'string')
+      .map((item) => ({ source: String(item.source), error: String(item.error) }));
+  } catch {
+    return [];
+  }
+}
+
 export class NiblService {
+  /** The sources that failed in the last search, each once. */
+  private notices: SourceNotice[] = [];
+
   constructor(
     private readonly config: Pick<ClientConfig, 'nibl'> & Partial<Pick<ClientConfig, 'packs'>>,
     private readonly fetchFn: FetchLike = browserFetch,
@@ -63,11 +89,23 @@ export class NiblService {
    * The texts are read and merged by the search job, in a worker.
    */
   async getSearchAnswers(terms: string[]): Promise<string[]> {
-    return Promise.all(
+    const answers = await Promise.all(
       distinctTerms(terms).map((term) =>
-        getText(this.fetchFn, this.packs() + searchRoute(term), SERVICE),
+        getTextWithHeaders(this.fetchFn, this.packs() + searchRoute(term), SERVICE, [NOTICES_HEADER]),
       ),
     );
+    const notices = new Map<string, SourceNotice>();
+    for (const { headers } of answers) {
+      for (const notice of readNotices(headers[0] ?? null))
+        if (!notices.has(notice.source)) notices.set(notice.source, notice);
+    }
+    this.notices = [...notices.values()];
+    return answers.map((answer) => answer.text);
+  }
+
+  /** The pack sources that did not answer the last search (each once, with its reason). */
+  lastSearchNotices(): SourceNotice[] {
+    return this.notices;
   }
 
   /** The packs of the pack index for every term, joined in term order, each equal record once. */

@@ -6,6 +6,7 @@
 import type { BotRecord, PackRecord } from '../records';
 import type { PackSource } from './config';
 import type { SourcePack } from './types';
+import { UtilityService } from '../utility.service';
 
 /** A pack of the joined list: the index's fields, the source that listed it, and its network. */
 export interface MergedPack extends PackRecord {
@@ -51,6 +52,17 @@ export class BotNumbers {
   }
 }
 
+let shared: UtilityService | undefined;
+function defaultNames(): UtilityService {
+  return (shared ??= new UtilityService());
+}
+
+/** The episode number a name holds; -1 (none) for no number, 0 or a number past any episode. */
+function episodeOf(names: Pick<UtilityService, 'getEpisodeNumber'>, name: string): number {
+  const n = names.getEpisodeNumber(name);
+  return Number.isInteger(n) && n > 0 && n < 10_000 ? n : -1;
+}
+
 export interface MergedSearch {
   content: MergedPack[];
   bots: BotRecord[];
@@ -58,10 +70,15 @@ export interface MergedSearch {
 
 /**
  * Joins the sources' packs in source order. The index's packs keep every field and their bot
- * numbers; other packs get a bot number from `numbers`, episode number -1 (the search reads it
- * from the name) and the bytes as "sizekbits" when the source gives them.
+ * numbers; other packs get a bot number from `numbers`, the episode number their name holds (as
+ * the index reads it for its own packs; -1 for none) and the bytes as "sizekbits" when the
+ * source gives them.
  */
-export function mergeSourcePacks(results: readonly SourceResult[], numbers: BotNumbers): MergedSearch {
+export function mergeSourcePacks(
+  results: readonly SourceResult[],
+  numbers: BotNumbers,
+  names: Pick<UtilityService, 'getEpisodeNumber'> = defaultNames(),
+): MergedSearch {
   const content: MergedPack[] = [];
   const bots = new Map<number, BotRecord>();
   const seen = new Set<string>();
@@ -95,7 +112,7 @@ export function mergeSourcePacks(results: readonly SourceResult[], numbers: BotN
         number: pack.number,
         name: pack.name,
         size: pack.size,
-        episodeNumber: -1,
+        episodeNumber: episodeOf(names, pack.name),
         lastModified: pack.lastModified ?? '',
         source: result.source.name,
       };

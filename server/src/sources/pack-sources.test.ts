@@ -199,7 +199,7 @@ describe('packs from several sources', () => {
       new SourceClient({ timeoutMs: 2000, now: time.now }),
       new SourceHealth(time.now),
     );
-    await search.search('show');
+    await Promise.all([search.search('show'), search.search('show 01')]);
     await search.search('film');
     expect(listAnswers).toBe(1);
     expect(fixture.requests.filter((target) => target === '/lists/far.xml').length).toBe(1);

@@ -151,7 +151,18 @@ export class SourceClient {
     return bots;
   }
 
-  private async list(source: PackSource): Promise<string> {
+  /** The searches of one pack search come together: a list being fetched is fetched once. */
+  private readonly fetchingLists = new Map<string, Promise<string>>();
+
+  private list(source: PackSource): Promise<string> {
+    const running = this.fetchingLists.get(source.url);
+    if (running) return running;
+    const fetching = this.fetchList(source).finally(() => this.fetchingLists.delete(source.url));
+    this.fetchingLists.set(source.url, fetching);
+    return fetching;
+  }
+
+  private async fetchList(source: PackSource): Promise<string> {
     const kept = this.lists.get(source.url);
     if (kept && this.now() - kept.fetched < this.listMs) return kept.text;
     const headers: Record<string, string> = {};

@@ -9,9 +9,18 @@ import type { PackSources } from './pack-sources';
 
 export const PACKS_PREFIX = '/relay/packs/';
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+/** The failing sources, as a header the window reads without reading the answer. */
+export const NOTICES_HEADER = 'x-orvanta-source-notices';
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
@@ -54,7 +63,16 @@ export function packsRoute(sources: PackSources): Route {
         });
         return true;
       }
-      send(res, 200, { status: 'OK', message: '', content: result.content, notices: result.notices });
+      const headers: Record<string, string> = {};
+      // Percent-encoded: a header holds no text beyond ASCII.
+      if (result.notices.length > 0)
+        headers[NOTICES_HEADER] = encodeURIComponent(JSON.stringify(result.notices));
+      send(
+        res,
+        200,
+        { status: 'OK', message: '', content: result.content, notices: result.notices },
+        headers,
+      );
       return true;
     }
     send(res, 404, { status: 'NOT_FOUND', message: 'No such pack route.' });
