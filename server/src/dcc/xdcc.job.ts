@@ -258,27 +258,31 @@ export class XdccJob {
     return this.receive(offer);
   }
 
-  private async receive(offer: DccSend): Promise<AttemptEnd> {
-    if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
+  /**
+   * The end of an offer we do not take (the bot is told to cancel it): one that cannot be
+   * answered, or an active one naming an address outside the IRC server's network.
+   */
+  private unfitOffer(offer: DccSend): AttemptEnd | undefined {
+    const { link, log } = this.context;
     const unusable = unusableOffer(offer);
     if (unusable) {
-      this.context.link.say(this.bot, 'XDCC CANCEL');
-      return fail(`FAILED: the bot's offer was unusable (${unusable})`, true, undefined, true);
+      link.say(this.bot, 'XDCC CANCEL');
+      return fail(`FAILED: the bot's offer was unusable (${unusable})`, true, this.partPath, true);
     }
-    if (offer.port !== 0) {
-      const refused = refusedAddress(offer.host, this.context.link.serverAddress());
-      if (refused) {
-        this.context.link.say(this.bot, 'XDCC CANCEL');
-        const at = offer.host.includes(':') ? `[${offer.host}]:${offer.port}` : `${offer.host}:${offer.port}`;
-        this.context.log(`${this.bot} #${this.pack}: refused to connect to ${at} (${refused})`);
-        return fail(
-          `FAILED: the bot's offer points at ${at}, ${refused}; no connection was made`,
-          false,
-          undefined,
-          true,
-        );
-      }
-    }
+    if (offer.port === 0) return undefined;
+    const refused = refusedAddress(offer.host, link.serverAddress());
+    if (!refused) return undefined;
+    link.say(this.bot, 'XDCC CANCEL');
+    const at = offer.host.includes(':') ? `[${offer.host}]:${offer.port}` : `${offer.host}:${offer.port}`;
+    log(`${this.bot} #${this.pack}: refused to connect to ${at} (${refused})`);
+    const status = `FAILED: the bot's offer points at ${at}, ${refused}; no connection was made`;
+    return fail(status, false, this.partPath, true);
+  }
+
+  private async receive(offer: DccSend): Promise<AttemptEnd> {
+    if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
+    const unfit = this.unfitOffer(offer);
+    if (unfit) return unfit;
     // The offered name made safe, else the record's own: the record's "filename" is the name on the disk.
     const name = safeFileName(offer.filename, '') || safeFileName(this.job.filename, `pack-${this.pack}`);
     this.name = name;
