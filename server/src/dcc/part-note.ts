@@ -59,11 +59,15 @@ export function partOfferOf(part: string): PartOffer | undefined {
 /**
  * Notes (or, with undefined, forgets) the offer of the part file at `part`, and forgets the
  * notes of parts that are gone. The note file is replaced whole (written, synced, renamed), and
- * removed when no part is left. Throws when it could not be written.
+ * removed when no part is left. Throws when it could not be written, or when something other
+ * than a plain file has its name.
  */
 export function notePartOffer(part: string, offer: PartOffer | undefined): void {
   const file = notesOf(part);
   const dir = path.dirname(file);
+  // something else of that name (a link, a folder) is not ours to replace
+  const existing = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (existing && !existing.isFile()) throw new Error(`${file} is not a plain file`);
   const notes = readNotes(file);
   const key = path.basename(part);
   if (offer) notes.set(key, { name: offer.name, size: offer.size });
