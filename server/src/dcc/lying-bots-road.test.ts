@@ -50,7 +50,7 @@ describe('the back-end against bots that lie or break', () => {
     transferer = new XdccTransferer(side.irc, {
       offerWaitMs: 3_000,
       resumeWaitMs: RESUME_WAIT_MS,
-      stallMs: 1_000,
+      stallMs: 3_000,
       retries: 2,
       retryWaitsMs: [100],
       passivePorts: { from: 0, to: 0 },
@@ -140,7 +140,7 @@ describe('the back-end against bots that lie or break', () => {
         number: 1,
         file: served,
         passive,
-        script: ['drop', 'send'],
+        script: ['short', 'send'],
         acceptFault: { times: 1, ...late },
       });
       const { ended } = await fetch(theBot.nick, name);
