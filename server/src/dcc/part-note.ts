@@ -85,8 +85,9 @@ export function notePartOffer(part: string, offer: PartOffer | undefined): void 
     return;
   }
   const temp = path.join(dir, `${PART_NOTES}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  // made exclusively, so only a file of ours is ever removed again
+  const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
   try {
-    const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o644);
     try {
       fs.writeFileSync(fd, `${JSON.stringify({ parts: Object.fromEntries(notes) }, null, 1)}\n`);
       fs.fsyncSync(fd);
