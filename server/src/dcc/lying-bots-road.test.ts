@@ -190,7 +190,8 @@ describe('the back-end against bots that lie or break', () => {
       expect(seen).toEqual([]);
       expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
       expect(theBot.requestsOf(1)).toBe(1);
-      expect(theBot.received.filter((line) => /XDCC CANCEL/.test(line))).toHaveLength(1);
+      // the bot is told to drop its offer (over IRC: it may hear it after we told the window)
+      await expect.poll(() => theBot.received.filter((line) => /XDCC CANCEL/.test(line))).toHaveLength(1);
     });
 
     it.each([
