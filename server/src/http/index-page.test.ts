@@ -11,9 +11,9 @@ const PAGE = '<!doctype html>\n<html><head><title>T</title></head><body><div id=
 // Valid as a same-origin path, and written to break out of a script element if put there raw.
 const HOSTILE = '/x</script><script>window.hacked=1</script><!--<script>';
 
-/** The text of the configuration element, read as an HTML parser ends a script element. */
-function inlined(html: string): unknown {
-  const open = '<script type="application/json" id="orvanta-config">';
+/** The text of a JSON element of the page, read as an HTML parser ends a script element. */
+function inlined(html: string, id = 'orvanta-config'): unknown {
+  const open = `<script type="application/json" id="${id}">`;
   const start = html.indexOf(open);
   expect(start).toBeGreaterThan(-1);
   const text = html.slice(start + open.length);
@@ -41,6 +41,24 @@ describe('the window page with its configuration', () => {
     const html = withInlineConfig(page, { kitsu: '/k' });
     expect(html.indexOf('orvanta-config')).toBeLessThan(html.indexOf('early()'));
     expect(html.startsWith('<html><head lang="x"><script type="application/json"')).toBe(true);
+  });
+
+  it("carries the first screen's answers after the configuration, whatever their text holds", () => {
+    const answers = {
+      time: 1_700_000_000_000,
+      answers: {
+        '/relay/kitsu/api/edge/anime?filter[status]=current': `{"synopsis":"${HOSTILE}"}`,
+        '/relay/nibl/nibl/search/692?query=720': '{"content":[{"name":"A & B <!-- \u2028 --> </SCRIPT >"}]}',
+      },
+    };
+    const html = withInlineConfig(PAGE, { kitsu: '/k' }, answers);
+    expect(inlined(html, 'orvanta-airing-answers')).toEqual(answers);
+    expect(inlined(html)).toEqual({ kitsu: '/k' });
+    expect(html.indexOf('orvanta-config')).toBeLessThan(html.indexOf('orvanta-airing-answers'));
+    // Exactly the two elements' scripts end in the page; nothing else was opened.
+    expect(html.match(/<\/script/gi)).toHaveLength(2);
+    expect(html).not.toContain('<!--');
+    expect(withInlineConfig(PAGE, { kitsu: '/k' }, undefined)).not.toContain('orvanta-airing-answers');
   });
 
   describe('served', () => {

@@ -2,9 +2,10 @@
 // the window's script has loaded, by the page's early start (client/src/early/start.ts).
 import { parseStoredJson } from '../../core/storage';
 import type { AnimeRecord } from '../../../../common/packs/records';
+import { AIRING_MAX_AGE_S } from '../../../../common/airing-requests';
 
 /** The cache counts as fresh for this many seconds. */
-export const AIRING_MAX_AGE_S = 300;
+export { AIRING_MAX_AGE_S };
 export const AIRING_KEY = 'Airing';
 
 export interface AiringCache {
