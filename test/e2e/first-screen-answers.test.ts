@@ -41,7 +41,7 @@ describe('the Currently Airing answers inside the window page, in Chromium', () 
   });
 
   /** Opens the window, the page as served or without its answers; what it asked of the relay. */
-  async function open(size: typeof DESKTOP, withoutAnswers: boolean) {
+  async function open(size: { width: number; height: number }, withoutAnswers: boolean) {
     const opened = await openPage(browser, size);
     await peer.useIn(opened.context);
     if (withoutAnswers)

@@ -33,13 +33,18 @@ function page(text: string | undefined) {
 
 describe('the list answers the page carries', () => {
   it('hands every answer of the list over, in request order, and takes the element out', () => {
-    const { doc, element } = page(JSON.stringify({ time: 1, answers: whole }));
-    expect(pageAnswers(doc, addresses)).toEqual([
-      [addresses.latest, '{"content":[]}'],
-      [addresses.count, COUNT],
-      [page0, '{"data":[1]}'],
-      [page1, '{"data":[2]}'],
-    ]);
+    const posters = ['/relay/kitsu/media/1.jpg', 'javascript:alert(1)', 'https://media.example/2.jpg', 7];
+    const { doc, element } = page(JSON.stringify({ time: 1, answers: whole, posters }));
+    expect(pageAnswers(doc, addresses)).toEqual({
+      answers: [
+        [addresses.latest, '{"content":[]}'],
+        [addresses.count, COUNT],
+        [page0, '{"data":[1]}'],
+        [page1, '{"data":[2]}'],
+      ],
+      // Only poster addresses, in their order.
+      posters: ['/relay/kitsu/media/1.jpg', 'https://media.example/2.jpg'],
+    });
     expect(element?.removed).toBe(true);
   });
 

@@ -13,7 +13,7 @@ import { browserLocalStorage, storedNonZero } from '../core/storage';
 import { keepEarlyResponse } from '../core/early-responses';
 import { airingAddresses, collectionCount } from '../catalogue/airing-requests';
 import { pageAnswers } from './page-answers';
-import { isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/airing-cache';
+import { cardsInView, isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/airing-cache';
 
 /**
  * The two service addresses of the page's configuration, checked as the window checks them
@@ -66,14 +66,24 @@ async function countThenPages(address: string, pages: (count: number) => string[
   });
 }
 
+/** Images asked for ahead, held until they have loaded. */
+const preloading = new Set<HTMLImageElement>();
+
 /**
- * Hands the window the list's answers the page carries, when it carries all of them; false
- * when it carries none or not all (the window then asks as usual).
+ * Hands the window the list's answers the page carries, when it carries all of them, and asks
+ * at once for the posters of the cards the window shows unscrolled (as a page with the cards
+ * in its markup would); false when it carries none or not all (the window then asks as usual).
  */
 function takePageAnswers(addresses: ReturnType<typeof airingAddresses>): boolean {
-  const answers = pageAnswers(document, addresses);
-  if (!answers) return false;
-  for (const [address, text] of answers) {
+  const carried = pageAnswers(document, addresses);
+  if (!carried) return false;
+  for (const poster of carried.posters.slice(0, cardsInView(innerWidth, innerHeight))) {
+    const image = new Image();
+    preloading.add(image);
+    image.onload = image.onerror = () => preloading.delete(image);
+    image.src = poster;
+  }
+  for (const [address, text] of carried.answers) {
     keepEarlyResponse(
       address,
       Promise.resolve(new Response(text, { status: 200, headers: { 'content-type': 'application/json' } })),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../../../common/config';
 import { airingAddresses } from '../../../common/airing-requests';
-import { FirstScreen } from './first-screen';
+import { FirstScreen, listPosters } from './first-screen';
 import type { RelayAnswer } from './relay';
 
 const addresses = airingAddresses(DEFAULT_CONFIG);
@@ -86,6 +86,7 @@ describe('the first screen asked ahead', () => {
         [page1!]: `{"from":"${page1}"}`,
         [page2!]: `{"from":"${page2}"}`,
       },
+      posters: [],
     });
     first.stop();
   });
@@ -183,5 +184,48 @@ describe('the first screen asked ahead', () => {
     await round;
     expect(first.fresh()).toBeUndefined();
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('the posters the page names', () => {
+  const now = new Date(2027, 0, 3, 12).getTime();
+  const file = (name: string, daysAgo: number) => {
+    const day = new Date(now);
+    day.setDate(day.getDate() - daysAgo);
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    return { name, lastModified: `${date} 10:00:00` };
+  };
+  const anime = (id: string, slug: string, small: unknown) => ({
+    id,
+    attributes: { slug, posterImage: { small } },
+  });
+  const answers = {
+    [addresses.latest]: JSON.stringify({
+      content: [
+        file('[SubsPlease] Kouri no Shiro - 05 (720p).mkv', 1),
+        file('[SubsPlease] Yoru no Kissaten - 03 (720p).mkv', 2),
+        file('[SubsPlease] Star Tale - 09 (720p).mkv', 12),
+      ],
+    }),
+    [page0!]: JSON.stringify({
+      data: [anime('1', 'kouri-no-shiro', '/relay/kitsu/media/1.jpg'), anime('3', 'star-tale', '/3.jpg')],
+    }),
+    [page1!]: JSON.stringify({
+      data: [anime('2', 'yoru-no-kissaten', 'https://media.example/2.jpg'), anime('4', 'x', 'javascript:1')],
+    }),
+  };
+
+  it('are those of the list the window makes, in card order: newest files first, posters that load', () => {
+    expect(listPosters(answers, addresses.latest, [page0!, page1!], now)).toEqual([
+      'https://media.example/2.jpg',
+      '/relay/kitsu/media/1.jpg',
+    ]);
+  });
+
+  it.each([
+    ['a page that cannot be read', { ...answers, [page1!]: '<html>' }],
+    ['no files', { ...answers, [addresses.latest]: '{}' }],
+  ])('are none for %s', (_, broken) => {
+    expect(listPosters(broken, addresses.latest, [page0!, page1!], now)).toEqual([]);
   });
 });

@@ -6,6 +6,10 @@
 // A set that could not be made whole (an upstream down, a first start offline) is not kept:
 // the page is then served without answers and the window asks as before.
 import { AIRING_MAX_AGE_S, airingAddresses, collectionCount } from '../../../common/airing-requests';
+import { latestFileNames, matchAiring, posterAddressOf } from '../../../common/airing-list';
+import { contentOf } from '../../../common/packs/nibl-routes';
+import { UtilityService } from '../../../common/packs/utility.service';
+import { isObject } from '../../../common/protocol/records';
 import type { ClientConfig } from '../../../common/config';
 import { realTimers, type ServerTimers } from '../timers/server-timers';
 import { RELAY_PREFIX, type RelayAnswer } from './relay';
@@ -16,6 +20,40 @@ export interface FirstScreenAnswers {
   time: number;
   /** Address (as the window asks it) → the answer's text. */
   answers: Record<string, string>;
+  /**
+   * The poster addresses of the list these answers make, in card order (at most
+   * MAX_POSTERS): the page asks for those of the first cards at once, as the static page would.
+   */
+  posters: string[];
+}
+
+/** The posters named in the page at most: more than any window shows unscrolled. */
+export const MAX_POSTERS = 100;
+
+/** The posters of the list the answers make, as the window will make it; none when unreadable. */
+export function listPosters(
+  answers: Record<string, string>,
+  latest: string,
+  pages: readonly string[],
+  nowMs: number,
+  utility = new UtilityService(),
+): string[] {
+  try {
+    const names = latestFileNames(contentOf(JSON.parse(answers[latest] ?? '')) ?? [], nowMs);
+    const data = pages.map((page) => {
+      const answer: unknown = JSON.parse(answers[page] ?? '');
+      return isObject(answer) && Array.isArray(answer.data) ? answer.data : [];
+    });
+    const posters: string[] = [];
+    for (const anime of matchAiring(names, data, utility)) {
+      const poster = posterAddressOf(anime);
+      if (poster !== undefined) posters.push(poster);
+      if (posters.length === MAX_POSTERS) break;
+    }
+    return posters;
+  } catch {
+    return [];
+  }
 }
 
 type Clock = Pick<ServerTimers, 'now' | 'setTimeout' | 'clearTimeout'>;
@@ -126,9 +164,9 @@ export class FirstScreen {
       await Promise.allSettled(pending);
       throw new Error(`${addresses.count} gave no count.`);
     }
-    const rest = addresses.pages(count).filter((page) => page !== first);
-    await Promise.all([...pending, ...rest.map(take)]);
+    const pages = addresses.pages(count);
+    await Promise.all([...pending, ...pages.filter((page) => page !== first).map(take)]);
     if (this.stopped) return undefined;
-    return { time, answers };
+    return { time, answers, posters: listPosters(answers, addresses.latest, pages, time) };
   }
 }

@@ -50,6 +50,7 @@ describe('the window page with its configuration', () => {
         '/relay/kitsu/api/edge/anime?filter[status]=current': `{"synopsis":"${HOSTILE}"}`,
         '/relay/nibl/nibl/search/692?query=720': '{"content":[{"name":"A & B <!-- \u2028 --> </SCRIPT >"}]}',
       },
+      posters: ['https://media.example/p.jpg?</script>'],
     };
     const html = withInlineConfig(PAGE, { kitsu: '/k' }, answers);
     expect(inlined(html, 'orvanta-airing-answers')).toEqual(answers);

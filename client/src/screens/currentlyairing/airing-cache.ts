@@ -37,3 +37,8 @@ export function isAiringCacheFresh(cache: AiringCache, nowS: number): boolean {
   // A cache written "in the future" (the clock was set back since) has no known age.
   return !(age > AIRING_MAX_AGE_S || age < 0);
 }
+
+/** About how many cards a window of this size shows before it is scrolled. */
+export function cardsInView(width: number, height: number): number {
+  return Math.max(1, Math.floor(width / 150)) * Math.max(1, Math.ceil(height / 250));
+}

@@ -3,9 +3,10 @@ import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import type { AnimeRecord } from '../../../../common/packs/records';
 import { cardTitle, openAnimeInfo, posterAddress } from '../animecard/anime-card';
-import { AIRING_KEY, isAiringCacheFresh, readAiringCache } from './airing-cache';
+import { AIRING_KEY, cardsInView, isAiringCacheFresh, readAiringCache } from './airing-cache';
 
 export {
+  cardsInView,
   AIRING_KEY,
   AIRING_MAX_AGE_S,
   isAiringCacheFresh,
@@ -19,11 +20,6 @@ export const NO_AIRING_TEXT =
 export const CATALOGUE_FAILED_TEXT = 'The catalogue could not be reached.';
 
 type AiringSource = { getAllCurrentlyAiring(): Promise<AnimeRecord[]> };
-
-/** About how many cards a window of this size shows before it is scrolled. */
-export function cardsInView(width: number, height: number): number {
-  return Math.max(1, Math.floor(width / 150)) * Math.max(1, Math.ceil(height / 250));
-}
 
 /** About how many cards this window shows before it is scrolled, at its size now. */
 export function cardsInWindow(): number {
