@@ -79,6 +79,8 @@ function takePageAnswers(addresses: ReturnType<typeof airingAddresses>): boolean
   if (!carried) return false;
   for (const poster of carried.posters.slice(0, cardsInView(innerWidth, innerHeight))) {
     const image = new Image();
+    // Not held back behind the stylesheets, as an image asked for in the head would be.
+    image.fetchPriority = 'high';
     preloading.add(image);
     image.onload = image.onerror = () => preloading.delete(image);
     image.src = poster;
