@@ -4,6 +4,8 @@
 // first cards only (the page names them, so that they load with the page).
 import { isObject } from './protocol/records';
 import type { AnimeRecord } from './packs/records';
+import { airingAddresses, collectionCount } from './airing-requests';
+import type { ClientConfig } from './config';
 
 /** The two text operations the match needs (UtilityService). */
 export interface NameMatcher {
@@ -94,4 +96,40 @@ export function isPosterAddress(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   if (value.startsWith('/') && !value.startsWith('//')) return true;
   return /^https?:\/\/[^\s]+$/i.test(value);
+}
+
+/**
+ * The list made from answer texts at hand (those the window's page carries), read as the
+ * services read them: the pack index's "content", the count, the "data" of every page it names.
+ * Undefined when one is missing or does not read so (the services then ask, and report).
+ */
+export function airingFromTexts(
+  config: Pick<ClientConfig, 'kitsu' | 'nibl'>,
+  texts: ReadonlyMap<string, string>,
+  utility: NameMatcher,
+  nowMs: number,
+): AnimeRecord[] | undefined {
+  const addresses = airingAddresses(config);
+  const read = (address: string): Record<string, unknown> | undefined => {
+    const text = texts.get(address);
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const latest = read(addresses.latest);
+  const first = read(addresses.count);
+  if (!latest || !Array.isArray(latest.content) || !first || !Array.isArray(first.data)) return undefined;
+  const count = collectionCount(first);
+  if (count === undefined) return undefined;
+  const pages: unknown[][] = [];
+  for (const page of addresses.pages(count)) {
+    const answer = read(page);
+    if (!answer || !Array.isArray(answer.data)) return undefined;
+    pages.push(answer.data);
+  }
+  return matchAiring(latestFileNames(latest.content, nowMs), pages, utility);
 }

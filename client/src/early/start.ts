@@ -10,7 +10,7 @@ import { DEFAULT_CONFIG, isServiceAddress } from '../../../common/config';
 import { inlineConfigObject } from '../core/inline-config';
 import { viewFromHash } from '../core/navigation';
 import { browserLocalStorage, storedNonZero } from '../core/storage';
-import { keepEarlyResponse } from '../core/early-responses';
+import { keepEarlyResponse, keepPageTexts } from '../core/early-responses';
 import { airingAddresses, collectionCount } from '../catalogue/airing-requests';
 import { pageAnswers } from './page-answers';
 import { cardsInView, isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/airing-cache';
@@ -85,6 +85,8 @@ function takePageAnswers(addresses: ReturnType<typeof airingAddresses>): boolean
     image.onload = image.onerror = () => preloading.delete(image);
     image.src = poster;
   }
+  // The window makes its list from the texts at once; the answers stand by for its services.
+  keepPageTexts(carried.answers);
   for (const [address, text] of carried.answers) {
     keepEarlyResponse(
       address,

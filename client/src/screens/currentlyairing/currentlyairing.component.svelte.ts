@@ -48,11 +48,19 @@ export class EarlyAiring implements AiringSource {
     private readonly posters?: PosterPreload,
   ) {}
 
-  /** Starts the list now if the screen, shown now, would fetch it. */
-  startIfWanted(share: Pick<ShareService, 'getDataLocalNonZero'>, nowMs: number): void {
+  /**
+   * Starts the list now if the screen, shown now, would fetch it: `made` when it is at hand
+   * already (made from the answers the page carries), so that it is in before the next frame.
+   */
+  startIfWanted(
+    share: Pick<ShareService, 'getDataLocalNonZero'>,
+    nowMs: number,
+    made?: () => AnimeRecord[] | undefined,
+  ): void {
     const cache = readAiringCache(share);
     if (cache && isAiringCacheFresh(cache, nowMs / 1000)) return;
-    this.early = this.kitsu.getAllCurrentlyAiring();
+    const list = made?.();
+    this.early = list ? Promise.resolve(list) : this.kitsu.getAllCurrentlyAiring();
     // Its failure is reported by the screen that takes it.
     this.early.then(
       (list) => this.preload(list),
