@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFixtureKitsu } from '../../../test/support/fixture-kitsu';
+import { startFixtureNibl } from '../../../test/support/fixture-nibl';
 import type { Orvanta } from '../app';
 import { startTestServer } from '../../../test/support/orvanta-server';
 import { tempDir } from '../../../test/support/chromium';
@@ -122,6 +124,41 @@ describe('the window page with its configuration', () => {
       expect(headers.vary).toBe('Accept-Encoding');
       expect(Number(headers['content-length'])).toBe(body.length);
       expect(inlined(unpack(body).toString())).toMatchObject({ rules: HOSTILE });
+    });
+
+    it('carries the Currently Airing answers once the server has asked ahead, and none while it has none', async () => {
+      const kitsu = await startFixtureKitsu();
+      const nibl = await startFixtureNibl();
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const dir = tempDir('orvanta-client-');
+      fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+      const page = async () => (await fetch(server!.http.url + '/')).text();
+      try {
+        // Offline: nothing to carry; the page is as before, and the failure is told once.
+        server = await startTestServer({ clientDir: dir, relayWarm: true, relayKitsu: 'http://127.0.0.1:9' });
+        await expect.poll(() => warned.mock.calls.length).toBe(1);
+        expect(String(warned.mock.calls[0])).toContain('could not be asked ahead');
+        expect(await page()).not.toContain('orvanta-airing-answers');
+        await server.close();
+        server = await startTestServer({
+          clientDir: dir,
+          relayWarm: true,
+          relayKitsu: kitsu.url,
+          relayNibl: nibl.url,
+        });
+        await expect.poll(async () => (await page()).includes('orvanta-airing-answers')).toBe(true);
+        const carried = inlined(await page(), 'orvanta-airing-answers') as {
+          answers: Record<string, string>;
+        };
+        expect(Object.keys(carried.answers)).toContain('/relay/nibl/nibl/search/692?query=720');
+        // The window's own request for one of them is a hit of the cache warmed ahead.
+        const count = await fetch(server.http.url + '/relay/kitsu/api/edge/anime?filter[status]=current');
+        expect(count.headers.get('x-orvanta-relay-cache')).toBe('hit');
+      } finally {
+        warned.mockRestore();
+        await kitsu.close();
+        await nibl.close();
+      }
     });
 
     it('answers HEAD without a body, and says so when the client is not built', async () => {
