@@ -91,26 +91,29 @@ describe('the first screen asked ahead', () => {
     first.stop();
   });
 
-  it('keeps a set for 300 s and asks anew when the screen would', async () => {
+  it('keeps a set for 300 s, and asks anew shortly before, so that the page always has one', async () => {
     const clock = fakeClock();
     const relay = fakeRelay();
     const first = new FirstScreen({ config: DEFAULT_CONFIG, warm: relay.warm, clock });
     const round = first.start();
     await settle();
+    clock.advance(1_000);
     relay.answerCount();
     await round;
-    clock.advance(299_999);
-    expect(first.fresh()?.time).toBe(1_000_000);
+    // The round took a second: the next starts 5 s before the set turns 300 s old.
+    clock.advance(293_999);
     expect(relay.asked).toHaveLength(5);
     clock.advance(1);
-    // Due: the old set is no longer fresh while the new one is asked for.
-    expect(first.fresh()).toBeUndefined();
     await settle();
     expect(relay.asked).toHaveLength(8);
+    expect(first.fresh()?.time).toBe(1_000_000);
+    clock.advance(5_000);
+    // Past 300 s the old set is no longer served, whatever the new round does.
+    expect(first.fresh()).toBeUndefined();
     relay.answerCount();
     await settle();
     await settle();
-    expect(first.fresh()?.time).toBe(1_300_000);
+    expect(first.fresh()?.time).toBe(1_295_000);
     first.stop();
     expect(clock.pending()).toBe(0);
   });
@@ -141,13 +144,13 @@ describe('the first screen asked ahead', () => {
     expect(first.fresh()).toBeUndefined();
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(/^The Currently Airing answers could not be asked ahead: /);
-    clock.advance(300_000);
+    clock.advance(295_000);
     await settle();
     relay.answerCount();
     await settle();
     expect(told).toHaveLength(1);
     failing = false;
-    clock.advance(300_000);
+    clock.advance(295_000);
     await settle();
     relay.answerCount();
     await settle();

@@ -70,6 +70,12 @@ export interface FirstScreenOptions {
   log?: (message: string) => void;
 }
 
+/**
+ * A round starts this much before the set it replaces turns too old (a tenth of the age limit
+ * at most), so that the page goes on carrying answers while the new ones are asked for.
+ */
+const LEAD_MS = 5000;
+
 /** Whether an address is one of this server's relay (only those are asked ahead). */
 const onRelay = (address: string) => address.startsWith(RELAY_PREFIX);
 
@@ -94,7 +100,7 @@ export class FirstScreen {
     return onRelay(this.options.config.kitsu) && onRelay(this.options.config.nibl);
   }
 
-  /** Asks now, and again each time the kept set reaches the screen's age limit. */
+  /** Asks now, and again each time the kept set nears the screen's age limit. */
   start(): Promise<void> {
     if (!this.applies || this.stopped) return Promise.resolve();
     return this.round();
@@ -115,6 +121,7 @@ export class FirstScreen {
   }
 
   private round(): Promise<void> {
+    const started = this.clock.now();
     this.running ??= this.ask()
       .then(
         (answers) => {
@@ -131,7 +138,10 @@ export class FirstScreen {
       )
       .finally(() => {
         this.running = undefined;
-        if (!this.stopped) this.timer = this.clock.setTimeout(() => void this.round(), this.maxAgeMs);
+        if (this.stopped) return;
+        const lead = Math.min(LEAD_MS, this.maxAgeMs / 10);
+        const wait = Math.max(0, started + this.maxAgeMs - lead - this.clock.now());
+        this.timer = this.clock.setTimeout(() => void this.round(), wait);
       });
     return this.running;
   }
