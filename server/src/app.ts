@@ -8,7 +8,7 @@ import { BackendSettings } from './store/backend-settings';
 import { DownloadManager } from './downloads/manager';
 import { OfflineIrc, type IrcControl } from './irc/irc-control';
 import { UnavailableTransferer } from './downloads/unavailable-transferer';
-import { catalogueRoutes, windowPageRoute } from './http/client-config';
+import { catalogueRoutes, settingsFirstScreen, settingsRelay, windowPageRoute } from './http/client-config';
 import { fileServiceRoute } from './files/file-service';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
@@ -196,12 +196,14 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const relay = settingsRelay(settings);
+  const firstScreen = settingsFirstScreen(settings, relay, (text) => console.warn('[relay]', text));
   const routes: Route[] = [
     backend.packsRoute,
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken),
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh()),
   ];
   const http = await startHttpServer({
     host: settings.httpHost,
@@ -218,10 +220,13 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     await http.close();
     throw error;
   }
+  // Asked while the server already serves: a page asked for meanwhile comes without answers.
+  void firstScreen.start();
   return {
     http,
     backend: running,
     async close() {
+      firstScreen.stop();
       await backend.close();
       await http.close();
     },
