@@ -259,9 +259,13 @@ export class XdccJob {
     } catch (error) {
       return fail(`FAILED: could not make the file for ${name} (${(error as Error).message})`, false);
     }
-    if (part.path !== this.partPath) {
-      this.partPath = part.path;
-      this.events.partial?.(part.path);
+    this.partPath = part.path;
+    // At every offer (a part made afresh is another file): no byte goes into it before the
+    // queue on disk names it, so a crash never leaves a part file nobody knows.
+    await this.events.partial?.(part.path, offer.size);
+    if (this.aborted) {
+      await closeFile(part.fd);
+      return fail('ABORTED', false);
     }
     const receipt = new OfferReceipt(this.host, offer, name, part);
     this.receipt = receipt;

@@ -1,4 +1,5 @@
 import type { ServerFrame } from '../../../common/protocol/frames';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import type { ActiveFiles } from '../files/active-files';
@@ -14,13 +15,22 @@ import {
   deletePartialFile,
   hasFailed,
   newEntry,
+  fileIdentity,
   partialFileAt,
   restoreInto,
   restoredRecord,
   storedItem,
 } from './queue-entry';
 import { checkRecord, isEnding, refusedUpdate } from './records';
-import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted, markCompleted } from './statuses';
+import {
+  ALREADY_EXISTS,
+  ALREADY_QUEUED,
+  failureStatus,
+  historyUnsaved,
+  markAborted,
+  markCompleted,
+} from './statuses';
+import { isWholeFile, renamedPartialOf, syncFinishedFile } from './finished-before-crash';
 import type { TransferResult, Transferer } from './transfer';
 import { TransferStarts } from './transfer-starts';
 
@@ -40,7 +50,12 @@ export interface DownloadManagerOptions {
   clock?: Clock;
   /** Least time between two progress updates of one record, in milliseconds. */
   updateInterval?: number;
+  /** Wait before a failed save of the queue or the history is tried again, in milliseconds. */
+  storeRetryMs?: number;
 }
+
+/** How long a failed save of the queue or the history waits before it is tried again. */
+export const STORE_RETRY_MS = 2_000;
 
 /**
  * The queue of transfers and the history of finished files. Records come from "add_download"
@@ -56,11 +71,22 @@ export class DownloadManager {
   private readonly active = new ActiveTransfers();
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
   private readonly starts: TransferStarts;
+  private readonly clock: Clock;
+  /** Finished entries whose history record is being saved. */
+  private readonly saving = new Set<Entry>();
+  /** Finished entries whose history record could not be saved: tried again after a while. */
+  private readonly unsaved = new Set<Entry>();
+  /** The last save of the queue failed: it is written again after a while. */
+  private queueUnsaved = false;
+  private retryTimer: unknown;
+  /** Entries loaded whose transfer had finished before the server stopped: checked, then completed. */
+  private readonly finishedAtStart = new Map<Entry, string>();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
     this.history = new DownloadHistory(this.store, options.log);
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     const interval = options.updateInterval ?? 500;
     this.newEntry = (record) =>
       newEntry(
@@ -73,7 +99,8 @@ export class DownloadManager {
     this.starts = new TransferStarts(options.transferer, this.active, {
       live: (entry) => !entry.ended && !this.closed,
       stoppedAsDuplicate: (entry, target) => this.stoppedAsDuplicate(entry, target),
-      persist: () => this.persist(),
+      persist: () => void this.persist(),
+      saved: () => this.persist(),
       completed: (entry, file) => this.completed(entry, file),
       failed: (entry, result) => this.failed(entry, result),
     });
@@ -86,6 +113,8 @@ export class DownloadManager {
     for (const stored of queue) {
       const entry = this.newEntry(restoredRecord(stored));
       restoreInto(entry, stored, (file) => this.history.finishedAt(file) !== undefined);
+      const finished = renamedPartialOf(entry);
+      if (finished) this.finishedAtStart.set(entry, finished);
       this.queue.push(entry);
     }
   }
@@ -93,7 +122,8 @@ export class DownloadManager {
   /** Starts the transfers of the queue loaded by `open`. */
   resume(): void {
     if (this.queue.length === 0) return;
-    const again = this.queue.filter((entry) => !entry.failedAtStart);
+    for (const [entry, file] of this.finishedAtStart) void this.completedBeforeStop(entry, file);
+    const again = this.queue.filter((entry) => !entry.failedAtStart && !this.finishedAtStart.has(entry));
     if (again.length > 0)
       this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
     for (const entry of again) this.starts.start(entry);
@@ -163,6 +193,11 @@ export class DownloadManager {
     if (!entry) {
       this.options.log.info(SOURCE.methods, `Nothing to abort for id ${JSON.stringify(id)}.`);
       return false;
+    }
+    if (entry.finished || this.finishedAtStart.has(entry)) {
+      // Every byte is there: the file goes into the history, and is deleted from there.
+      this.options.log.info(SOURCE.methods, `${entry.record.filename} is finished; it is not aborted.`);
+      return true;
     }
     this.stop(entry);
     markAborted(entry.record);
@@ -252,6 +287,8 @@ export class DownloadManager {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     for (const entry of this.queue) {
       entry.updates.cancel();
       entry.ended = true;
@@ -260,17 +297,94 @@ export class DownloadManager {
     await this.store.flush().catch(() => {});
   }
 
-  private completed(entry: Entry, file: string): void {
-    const record = entry.record;
+  /**
+   * A transfer has every byte in its finished file. The completion is one durable step: the
+   * file and then its history record are on disk, then the record leaves the queue on disk, and
+   * only then do the windows hear "COMPLETED". Until the history is saved the record stays queued
+   * (and is known again after a crash by its file); a history that cannot be saved is tried again
+   * after a while, and the windows see why it waits.
+   */
+  private completed(entry: Entry, file: string, beforeStop = false): void {
     const full = path.resolve(file);
-    // Players still reading the file by the name it was queued under find it under its final
-    // one (another file may have held that name).
+    entry.handle = undefined;
+    entry.ended = true; // its transfer is over: late events are ignored
+    entry.updates.cancel();
+    // Players read on from the finished file, by its old name too, until the history has it.
+    entry.active?.writes(full);
     this.active.completed(entry.active, full);
-    this.finish(entry);
+    const record = { ...entry.record };
     markCompleted(record, full);
-    this.history.add(record);
-    this.persist();
-    this.send(record);
+    entry.finished = { file: full, record, beforeStop };
+    void this.saveCompletion(entry);
+  }
+
+  /** A record whose transfer had named its finished file before the server stopped. */
+  private async completedBeforeStop(entry: Entry, file: string): Promise<void> {
+    const name = path.basename(file);
+    const whole = await isWholeFile(file, entry.size, name);
+    this.finishedAtStart.delete(entry);
+    if (this.closed || entry.ended) return;
+    if (!whole) {
+      this.options.log.warn(SOURCE.tasks, `${file} is not the whole offered file; it is fetched again.`);
+      entry.partialPath = undefined;
+      entry.partialId = undefined;
+      this.starts.start(entry);
+      return;
+    }
+    this.options.log.info(SOURCE.tasks, `${file} was finished before the server stopped.`);
+    // A hard link made just before the stop leaves the partial name beside the final one.
+    const part = entry.partialPath;
+    if (part && part !== file && fileIdentity(part) === entry.partialId)
+      await fs.promises.rm(part, { force: true }).catch(() => {});
+    this.completed(entry, file, true);
+  }
+
+  private async saveCompletion(entry: Entry): Promise<void> {
+    const finished = entry.finished;
+    if (!finished || this.saving.has(entry) || this.closed) return;
+    this.saving.add(entry);
+    this.unsaved.delete(entry);
+    let kept: DownloadRecord | undefined;
+    try {
+      // The history names the file only once its bytes are on disk.
+      await syncFinishedFile(finished.file);
+      // After a crash between the two saves the history may have the file already.
+      if (finished.beforeStop) kept = this.history.recordOf(finished.file, entry.record.id);
+      kept ??= await this.history.add(finished.record);
+    } catch (error) {
+      this.saving.delete(entry);
+      if (this.closed) return;
+      this.unsaved.add(entry);
+      const status = historyUnsaved(error);
+      if (entry.record.status !== status) {
+        this.options.log.warn(
+          SOURCE.tasks,
+          `The history could not be saved (${describeError(error)}); ${entry.record.filename} stays queued and it is tried again.`,
+        );
+        entry.record.status = status;
+        entry.record.progress = 100;
+        entry.record.speed = 0;
+        this.send(entry.record);
+      }
+      this.retryLater();
+      return;
+    }
+    this.saving.delete(entry);
+    this.finish(entry);
+    Object.assign(entry.record, finished.record);
+    await this.persist();
+    this.send(entry.record);
+  }
+
+  /** Tries the failed saves again after a while (once the disk has room again, they pass). */
+  private retryLater(): void {
+    if (this.retryTimer !== undefined || this.closed) return;
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.closed) return;
+      for (const entry of [...this.unsaved]) void this.saveCompletion(entry);
+      if (this.queueUnsaved) void this.persist();
+    }, this.options.storeRetryMs ?? STORE_RETRY_MS);
   }
 
   private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
@@ -282,7 +396,10 @@ export class DownloadManager {
     const status = failureStatus(result);
     record.status = status;
     record.speed = 0;
-    if (result.partialPath) entry.partialPath = result.partialPath;
+    if (result.partialPath && result.partialPath !== entry.partialPath) {
+      entry.partialPath = result.partialPath;
+      entry.partialId = fileIdentity(result.partialPath);
+    }
     // A status that ends the record in the windows ends it here too.
     if (isEnding(status)) this.finish(entry);
     this.persist();
@@ -304,9 +421,28 @@ export class DownloadManager {
     this.options.broadcast({ ...record, type: 'download_update' });
   }
 
-  private persist(): void {
-    if (this.closed) return;
+  /** Saves the queue; settles (never rejects) once it is on disk or the save failed. */
+  private persist(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     // Serialised when written: many changes in a row cost one write.
-    this.store.saveQueue(() => this.queue.map(storedItem));
+    return this.store
+      .saveQueue(() => this.queue.map(storedItem))
+      .then(
+        () => {
+          if (!this.queueUnsaved) return;
+          this.queueUnsaved = false;
+          this.options.log.info(SOURCE.tasks, 'The download list is saved again.');
+        },
+        (error: unknown) => {
+          if (this.closed) return;
+          if (!this.queueUnsaved)
+            this.options.log.error(
+              SOURCE.tasks,
+              `The download list could not be saved (${describeError(error)}); it is tried again.`,
+            );
+          this.queueUnsaved = true;
+          this.retryLater();
+        },
+      );
   }
 }
