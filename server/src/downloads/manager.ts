@@ -9,7 +9,7 @@ import { ActiveTransfers } from './active-transfers';
 import { DownloadHistory, isPathCandidate } from './download-history';
 import { DownloadStore } from './download-store';
 import { duplicateWarning, markDuplicate, offeredDuplicate, queuedAt } from './duplicates';
-import { placeRecord } from './paths';
+import { placeRecord, samePath } from './paths';
 import {
   type Entry,
   deletePartialFile,
@@ -30,7 +30,8 @@ import {
   markAborted,
   markCompleted,
 } from './statuses';
-import { isWholeFile, renamedPartialOf, syncFinishedFile } from './finished-before-crash';
+import { isWholeFile, renamedPartialOf, syncFinishedFile, unnamedEmptyPartOf } from './crash-leftovers';
+import { isFile } from './finished-files';
 import type { TransferResult, Transferer } from './transfer';
 import { TransferStarts } from './transfer-starts';
 
@@ -117,6 +118,25 @@ export class DownloadManager {
       if (finished) this.finishedAtStart.set(entry, finished);
       this.queue.push(entry);
     }
+    this.adoptEmptyParts();
+  }
+
+  /** Gives records that lost the name of their new, empty part file in a crash that file again. */
+  private adoptEmptyParts(): void {
+    const named = (file: string) =>
+      this.queue.some((entry) => entry.partialPath !== undefined && samePath(entry.partialPath, file));
+    let adopted = false;
+    for (const entry of this.queue) {
+      if (entry.failedAtStart || this.finishedAtStart.has(entry)) continue;
+      if (entry.partialPath && isFile(entry.partialPath)) continue;
+      const part = unnamedEmptyPartOf(entry, named);
+      if (!part) continue;
+      entry.partialPath = part;
+      entry.partialId = fileIdentity(part);
+      entry.touched = true;
+      adopted = true;
+    }
+    if (adopted) void this.persist();
   }
 
   /** Starts the transfers of the queue loaded by `open`. */

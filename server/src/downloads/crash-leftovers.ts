@@ -1,11 +1,15 @@
+// What a crash of the server can leave of a queued record's transfer, found again at start.
 // A transfer ends by giving its partial file the final name; the history is saved after that.
 // A crash in between leaves a queued record whose partial file is gone and a finished file
 // nobody lists. The file keeps its identity (device and inode) across the rename, and the queue
 // stores it with the partial file, so at start the finished file is known as this record's own.
+// A crash between making a part file and saving its name leaves an empty part file that only
+// this record can have made.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { crcInName } from '../dcc/file-name';
+import { PART_SUFFIX } from '../dcc/part-file';
 import { crcHex } from '../dcc/crc32';
 import { syncFolder } from '../store/json-file';
 import { type Entry, fileIdentity } from './queue-entry';
@@ -33,6 +37,38 @@ export function renamedPartialOf(entry: Entry): string | undefined {
     if (!isNameFor(candidate, name)) continue;
     const file = path.join(dir, candidate);
     if (fileIdentity(file) === partialId) return file;
+  }
+  return undefined;
+}
+
+/**
+ * An empty part file of the record's name ("<name>.part", "<stem> (N)<ext>.part") in its folder
+ * that no queued record names: its transfer made it and the server stopped before the queue on
+ * disk named it. Empty, it holds nothing of anyone's, so the record goes on in it (instead of
+ * leaving it behind and making the next free name).
+ */
+export function unnamedEmptyPartOf(entry: Entry, named: (file: string) => boolean): string | undefined {
+  const { record } = entry;
+  const name = record.filename;
+  const dir = record.downloadDirectory;
+  if (typeof name !== 'string' || name === '' || typeof dir !== 'string') return undefined;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  for (const candidate of names.sort()) {
+    if (!candidate.endsWith(PART_SUFFIX) || !isNameFor(candidate.slice(0, -PART_SUFFIX.length), name))
+      continue;
+    const file = path.join(dir, candidate);
+    if (named(file)) continue;
+    try {
+      const stat = fs.lstatSync(file);
+      if (stat.isFile() && stat.size === 0) return file;
+    } catch {
+      // gone meanwhile
+    }
   }
   return undefined;
 }
