@@ -152,6 +152,39 @@ describe('a kill -9 of the server', () => {
     expect(sender.requestsOf(1)).toBe(2);
   }, 60_000);
 
+  it('between making a part file and saving its name goes on in that empty file', async () => {
+    const name = '[Test] Empty - 04 [720p].mkv';
+    const file = writePackFile(tempDir('orvanta-served-'), name, 900_000, 13);
+    const sender = await bot('Empty|Bot', [{ number: 4, file }], 600_000);
+    const dataDir = tempDir('orvanta-data-');
+    const downloadDir = tempDir('orvanta-downloads-');
+    const first = await backend(dataDir, downloadDir);
+    const peer = await window(first);
+    peer.send({
+      action: 'add_download',
+      extra: clientRecord({ id: 'empt4', bot: 'Empty|Bot', pack: 4, filename: name, dir: 'Empty' }),
+    });
+    await peer.take('download_update', (m) => m.status === 'Downloading', 15_000);
+    await first.kill();
+    // The moment before the name was saved: an empty part file the queue does not name.
+    const store = path.join(dataDir, 'downloads.json');
+    const stored = JSON.parse(fs.readFileSync(store, 'utf8')) as {
+      queue: Array<Record<string, unknown> & { record: Record<string, unknown> }>;
+    };
+    const item = stored.queue[0] as Record<string, unknown>;
+    const part = item.partialPath as string;
+    for (const key of ['partialPath', 'partialId', 'size', 'touched']) delete item[key];
+    fs.writeFileSync(store, JSON.stringify(stored));
+    fs.truncateSync(part, 0);
+
+    const second = await backend(dataDir, downloadDir);
+    const again = await window(second);
+    const done = await again.take('download_update', (m) => m.status === 'COMPLETED', 20_000);
+    expect(filesUnder(downloadDir)).toEqual([path.join('Empty', name)]);
+    expect(fs.readFileSync(done.fullfilepath as string).equals(fs.readFileSync(file))).toBe(true);
+    expect(sender.requestsOf(4)).toBe(2);
+  }, 60_000);
+
   it.each([
     ['its part file took the final name', true],
     ['its part file had the final name linked beside it', false],
