@@ -12,6 +12,7 @@ import { crcInName } from '../dcc/file-name';
 import { PART_SUFFIX } from '../dcc/part-file';
 import { crcHex } from '../dcc/crc32';
 import { syncFolder } from '../store/json-file';
+import { isFile } from './finished-files';
 import { type Entry, fileIdentity } from './queue-entry';
 
 /** Most numbered names ("<stem> (N)<ext>") a finished file may take. */
@@ -71,6 +72,24 @@ export function unnamedEmptyPartOf(entry: Entry, named: (file: string) => boolea
     }
   }
   return undefined;
+}
+
+/**
+ * Gives queued records that lost the name of their new, empty part file in a crash that file
+ * again; whether any did. `named` tells whether a queued record names a file already.
+ */
+export function adoptEmptyParts(entries: Entry[], named: (file: string) => boolean): boolean {
+  let adopted = false;
+  for (const entry of entries) {
+    if (entry.partialPath && isFile(entry.partialPath)) continue;
+    const part = unnamedEmptyPartOf(entry, named);
+    if (!part) continue;
+    entry.partialPath = part;
+    entry.partialId = fileIdentity(part);
+    entry.touched = true;
+    adopted = true;
+  }
+  return adopted;
 }
 
 /** Whether `candidate` is `name` or one of its numbered forms ("Show - 01 (2).mkv"). */

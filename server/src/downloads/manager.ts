@@ -1,6 +1,4 @@
 import type { ServerFrame } from '../../../common/protocol/frames';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import type { ActiveFiles } from '../files/active-files';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
@@ -22,16 +20,9 @@ import {
   storedItem,
 } from './queue-entry';
 import { checkRecord, isEnding, refusedUpdate } from './records';
-import {
-  ALREADY_EXISTS,
-  ALREADY_QUEUED,
-  failureStatus,
-  historyUnsaved,
-  markAborted,
-  markCompleted,
-} from './statuses';
-import { isWholeFile, renamedPartialOf, syncFinishedFile, unnamedEmptyPartOf } from './crash-leftovers';
-import { isFile } from './finished-files';
+import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted } from './statuses';
+import { Completions } from './completions';
+import { adoptEmptyParts } from './crash-leftovers';
 import type { TransferResult, Transferer } from './transfer';
 import { TransferStarts } from './transfer-starts';
 
@@ -73,15 +64,10 @@ export class DownloadManager {
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
   private readonly starts: TransferStarts;
   private readonly clock: Clock;
-  /** Finished entries whose history record is being saved. */
-  private readonly saving = new Set<Entry>();
-  /** Finished entries whose history record could not be saved: tried again after a while. */
-  private readonly unsaved = new Set<Entry>();
+  private readonly completions: Completions;
   /** The last save of the queue failed: it is written again after a while. */
   private queueUnsaved = false;
   private retryTimer: unknown;
-  /** Entries loaded whose transfer had finished before the server stopped: checked, then completed. */
-  private readonly finishedAtStart = new Map<Entry, string>();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
@@ -97,12 +83,26 @@ export class DownloadManager {
         (r) => this.send(r),
         () => this.closed,
       );
+    this.completions = new Completions({
+      history: this.history,
+      active: this.active,
+      log: options.log,
+      clock,
+      retryMs: options.storeRetryMs ?? STORE_RETRY_MS,
+      closed: () => this.closed,
+      leave: (entry) => {
+        this.finish(entry);
+        return this.persist();
+      },
+      send: (record) => this.send(record),
+      start: (entry) => this.starts.start(entry),
+    });
     this.starts = new TransferStarts(options.transferer, this.active, {
       live: (entry) => !entry.ended && !this.closed,
       stoppedAsDuplicate: (entry, target) => this.stoppedAsDuplicate(entry, target),
       persist: () => void this.persist(),
       saved: () => this.persist(),
-      completed: (entry, file) => this.completed(entry, file),
+      completed: (entry, file) => this.completions.completed(entry, file),
       failed: (entry, result) => this.failed(entry, result),
     });
   }
@@ -114,36 +114,20 @@ export class DownloadManager {
     for (const stored of queue) {
       const entry = this.newEntry(restoredRecord(stored));
       restoreInto(entry, stored, (file) => this.history.finishedAt(file) !== undefined);
-      const finished = renamedPartialOf(entry);
-      if (finished) this.finishedAtStart.set(entry, finished);
+      this.completions.loaded(entry);
       this.queue.push(entry);
     }
-    this.adoptEmptyParts();
-  }
-
-  /** Gives records that lost the name of their new, empty part file in a crash that file again. */
-  private adoptEmptyParts(): void {
     const named = (file: string) =>
       this.queue.some((entry) => entry.partialPath !== undefined && samePath(entry.partialPath, file));
-    let adopted = false;
-    for (const entry of this.queue) {
-      if (entry.failedAtStart || this.finishedAtStart.has(entry)) continue;
-      if (entry.partialPath && isFile(entry.partialPath)) continue;
-      const part = unnamedEmptyPartOf(entry, named);
-      if (!part) continue;
-      entry.partialPath = part;
-      entry.partialId = fileIdentity(part);
-      entry.touched = true;
-      adopted = true;
-    }
-    if (adopted) void this.persist();
+    const left = this.queue.filter((entry) => !entry.failedAtStart && !this.completions.has(entry));
+    if (adoptEmptyParts(left, named)) void this.persist();
   }
 
   /** Starts the transfers of the queue loaded by `open`. */
   resume(): void {
     if (this.queue.length === 0) return;
-    for (const [entry, file] of this.finishedAtStart) void this.completedBeforeStop(entry, file);
-    const again = this.queue.filter((entry) => !entry.failedAtStart && !this.finishedAtStart.has(entry));
+    const again = this.queue.filter((entry) => !entry.failedAtStart && !this.completions.has(entry));
+    this.completions.resume();
     if (again.length > 0)
       this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
     for (const entry of again) this.starts.start(entry);
@@ -214,7 +198,7 @@ export class DownloadManager {
       this.options.log.info(SOURCE.methods, `Nothing to abort for id ${JSON.stringify(id)}.`);
       return false;
     }
-    if (entry.finished || this.finishedAtStart.has(entry)) {
+    if (this.completions.has(entry)) {
       // Every byte is there: the file goes into the history, and is deleted from there.
       this.options.log.info(SOURCE.methods, `${entry.record.filename} is finished; it is not aborted.`);
       return true;
@@ -307,6 +291,7 @@ export class DownloadManager {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.completions.close();
     if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     for (const entry of this.queue) {
@@ -315,96 +300,6 @@ export class DownloadManager {
       this.active.remove(entry.active, 'the server is stopping');
     }
     await this.store.flush().catch(() => {});
-  }
-
-  /**
-   * A transfer has every byte in its finished file. The completion is one durable step: the
-   * file and then its history record are on disk, then the record leaves the queue on disk, and
-   * only then do the windows hear "COMPLETED". Until the history is saved the record stays queued
-   * (and is known again after a crash by its file); a history that cannot be saved is tried again
-   * after a while, and the windows see why it waits.
-   */
-  private completed(entry: Entry, file: string, beforeStop = false): void {
-    const full = path.resolve(file);
-    entry.handle = undefined;
-    entry.ended = true; // its transfer is over: late events are ignored
-    entry.updates.cancel();
-    // Players read on from the finished file, by its old name too, until the history has it.
-    entry.active?.writes(full);
-    this.active.completed(entry.active, full);
-    const record = { ...entry.record };
-    markCompleted(record, full);
-    entry.finished = { file: full, record, beforeStop };
-    void this.saveCompletion(entry);
-  }
-
-  /** A record whose transfer had named its finished file before the server stopped. */
-  private async completedBeforeStop(entry: Entry, file: string): Promise<void> {
-    const name = path.basename(file);
-    const whole = await isWholeFile(file, entry.size, name);
-    this.finishedAtStart.delete(entry);
-    if (this.closed || entry.ended) return;
-    if (!whole) {
-      this.options.log.warn(SOURCE.tasks, `${file} is not the whole offered file; it is fetched again.`);
-      entry.partialPath = undefined;
-      entry.partialId = undefined;
-      this.starts.start(entry);
-      return;
-    }
-    this.options.log.info(SOURCE.tasks, `${file} was finished before the server stopped.`);
-    // A hard link made just before the stop leaves the partial name beside the final one.
-    const part = entry.partialPath;
-    if (part && part !== file && fileIdentity(part) === entry.partialId)
-      await fs.promises.rm(part, { force: true }).catch(() => {});
-    this.completed(entry, file, true);
-  }
-
-  private async saveCompletion(entry: Entry): Promise<void> {
-    const finished = entry.finished;
-    if (!finished || this.saving.has(entry) || this.closed) return;
-    this.saving.add(entry);
-    this.unsaved.delete(entry);
-    let kept: DownloadRecord | undefined;
-    try {
-      // The history names the file only once its bytes are on disk.
-      await syncFinishedFile(finished.file);
-      // After a crash between the two saves the history may have the file already.
-      if (finished.beforeStop) kept = this.history.recordOf(finished.file, entry.record.id);
-      kept ??= await this.history.add(finished.record);
-    } catch (error) {
-      this.saving.delete(entry);
-      if (this.closed) return;
-      this.unsaved.add(entry);
-      const status = historyUnsaved(error);
-      if (entry.record.status !== status) {
-        this.options.log.warn(
-          SOURCE.tasks,
-          `The history could not be saved (${describeError(error)}); ${entry.record.filename} stays queued and it is tried again.`,
-        );
-        entry.record.status = status;
-        entry.record.progress = 100;
-        entry.record.speed = 0;
-        this.send(entry.record);
-      }
-      this.retryLater();
-      return;
-    }
-    this.saving.delete(entry);
-    this.finish(entry);
-    Object.assign(entry.record, finished.record);
-    await this.persist();
-    this.send(entry.record);
-  }
-
-  /** Tries the failed saves again after a while (once the disk has room again, they pass). */
-  private retryLater(): void {
-    if (this.retryTimer !== undefined || this.closed) return;
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.closed) return;
-      for (const entry of [...this.unsaved]) void this.saveCompletion(entry);
-      if (this.queueUnsaved) void this.persist();
-    }, this.options.storeRetryMs ?? STORE_RETRY_MS);
   }
 
   private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
@@ -461,7 +356,11 @@ export class DownloadManager {
               `The download list could not be saved (${describeError(error)}); it is tried again.`,
             );
           this.queueUnsaved = true;
-          this.retryLater();
+          // Tried again after a while: once the disk has room again, it passes.
+          this.retryTimer ??= this.clock.setTimeout(() => {
+            this.retryTimer = undefined;
+            if (this.queueUnsaved) void this.persist();
+          }, this.options.storeRetryMs ?? STORE_RETRY_MS);
         },
       );
   }
