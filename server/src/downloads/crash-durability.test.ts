@@ -3,7 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BackendProcess } from '../../../test/support/backend-process';
+import {
+  type BackendProcess,
+  connectedWindow,
+  ircBackendFlags,
+  openWindow,
+  startBackendProcess,
+} from '../../../test/support/backend-process';
 import { tempDir } from '../../../test/support/chromium';
 import { clientRecord } from '../../../test/support/fake-irc';
 import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
@@ -11,7 +17,8 @@ import type { TestPeer } from '../../../test/support/test-peer';
 import { writePackFile, XdccBot, type BotPack } from '../../../test/support/xdcc-bot';
 
 let ircd: TestIrcServer;
-const running: Array<BackendProcess | XdccBot | TestPeer> = [];
+/** What a test started, ended after it (last first). */
+const running: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   ircd = await startNgircd();
@@ -20,10 +27,7 @@ afterAll(async () => {
   await ircd?.close();
 });
 afterEach(async () => {
-  for (const part of running.splice(0).reverse()) {
-    if (part instanceof BackendProcess) await part.kill();
-    else await part.close();
-  }
+  for (const end of running.splice(0).reverse()) await end();
 });
 
 async function bot(nick: string, packs: BotPack[], bytesPerSecond?: number): Promise<XdccBot> {
@@ -35,19 +39,19 @@ async function bot(nick: string, packs: BotPack[], bytesPerSecond?: number): Pro
     packs,
     ...(bytesPerSecond ? { bytesPerSecond } : {}),
   });
-  running.push(started);
+  running.push(() => started.close());
   return started;
 }
 
 async function backend(dataDir: string, downloadDir: string): Promise<BackendProcess> {
-  const started = await BackendProcess.start({ dataDir, downloadDir, ircd });
-  running.push(started);
+  const started = await startBackendProcess(ircBackendFlags(ircd, dataDir, downloadDir));
+  running.push(() => started.kill());
   return started;
 }
 
 async function window(server: BackendProcess, connect = true): Promise<TestPeer> {
-  const peer = connect ? await server.connectedWindow() : await server.window();
-  running.push(peer);
+  const peer = connect ? await connectedWindow(server) : await openWindow(server);
+  running.push(() => peer.close());
   return peer;
 }
 

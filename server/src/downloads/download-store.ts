@@ -56,6 +56,8 @@ export class DownloadStore {
   private readonly live = new Map<string, DownloadRecord>();
   private lineCount = 0;
   private queueSaved: Promise<void> = Promise.resolve();
+  /** The last save of the queue failed. */
+  private queueFailing = false;
   /** Values read at start that records share (see `shared`); dropped once loading is done. */
   private sharedValues = new Map<string, unknown>();
 
@@ -111,8 +113,7 @@ export class DownloadStore {
     let compacted = true;
     if (kept && (legacy.length > 0 || damaged.some((d) => d.from.startsWith(HISTORY_FILE))))
       compacted = this.compactNow();
-    if (kept && compacted && rewriteQueue)
-      this.saveQueue(() => queue).catch((error: unknown) => this.failedToSaveQueue(error));
+    if (kept && compacted && rewriteQueue) this.saveQueue(() => queue).catch(() => {});
     this.sharedValues = new Map();
     return { queue, history: [...this.live.values()] };
   }
@@ -120,11 +121,23 @@ export class DownloadStore {
   /**
    * Writes the queue as it stands when written; resolves once that is on disk, rejects when the
    * write failed (the caller tries again). It waits for the history's writes: a finished record
-   * leaves the queue on disk only once it is in the history on disk.
+   * leaves the queue on disk only once it is in the history on disk. The first failure in a row
+   * is logged, and the first save that passes again.
    */
   saveQueue(queue: () => StoredQueueItem[]): Promise<void> {
     const saved = this.lines.flush().then(() => this.json.saveLatest(() => ({ version: 1, queue: queue() })));
-    this.queueSaved = saved.catch(() => {});
+    this.queueSaved = saved.then(
+      () => {
+        if (!this.queueFailing) return;
+        this.queueFailing = false;
+        this.log.info(SOURCE.tasks, 'The download list is saved again.');
+      },
+      (error: unknown) => {
+        if (this.queueFailing) return;
+        this.queueFailing = true;
+        this.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
+      },
+    );
     return saved;
   }
 
@@ -256,10 +269,6 @@ export class DownloadStore {
   /** The history as a fresh log: one "add" per record, in order. */
   private changes(): Array<{ add: DownloadRecord }> {
     return Array.from(this.live.values(), (record) => ({ add: record }));
-  }
-
-  private failedToSaveQueue(error: unknown): void {
-    this.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
   }
 
   private failedToSave(error: unknown): void {

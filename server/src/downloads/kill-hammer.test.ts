@@ -5,7 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendProcess } from '../../../test/support/backend-process';
+import {
+  type BackendProcess,
+  connectedWindow,
+  ircBackendFlags,
+  openWindow,
+  startBackendProcess,
+} from '../../../test/support/backend-process';
 import { tempDir } from '../../../test/support/chromium';
 import { clientRecord } from '../../../test/support/fake-irc';
 import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
@@ -123,14 +129,19 @@ describe('the hammer: kill -9 of the server at random moments while 120 transfer
       const ids = records.map((record) => record.id as string);
       const byId = new Map(records.map((record, i) => [record.id as string, served[i] as Served]));
       const told = new Set<string>();
-      const flags = ['--dcc-parallel', '4', '--dcc-offer-wait', '15', '--dcc-retries', '5'];
+      const flags = {
+        ...ircBackendFlags(ircd, dataDir, downloadDir),
+        'dcc-parallel': 4,
+        'dcc-offer-wait': 15,
+        'dcc-retries': 5,
+      };
       const kills: string[] = [];
       let server: BackendProcess | undefined;
       let peer: TestPeer | undefined;
       try {
         for (let run = 0; run <= KILLS; run++) {
-          server = await BackendProcess.start({ dataDir, downloadDir, ircd, flags });
-          peer = await server.connectedWindow();
+          server = await startBackendProcess(flags);
+          peer = await connectedWindow(server);
           if (run === 0) {
             peer.send({ action: 'add_downloads', extra: { batch: records } });
             // The whole batch is on disk before the first kill (what an add promises is not tested here).
@@ -165,9 +176,9 @@ describe('the hammer: kill -9 of the server at random moments while 120 transfer
         server = undefined;
 
         // What the server knows, from a start of its own that connects to nothing.
-        const last = await BackendProcess.start({ dataDir, downloadDir, ircd, flags });
+        const last = await startBackendProcess(flags);
         server = last;
-        const check = await last.window();
+        const check = await openWindow(last);
         const list = await check.ask('get_downloads', 'download_history_list');
         const groups = list.downloadHistorylist as Array<{
           downloadHistory: Array<{ id: string; fullfilepath: string; filename: string }>;
