@@ -252,7 +252,10 @@ export class DownloadStore {
       this.lineCount = this.live.size;
       return this.lines.rewrite(() => this.changes());
     }
-    return this.lines.append(changes);
+    return this.lines.append(changes).catch((error: unknown) => {
+      this.lineCount -= changes.length; // not in the log
+      throw error;
+    });
   }
 
   private compactNow(): boolean {

@@ -96,13 +96,16 @@ export function restoreInto(
 
 /**
  * The partial file of the queued transfer of the file at `candidate`: a running transfer's bytes
- * are in its partial file, and a file of its final name is not ours.
+ * are in its partial file, and a file of its final name is not ours (until the transfer has given
+ * its partial file that name: then that is its finished file).
  */
 export function partialFileAt(queue: Entry[], candidate: string): string | undefined {
   const running = queue.find(
     (e) => typeof e.record.fullfilepath === 'string' && samePath(e.record.fullfilepath, candidate),
   );
-  return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
+  // A finished file whose history record is still being saved is there under its final name.
+  const file = running?.finished?.file ?? running?.partialPath;
+  return file && isFile(file) ? file : undefined;
 }
 
 /** Which file is at `file` ("<device>:<inode>", a link not followed); undefined when none is. */
