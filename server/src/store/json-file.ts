@@ -60,11 +60,7 @@ export class JsonFile {
 
   private queue(text: () => string): Promise<void> {
     this.pending = { text };
-    if (!this.writing) {
-      this.writing = this.drain().finally(() => {
-        this.writing = undefined;
-      });
-    }
+    this.writing ??= this.drain();
     return this.writing;
   }
 
@@ -73,12 +69,29 @@ export class JsonFile {
     while (this.writing) await this.writing;
   }
 
+  /**
+   * Writes the pending text until none is left; settles with the last write (a failed one is
+   * followed by the newer text when one came in meanwhile). The check for more and the end of
+   * the run happen at once, so a save that comes in as a write ends is never left unwritten.
+   */
   private async drain(): Promise<void> {
-    while (this.pending) {
-      const { text } = this.pending;
-      this.pending = undefined;
-      await writeAtomically(this.file, text());
+    await null; // `writing` is set before anything runs
+    let failure: { error: unknown } | undefined;
+    try {
+      while (this.pending) {
+        const { text } = this.pending;
+        this.pending = undefined;
+        try {
+          await writeAtomically(this.file, text());
+          failure = undefined;
+        } catch (error) {
+          failure = { error };
+        }
+      }
+    } finally {
+      this.writing = undefined;
     }
+    if (failure) throw failure.error;
   }
 }
 

@@ -127,29 +127,37 @@ export class JsonLinesFile {
   }
 
   private kick(): void {
-    if (this.writing) return;
-    this.writing = this.drain().finally(() => {
-      this.writing = undefined;
-    });
+    this.writing ??= this.drain();
   }
 
+  /**
+   * Writes what is queued until nothing is left. The check for more and the end of the run happen
+   * at once, so an append that comes in as a write ends is never left unwritten.
+   */
   private async drain(): Promise<void> {
-    while (this.rewriteWith || this.appends.length > 0) {
-      const rewrite = this.rewriteWith;
-      this.rewriteWith = undefined;
-      if (rewrite) {
-        // The values are read now, so appends queued before this point are in them.
-        this.appends.forEach((pending) => rewrite.waiters.push(pending.waiter));
+    await null; // `writing` is set before anything runs
+    try {
+      while (this.rewriteWith || this.appends.length > 0) {
+        const rewrite = this.rewriteWith;
+        this.rewriteWith = undefined;
+        if (rewrite) {
+          // The values are read now, so appends queued before this point are in them.
+          this.appends.forEach((pending) => rewrite.waiters.push(pending.waiter));
+          this.appends = [];
+          await settle(rewrite.waiters, () => this.rewriteNow(rewrite.produce()));
+          continue;
+        }
+        const batch = this.appends;
         this.appends = [];
-        await settle(rewrite.waiters, () => this.rewriteNow(rewrite.produce()));
-        continue;
+        const text = (this.openLine ? '\n' : '') + batch.map((pending) => pending.text).join('');
+        await settle(
+          batch.map((pending) => pending.waiter),
+          () => this.appendNow(text),
+        );
       }
-      const batch = this.appends;
-      this.appends = [];
-      await settle(
-        batch.map((pending) => pending.waiter),
-        () => this.appendNow((this.openLine ? '\n' : '') + batch.map((pending) => pending.text).join('')),
-      );
+    } finally {
+      // In the same step as the last check for more: nothing can come in between.
+      this.writing = undefined;
     }
   }
 
