@@ -35,7 +35,7 @@ describe.skipIf(typeof disk === 'string')('a full data folder at the end of a tr
       nick: 'Full|Bot',
       channel: '#nibl',
       packs: [{ number: 3, file: served }],
-      bytesPerSecond: 600_000,
+      bytesPerSecond: 300_000,
     });
   });
   afterAll(async () => {
