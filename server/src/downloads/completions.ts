@@ -3,11 +3,21 @@ import path from 'node:path';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { Clock } from '../timers/clock';
+import { notePartOffer } from '../dcc/part-note';
 import type { ActiveTransfers } from './active-transfers';
 import { isWholeFile, renamedPartialOf, syncFinishedFile } from './crash-leftovers';
 import type { DownloadHistory } from './download-history';
 import { type Entry, fileIdentity } from './queue-entry';
 import { historyUnsaved, markCompleted } from './statuses';
+
+/** Forgets the transferer's note of a part file that is gone; a failure is only logged. */
+function forgetPartNote(part: string, log: BackendLog): void {
+  try {
+    notePartOffer(part, undefined);
+  } catch (error) {
+    log.warn(SOURCE.tasks, `The note of the part file ${part} could not be removed: ${describeError(error)}`);
+  }
+}
 
 /** What the completions need of the download manager. */
 export interface CompletionHost {
@@ -97,6 +107,8 @@ export class Completions {
     const part = entry.partialPath;
     if (part && part !== file && fileIdentity(part) === entry.partialId)
       await fs.promises.rm(part, { force: true }).catch(() => {});
+    // The transfer's note of what its part file holds goes with the part, as at a normal end.
+    if (part) forgetPartNote(part, host.log);
     this.completed(entry, file, true);
   }
 
