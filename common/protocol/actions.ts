@@ -34,6 +34,8 @@ export interface ActionExtras {
   set_pack_sources: { sources: PackSource[] };
   /** Asks one source at once, whatever its circuit says. */
   test_pack_source: { name: string };
+  /** The series managers' API key, for Settings. */
+  get_series_manager: undefined;
 }
 
 export type ActionName = keyof ActionExtras;

@@ -2,6 +2,7 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { PackSourcesMessage } from './sources';
+import type { SeriesManagerMessage } from './series-manager';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
 
@@ -112,7 +113,8 @@ export type ServerFrame =
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage
-  | PackSourcesMessage;
+  | PackSourcesMessage
+  | SeriesManagerMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

@@ -21,6 +21,8 @@ import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
 import { startPackSources } from './sources/sources-setup';
+import { startBridge, type Bridge } from './bridge/bridge-setup';
+import { VERSION } from './config/version';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -63,9 +65,11 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
   let follows: FollowService | undefined;
+  let bridge: Bridge | undefined;
   const broadcast = (message: ServerFrame) => {
     protocol?.broadcast(message);
     follows?.downloadUpdate(message);
+    bridge?.downloadUpdate(message);
   };
   const downloads = new DownloadManager({
     dataDir: settings.dataDir,
@@ -95,6 +99,21 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   });
   follows.open();
   const followService = follows;
+  // Series managers: the Torznab indexer and the qBittorrent-compatible download client.
+  bridge = startBridge({
+    dataDir: settings.dataDir,
+    apiKey: settings.apiKey,
+    version: VERSION,
+    sources: packSources.followSources,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    connectIrc: () => irc.connect(),
+    log,
+    nibl: settings.relayNibl,
+    timeout: settings.relayTimeout,
+    ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+  });
+  const seriesManagers = bridge;
   const fileToken = settings.fileToken || newToken();
   let httpPort = settings.httpPort;
   const player = {
@@ -111,6 +130,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
     follows: followService,
     packSources: packSources.service(broadcast),
+    seriesManager: () => seriesManagers.message(),
     player,
   });
   const routes: Route[] = [
@@ -119,6 +139,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       active: downloads.activeFiles,
       token: fileToken,
     }),
+    ...seriesManagers.routes,
   ];
   let stopIrcListening: (() => void) | undefined;
 
@@ -178,6 +199,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
       await packSources.store.flush();
+      await seriesManagers.close();
     },
   };
 }

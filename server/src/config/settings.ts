@@ -73,6 +73,8 @@ export interface ServerSettings {
   notifyUrl: string;
   /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
   packSources: string;
+  /** The series managers' API key (indexer and download client); empty: the one made at first start. */
+  apiKey: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
@@ -142,6 +144,7 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
   setting('packSources', 'string', ''),
+  setting('apiKey', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientPacks', 'string', ''),

@@ -22,6 +22,7 @@ import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
 import type { SourcesService } from '../sources/sources-service';
+import type { SeriesManagerMessage } from '../../../common/protocol/series-manager';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
@@ -36,6 +37,8 @@ export interface ActionContext {
   follows: FollowService;
   /** The pack sources of Settings; absent: the actions answer an empty list. */
   packSources?: SourcesService;
+  /** The series managers' API key for Settings; absent: an empty key. */
+  seriesManager?: () => SeriesManagerMessage;
   broadcast(message: ServerFrame): void;
   /** The user's own media player: how to start it, and the stream address of a saved file. */
   player?: {
@@ -248,6 +251,10 @@ export class BackendActions {
       if (!sources) return client.send({ type: 'pack_sources', sources: [] });
       client.send(await sources.test(isObject(extra) ? extra.name : undefined));
     },
+    get_series_manager: (client) =>
+      client.send(
+        this.context.seriesManager?.() ?? { type: 'series_manager', apiKey: '', fromFlag: false, user: '' },
+      ),
     // The check may take a while: the window's later actions are not held up by it.
     check_follows: (client) => {
       void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
