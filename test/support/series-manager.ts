@@ -83,7 +83,8 @@ export function infoSlice(bytes: Buffer): Buffer {
   throw new Error('no info dictionary');
 }
 
-export const infoHash = (torrent: Buffer) => crypto.createHash('sha1').update(infoSlice(torrent)).digest('hex');
+export const infoHash = (torrent: Buffer) =>
+  crypto.createHash('sha1').update(infoSlice(torrent)).digest('hex');
 
 export interface ClientSettings {
   /** http://host:port */
@@ -143,7 +144,11 @@ export class QbittorrentClient {
   /** AddTorrentFromFile: the file as the multipart upload `torrents`, then the category. */
   addFile(fileName: string, content: Buffer, extra: Record<string, string> = {}): Promise<Response> {
     const form = new FormData();
-    form.append('torrents', new Blob([content], { type: 'application/x-bittorrent' }), fileName);
+    form.append(
+      'torrents',
+      new Blob([new Uint8Array(content)], { type: 'application/x-bittorrent' }),
+      fileName,
+    );
     if (this.settings.category) form.append('category', this.settings.category);
     for (const [key, value] of Object.entries(extra)) form.append(key, value);
     return this.request('/api/v2/torrents/add', { method: 'POST', body: form });

@@ -16,7 +16,8 @@ export function parseXml(text: string): Document {
 
 function child(parent: Element, name: string): Element {
   const found = [...parent.children].filter((e) => e.tagName === name);
-  if (found.length !== 1) throw new Error(`<${parent.tagName}> must hold one <${name}>, holds ${found.length}`);
+  if (found.length !== 1)
+    throw new Error(`<${parent.tagName}> must hold one <${name}>, holds ${found.length}`);
   return found[0]!;
 }
 
@@ -35,8 +36,10 @@ export interface FeedItemShape {
 export function checkFeed(text: string): FeedItemShape[] {
   const doc = parseXml(text);
   const rss = doc.documentElement;
-  if (rss.tagName !== 'rss' || rss.getAttribute('version') !== '2.0') throw new Error('not an RSS 2.0 document');
-  if (rss.lookupNamespaceURI('torznab') !== TORZNAB_NS) throw new Error('the torznab namespace is not declared');
+  if (rss.tagName !== 'rss' || rss.getAttribute('version') !== '2.0')
+    throw new Error('not an RSS 2.0 document');
+  if (rss.lookupNamespaceURI('torznab') !== TORZNAB_NS)
+    throw new Error('the torznab namespace is not declared');
   const channel = child(rss, 'channel');
   for (const name of ['title', 'description', 'link']) child(channel, name);
   return [...channel.children]
@@ -44,7 +47,10 @@ export function checkFeed(text: string): FeedItemShape[] {
     .map((item) => {
       const text = (name: string) => child(item, name).textContent ?? '';
       const pubDate = new Date(text('pubDate'));
-      if (!/^[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT$/.test(text('pubDate')) || isNaN(+pubDate))
+      if (
+        !/^[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT$/.test(text('pubDate')) ||
+        isNaN(+pubDate)
+      )
         throw new Error(`pubDate is not an RFC 822 date: ${text('pubDate')}`);
       const enclosure = child(item, 'enclosure');
       const length = Number(enclosure.getAttribute('length'));
@@ -67,7 +73,9 @@ export function checkFeed(text: string): FeedItemShape[] {
         pubDate,
         size,
         enclosure: { url, length, type: enclosure.getAttribute('type') ?? '' },
-        categories: [...item.children].filter((e) => e.tagName === 'category').map((e) => e.textContent ?? ''),
+        categories: [...item.children]
+          .filter((e) => e.tagName === 'category')
+          .map((e) => e.textContent ?? ''),
         attrs,
       };
     });
@@ -95,7 +103,10 @@ export function checkCaps(text: string): CapsShape {
     categories: [...child(caps, 'categories').children].map((c) => ({
       id: c.getAttribute('id') ?? '',
       name: c.getAttribute('name') ?? '',
-      subcats: [...c.children].map((s) => ({ id: s.getAttribute('id') ?? '', name: s.getAttribute('name') ?? '' })),
+      subcats: [...c.children].map((s) => ({
+        id: s.getAttribute('id') ?? '',
+        name: s.getAttribute('name') ?? '',
+      })),
     })),
   };
 }

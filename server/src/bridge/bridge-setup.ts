@@ -97,12 +97,19 @@ export function startBridge(options: BridgeOptions): Bridge {
       if (frame.status === ALREADY_QUEUED && typeof frame.fullfilepath === 'string') {
         const queued = options.downloads
           .queuedRecords()
-          .find((record: DownloadRecord) => record.fullfilepath === frame.fullfilepath && record.id !== frame.id);
+          .find(
+            (record: DownloadRecord) => record.fullfilepath === frame.fullfilepath && record.id !== frame.id,
+          );
         if (queued) return list.follow(torrent, queued.id);
       }
       list.update(frame as Partial<DownloadRecord>, Math.floor(Date.now() / 1000));
     },
-    message: () => ({ type: 'series_manager', apiKey: keys.apiKey, fromFlag: keys.fromFlag, user: LOGIN_USER }),
+    message: () => ({
+      type: 'series_manager',
+      apiKey: keys.apiKey,
+      fromFlag: keys.fromFlag,
+      user: LOGIN_USER,
+    }),
     close: () => list.flush(),
   };
 }

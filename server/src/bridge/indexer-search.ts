@@ -36,7 +36,10 @@ export function searchTitle(q: string, season: number | undefined): string {
 }
 
 async function packSearch(title: string, deps: SearchDeps): Promise<PackSearchResult> {
-  const [relationsText, rulesText] = await Promise.all([deps.sources.relationsText(), deps.sources.rulesText()]);
+  const [relationsText, rulesText] = await Promise.all([
+    deps.sources.relationsText(),
+    deps.sources.rulesText(),
+  ]);
   return runPackSearch(
     // An anime of its own (no catalogue id names it, so no relation or rule applies), a series.
     { id: `series:${title}`, animeInfo: { canonicalTitle: title, titles: { en: title }, subtype: 'TV' } },
@@ -85,7 +88,8 @@ export function groupPacks(packs: readonly Pack[], title: string): PackGroup[] {
     const key = `${pack.name}\n${bytesOf(pack)}`;
     const group = groups.get(key);
     if (group) {
-      if (!group.packs.some((p) => p.botId === pack.botId && p.number === pack.number)) group.packs.push(pack);
+      if (!group.packs.some((p) => p.botId === pack.botId && p.number === pack.number))
+        group.packs.push(pack);
     } else groups.set(key, { packs: [pack], first: pack });
   }
   return [...groups.values()].map(({ packs: members, first }) => {
@@ -105,7 +109,9 @@ export function groupPacks(packs: readonly Pack[], title: string): PackGroup[] {
         bytes: bytesOf(first),
         episode: Number.isFinite(episode) ? episode : -1,
         title,
-        bots: ordered.slice(0, MAX_CHOICE_BOTS).map((pack) => ({ bot: String(pack.botId), pack: pack.number })),
+        bots: ordered
+          .slice(0, MAX_CHOICE_BOTS)
+          .map((pack) => ({ bot: String(pack.botId), pack: pack.number })),
       },
       ...(dates.length > 0 ? { date: dates[dates.length - 1] } : {}),
     };

@@ -113,7 +113,10 @@ function infoOf(choice: PackChoice, id: string, secret: Buffer) {
 
 /** The info hash of a choice's torrent: what the manager and our download client name it by. */
 export function choiceHash(choice: PackChoice, id: string, secret: Buffer): string {
-  return crypto.createHash('sha1').update(encode(infoOf(choice, id, secret))).digest('hex');
+  return crypto
+    .createHash('sha1')
+    .update(encode(infoOf(choice, id, secret)))
+    .digest('hex');
 }
 
 /** A small .torrent file that carries the choice. */

@@ -41,7 +41,13 @@ export interface QbittorrentOptions {
   warn?: (text: string) => void;
 }
 
-function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=UTF-8', extra = {}) {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=UTF-8',
+  extra = {},
+) {
   res.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
@@ -92,7 +98,12 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
     const state = torrentState(torrent, records);
     const size = torrent.choice.bytes;
     const done = Math.round(size * state.progress);
-    const eta = state.state === 'pausedUP' ? 0 : state.speed > 0 ? Math.ceil((size - done) / state.speed) : INFINITE_ETA;
+    const eta =
+      state.state === 'pausedUP'
+        ? 0
+        : state.speed > 0
+          ? Math.ceil((size - done) / state.speed)
+          : INFINITE_ETA;
     const file = state.file ?? path.join(torrent.savePath, torrent.choice.name);
     return {
       hash: torrent.hash,
@@ -146,7 +157,8 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
     for (const address of (form.fields.get('urls') ?? '').split(/\r?\n/)) {
       if (address.trim() !== '') read.push(readAddress(address, options.secret));
     }
-    for (const file of form.files.get('torrents') ?? []) read.push(readTorrentFile(file.content, options.secret));
+    for (const file of form.files.get('torrents') ?? [])
+      read.push(readTorrentFile(file.content, options.secret));
     if (read.length === 0) throw new ChoiceError('the request holds no torrent and no address');
     return read;
   }
@@ -252,10 +264,12 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
       const form = await readForm(req);
       const sid = options.access.login(form.fields.get('username'), form.fields.get('password'));
       if (!sid) {
-        options.warn?.('A series manager\'s login was refused (wrong user name or password).');
+        options.warn?.("A series manager's login was refused (wrong user name or password).");
         return send(res, 200, 'Fails.');
       }
-      return send(res, 200, 'Ok.', undefined, { 'set-cookie': `SID=${sid}; HttpOnly; SameSite=Strict; path=/` });
+      return send(res, 200, 'Ok.', undefined, {
+        'set-cookie': `SID=${sid}; HttpOnly; SameSite=Strict; path=/`,
+      });
     }
     const sid = cookie(req, 'SID');
     if (!options.access.sessionOpen(sid)) return send(res, 403, 'Forbidden');
@@ -295,7 +309,10 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
           .all()
           .filter((t) => category === null || t.category === category)
           .filter((t) => hashes === 'all' || hashes.includes(t.hash));
-        return sendJson(res, shown.map((t) => info(t, records)));
+        return sendJson(
+          res,
+          shown.map((t) => info(t, records)),
+        );
       }
       case 'torrents/properties': {
         const torrent = one(res, url);
@@ -350,12 +367,15 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
       case 'torrents/categories':
         return sendJson(
           res,
-          Object.fromEntries(list.categoryList().map((c) => [c.name, { name: c.name, savePath: c.savePath }])),
+          Object.fromEntries(
+            list.categoryList().map((c) => [c.name, { name: c.name, savePath: c.savePath }]),
+          ),
         );
       case 'torrents/createCategory': {
         if (!post) break;
         const category = (form.fields.get('category') ?? '').trim();
-        if (category === '' || /[\\]|^\/|\/$|\/\//.test(category)) return send(res, 400, 'Invalid category name');
+        if (category === '' || /[\\]|^\/|\/$|\/\//.test(category))
+          return send(res, 400, 'Invalid category name');
         if (list.category(category)) return send(res, 409, 'Category already exists');
         const savePath = (form.fields.get('savePath') ?? '').trim();
         if (savePath !== '') {
@@ -393,7 +413,9 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
       if (res.headersSent) res.destroy();
       else if (error instanceof BodyError) send(res, error.status, error.message);
       else {
-        options.warn?.(`The download client failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.warn?.(
+          `The download client failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
         send(res, 500, 'Internal Server Error');
       }
     }

@@ -3,7 +3,12 @@
 // from the download manager (queue, history) and from the updates it sends.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isEnding, isFailedStatus, type DownloadRecord, type HistoryGroup } from '../../../common/protocol/records';
+import {
+  isEnding,
+  isFailedStatus,
+  type DownloadRecord,
+  type HistoryGroup,
+} from '../../../common/protocol/records';
 import { JsonFile } from '../store/json-file';
 import type { PackChoice } from './pack-choice';
 
@@ -47,7 +52,8 @@ export class TorrentList {
   load(): string | undefined {
     const loaded = this.file.load();
     if (loaded.state === 'missing') return undefined;
-    if (loaded.state === 'damaged') return `The series manager's torrent list was damaged (${loaded.reason}).`;
+    if (loaded.state === 'damaged')
+      return `The series manager's torrent list was damaged (${loaded.reason}).`;
     const value = loaded.value as Partial<Stored>;
     this.torrents = Array.isArray(value.torrents)
       ? value.torrents.filter((t) => typeof t?.hash === 'string' && typeof t.id === 'string' && t.choice)

@@ -6,7 +6,15 @@ import type { TLSSocket } from 'node:tls';
 import type { Route } from '../http/server';
 import type { BridgeAccess } from './bridge-access';
 import type { PackGroup } from './indexer-search';
-import { ChoiceError, choiceHash, choiceId, GET_PATH, magnetAddress, readChoiceId, torrentFile } from './pack-choice';
+import {
+  ChoiceError,
+  choiceHash,
+  choiceId,
+  GET_PATH,
+  magnetAddress,
+  readChoiceId,
+  torrentFile,
+} from './pack-choice';
 import { capsXml, ERRORS, errorXml, feedXml, PAGE_LIMIT, type FeedItem } from './torznab-xml';
 
 export const API_PATH = '/torznab/api';
@@ -47,8 +55,12 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 const sendXml = (res: ServerResponse, status: number, xml: string) =>
   send(res, status, 'application/xml; charset=utf-8', xml);
 
-const sendError = (res: ServerResponse, status: number, error: { code: number; description: string }, more = '') =>
-  sendXml(res, status, errorXml(error.code, more ? `${error.description}: ${more}` : error.description));
+const sendError = (
+  res: ServerResponse,
+  status: number,
+  error: { code: number; description: string },
+  more = '',
+) => sendXml(res, status, errorXml(error.code, more ? `${error.description}: ${more}` : error.description));
 
 /** The address the manager reached us at, for the links of the feed. */
 function baseOf(req: IncomingMessage): string {
@@ -141,7 +153,10 @@ export function torznabRoute(options: TorznabOptions): Route {
     try {
       const choice = readChoiceId(id, options.secret);
       if (url.searchParams.get('magnet') === '1') {
-        res.writeHead(302, { location: magnetAddress(choice, id, options.secret), 'cache-control': 'no-store' });
+        res.writeHead(302, {
+          location: magnetAddress(choice, id, options.secret),
+          'cache-control': 'no-store',
+        });
         res.end();
         return;
       }

@@ -56,7 +56,9 @@ export function errorXml(code: number, description: string): string {
 /** A pack's date as RSS writes dates; the index's dates have no zone and are UTC. */
 export function rssDate(date: string | undefined, now: number): string {
   if (date) {
-    const parsed = Date.parse(/^\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?$/.test(date) ? date.replace(' ', 'T') + 'Z' : date);
+    const parsed = Date.parse(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?$/.test(date) ? date.replace(' ', 'T') + 'Z' : date,
+    );
     if (Number.isFinite(parsed)) return new Date(parsed).toUTCString();
   }
   return new Date(now).toUTCString();
@@ -72,7 +74,8 @@ export interface FeedItem {
 function itemXml(item: FeedItem, now: number): string {
   const { choice } = item.group;
   const seeders = choice.bots.length;
-  const attr = (name: string, value: unknown) => `    <torznab:attr name="${name}" value="${xmlText(value)}" />\n`;
+  const attr = (name: string, value: unknown) =>
+    `    <torznab:attr name="${name}" value="${xmlText(value)}" />\n`;
   return (
     '  <item>\n' +
     `    <title>${xmlText(choice.name)}</title>\n` +
@@ -96,7 +99,13 @@ function itemXml(item: FeedItem, now: number): string {
   );
 }
 
-export function feedXml(self: string, items: readonly FeedItem[], offset: number, total: number, now: number): string {
+export function feedXml(
+  self: string,
+  items: readonly FeedItem[],
+  offset: number,
+  total: number,
+  now: number,
+): string {
   return (
     HEAD +
     `<rss version="2.0" xmlns:atom="http://www.w3.org/2005/Atom" xmlns:torznab="${TORZNAB_NS}">\n` +
