@@ -100,7 +100,7 @@ export class QbittorrentClient {
 
   constructor(private readonly settings: ClientSettings) {}
 
-  private cookieHeader(): Record<string, string> {
+  cookieHeader(): Record<string, string> {
     if (this.cookies.size === 0) return {};
     return { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
   }
