@@ -3,6 +3,7 @@
 // "type" is optional to it.
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -110,7 +111,10 @@ export type ServerFrame =
   | FollowListMessage
   | EpisodeFoundMessage
   | NewEpisodesMessage
-  | PlayerStartedMessage;
+  | PlayerStartedMessage
+  | LibrarySettingsMessage
+  | LibraryPreviewMessage
+  | LibrarySummaryMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

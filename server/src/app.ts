@@ -20,6 +20,9 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { KitsuEntries, type LibraryFetch } from './library/catalogue';
+import { Library } from './library/library';
+import { LibrarySettingsStore } from './library/library-settings';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -34,6 +37,8 @@ export interface BackendDeps {
   followTimers?: ServerTimers;
   /** The follow checks' requests (pack index, relations list, webhook). */
   followFetch?: FetchLike;
+  /** The library's requests (the catalogue, the media server's refresh). */
+  libraryFetch?: LibraryFetch;
 }
 
 export interface RunningBackend {
@@ -42,6 +47,7 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  library: Library;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
@@ -62,6 +68,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
   let follows: FollowService | undefined;
+  let library: Library | undefined;
   const broadcast = (message: ServerFrame) => {
     protocol?.broadcast(message);
     follows?.downloadUpdate(message);
@@ -72,19 +79,39 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     transferer,
     log,
     broadcast,
+    fileFinished: (record) => library?.fileFinished(record),
   });
   downloads.open();
+  const packIndex = new PackIndex({
+    nibl: settings.relayNibl,
+    relations: settings.relayRelations,
+    rulesFile: settings.rulesFile,
+    timeout: settings.relayTimeout,
+    ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+  });
+  const librarySettings = new LibrarySettingsStore(
+    settings.dataDir,
+    { dir: settings.libraryDir, mode: settings.libraryMode, template: settings.libraryTemplate },
+    log,
+  );
+  librarySettings.load();
+  const libraryFetch: LibraryFetch = deps.libraryFetch ?? ((url, init) => fetch(url, init));
+  library = new Library({
+    settings: librarySettings,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    catalogue: new KitsuEntries(settings.relayKitsu, libraryFetch, settings.relayTimeout),
+    relationsText: () => packIndex.relationsText(),
+    fetch: libraryFetch,
+    log,
+    changed: () => protocol?.broadcast(actions.historyMessage()),
+  });
+  const libraryService = library;
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
     downloads,
-    sources: new PackIndex({
-      nibl: settings.relayNibl,
-      relations: settings.relayRelations,
-      rulesFile: settings.rulesFile,
-      timeout: settings.relayTimeout,
-      ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
-    }),
+    sources: packIndex,
     intervalMinutes: settings.followInterval,
     broadcast,
     ...(settings.notifyUrl ? { notify: webhook(settings.notifyUrl, log, deps.followFetch) } : {}),
@@ -108,6 +135,8 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
     follows: followService,
     player,
+    library: libraryService,
+    librarySettings,
   });
   const routes: Route[] = [
     fileServiceRoute({
@@ -159,6 +188,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         settings: backendSettings,
         log,
         follows: followService,
+        library: libraryService,
         fileToken,
         ...(token ? { token } : {}),
       };
@@ -167,7 +197,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       stopIrcListening?.();
       await followService.close();
       await protocol?.close();
+      await libraryService.close();
       await downloads.close();
+      await librarySettings.flush();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
     },

@@ -69,6 +69,12 @@ export interface ServerSettings {
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** The library folder for media servers; empty: none. */
+  libraryDir: string;
+  /** How finished files get into the library: off, hardlink, move or copy. */
+  libraryMode: string;
+  /** The library's names: a preset (jellyfin, plex, kodi) or a template text. */
+  libraryTemplate: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
@@ -78,7 +84,7 @@ export interface ServerSettings {
   clientIrcServer: string;
 }
 
-type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress';
+type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress' | 'libraryMode';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -135,6 +141,9 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('libraryDir', 'string', ''),
+  setting('libraryMode', 'libraryMode', 'off'),
+  setting('libraryTemplate', 'string', 'jellyfin'),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientRelations', 'string', ''),
@@ -180,6 +189,10 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
         return undefined;
       }
     },
+  },
+  libraryMode: {
+    expected: 'off, hardlink, move or copy',
+    read: (raw) => (['off', 'hardlink', 'move', 'copy'].includes(raw.trim()) ? raw.trim() : undefined),
   },
   boolean: {
     expected: 'true or false',

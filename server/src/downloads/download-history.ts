@@ -49,14 +49,21 @@ export class DownloadHistory {
     return this.records.find((h) => h.id === String(id));
   }
 
-  /** Deletes a finished file and then its history record; false when the file stays. */
-  async remove(record: DownloadRecord): Promise<boolean> {
+  /**
+   * Deletes a finished file and then its history record; false when the file stays. With
+   * `library`, the file's copy or link in the library folder goes first.
+   */
+  async remove(record: DownloadRecord, library = false): Promise<boolean> {
     const file = record.fullfilepath as string;
-    try {
-      if (isFile(file)) await fs.promises.rm(file);
-    } catch (error) {
-      this.log.error(SOURCE.tasks, `The file ${file} could not be deleted: ${describeError(error)}`);
-      return false;
+    const placed = record.libraryPath;
+    const files = library && placed && !samePath(placed, file) ? [placed, file] : [file];
+    for (const one of files) {
+      try {
+        if (isFile(one)) await fs.promises.rm(one);
+      } catch (error) {
+        this.log.error(SOURCE.tasks, `The file ${one} could not be deleted: ${describeError(error)}`);
+        return false;
+      }
     }
     const at = this.records.indexOf(record);
     if (at >= 0) this.records.splice(at, 1);
@@ -69,7 +76,7 @@ export class DownloadHistory {
    * windows delete a history file by its id, so no two history records may share one; the
    * record the caller keeps still carries the id the window queued.
    */
-  add(record: DownloadRecord): void {
+  add(record: DownloadRecord): DownloadRecord {
     const full = record.fullfilepath as string;
     const replaced = this.records.filter((h) => samePath(h.fullfilepath as string, full));
     if (replaced.length > 0) {
@@ -79,6 +86,16 @@ export class DownloadHistory {
     const kept = { ...record, id: freeHistoryId(this.records, record.id) };
     this.records.push(kept);
     this.store.historyAdded(kept);
+    return kept;
+  }
+
+  /** Puts `next` in place of the record with its id, and stores the change; false without one. */
+  replace(next: DownloadRecord): boolean {
+    const at = this.records.findIndex((h) => h.id === next.id);
+    if (at < 0) return false;
+    this.records[at] = next;
+    this.store.historyChanged(next);
+    return true;
   }
 
   /** The history grouped per anime; files the user deleted drop out first. */

@@ -136,6 +136,13 @@ export class DownloadStore {
     this.write([{ add: record }]);
   }
 
+  /** A history record changed (its file placed in the library): stored as a remove and an add. */
+  historyChanged(record: DownloadRecord): void {
+    if (!this.live.delete(record.id)) return this.historyAdded(record);
+    this.live.set(record.id, record);
+    this.write([{ remove: record.id }, { add: record }]);
+  }
+
   /** History records left it (deleted, gone from the disk or replaced). */
   historyRemoved(ids: readonly string[]): void {
     const gone = ids.filter((id) => this.live.delete(id));

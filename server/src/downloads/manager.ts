@@ -47,6 +47,11 @@ export interface DownloadManagerOptions {
   clock?: Clock;
   /** Least time between two progress updates of one record, in milliseconds. */
   updateInterval?: number;
+  /**
+   * A finished file (its CRC32 checked) is in the history, on disk, and the windows were told:
+   * the library may place it now. Gets a copy of the history record.
+   */
+  fileFinished?: (record: DownloadRecord) => void;
 }
 
 /**
@@ -291,15 +296,46 @@ export class DownloadManager {
     return true;
   }
 
-  /** Deletes a finished file and its history entry; a queued record with the id is aborted. */
-  async remove(id: unknown): Promise<void> {
+  /**
+   * Deletes a finished file and its history entry (with `library`, its file in the library
+   * too); a queued record with the id is aborted.
+   */
+  async remove(id: unknown, library = false): Promise<void> {
     const record = this.history.byId(id);
     if (!record) {
       if (!this.abort(id))
         this.options.log.warn(SOURCE.methods, `No downloaded file has id ${JSON.stringify(id)}.`);
       return;
     }
-    await this.history.remove(record);
+    await this.history.remove(record, library);
+  }
+
+  /** Copies of the history's records, in the order they finished. */
+  historyRecords(): DownloadRecord[] {
+    return this.history.all().map((record) => ({ ...record }));
+  }
+
+  /** A copy of the history record with this id. */
+  historyRecord(id: string): DownloadRecord | undefined {
+    const record = this.history.byId(id);
+    return record ? { ...record } : undefined;
+  }
+
+  /**
+   * Changes a history record (the library placed its file) and resolves once the change is on
+   * disk; false when the record is gone or the change could not be saved.
+   */
+  async changeHistory(next: DownloadRecord): Promise<boolean> {
+    if (this.closed || !this.history.replace({ ...next })) return false;
+    return this.store.flush().then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Resolves once everything stored so far (the history above all) is on disk. */
+  saved(): Promise<void> {
+    return this.store.flush();
   }
 
   /** The history grouped per anime; files the user deleted drop out first. */
@@ -346,9 +382,10 @@ export class DownloadManager {
     this.active.completed(entry.active, full);
     this.finish(entry);
     markCompleted(record, full);
-    this.history.add(record);
+    const kept = this.history.add(record);
     this.persist();
     this.send(record);
+    this.options.fileFinished?.({ ...kept });
   }
 
   private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
