@@ -137,3 +137,63 @@ describe('the order of a batch', () => {
     await manager.close();
   });
 });
+
+describe('the library hook', () => {
+  async function hooked() {
+    const transferer = new FakeTransferer();
+    const sent: Array<Record<string, unknown>> = [];
+    const finished: Array<{ record: Record<string, unknown>; sentBefore: boolean }> = [];
+    const downloadDir = tempDir('orvanta-downloads-');
+    const dataDir = tempDir('orvanta-data-');
+    const manager = new DownloadManager({
+      dataDir,
+      downloadDir: () => downloadDir,
+      transferer,
+      log: new BackendLog(() => {}),
+      broadcast: (message) => sent.push(message as Record<string, unknown>),
+      fileFinished: (record) =>
+        finished.push({
+          record: record as unknown as Record<string, unknown>,
+          sentBefore: sent.some((m) => m.status === 'COMPLETED'),
+        }),
+    });
+    manager.open();
+    return { manager, transferer, finished, dataDir };
+  }
+
+  it('hears of a file only once it finished (its CRC32 checked) and the windows were told', async () => {
+    const { manager, transferer, finished } = await hooked();
+    manager.add(clientRecord({ id: 'ok001', filename: 'ep.mkv' }));
+    manager.add(clientRecord({ id: 'bad01', filename: 'other [A2B16B40].mkv', pack: 2 }));
+    const good = await transferer.job('ok001');
+    const bad = await transferer.job('bad01');
+    good.status('Checking CRC32');
+    bad.status('Checking CRC32');
+    expect(finished).toEqual([]);
+    bad.fail('FAILED: CRC32 mismatch (the file is kept as it is)');
+    good.complete();
+    expect(finished).toHaveLength(1);
+    expect(finished[0]).toMatchObject({ record: { id: 'ok001', status: 'COMPLETED' }, sentBefore: true });
+    await manager.close();
+  });
+
+  it('a changed history record is stored as such and read back once', async () => {
+    const { manager, transferer, dataDir } = await hooked();
+    manager.add(clientRecord({ id: 'ok001', filename: 'ep.mkv' }));
+    (await transferer.job('ok001')).complete();
+    const record = manager.historyRecord('ok001')!;
+    expect(await manager.changeHistory({ ...record, libraryPath: '/library/Show/ep.mkv' })).toBe(true);
+    expect(await manager.changeHistory({ ...record, id: 'gone1' })).toBe(false);
+    await manager.close();
+    const again = new DownloadManager({
+      dataDir,
+      downloadDir: () => tempDir('orvanta-downloads-'),
+      transferer: new FakeTransferer(),
+      log: new BackendLog(() => {}),
+      broadcast: () => {},
+    });
+    again.open();
+    expect(again.historyRecords()).toEqual([{ ...record, libraryPath: '/library/Show/ep.mkv' }]);
+    await again.close();
+  });
+});

@@ -67,6 +67,9 @@ export async function putInPlace(
   how: 'hardlink' | 'copy',
   folders: { library: string; download: string },
 ): Promise<void> {
+  // A link that cannot be made leaves no empty folders behind in the library.
+  if (how === 'hardlink' && (await sameFileSystem(path.dirname(source), path.dirname(target))) === false)
+    throw new PlaceError(crossDeviceText(folders.library, folders.download), 'other-file-system');
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   if (await sameFile(source, target)) return;
   if (how === 'hardlink') {
