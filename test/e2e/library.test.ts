@@ -1,0 +1,149 @@
+// The Library section of Settings in Chromium, on the real back-end with the fixture catalogue
+// and relations list: a library folder proposes hard links, the preview names three files of the
+// history, saving and "Add existing downloads to the library" place them in season folders, and
+// deleting a file from the history asks whether its library file goes too; desktop and phone.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { DownloadRecord } from '../../common/protocol/records';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { waitForLoaderHidden } from '../support/page-helpers';
+
+const SHOW = 'Bungou Stray Dogs (2016)';
+const name = (n: string) => `[HorribleSubs] Bungou Stray Dogs - ${n} [1080p].mkv`;
+
+/** A history of three finished files, written as the back-end keeps it, with their files. */
+function seedHistory(dataDir: string, downloadDir: string): DownloadRecord[] {
+  const folder = path.join(downloadDir, 'Bungou Stray Dogs');
+  fs.mkdirSync(folder, { recursive: true });
+  const records = [
+    ['h0001', '11339', '01'],
+    ['h0002', '11339', '02'],
+    ['h0013', '11882', '13'],
+  ].map(([id, animeid, n]): DownloadRecord => {
+    const full = path.join(folder, name(n as string));
+    fs.writeFileSync(full, `episode ${n}`);
+    return {
+      id: id as string,
+      animeInfo: {
+        animeid: animeid as string,
+        title: 'Bungou Stray Dogs',
+        cover_original: '',
+        cover_small: '',
+      },
+      episodeNumber: Number(n),
+      pack: 1,
+      bot: 'Ginpachi-Sensei',
+      filename: name(n as string),
+      filesize: '350',
+      filesizeunit: 'M',
+      status: 'COMPLETED',
+      progress: 100,
+      speed: 0,
+      dir: 'Bungou Stray Dogs',
+      fullfilepath: full,
+      downloadDirectory: folder,
+    };
+  });
+  fs.writeFileSync(
+    path.join(dataDir, 'history.jsonl'),
+    records.map((record) => JSON.stringify({ add: record }) + '\n').join(''),
+  );
+  return records;
+}
+
+describe('the library in Settings', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let records: DownloadRecord[];
+  let library: string;
+
+  beforeAll(async () => {
+    const dataDir = tempDir('orvanta-data-');
+    const downloadDir = tempDir('orvanta-downloads-');
+    library = path.join(tempDir('orvanta-media-'), 'Anime');
+    records = seedHistory(dataDir, downloadDir);
+    stack = await startDemoStack({ settings: { dataDir, downloadDir } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('previews, saves and adds the history to the library; a delete asks about the library file', async () => {
+    const { page, errors } = await openPage(browser, DESKTOP);
+    await page.goto(stack.url + '/#settings');
+    await waitForLoaderHidden(page);
+    const section = page.locator('[data-testid="library-settings"]');
+    await section.waitFor();
+    await expect.poll(() => section.innerText()).toContain('Off: files stay where they are downloaded');
+
+    await section.getByLabel('Library folder').fill(library);
+    await expect.poll(() => section.innerText()).toContain('Hard link: the same file in both places');
+    await section.getByRole('button', { name: 'Preview names' }).click();
+    const preview = page.locator('[data-testid="library-preview"]');
+    await expect.poll(() => preview.locator('.item').count()).toBe(3);
+    const shown = await preview.locator('.orvanta-to').allInnerTexts();
+    expect(shown.map((t) => t.trim())).toEqual([
+      `${SHOW}/Season 02/${SHOW} - S02E01 [HorribleSubs][1080p].mkv`,
+      `${SHOW}/Season 01/${SHOW} - S01E02 [HorribleSubs][1080p].mkv`,
+      `${SHOW}/Season 01/${SHOW} - S01E01 [HorribleSubs][1080p].mkv`,
+    ]);
+    // A preview places nothing.
+    expect(fs.existsSync(library)).toBe(false);
+
+    await section.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('[data-testid="toast"]').allInnerTexts())
+      .toContainEqual(expect.stringContaining('Library settings saved.'));
+    await section.getByRole('button', { name: 'Add existing downloads to the library' }).click();
+    const summary = page.locator('[data-testid="library-summary"]');
+    await expect.poll(() => summary.innerText().catch(() => '')).toContain('3 placed, 0 skipped');
+    const placed = path.join(library, SHOW, 'Season 02', `${SHOW} - S02E01 [HorribleSubs][1080p].mkv`);
+    expect(fs.statSync(placed).ino).toBe(fs.statSync(records[2]!.fullfilepath!).ino);
+    await section.scrollIntoViewIfNeeded();
+    await screenshot(page, 'library-settings-desktop');
+
+    // Once more: every file is in the library already, and the summary says so.
+    await section.getByRole('button', { name: 'Add existing downloads to the library' }).click();
+    await expect.poll(() => summary.innerText().catch(() => '')).toContain('0 placed, 3 skipped');
+    expect(await summary.innerText()).toContain('in the library already');
+
+    // Deleting from the history asks whether the library file goes too.
+    await page.goto(stack.url + '/#downloads');
+    const card = page.locator('[data-testid="history-cards"] .orvanta-history-card').first();
+    await card.click();
+    const overlay = page.locator('[data-testid="files-overlay"]');
+    await overlay.waitFor();
+    const row = overlay.locator('tbody tr', { hasText: 'Bungou Stray Dogs - 01' });
+    await row.getByRole('button', { name: 'Delete' }).click();
+    const modal = page.locator('.orvanta-message-modal');
+    await modal.getByRole('button', { name: 'Delete both' }).waitFor();
+    const first = path.join(library, SHOW, 'Season 01', `${SHOW} - S01E01 [HorribleSubs][1080p].mkv`);
+    expect(await modal.innerText()).toContain(first);
+    await screenshot(page, 'library-delete-desktop');
+    await modal.getByRole('button', { name: 'Delete both' }).click();
+    await expect.poll(() => fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(records[0]!.fullfilepath!)).toBe(false);
+    expect(fs.existsSync(placed)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('fits a phone', async () => {
+    const { page, errors } = await openPage(browser, PHONE);
+    await page.goto(stack.url + '/#settings');
+    await waitForLoaderHidden(page);
+    const section = page.locator('[data-testid="library-settings"]');
+    await expect.poll(() => section.innerText()).toContain('Hard link: the same file in both places');
+    expect(await section.getByLabel('Library folder').inputValue()).toBe(library);
+    await section.getByRole('button', { name: 'Preview names' }).click();
+    await expect.poll(() => page.locator('[data-testid="library-preview"] .item').count()).toBe(2);
+    await section.scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'library-settings-phone');
+    expect(errors).toEqual([]);
+  });
+});
