@@ -19,24 +19,27 @@ function seedHistory(dataDir: string, downloadDir: string): DownloadRecord[] {
   const folder = path.join(downloadDir, 'Bungou Stray Dogs');
   fs.mkdirSync(folder, { recursive: true });
   const records = [
+    // An OVA the catalogue relates to nothing: its own folder, with the reason.
+    ['h0900', '49020', '01'],
     ['h0001', '11339', '01'],
     ['h0002', '11339', '02'],
     ['h0013', '11882', '13'],
   ].map(([id, animeid, n]): DownloadRecord => {
-    const full = path.join(folder, name(n as string));
+    const file = animeid === '49020' ? '[Group] Yoru no Himitsu - 01.mkv' : name(n as string);
+    const full = path.join(folder, file);
     fs.writeFileSync(full, `episode ${n}`);
     return {
       id: id as string,
       animeInfo: {
         animeid: animeid as string,
-        title: 'Bungou Stray Dogs',
+        title: animeid === '49020' ? 'Yoru no Himitsu' : 'Bungou Stray Dogs',
         cover_original: '',
         cover_small: '',
       },
       episodeNumber: Number(n),
       pack: 1,
       bot: 'Ginpachi-Sensei',
-      filename: name(n as string),
+      filename: file,
       filesize: '350',
       filesizeunit: 'M',
       status: 'COMPLETED',
@@ -101,24 +104,28 @@ describe('the library in Settings', () => {
       .toContainEqual(expect.stringContaining('Library settings saved.'));
     await section.getByRole('button', { name: 'Add existing downloads to the library' }).click();
     const summary = page.locator('[data-testid="library-summary"]');
-    await expect.poll(() => summary.innerText().catch(() => '')).toContain('3 placed, 0 skipped');
+    await expect.poll(() => summary.innerText().catch(() => '')).toContain('4 placed, 0 skipped');
     const placed = path.join(library, SHOW, 'Season 02', `${SHOW} - S02E01 [HorribleSubs][1080p].mkv`);
-    expect(fs.statSync(placed).ino).toBe(fs.statSync(records[2]!.fullfilepath!).ino);
+    expect(fs.statSync(placed).ino).toBe(fs.statSync(records[3]!.fullfilepath!).ino);
     await section.scrollIntoViewIfNeeded();
     await screenshot(page, 'library-settings-desktop');
 
     // Once more: every file is in the library already, and the summary says so.
     await section.getByRole('button', { name: 'Add existing downloads to the library' }).click();
-    await expect.poll(() => summary.innerText().catch(() => '')).toContain('0 placed, 3 skipped');
+    await expect.poll(() => summary.innerText().catch(() => '')).toContain('0 placed, 4 skipped');
     expect(await summary.innerText()).toContain('in the library already');
 
     // Deleting from the history asks whether the library file goes too.
     await page.goto(stack.url + '/#downloads');
-    const card = page.locator('[data-testid="history-cards"] .orvanta-history-card').first();
+    const card = page
+      .locator('[data-testid="history-cards"] .orvanta-history-card', { hasText: 'Bungou' })
+      .first();
     await card.click();
     const overlay = page.locator('[data-testid="files-overlay"]');
     await overlay.waitFor();
     const row = overlay.locator('tbody tr', { hasText: 'Bungou Stray Dogs - 01' });
+    expect(await row.innerText()).toContain('In the library: ' + path.join(library, SHOW, 'Season 01'));
+    await screenshot(page, 'library-files-desktop');
     await row.getByRole('button', { name: 'Delete' }).click();
     const modal = page.locator('.orvanta-message-modal');
     await modal.getByRole('button', { name: 'Delete both' }).waitFor();
@@ -127,8 +134,18 @@ describe('the library in Settings', () => {
     await screenshot(page, 'library-delete-desktop');
     await modal.getByRole('button', { name: 'Delete both' }).click();
     await expect.poll(() => fs.existsSync(first)).toBe(false);
-    expect(fs.existsSync(records[0]!.fullfilepath!)).toBe(false);
+    expect(fs.existsSync(records[1]!.fullfilepath!)).toBe(false);
     expect(fs.existsSync(placed)).toBe(true);
+
+    // The OVA went to its own folder, and its history record says why.
+    const own = path.join(library, 'Yoru no Himitsu (2019)', '[Group] Yoru no Himitsu - 01.mkv');
+    expect(fs.statSync(own).isFile()).toBe(true);
+    await overlay.getByRole('button', { name: 'Close' }).click();
+    await overlay.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="history-cards"] .orvanta-history-card', { hasText: 'Yoru' }).click();
+    await expect
+      .poll(() => page.locator('[data-testid="files-overlay"] [data-testid="library-line"]').innerText())
+      .toContain('The season could not be decided (the catalogue relates Yoru no Himitsu to no series)');
     expect(errors).toEqual([]);
   });
 
@@ -140,7 +157,7 @@ describe('the library in Settings', () => {
     await expect.poll(() => section.innerText()).toContain('Hard link: the same file in both places');
     expect(await section.getByLabel('Library folder').inputValue()).toBe(library);
     await section.getByRole('button', { name: 'Preview names' }).click();
-    await expect.poll(() => page.locator('[data-testid="library-preview"] .item').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-testid="library-preview"] .item').count()).toBe(3);
     await section.scrollIntoViewIfNeeded();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await screenshot(page, 'library-settings-phone');
