@@ -3,6 +3,7 @@
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
 import type { FollowRequest, NewEpisodesRequest } from './follows';
 import type { LibrarySettings } from './library';
+import type { PackSource } from './sources';
 
 export interface ActionExtras {
   get_irc_data: undefined;
@@ -36,6 +37,11 @@ export interface ActionExtras {
   preview_library: Partial<LibrarySettings> | undefined;
   /** Places the history's completed files that are not in the library yet. */
   add_to_library: undefined;
+  get_pack_sources: undefined;
+  /** The whole list; refused entries are named in the answer, the others are kept. */
+  set_pack_sources: { sources: PackSource[] };
+  /** Asks one source at once, whatever its circuit says. */
+  test_pack_source: { name: string };
 }
 
 export type ActionName = keyof ActionExtras;

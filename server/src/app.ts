@@ -8,7 +8,7 @@ import { BackendSettings } from './store/backend-settings';
 import { DownloadManager } from './downloads/manager';
 import { OfflineIrc, type IrcControl } from './irc/irc-control';
 import { UnavailableTransferer } from './downloads/unavailable-transferer';
-import { catalogueRoutes, windowPageRoute } from './http/client-config';
+import { catalogueRoutes, settingsFirstScreen, settingsRelay, windowPageRoute } from './http/client-config';
 import { fileServiceRoute } from './files/file-service';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
@@ -23,6 +23,7 @@ import type { ServerTimers } from './timers/server-timers';
 import { KitsuEntries, type LibraryFetch } from './library/catalogue';
 import { Library } from './library/library';
 import { LibrarySettingsStore } from './library/library-settings';
+import { startPackSources } from './sources/sources-setup';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -107,11 +108,12 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     changed: () => protocol?.broadcast(actions.historyMessage()),
   });
   const libraryService = library;
+  const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
     downloads,
-    sources: packIndex,
+    sources: packSources.followSources,
     intervalMinutes: settings.followInterval,
     broadcast,
     ...(settings.notifyUrl ? { notify: webhook(settings.notifyUrl, log, deps.followFetch) } : {}),
@@ -134,6 +136,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     log,
     broadcast,
     follows: followService,
+    packSources: packSources.service(broadcast),
     player,
     library: libraryService,
     librarySettings,
@@ -149,6 +152,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
 
   return {
     routes,
+    /** The joined pack search, under the relay's prefix: it comes before the relay. */
+    packsRoute: packSources.route,
+    packSources: packSources.sources,
     fileToken,
     async start(listeningPort: number): Promise<RunningBackend> {
       httpPort = listeningPort;
@@ -202,6 +208,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       await librarySettings.flush();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
+      await packSources.store.flush();
     },
   };
 }
@@ -220,11 +227,14 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const relay = settingsRelay(settings);
+  const firstScreen = settingsFirstScreen(settings, relay, (text) => console.warn('[relay]', text));
   const routes: Route[] = [
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken),
+    backend.packsRoute,
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh()),
   ];
   const http = await startHttpServer({
     host: settings.httpHost,
@@ -241,10 +251,13 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     await http.close();
     throw error;
   }
+  // Asked while the server already serves: a page asked for meanwhile comes without answers.
+  void firstScreen.start();
   return {
     http,
     backend: running,
     async close() {
+      firstScreen.stop();
       await backend.close();
       await http.close();
     },

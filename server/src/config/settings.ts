@@ -63,6 +63,8 @@ export interface ServerSettings {
   relayCache: number;
   /** The biggest upstream answer the relay passes on, in megabytes (MiB); a bigger one is a 502. */
   relayMaxAnswer: number;
+  /** Ask the relay ahead for the Currently Airing screen's answers and put them into the window's page. */
+  relayWarm: boolean;
   /** The rules list served at /zizoveruruda.viv. */
   rulesFile: string;
   /** Minutes between two checks of the followed anime; fractions allowed. */
@@ -75,9 +77,12 @@ export interface ServerSettings {
   libraryMode: string;
   /** The library's names: a preset (jellyfin, plex, kodi) or a template text. */
   libraryTemplate: string;
+  /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
+  packSources: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
+  clientPacks: string;
   clientRelations: string;
   clientRules: string;
   clientTrailer: string;
@@ -138,14 +143,17 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
   setting('relayMaxAnswer', 'number', '16'),
+  setting('relayWarm', 'boolean', 'true'),
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
   setting('libraryDir', 'string', ''),
   setting('libraryMode', 'libraryMode', 'off'),
   setting('libraryTemplate', 'string', 'jellyfin'),
+  setting('packSources', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
+  setting('clientPacks', 'string', ''),
   setting('clientRelations', 'string', ''),
   setting('clientRules', 'string', ''),
   setting('clientTrailer', 'string', ''),

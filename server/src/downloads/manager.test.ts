@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { FakeTransferer } from '../../../test/support/fake-transferer';
 import { clientRecord } from '../../../test/support/fake-irc';
@@ -76,7 +77,10 @@ describe('download_update pacing', () => {
     job.events.progress(5 * MB, 10 * MB);
     job.events.progress(6 * MB, 10 * MB);
     job.events.done({ ok: true, path: path.join(job.job.directory, 'ep.mkv'), size: 10 * MB });
-    expect(sent.at(-1)).toMatchObject({ status: 'COMPLETED', progress: 100, speed: 0 });
+    // The windows hear it once the history has it on disk.
+    await vi.waitFor(() =>
+      expect(sent.at(-1)).toMatchObject({ status: 'COMPLETED', progress: 100, speed: 0 }),
+    );
     const count = sent.length;
     clock.advance(5000);
     expect(sent).toHaveLength(count);
@@ -142,9 +146,16 @@ describe('the library hook', () => {
   async function hooked() {
     const transferer = new FakeTransferer();
     const sent: Array<Record<string, unknown>> = [];
-    const finished: Array<{ record: Record<string, unknown>; sentBefore: boolean }> = [];
+    const finished: Array<{ record: Record<string, unknown>; sentBefore: boolean; onDisk: string }> = [];
     const downloadDir = tempDir('orvanta-downloads-');
     const dataDir = tempDir('orvanta-data-');
+    const read = (name: string) => {
+      try {
+        return fs.readFileSync(path.join(dataDir, name), 'utf8');
+      } catch {
+        return '';
+      }
+    };
     const manager = new DownloadManager({
       dataDir,
       downloadDir: () => downloadDir,
@@ -155,6 +166,8 @@ describe('the library hook', () => {
         finished.push({
           record: record as unknown as Record<string, unknown>,
           sentBefore: sent.some((m) => m.status === 'COMPLETED'),
+          // what a crash at this moment would leave: the history has it, the queue no longer
+          onDisk: `history ${read('history.jsonl').includes('"ok001"')}, queue ${read('downloads.json').includes('"ok001"')}`,
         }),
     });
     manager.open();
@@ -172,8 +185,12 @@ describe('the library hook', () => {
     expect(finished).toEqual([]);
     bad.fail('FAILED: CRC32 mismatch (the file is kept as it is)');
     good.complete();
-    expect(finished).toHaveLength(1);
-    expect(finished[0]).toMatchObject({ record: { id: 'ok001', status: 'COMPLETED' }, sentBefore: true });
+    await expect.poll(() => finished.length).toBe(1);
+    expect(finished[0]).toMatchObject({
+      record: { id: 'ok001', status: 'COMPLETED' },
+      sentBefore: true,
+      onDisk: 'history true, queue false',
+    });
     await manager.close();
   });
 
@@ -181,6 +198,7 @@ describe('the library hook', () => {
     const { manager, transferer, dataDir } = await hooked();
     manager.add(clientRecord({ id: 'ok001', filename: 'ep.mkv' }));
     (await transferer.job('ok001')).complete();
+    await expect.poll(() => manager.historyRecord('ok001')).toBeDefined();
     const record = manager.historyRecord('ok001')!;
     expect(await manager.changeHistory({ ...record, libraryPath: '/library/Show/ep.mkv' })).toBe(true);
     expect(await manager.changeHistory({ ...record, id: 'gone1' })).toBe(false);
