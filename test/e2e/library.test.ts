@@ -158,9 +158,19 @@ describe('the library in Settings', () => {
     expect(await section.getByLabel('Library folder').inputValue()).toBe(library);
     await section.getByRole('button', { name: 'Preview names' }).click();
     await expect.poll(() => page.locator('[data-testid="library-preview"] .item').count()).toBe(3);
+    // The media server's fields, for a Jellyfin server.
+    await section.getByRole('combobox', { name: 'Media server to refresh' }).click();
+    await section.getByRole('option', { name: 'Jellyfin' }).click();
+    await section.getByLabel('Address').fill('http://127.0.0.1:8096');
+    await section.getByLabel('API key').fill('jellyfin-key');
     await section.scrollIntoViewIfNeeded();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     await screenshot(page, 'library-settings-phone');
+    await section.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => section.getByLabel('API key').getAttribute('placeholder'))
+      .toBe('Stored (type to replace)');
+    expect(await section.getByLabel('API key').inputValue()).toBe('');
     expect(errors).toEqual([]);
   });
 });
