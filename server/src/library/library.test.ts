@@ -62,6 +62,7 @@ let downloads: MemoryDownloads;
 let lines: string[];
 let requests: { url: string; method?: string; body?: string; headers?: Record<string, string> }[];
 let refreshAnswer: number | 'refused';
+let changes = 0;
 
 function download(
   id: string,
@@ -118,7 +119,7 @@ function makeLibrary(config: Partial<LibraryConfig>) {
     relationsText: async () => RELATIONS,
     fetch,
     log,
-    changed: () => {},
+    changed: () => void changes++,
   });
 }
 
@@ -130,6 +131,7 @@ beforeEach(() => {
   lines = [];
   requests = [];
   refreshAnswer = 204;
+  changes = 0;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -251,6 +253,8 @@ describe('placing finished files', () => {
     expect(preview.items[1]?.note).toContain('names no catalogue entry');
     expect(fs.existsSync(libraryDir)).toBe(false);
     const summary = await library.addExisting();
+    // the windows get the history once for the whole run
+    expect(changes).toBe(1);
     expect(summary.placed).toBe(4);
     expect(summary.skipped).toEqual([
       { filename: '[HorribleSubs] Show - 02 [1080p].mkv', reason: 'the file is no longer on disk' },

@@ -145,8 +145,15 @@ export class Library {
     return { parts, target, ...(note ? { note } : {}) };
   }
 
-  /** Places one history record's file as `config` says; the history keeps the outcome. */
-  async place(record: DownloadRecord, config: LibraryConfig): Promise<{ placed: boolean; reason?: string }> {
+  /**
+   * Places one history record's file as `config` says; the history keeps the outcome, and the
+   * windows get the history again unless `announce` is false (the caller tells them once).
+   */
+  async place(
+    record: DownloadRecord,
+    config: LibraryConfig,
+    announce = true,
+  ): Promise<{ placed: boolean; reason?: string }> {
     if (config.mode === 'off' || config.dir === '') return { placed: false, reason: 'the library is off' };
     const plan = await this.plan(record, config);
     if ('skip' in plan) return { placed: false, reason: plan.skip };
@@ -163,7 +170,7 @@ export class Library {
         error instanceof PlaceError ? error.message : `The file could not be placed: ${describeError(error)}`;
       this.options.log.warn(SOURCE.tasks, `${record.filename} was not put into the library: ${reason}`);
       await this.options.downloads.changeHistory({ ...record, libraryNote: reason });
-      this.options.changed();
+      if (announce) this.options.changed();
       return { placed: false, reason };
     }
     if (config.mode !== 'move') {
@@ -253,10 +260,12 @@ export class Library {
       const skipped: { filename: string; reason: string }[] = [];
       for (const record of this.options.downloads.historyRecords()) {
         if (this.closed) break;
-        const outcome = await this.place(record, config);
+        const outcome = await this.place(record, config, false);
         if (outcome.placed) placed++;
         else skipped.push({ filename: record.filename, reason: outcome.reason ?? 'not placed' });
       }
+      // The windows get the history once, not once per file.
+      if (placed > 0 || skipped.length > 0) this.options.changed();
       this.options.log.info(
         SOURCE.tasks,
         `Added to the library: ${placed} placed, ${skipped.length} skipped.`,
