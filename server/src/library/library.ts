@@ -181,7 +181,7 @@ export class Library {
       SOURCE.tasks,
       `${record.filename} is in the library as ${plan.target} (${config.mode}).`,
     );
-    this.options.changed();
+    if (announce) this.options.changed();
     void refreshMediaServer(config.mediaServer, path.dirname(plan.target), this.options.fetch).then(
       (failure) => {
         if (failure) this.options.log.warn(SOURCE.external, failure);
