@@ -139,12 +139,23 @@ export class DownloadHistory {
     return finished && isFile(finished.fullfilepath) ? finished.fullfilepath : undefined;
   }
 
-  /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
+  /**
+   * The finished file whose address value is `downloadDirectory + "/" + filename`; a file the
+   * library moved is found by the address it had before, so a player reading it goes on.
+   */
   byAddress(value: string): DownloadRecord | undefined {
-    return this.records.find(
-      (r) =>
-        `${r.downloadDirectory}/${r.filename}` === value ||
-        (path.isAbsolute(value) && samePath(r.fullfilepath as string, value)),
+    return (
+      this.records.find(
+        (r) =>
+          `${r.downloadDirectory}/${r.filename}` === value ||
+          (path.isAbsolute(value) && samePath(r.fullfilepath as string, value)),
+      ) ??
+      this.records.find(
+        (r) =>
+          typeof r.downloadedPath === 'string' &&
+          (`${path.dirname(r.downloadedPath)}/${path.basename(r.downloadedPath)}` === value ||
+            (path.isAbsolute(value) && samePath(r.downloadedPath, value))),
+      )
     );
   }
 }

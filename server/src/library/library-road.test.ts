@@ -130,6 +130,12 @@ describe('the library with the demo bots', () => {
     expect(moved.downloadedPath).toBe(path.join(demo.downloadDir, 'Bungou Stray Dogs', episodeName('02')));
     expect(fs.existsSync(moved.downloadedPath!)).toBe(false);
     expect(fs.statSync(movedTo).isFile()).toBe(true);
+    // A player that had the file's address before the move still gets the file.
+    const { http, backend } = demo.server;
+    const before = `${http.url}/?sendFile=${encodeURIComponent(moved.downloadedPath!)}&token=${backend.fileToken}`;
+    const answer = await fetch(before);
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(fs.readFileSync(movedTo))).toBe(true);
 
     await setLibrary({ mode: 'copy', template: 'kodi' });
     const copied = await fetchEpisode(episodeName('03'), '11339', 'lib03');
