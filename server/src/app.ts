@@ -19,6 +19,11 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { authModeOf } from './config/settings';
+import { Login } from './auth/login';
+import { loginHash } from './auth/password';
+import { healthRoute, homeConfig, loginFileAccess, loginGate, webSocketUpgrade } from './http/home-routes';
+import { proxyTrust } from './http/request-view';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -52,7 +57,12 @@ export interface RunningBackend {
  * server. Stored data is loaded when it is created; `start` opens the WebSocket once the HTTP
  * server's port is known (its page origins are the allowed ones).
  */
-export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) {
+export function createBackend(
+  settings: ServerSettings,
+  deps: BackendDeps = {},
+  login: Login = new Login({ mode: 'none', authLocal: true, basePath: '' }),
+  basePath = '',
+) {
   const log = new BackendLog(deps.logSink);
   const backendSettings = new BackendSettings(settings.dataDir, settings.downloadDir, log);
   backendSettings.load();
@@ -96,7 +106,15 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const player = {
     run: deps.runPlayer ?? spawnRunner,
     command: settings.playerCommand,
-    address: (file: string) => streamAddress(settings.httpHost, httpPort, file, fileToken),
+    address: (file: string) =>
+      streamAddress(
+        settings.httpHost,
+        httpPort,
+        file,
+        fileToken,
+        basePath,
+        login.enabled ? login.streams.issue(file).token : undefined,
+      ),
   };
   const actions = new BackendActions({
     downloads,
@@ -113,6 +131,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       lookup: (value) => downloads.historyFile(value)?.fullfilepath,
       active: downloads.activeFiles,
       token: fileToken,
+      ...(login.enabled ? { access: loginFileAccess(login) } : {}),
     }),
   ];
   let stopIrcListening: (() => void) | undefined;
@@ -120,6 +139,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   return {
     routes,
     fileToken,
+    log,
+    /** The protocol server once it listens. */
+    protocol: () => protocol,
     async start(listeningPort: number): Promise<RunningBackend> {
       httpPort = listeningPort;
       const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
@@ -130,7 +152,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         access: {
           httpHost: settings.httpHost,
           httpPort,
-          extraOrigins: parseOrigins(settings.extraOrigins),
+          extraOrigins: parseOrigins([settings.extraOrigins, settings.publicUrl].join(',')),
           ...(token ? { token } : {}),
         },
         log,
@@ -175,28 +197,85 @@ export interface Orvanta {
 }
 
 /** Starts every part of the server with the given settings (tests use ports 0). */
+/**
+ * The base URL: --base-url, else the path of --public-url; both must agree when both are set.
+ */
+export function basePathOf(settings: Pick<ServerSettings, 'baseUrl' | 'publicUrl'>): string {
+  const fromPublic = settings.publicUrl ? new URL(settings.publicUrl).pathname.replace(/\/+$/, '') : '';
+  if (settings.baseUrl !== '' && fromPublic !== '' && fromPublic !== settings.baseUrl) {
+    throw new Error(
+      `--base-url ${settings.baseUrl} and the path of --public-url ${settings.publicUrl} differ`,
+    );
+  }
+  return settings.baseUrl || fromPublic;
+}
+
+/** The login of these settings; a password login without a password is an error at start. */
+export async function createLogin(settings: ServerSettings, basePath: string): Promise<Login> {
+  const mode = authModeOf(settings);
+  const hash = mode === 'password' ? await loginHash(settings.dataDir, settings.passwordFile) : undefined;
+  if (mode === 'password' && !hash) {
+    throw new Error(
+      'this server asks for a login (it listens beyond this machine or has a public address): ' +
+        'set its password with "npm run set-password" or ORVANTA_PASSWORD_FILE, or start it with --auth none',
+    );
+  }
+  return new Login({
+    mode,
+    authLocal: settings.authLocal,
+    basePath,
+    dataDir: settings.dataDir,
+    ...(hash ? { hash } : {}),
+  });
+}
+
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
-  const backend = createBackend(settings, deps);
+  const basePath = basePathOf(settings);
+  const login = await createLogin(settings, basePath);
+  const backend = createBackend(settings, deps, login, basePath);
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const extra = homeConfig(settings, basePath, login);
   const routes: Route[] = [
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken),
+    healthRoute(),
+    login.routes(),
+    loginGate(login),
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, extra),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, extra),
   ];
+  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : undefined;
+  let httpPort = settings.httpPort;
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,
     clientDir: settings.clientDir,
     routes,
+    basePath,
+    ownNames: settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [],
+    trust: proxyTrust(settings.trustProxy),
+    upgrade: webSocketUpgrade({
+      login,
+      protocol: backend.protocol,
+      rules: () => ({
+        httpHost: settings.httpHost,
+        httpPort,
+        extraOrigins: parseOrigins([settings.extraOrigins, settings.publicUrl].join(',')),
+      }),
+      publicOrigin,
+      log: backend.log,
+    }),
   });
+  httpPort = http.port;
+  const stopEnding = login.onEnded((session) => backend.protocol()?.endSession(session));
   let running: RunningBackend;
   try {
     running = await backend.start(http.port);
     wsPort = running.protocol.port;
   } catch (error) {
+    stopEnding();
     await backend.close();
     await http.close();
     throw error;
@@ -205,8 +284,10 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     http,
     backend: running,
     async close() {
+      stopEnding();
       await backend.close();
       await http.close();
+      await login.flush();
     },
   };
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CONFIG_KEYS,
+  isWebSocketAddress,
   isHostName,
   isValidSetting,
   type ClientConfig,
@@ -12,6 +13,7 @@ import {
 } from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
+import { hostHeaderName } from './own-host';
 import { relayRoute } from './relay';
 import type { Route } from './server';
 
@@ -81,10 +83,27 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
  */
 export type ConfigFor = (req: IncomingMessage) => Record<string, unknown>;
 
+/**
+ * The WebSocket at `<base>/ws` on the web server itself, as the browser reached it (through a
+ * trusted proxy: the scheme and host the proxy was asked for); undefined without a usable Host.
+ */
+export function sameOriginBackEnd(
+  view: { proto: string; host: string | undefined },
+  basePath: string,
+): string | undefined {
+  if (view.host === undefined || hostHeaderName(view.host) === undefined) return undefined;
+  const address = `${view.proto === 'https' ? 'wss' : 'ws'}://${view.host.toLowerCase()}${basePath}/ws`;
+  return isWebSocketAddress(address) ? address : undefined;
+}
+
+/** Configuration members that depend on more than the settings (the login, the base URL). */
+export type ConfigExtra = (req: IncomingMessage) => Record<string, unknown>;
+
 export function configFor(
   overrides: Partial<ClientConfig>,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  extra?: ConfigExtra,
 ): ConfigFor {
   return (req) => {
     const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
@@ -92,6 +111,7 @@ export function configFor(
       ...overrides,
       ...(address ? { backEnd: address } : {}),
       ...(fileToken ? { fileToken } : {}),
+      ...extra?.(req),
     };
   };
 }
@@ -145,8 +165,9 @@ export function catalogueRoutes(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  extra?: ConfigExtra,
 ): Route[] {
-  const config = configFor(overridesOf(settings), backEnd, fileToken);
+  const config = configFor(overridesOf(settings), backEnd, fileToken, extra);
   return [
     relayRoute({
       upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
@@ -167,6 +188,7 @@ export function windowPageRoute(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  extra?: ConfigExtra,
 ): Route {
-  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken));
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken, extra));
 }
