@@ -19,7 +19,8 @@ import { isAiringCacheFresh, readAiringCache } from '../screens/currentlyairing/
  */
 function serviceAddresses(): { kitsu: string; nibl: string } | undefined {
   const value = inlineConfigObject(document);
-  if (!value) return undefined;
+  // A window that logs in first asks for nothing before.
+  if (!value || value.login === 'required') return undefined;
   const { kitsu, nibl } = value;
   return {
     kitsu: isServiceAddress(kitsu) ? kitsu : DEFAULT_CONFIG.kitsu,
