@@ -193,6 +193,9 @@ export interface Orvanta {
   http: HttpServer;
   /** The back-end: protocol server (its url, the token), downloads, settings, log. */
   backend: RunningBackend;
+  /** The base URL ("" or such as "/orvanta"). */
+  basePath: string;
+  login: Login;
   close(): Promise<void>;
 }
 
@@ -283,6 +286,8 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   return {
     http,
     backend: running,
+    basePath,
+    login,
     async close() {
       stopEnding();
       await backend.close();
