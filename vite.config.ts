@@ -71,6 +71,15 @@ const appManifest = VitePWA({
           cacheName: 'orvanta-pages',
           networkTimeoutSeconds: 4,
           cacheableResponse: { statuses: [200] },
+          plugins: [
+            {
+              // A proxy answers 502-504 for a server that is away: the kept page is shown then.
+              fetchDidSucceed: async ({ response }) => {
+                if (response.status >= 502 && response.status <= 504) throw new Error('the server is away');
+                return response;
+              },
+            },
+          ],
         },
       },
     ],

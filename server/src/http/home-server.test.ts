@@ -249,7 +249,10 @@ describe('behind a trusted proxy at a public address', () => {
   });
 
   it('still refuses every other name, also one a proxy names', async () => {
-    for (const headers of [{ host: 'evil.example' }, { ...proxied, 'x-forwarded-host': 'evil.example' }]) {
+    for (const headers of [
+      { host: 'evil.example' },
+      { ...proxied, 'x-forwarded-host': 'evil.example' },
+    ] as Record<string, string>[]) {
       const answer = await request(base, '/orvanta/', { headers });
       expect(answer.status).toBe(403);
       expect(answer.text).toContain('answers only under its own names');
