@@ -136,6 +136,7 @@ export default defineConfig({
             'client/src/**/*.test.ts',
             'server/**/*.test.ts',
             'test/support/**/*.test.ts',
+            'deploy/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,
