@@ -119,6 +119,13 @@ export default defineConfig({
       '/relay': backend,
       '/config.json': backend,
       '/zizoveruruda.viv': backend,
+      // A home server's login, health and the WebSocket on the web server's port.
+      '/login': backend,
+      '/logout': backend,
+      '/session': backend,
+      '/stream-token': backend,
+      '/health': backend,
+      '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
       // The file service answers at "/?sendFile=..." (the page itself is "/" without it).
       '^/\\?sendFile=': backend,
     },

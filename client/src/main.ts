@@ -79,6 +79,20 @@ function mountShell(config: ClientConfig): void {
     return;
   }
   if (config.login === 'signed-in') {
+    // A session that ended (logged out elsewhere, or 30 days unused) refuses the WebSocket: the
+    // page is opened again and shows the login instead of a link that never comes.
+    let asking = false;
+    backend.linkState.subscribe((link) => {
+      if (link?.state !== 'unreachable' || asking) return;
+      asking = true;
+      void globalThis
+        .fetch('session')
+        .then((answer) => {
+          if (answer.status === 401) location.reload();
+        })
+        .catch(() => {})
+        .finally(() => (asking = false));
+    });
     useStreamTokens(async (value) => {
       const answer = await globalThis.fetch(`stream-token?sendFile=${encodeURIComponent(value)}`);
       if (!answer.ok) return undefined;
