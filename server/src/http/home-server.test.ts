@@ -207,6 +207,37 @@ describe('a home server under /orvanta with a password', () => {
   });
 });
 
+describe('on loopback with nothing set', () => {
+  it('asks for no login and names the separate WebSocket port, as always; /ws and /health answer too', async () => {
+    const server = await startTestServer();
+    try {
+      const base = server.http.url;
+      expect(server.login.enabled).toBe(false);
+      const config = JSON.parse((await request(base, '/config.json')).text);
+      expect(Object.keys(config).sort()).toEqual(['backEnd', 'fileToken']);
+      expect(config.backEnd).toBe(server.backend.protocol.url);
+      expect((await request(base, '/')).status).toBe(200);
+      expect((await request(base, '/health')).status).toBe(200);
+      // A page elsewhere (through a proxy) needs no login either: the login is off.
+      expect((await request(base, '/config.json', { headers: AWAY })).status).toBe(200);
+      const peer = await TestPeer.connect(base.replace('http', 'ws') + '/ws', { origin: base });
+      await peer.take('welcome');
+      await peer.close();
+      await expect(
+        TestPeer.connect(base.replace('http', 'ws') + '/ws', { origin: 'http://evil.example' }),
+      ).rejects.toThrow('403');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to start with a login and no password, saying what to do', async () => {
+    await expect(startTestServer({ httpHost: '0.0.0.0' })).rejects.toThrow(
+      /npm run set-password.*ORVANTA_PASSWORD_FILE.*--auth none/,
+    );
+  });
+});
+
 describe('behind a trusted proxy at a public address', () => {
   let server: Orvanta;
   let base: string;
