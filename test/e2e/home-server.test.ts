@@ -170,6 +170,7 @@ describe('a home server behind nginx, used from a phone', () => {
       .catch(async () => {
         await page.goto(base + '#settings');
       });
+    const beforeLogout = [...errors];
     await page.getByRole('button', { name: 'Log out', exact: true }).click();
     expect(await ended).toBe(4401);
     await page.getByLabel('Password').waitFor();
@@ -183,7 +184,8 @@ describe('a home server behind nginx, used from a phone', () => {
     const streamed = await get(streamAddress);
     expect(streamed.status).toBe(206);
     expect(streamed.text.slice(0, 4)).toBe('\x1aE\xdf\xa3');
-    expect(errors.filter((text) => !/401|Failed to load resource/.test(text))).toEqual([]);
+    // Up to the logout nothing failed (the login's own refusals aside); after it the link is cut.
+    expect(beforeLogout.filter((text) => !/status of 401/.test(text))).toEqual([]);
     await context.close();
   });
 
