@@ -170,6 +170,8 @@ describe('a home server behind nginx, used from a phone', () => {
       .catch(async () => {
         await page.goto(base + '#settings');
       });
+    await page.getByTestId('login-session').scrollIntoViewIfNeeded();
+    await screenshot(page, 'home-server-settings');
     const beforeLogout = [...errors];
     await page.getByRole('button', { name: 'Log out', exact: true }).click();
     expect(await ended).toBe(4401);
