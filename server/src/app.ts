@@ -20,7 +20,9 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
-import { authModeOf } from './config/settings';
+import { authModeOf, basePathOf } from './config/settings';
+
+export { basePathOf } from './config/settings';
 import { Login } from './auth/login';
 import { loginHash } from './auth/password';
 import { healthRoute, homeConfig, loginFileAccess, loginGate, webSocketUpgrade } from './http/home-routes';
@@ -208,19 +210,6 @@ export interface Orvanta {
 }
 
 /** Starts every part of the server with the given settings (tests use ports 0). */
-/**
- * The base URL: --base-url, else the path of --public-url; both must agree when both are set.
- */
-export function basePathOf(settings: Pick<ServerSettings, 'baseUrl' | 'publicUrl'>): string {
-  const fromPublic = settings.publicUrl ? new URL(settings.publicUrl).pathname.replace(/\/+$/, '') : '';
-  if (settings.baseUrl !== '' && fromPublic !== '' && fromPublic !== settings.baseUrl) {
-    throw new Error(
-      `--base-url ${settings.baseUrl} and the path of --public-url ${settings.publicUrl} differ`,
-    );
-  }
-  return settings.baseUrl || fromPublic;
-}
-
 /** The login of these settings; a password login without a password is an error at start. */
 export async function createLogin(settings: ServerSettings, basePath: string): Promise<Login> {
   const mode = authModeOf(settings);

@@ -274,3 +274,16 @@ export function authModeOf(
   if (settings.auth === 'none' || settings.auth === 'password') return settings.auth;
   return settings.publicUrl !== '' || !isLoopbackHost(settings.httpHost) ? 'password' : 'none';
 }
+
+/**
+ * The base URL: --base-url, else the path of --public-url; both must agree when both are set.
+ */
+export function basePathOf(settings: Pick<ServerSettings, 'baseUrl' | 'publicUrl'>): string {
+  const fromPublic = settings.publicUrl ? new URL(settings.publicUrl).pathname.replace(/\/+$/, '') : '';
+  if (settings.baseUrl !== '' && fromPublic !== '' && fromPublic !== settings.baseUrl) {
+    throw new SettingsError(
+      `--base-url ${settings.baseUrl} and the path of --public-url ${settings.publicUrl} differ`,
+    );
+  }
+  return settings.baseUrl || fromPublic;
+}

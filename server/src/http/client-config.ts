@@ -11,7 +11,7 @@ import {
   type ClientConfig,
   type ConfigKey,
 } from '../../../common/config';
-import type { ServerSettings } from '../config/settings';
+import { basePathOf, type ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
 import { hostHeaderName } from './own-host';
 import { relayRoute } from './relay';
@@ -174,6 +174,7 @@ export function catalogueRoutes(
       timeoutMs: settings.relayTimeout,
       cacheSeconds: settings.relayCache,
       maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
+      basePath: basePathOf(settings),
     }),
     configRoute(config),
     rulesRoute(settings.rulesFile),

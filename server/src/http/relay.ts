@@ -23,6 +23,8 @@ export interface RelayOptions {
   cacheBytes?: number;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The base URL the relay lives under ("/orvanta"), put before the links it rewrites. */
+  basePath?: string;
 }
 
 interface Upstream {
@@ -117,8 +119,8 @@ function within(upstream: Upstream, url: URL): boolean {
 }
 
 /** Rewrites absolute links to the upstream in a JSON text to the relay on this origin. */
-export function rewriteLinks(text: string, upstream: Upstream): string {
-  const relay = RELAY_PREFIX + upstream.name;
+export function rewriteLinks(text: string, upstream: Upstream, basePath = ''): string {
+  const relay = basePath + RELAY_PREFIX + upstream.name;
   const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const plain = new RegExp(escapeRegExp(upstream.base) + '(?=[/?#"]|$)', 'g');
   const slashEscaped = new RegExp(
@@ -366,7 +368,10 @@ export function relayRoute(options: RelayOptions): Route {
       const failure = failureOf(error, upstream, signal);
       return sendJsonError(res, failure.status, failure.message);
     }
-    const answer = { ...head, body: Buffer.from(rewriteLinks(body.toString('utf8'), upstream), 'utf8') };
+    const answer = {
+      ...head,
+      body: Buffer.from(rewriteLinks(body.toString('utf8'), upstream, options.basePath), 'utf8'),
+    };
     remember(key, answer);
     writeHead(res, answer, false, answer.body.byteLength);
     res.end(answer.body);
