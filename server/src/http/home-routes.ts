@@ -13,7 +13,7 @@ import type { ProtocolServer } from '../protocol/server';
 import type { BackendLog } from '../log/backend-log';
 import { SOURCE } from '../log/backend-log';
 import { RULES_PATH, sameOriginBackEnd } from './client-config';
-import { viewOf } from './request-view';
+import { isForwarded, viewOf } from './request-view';
 import type { Route } from './server';
 
 /** `GET /health`: {"status":"OK","version":...}, with no login, for Docker and proxies. */
@@ -103,8 +103,6 @@ export function loginFileAccess(login: Login): FileAccess | undefined {
   };
 }
 
-const FORWARDING = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded', 'x-real-ip'];
-
 /**
  * The WebSocket at <base>/ws on the web server's port (the web server checked the Host): a page
  * only from its own origin (or one of ours), a program without an Origin only from this machine
@@ -139,8 +137,7 @@ export function webSocketUpgrade(deps: {
     }
     if (!deps.login.exempt(req) && session === undefined)
       return refuse('401 Unauthorized', 'no login session');
-    const direct = !FORWARDING.some((name) => req.headers[name] !== undefined);
-    const local = view.local || (direct && isThisMachine(req.socket.remoteAddress));
+    const local = view.local || (!isForwarded(req) && isThisMachine(req.socket.remoteAddress));
     protocol.adopt(req, socket, head, { local, ...(session ? { session } : {}) });
   };
 }

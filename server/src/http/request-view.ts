@@ -58,6 +58,11 @@ export function proxyTrust(setting: string): ProxyTrust {
 
 const FORWARDING = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded', 'x-real-ip'];
 
+/** Whether a proxy (trusted or not) says it brought the request. */
+export function isForwarded(req: IncomingMessage): boolean {
+  return FORWARDING.some((name) => req.headers[name] !== undefined);
+}
+
 function first(value: string | string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value.join(',') : value;
   const part = text?.split(',')[0]?.trim();
@@ -67,7 +72,7 @@ function first(value: string | string[] | undefined): string | undefined {
 export function requestView(req: IncomingMessage, trust: ProxyTrust): RequestView {
   const peer = req.socket.remoteAddress ?? '';
   const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
-  const forwarded = FORWARDING.some((name) => req.headers[name] !== undefined);
+  const forwarded = isForwarded(req);
   if (!forwarded || !trust(peer)) {
     return {
       client: bare(peer),
