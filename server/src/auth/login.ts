@@ -158,6 +158,11 @@ export class Login {
   }
 
   private async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      // Someone who typed the address: the window's page shows the login.
+      res.writeHead(303, { location: `${this.options.basePath}/`, 'cache-control': 'no-store' });
+      return void res.end();
+    }
     if (req.method !== 'POST') return answer(res, 405, { error: 'Use POST.' }, { allow: 'POST' });
     if (!sameOrigin(req)) return answer(res, 403, { error: 'Forbidden' });
     if (!this.enabled || !this.options.hash)

@@ -137,7 +137,12 @@ describe('a home server under /orvanta with a password', () => {
     );
     expect(right.text).not.toContain(PASSWORD);
     // A GET, or a POST from another site's page, does not log in.
-    expect((await request(base, '/orvanta/login', { headers: AWAY })).status).toBe(405);
+    const typed = await request(base, '/orvanta/login', { headers: AWAY });
+    expect([typed.status, typed.headers.location, typed.headers['set-cookie']]).toEqual([
+      303,
+      '/orvanta/',
+      undefined,
+    ]);
     expect((await login(PASSWORD, { ...AWAY, origin: 'https://evil.example' })).status).toBe(403);
   });
 
