@@ -20,6 +20,7 @@ import type { Services } from './services';
 import App from './screens/app/App.svelte';
 import Login from './screens/login/Login.svelte';
 import { useStreamTokens } from './backend/file-actions';
+import { watchServer } from './backend/server-reach';
 import { registerWorker } from './core/worker';
 import { EarlyAiring, cardsInWindow } from './screens/currentlyairing/currentlyairing.component.svelte';
 import { dropEarlyResponses, takeEarlyResponse } from './core/early-responses';
@@ -78,21 +79,15 @@ function mountShell(config: ClientConfig): void {
     });
     return;
   }
-  if (config.login === 'signed-in') {
-    // A session that ended (logged out elsewhere, or 30 days unused) refuses the WebSocket: the
-    // page is opened again and shows the login instead of a link that never comes.
-    let asking = false;
-    backend.linkState.subscribe((link) => {
-      if (link?.state !== 'unreachable' || asking) return;
-      asking = true;
-      void globalThis
-        .fetch('session')
-        .then((answer) => {
-          if (answer.status === 401) location.reload();
-        })
-        .catch(() => {})
-        .finally(() => (asking = false));
+  if (config.login !== '') {
+    watchServer({
+      linkState: backend.linkState,
+      fetch: (address) => globalThis.fetch(address),
+      reload: () => location.reload(),
+      showMessage: (kind, text) => share.showMessage(kind, text),
     });
+  }
+  if (config.login === 'signed-in') {
     useStreamTokens(async (value) => {
       const answer = await globalThis.fetch(`stream-token?sendFile=${encodeURIComponent(value)}`);
       if (!answer.ok) return undefined;

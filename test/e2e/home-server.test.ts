@@ -14,7 +14,13 @@ import type { Browser, Page } from 'playwright-core';
 import { PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
 import { startFullDemo, type FullDemo } from '../support/demo-stack';
 import { freePort, startNginx, type Nginx } from '../support/nginx';
-import { openAnimeCard, stubTrailerPlayer, waitForLoaderHidden } from '../support/page-helpers';
+import {
+  openAnimeCard,
+  recordToasts,
+  stubTrailerPlayer,
+  toastSeen,
+  waitForLoaderHidden,
+} from '../support/page-helpers';
 
 const NAME = 'orvanta.test';
 const PASSWORD = 'the home password';
@@ -202,6 +208,7 @@ describe('a home server behind nginx, used from a phone', () => {
     }
 
     const { context, page } = await openPage(browser, PHONE);
+    await recordToasts(context);
     await page.goto(base);
     await logIn(page, PASSWORD);
     await page.locator('.orvanta-anime-card').first().waitFor({ timeout: 20_000 });
@@ -218,6 +225,7 @@ describe('a home server behind nginx, used from a phone', () => {
     await page.reload();
     await page.getByTestId('unreachable-bar').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('unreachable-bar').innerText()).toMatch(/not reachable/);
+    await expect.poll(() => toastSeen(page, 'The server is not reachable.'), { timeout: 15_000 }).toBe(true);
     await screenshot(page, 'home-server-offline');
     await context.close();
   });

@@ -5,6 +5,9 @@ import { mergeConfig } from '../../../common/config';
 import { fileAddress, fileServiceOf, outsidePlayerAddress, useStreamTokens } from './file-actions';
 import { LoginComponent, UNREACHABLE_TEXT } from '../screens/login/login.component.svelte';
 import { registerWorker } from '../core/worker';
+import { EventChannel } from '../core/event-channel';
+import type { LinkState } from './backend.service';
+import { SERVER_UNREACHABLE_TEXT, watchServer } from './server-reach';
 
 const record = { downloadDirectory: '/downloads/Show', filename: 'Show - 01 [720p].mkv' };
 const platform = (base: string) => ({
@@ -147,5 +150,48 @@ describe('the service worker', () => {
     registerWorker(undefined, { protocol: 'https:' });
     registerWorker(nav, { protocol: 'https:' });
     expect(registered).toEqual([['sw.js', { scope: './' }]]);
+  });
+});
+
+describe('watching the server of a window with a login', () => {
+  async function watch(answers: (number | Error)[]) {
+    const linkState = new EventChannel<LinkState>();
+    const shown: string[] = [];
+    let reloads = 0;
+    watchServer({
+      linkState,
+      fetch: async () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return { status: next ?? 200 };
+      },
+      reload: () => reloads++,
+      showMessage: (_kind, text) => shown.push(text),
+    });
+    const fail = async () => {
+      linkState.put({ state: 'unreachable', address: 'wss://h/o/ws' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { linkState, shown, reloads: () => reloads, fail };
+  }
+
+  it('opens the page again when the session ended', async () => {
+    const w = await watch([401]);
+    await w.fail();
+    expect(w.reloads()).toBe(1);
+    expect(w.shown).toEqual([]);
+  });
+
+  it('says once that the server is not reachable, again after the link was open', async () => {
+    const w = await watch([new TypeError('Failed to fetch'), 502, 200, 504]);
+    await w.fail();
+    await w.fail();
+    expect(w.shown).toEqual([SERVER_UNREACHABLE_TEXT]);
+    w.linkState.put({ state: 'open', address: 'wss://h/o/ws' });
+    await w.fail();
+    expect(w.shown).toEqual([SERVER_UNREACHABLE_TEXT]);
+    await w.fail();
+    expect(w.shown).toEqual([SERVER_UNREACHABLE_TEXT, SERVER_UNREACHABLE_TEXT]);
+    expect(w.reloads()).toBe(0);
   });
 });
