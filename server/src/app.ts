@@ -256,6 +256,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     basePath,
     ownNames: settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [],
     trust: proxyTrust(settings.trustProxy),
+    ...(settings.publicUrl ? { publicUrl: new URL(settings.publicUrl) } : {}),
     upgrade: webSocketUpgrade({
       login,
       protocol: backend.protocol,

@@ -284,6 +284,18 @@ describe('behind a trusted proxy at a public address', () => {
     expect(right.headers['set-cookie']?.[0]).toMatch(/; Secure$/);
   });
 
+  it('takes the public scheme under the public name even from a proxy it does not trust', async () => {
+    const page = await request(base, '/orvanta/', { headers: { host: 'anime.example.com' } });
+    const config = JSON.parse(/id="orvanta-config">([^<]*)</.exec(page.text)![1]!);
+    expect(config.backEnd).toBe('wss://anime.example.com/orvanta/ws');
+    // A proxy on this machine that adds no forwarding headers still brings no one in unasked.
+    expect(config.login).toBe('required');
+    expect(
+      (await request(base, '/orvanta/config.json', { headers: { host: 'anime.example.com' } })).status,
+    ).toBe(401);
+    expect((await request(base, '/orvanta/config.json')).status).toBe(200);
+  });
+
   it('still refuses every other name, also one a proxy names', async () => {
     for (const headers of [
       { host: 'evil.example' },

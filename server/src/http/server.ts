@@ -1,8 +1,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { listen } from './listen';
-import { FOREIGN_HOST_TEXT, isOwnHost } from './own-host';
+import { FOREIGN_HOST_TEXT, hostHeaderName, isOwnHost } from './own-host';
 import { keepView, type ProxyTrust, requestView } from './request-view';
+import { isLoopbackAddress } from '../protocol/access';
 import { serveStatic } from './static';
 
 /**
@@ -34,6 +35,8 @@ export async function startHttpServer(options: {
   ownNames?: string[];
   /** The proxies whose forwarding headers are read. */
   trust?: ProxyTrust;
+  /** The address people reach us at through a proxy (--public-url). */
+  publicUrl?: URL;
   /** Takes a WebSocket handshake at <base>/ws (the path is checked here). */
   upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }): Promise<HttpServer> {
@@ -46,6 +49,13 @@ export async function startHttpServer(options: {
   /** Whether the request names us (its Host, or a trusted proxy's X-Forwarded-Host). */
   function namesUs(req: IncomingMessage): boolean {
     const view = requestView(req, trust);
+    // Under the public address's name the request came through the proxy (never "from this
+    // machine", even when the proxy adds no forwarding headers), with the public address's
+    // scheme, even when no proxy is trusted to say so.
+    if (options.publicUrl && hostHeaderName(view.host) === options.publicUrl.hostname.toLowerCase()) {
+      view.proto = options.publicUrl.protocol === 'https:' ? 'https' : 'http';
+      if (!isLoopbackAddress(options.publicUrl.hostname)) view.local = false;
+    }
     keepView(req, view);
     return (
       isOwnHost(req.headers.host, options.host, ...(options.ownNames ?? [])) &&
