@@ -22,6 +22,7 @@ export const TABLE_ROWS = [
   'first paint',
   'Currently Airing cards shown',
   'Currently Airing cards shown, against a page fetching the list',
+  'Currently Airing cards shown, upstream answers 150 ms late',
   '`npm start` server, idle',
   'three DCC transfers at once',
   'a transfer with a CRC32 in its name',

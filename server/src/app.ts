@@ -8,7 +8,7 @@ import { BackendSettings } from './store/backend-settings';
 import { DownloadManager } from './downloads/manager';
 import { OfflineIrc, type IrcControl } from './irc/irc-control';
 import { UnavailableTransferer } from './downloads/unavailable-transferer';
-import { catalogueRoutes, windowPageRoute } from './http/client-config';
+import { catalogueRoutes, settingsFirstScreen, settingsRelay, windowPageRoute } from './http/client-config';
 import { fileServiceRoute } from './files/file-service';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
@@ -237,14 +237,16 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
   const extra = homeConfig(settings, basePath, login);
+  const relay = settingsRelay(settings);
+  const firstScreen = settingsFirstScreen(settings, relay, (text) => console.warn('[relay]', text));
   const routes: Route[] = [
     healthRoute(),
     login.routes(),
     loginGate(login),
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, extra),
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay, extra),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken, extra),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh(), extra),
   ];
   const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : undefined;
   let httpPort = settings.httpPort;
@@ -281,6 +283,8 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     await http.close();
     throw error;
   }
+  // Asked while the server already serves: a page asked for meanwhile comes without answers.
+  void firstScreen.start();
   return {
     http,
     backend: running,
@@ -288,6 +292,7 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     login,
     async close() {
       stopEnding();
+      firstScreen.stop();
       await backend.close();
       await http.close();
       await login.flush();

@@ -8,8 +8,9 @@ import type { ClientConfig } from '../../../common/config';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
 import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
 import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
-import { browserFetch, getJson, getText, isObject, unreadable, type FetchLike } from './request';
+import { browserFetch, getJson, getText, unreadable, type FetchLike } from './request';
 import { latestFilesPath } from './airing-requests';
+import { latestFileNames } from '../../../common/airing-list';
 
 const SERVICE = 'The pack index';
 
@@ -20,18 +21,6 @@ export interface ConsoleWriter {
 
 /** Milliseconds since the Unix epoch; dates are read in local time. */
 export type Clock = () => number;
-
-/** Local midnight of the date at the start of "yyyy-MM-dd HH:mm:ss", or undefined. */
-export function packMidnight(lastModified: unknown): number | undefined {
-  if (typeof lastModified !== 'string') return undefined;
-  const [year, month, rest] = lastModified.split('-');
-  const day = rest?.split(' ')[0];
-  if (!/^\d{4}$/.test(year ?? '') || !/^\d{1,2}$/.test(month ?? '') || !/^\d{1,2}$/.test(day ?? '')) {
-    return undefined;
-  }
-  const midnight = new Date(Number(year), Number(month) - 1, Number(day)).getTime();
-  return Number.isNaN(midnight) ? undefined : midnight;
-}
 
 export class NiblService {
   constructor(
@@ -89,16 +78,6 @@ export class NiblService {
    * days; 8 days back no longer counts), newest first, each name once.
    */
   async getLatestEpisodes(botId: number): Promise<string[]> {
-    const moment = new Date(this.clock());
-    moment.setDate(moment.getDate() - 8);
-    const limit = moment.getTime();
-    const content = await this.content(latestFilesPath(botId));
-    const taken: string[] = [];
-    for (const pack of content) {
-      if (!isObject(pack) || typeof pack.name !== 'string') continue;
-      const midnight = packMidnight(pack.lastModified);
-      if (midnight !== undefined && midnight > limit) taken.push(pack.name);
-    }
-    return [...new Set(taken.reverse())];
+    return latestFileNames(await this.content(latestFilesPath(botId)), this.clock());
   }
 }

@@ -63,6 +63,8 @@ export interface ServerSettings {
   relayCache: number;
   /** The biggest upstream answer the relay passes on, in megabytes (MiB); a bigger one is a 502. */
   relayMaxAnswer: number;
+  /** Ask the relay ahead for the Currently Airing screen's answers and put them into the window's page. */
+  relayWarm: boolean;
   /** The rules list served at /zizoveruruda.viv. */
   rulesFile: string;
   /** Minutes between two checks of the followed anime; fractions allowed. */
@@ -145,6 +147,7 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
   setting('relayMaxAnswer', 'number', '16'),
+  setting('relayWarm', 'boolean', 'true'),
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),

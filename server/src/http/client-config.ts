@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CONFIG_KEYS,
   isWebSocketAddress,
+  mergeConfig,
   isHostName,
   isValidSetting,
   type ClientConfig,
@@ -14,7 +15,8 @@ import {
 import { basePathOf, type ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
 import { hostHeaderName } from './own-host';
-import { relayRoute } from './relay';
+import { FirstScreen, type FirstScreenAnswers } from './first-screen';
+import { createRelay, type Relay } from './relay';
 import type { Route } from './server';
 
 export const RULES_PATH = '/zizoveruruda.viv';
@@ -157,6 +159,34 @@ function overridesOf(settings: ServerSettings): Partial<ClientConfig> {
   });
 }
 
+/** The relay of the server's settings. */
+export function settingsRelay(settings: ServerSettings): Relay {
+  return createRelay({
+    upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
+    timeoutMs: settings.relayTimeout,
+    cacheSeconds: settings.relayCache,
+    maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
+    basePath: basePathOf(settings),
+  });
+}
+
+/**
+ * The first screen's answers asked ahead through `relay` for the window's addresses; with
+ * `relayWarm` off it never asks (`applies` is false).
+ */
+export function settingsFirstScreen(
+  settings: ServerSettings,
+  relay: Relay,
+  log?: (message: string) => void,
+): FirstScreen {
+  const config = mergeConfig(overridesOf(settings));
+  return new FirstScreen({
+    config: settings.relayWarm ? config : { kitsu: '', nibl: '' },
+    warm: relay.warm,
+    ...(log ? { log } : {}),
+  });
+}
+
 /**
  * The relay, /config.json and the rules list, from the server's settings; `backEnd` tells
  * where the back-end's WebSocket listens (its port is known once it listens).
@@ -165,20 +195,11 @@ export function catalogueRoutes(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  relay: Relay = settingsRelay(settings),
   extra?: ConfigExtra,
 ): Route[] {
   const config = configFor(overridesOf(settings), backEnd, fileToken, extra);
-  return [
-    relayRoute({
-      upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
-      timeoutMs: settings.relayTimeout,
-      cacheSeconds: settings.relayCache,
-      maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
-      basePath: basePathOf(settings),
-    }),
-    configRoute(config),
-    rulesRoute(settings.rulesFile),
-  ];
+  return [relay.route, configRoute(config), rulesRoute(settings.rulesFile)];
 }
 
 /**
@@ -189,7 +210,8 @@ export function windowPageRoute(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  answers?: () => FirstScreenAnswers | undefined,
   extra?: ConfigExtra,
 ): Route {
-  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken, extra));
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken, extra), answers);
 }
