@@ -171,6 +171,24 @@ describe('the library in Settings', () => {
       .poll(() => section.getByLabel('API key').getAttribute('placeholder'))
       .toBe('Stored (type to replace)');
     expect(await section.getByLabel('API key').inputValue()).toBe('');
+
+    // The files overlay and the delete question on a phone.
+    await page.goto(stack.url + '/#downloads');
+    await page
+      .locator('[data-testid="history-cards"] .orvanta-history-card', { hasText: 'Bungou' })
+      .first()
+      .click();
+    const overlay = page.locator('[data-testid="files-overlay"]');
+    await expect
+      .poll(() => overlay.locator('[data-testid="library-line"]').first().innerText())
+      .toContain('In the library:');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'library-files-phone');
+    await overlay.getByRole('button', { name: 'Delete' }).first().click();
+    const modal = page.locator('.orvanta-message-modal');
+    await modal.getByRole('button', { name: 'Delete both' }).waitFor();
+    await screenshot(page, 'library-delete-phone');
+    await modal.getByRole('button', { name: 'Keep it' }).click();
     expect(errors).toEqual([]);
   });
 });
