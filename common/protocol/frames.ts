@@ -5,6 +5,7 @@ import type { PackSourcesMessage } from './sources';
 import type { SeriesManagerMessage } from './series-manager';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -113,6 +114,9 @@ export type ServerFrame =
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage
+  | LibrarySettingsMessage
+  | LibraryPreviewMessage
+  | LibrarySummaryMessage
   | PackSourcesMessage
   | SeriesManagerMessage;
 

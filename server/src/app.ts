@@ -20,9 +20,19 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { KitsuEntries, type LibraryFetch } from './library/catalogue';
+import { Library } from './library/library';
+import { LibrarySettingsStore } from './library/library-settings';
 import { startPackSources } from './sources/sources-setup';
 import { startBridge, type Bridge } from './bridge/bridge-setup';
 import { VERSION } from './config/version';
+import { authModeOf, basePathOf } from './config/settings';
+
+export { basePathOf } from './config/settings';
+import { Login } from './auth/login';
+import { loginHash } from './auth/password';
+import { healthRoute, homeConfig, loginFileAccess, loginGate, webSocketUpgrade } from './http/home-routes';
+import { proxyTrust } from './http/request-view';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -37,6 +47,8 @@ export interface BackendDeps {
   followTimers?: ServerTimers;
   /** The follow checks' requests (pack index, relations list, webhook). */
   followFetch?: FetchLike;
+  /** The library's requests (the catalogue, the media server's refresh). */
+  libraryFetch?: LibraryFetch;
 }
 
 export interface RunningBackend {
@@ -45,6 +57,7 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  library: Library;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
@@ -56,7 +69,12 @@ export interface RunningBackend {
  * server. Stored data is loaded when it is created; `start` opens the WebSocket once the HTTP
  * server's port is known (its page origins are the allowed ones).
  */
-export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) {
+export function createBackend(
+  settings: ServerSettings,
+  deps: BackendDeps = {},
+  login: Login = new Login({ mode: 'none', authLocal: true, basePath: '' }),
+  basePath = '',
+) {
   const log = new BackendLog(deps.logSink);
   const backendSettings = new BackendSettings(settings.dataDir, settings.downloadDir, log);
   backendSettings.load();
@@ -66,6 +84,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   let protocol: ProtocolServer | undefined;
   let follows: FollowService | undefined;
   let bridge: Bridge | undefined;
+  let library: Library | undefined;
   const broadcast = (message: ServerFrame) => {
     protocol?.broadcast(message);
     follows?.downloadUpdate(message);
@@ -77,6 +96,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     transferer,
     log,
     broadcast,
+    fileFinished: (record) => library?.fileFinished(record),
   });
   downloads.open();
   const packIndex = new PackIndex({
@@ -86,6 +106,24 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     timeout: settings.relayTimeout,
     ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
   });
+  const librarySettings = new LibrarySettingsStore(
+    settings.dataDir,
+    { dir: settings.libraryDir, mode: settings.libraryMode, template: settings.libraryTemplate },
+    log,
+  );
+  librarySettings.load();
+  const libraryFetch: LibraryFetch = deps.libraryFetch ?? ((url, init) => fetch(url, init));
+  library = new Library({
+    settings: librarySettings,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    catalogue: new KitsuEntries(settings.relayKitsu, libraryFetch, settings.relayTimeout),
+    relationsText: () => packIndex.relationsText(),
+    fetch: libraryFetch,
+    log,
+    changed: () => protocol?.broadcast(actions.historyMessage()),
+  });
+  const libraryService = library;
   const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
   follows = new FollowService({
     dataDir: settings.dataDir,
@@ -104,10 +142,13 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     dataDir: settings.dataDir,
     apiKey: settings.apiKey,
     version: VERSION,
+    basePath,
     sources: packSources.followSources,
     downloads,
     downloadDir: () => backendSettings.downloadDir(),
     connectIrc: () => irc.connect(),
+    // The download client's login also takes the home server's login password.
+    ...(login.enabled ? { loginPassword: (password: string) => login.passwordMatches(password) } : {}),
     log,
     nibl: settings.relayNibl,
     timeout: settings.relayTimeout,
@@ -119,7 +160,15 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const player = {
     run: deps.runPlayer ?? spawnRunner,
     command: settings.playerCommand,
-    address: (file: string) => streamAddress(settings.httpHost, httpPort, file, fileToken),
+    address: (file: string) =>
+      streamAddress(
+        settings.httpHost,
+        httpPort,
+        file,
+        fileToken,
+        basePath,
+        login.enabled ? login.streams.issue(file).token : undefined,
+      ),
   };
   const actions = new BackendActions({
     downloads,
@@ -132,12 +181,15 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     packSources: packSources.service(broadcast),
     seriesManager: () => seriesManagers.message(),
     player,
+    library: libraryService,
+    librarySettings,
   });
   const routes: Route[] = [
     fileServiceRoute({
       lookup: (value) => downloads.historyFile(value)?.fullfilepath,
       active: downloads.activeFiles,
       token: fileToken,
+      ...(login.enabled ? { access: loginFileAccess(login) } : {}),
     }),
     ...seriesManagers.routes,
   ];
@@ -149,6 +201,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     packsRoute: packSources.route,
     packSources: packSources.sources,
     fileToken,
+    log,
+    /** The protocol server once it listens. */
+    protocol: () => protocol,
     async start(listeningPort: number): Promise<RunningBackend> {
       httpPort = listeningPort;
       const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
@@ -159,7 +214,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         access: {
           httpHost: settings.httpHost,
           httpPort,
-          extraOrigins: parseOrigins(settings.extraOrigins),
+          extraOrigins: parseOrigins([settings.extraOrigins, settings.publicUrl].join(',')),
           ...(token ? { token } : {}),
         },
         log,
@@ -187,6 +242,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         settings: backendSettings,
         log,
         follows: followService,
+        library: libraryService,
         fileToken,
         ...(token ? { token } : {}),
       };
@@ -195,7 +251,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       stopIrcListening?.();
       await followService.close();
       await protocol?.close();
+      await libraryService.close();
       await downloads.close();
+      await librarySettings.flush();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
       await packSources.store.flush();
@@ -209,35 +267,84 @@ export interface Orvanta {
   http: HttpServer;
   /** The back-end: protocol server (its url, the token), downloads, settings, log. */
   backend: RunningBackend;
+  /** The base URL ("" or such as "/orvanta"). */
+  basePath: string;
+  login: Login;
   close(): Promise<void>;
 }
 
 /** Starts every part of the server with the given settings (tests use ports 0). */
+/** The login of these settings; a password login without a password is an error at start. */
+export async function createLogin(settings: ServerSettings, basePath: string): Promise<Login> {
+  const mode = authModeOf(settings);
+  const hash = mode === 'password' ? await loginHash(settings.dataDir, settings.passwordFile) : undefined;
+  if (mode === 'password' && !hash) {
+    throw new Error(
+      'this server asks for a login (it listens beyond this machine or has a public address): ' +
+        'set its password with "npm run set-password" or ORVANTA_PASSWORD_FILE, or start it with --auth none',
+    );
+  }
+  return new Login({
+    mode,
+    authLocal: settings.authLocal,
+    basePath,
+    dataDir: settings.dataDir,
+    ...(hash ? { hash } : {}),
+  });
+}
+
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
-  const backend = createBackend(settings, deps);
+  const basePath = basePathOf(settings);
+  const login = await createLogin(settings, basePath);
+  const backend = createBackend(settings, deps, login, basePath);
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const extra = homeConfig(settings, basePath, login);
   const relay = settingsRelay(settings);
   const firstScreen = settingsFirstScreen(settings, relay, (text) => console.warn('[relay]', text));
   const routes: Route[] = [
+    healthRoute(),
+    login.routes(),
+    loginGate(login),
+    // The joined pack search lives under the relay's prefix: it comes before the relay.
     backend.packsRoute,
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay),
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay, extra),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh()),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh(), extra),
   ];
+  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : undefined;
+  let httpPort = settings.httpPort;
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,
     clientDir: settings.clientDir,
     routes,
+    basePath,
+    ownNames: settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [],
+    trust: proxyTrust(settings.trustProxy),
+    ...(settings.publicUrl ? { publicUrl: new URL(settings.publicUrl) } : {}),
+    upgrade: webSocketUpgrade({
+      login,
+      protocol: backend.protocol,
+      rules: () => ({
+        httpHost: settings.httpHost,
+        httpPort,
+        extraOrigins: parseOrigins([settings.extraOrigins, settings.publicUrl].join(',')),
+      }),
+      publicOrigin,
+      log: backend.log,
+    }),
   });
+  httpPort = http.port;
+  const stopEnding = login.onEnded((session) => backend.protocol()?.endSession(session));
   let running: RunningBackend;
   try {
     running = await backend.start(http.port);
     wsPort = running.protocol.port;
   } catch (error) {
+    stopEnding();
     await backend.close();
     await http.close();
     throw error;
@@ -247,10 +354,14 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   return {
     http,
     backend: running,
+    basePath,
+    login,
     async close() {
+      stopEnding();
       firstScreen.stop();
       await backend.close();
       await http.close();
+      await login.flush();
     },
   };
 }

@@ -1,6 +1,6 @@
 // Who may use the series managers' APIs: the indexer wants the API key (`apikey=`), the
-// download client a session from its login (user `orvanta`, the API key as password; the
-// window's login password too, through `loginPassword`). Keys are compared in constant time.
+// download client a session from its login (user `orvanta`, the API key or the home server's
+// login password as password). Keys are compared in constant time.
 import crypto from 'node:crypto';
 
 export const LOGIN_USER = 'orvanta';
@@ -18,10 +18,10 @@ export function sameSecret(given: unknown, expected: string): boolean {
 export interface BridgeAccessOptions {
   apiKey: string;
   /**
-   * The home server's login password check, once there is one: the download client's login
-   * accepts it besides the API key. Absent: only the API key opens a session.
+   * The home server's login password check: the download client's login accepts it (with the
+   * user `orvanta`) besides the API key. Absent: only the API key opens a session.
    */
-  loginPassword?: (username: string, password: string) => boolean;
+  loginPassword?: (password: string) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -42,18 +42,18 @@ export class BridgeAccess {
   }
 
   /**
-   * The one place a login is judged: user `orvanta` with the API key, or whatever the home
-   * server's login accepts.
+   * The one place a login is judged: user `orvanta` with the API key or the home server's login
+   * password.
    */
-  loginAccepted(username: unknown, password: unknown): boolean {
-    if (typeof username !== 'string' || typeof password !== 'string') return false;
-    const keyLogin = username === LOGIN_USER && this.keyMatches(password);
-    return keyLogin || (this.options.loginPassword?.(username, password) ?? false);
+  async loginAccepted(username: unknown, password: unknown): Promise<boolean> {
+    if (username !== LOGIN_USER || typeof password !== 'string' || password === '') return false;
+    if (this.keyMatches(password)) return true;
+    return (await this.options.loginPassword?.(password).catch(() => false)) ?? false;
   }
 
   /** A new session id for an accepted login; undefined for a refused one. */
-  login(username: unknown, password: unknown): string | undefined {
-    if (!this.loginAccepted(username, password)) return undefined;
+  async login(username: unknown, password: unknown): Promise<string | undefined> {
+    if (!(await this.loginAccepted(username, password))) return undefined;
     this.prune();
     const sid = crypto.randomBytes(24).toString('base64url');
     this.sessions.set(sid, this.now() + SESSION_MS);

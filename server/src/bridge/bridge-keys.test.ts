@@ -59,18 +59,24 @@ describe('the keys', () => {
     ['admin', 'KEY', false],
     ['orvanta', '', false],
     ['', 'KEY', false],
-  ])('the login %j / %j is accepted: %s', (user, password, accepted) => {
-    const access = new BridgeAccess({ apiKey: 'KEY' });
-    expect(access.loginAccepted(user, password)).toBe(accepted);
-  });
-
-  it('the login also takes what the login password check accepts', () => {
+    ['orvanta', 'login password', true],
+    ['admin', 'login password', false],
+  ])('the login %j / %j is accepted: %s', async (user, password, accepted) => {
     const access = new BridgeAccess({
       apiKey: 'KEY',
-      loginPassword: (user, password) => user === 'me' && password === 'pw',
+      loginPassword: async (given) => given === 'login password',
     });
-    expect(access.login('me', 'pw')).toMatch(/^[\w-]{32}$/);
-    expect(access.login('me', 'KEY')).toBeUndefined();
+    expect(await access.loginAccepted(user, password)).toBe(accepted);
+  });
+
+  it('without a login password only the API key opens a session; a failing check refuses', async () => {
+    expect(await new BridgeAccess({ apiKey: 'KEY' }).login('orvanta', 'login password')).toBeUndefined();
+    expect(await new BridgeAccess({ apiKey: 'KEY' }).login('orvanta', 'KEY')).toMatch(/^[\w-]{32}$/);
+    const failing = new BridgeAccess({
+      apiKey: 'KEY',
+      loginPassword: () => Promise.reject(new Error('no file')),
+    });
+    expect(await failing.login('orvanta', 'x')).toBeUndefined();
     expect(sameSecret('KEY', '')).toBe(false);
   });
 });

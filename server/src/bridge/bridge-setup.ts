@@ -21,6 +21,8 @@ export interface BridgeOptions {
   /** `--api-key`; empty: the stored key. */
   apiKey: string;
   version: string;
+  /** The base URL the server lives under ("" or "/orvanta"). */
+  basePath?: string;
   sources: FollowSources;
   downloads: BridgeDownloads;
   downloadDir: () => string;
@@ -30,8 +32,8 @@ export interface BridgeOptions {
   nibl: string;
   fetch?: FetchLike;
   timeout?: number;
-  /** The home server's login password check, once there is one. */
-  loginPassword?: (username: string, password: string) => boolean;
+  /** The home server's login password check, when it asks for one. */
+  loginPassword?: (password: string) => Promise<boolean>;
 }
 
 export interface Bridge {
@@ -73,7 +75,14 @@ export function startBridge(options: BridgeOptions): Bridge {
 
   const warn = (text: string) => options.log.warn(SOURCE.methods, text);
   const routes = [
-    torznabRoute({ access, secret: keys.secret, version: options.version, search, warn }),
+    torznabRoute({
+      access,
+      secret: keys.secret,
+      version: options.version,
+      basePath: options.basePath ?? '',
+      search,
+      warn,
+    }),
     qbittorrentRoute({
       access,
       secret: keys.secret,

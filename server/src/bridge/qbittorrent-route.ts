@@ -7,6 +7,8 @@ import { drawUniqueId } from '../../../common/packs/download-record';
 import type { UtilityService } from '../../../common/packs/utility.service';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/records';
 import type { Route } from '../http/server';
+import { viewOf } from '../http/request-view';
+import { LoginLimit } from '../auth/login-limit';
 import type { BridgeAccess } from './bridge-access';
 import { BodyError, readForm, type Form } from './form-body';
 import { ChoiceError, readAddress, readTorrentFile, type ReadChoice } from './pack-choice';
@@ -88,11 +90,14 @@ function hashesOf(text: string | undefined | null): string[] | 'all' {
 }
 
 const INFINITE_ETA = 8640000;
+const TOO_MANY = 'Too many login attempts from this address: wait a minute, then try again.';
 
 export function qbittorrentRoute(options: QbittorrentOptions): Route {
   const now = options.now ?? (() => Date.now());
   const random = options.random ?? Math.random;
   const { list, downloads } = options;
+  // A few quick tries per address, then a wait: the password may be the home server's own.
+  const limit = new LoginLimit(now);
 
   function info(torrent: BridgeTorrent, records: Map<string, DownloadRecord>) {
     const state = torrentState(torrent, records);
@@ -261,8 +266,11 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
     if (post && crossSite(req)) return send(res, 401, 'Unauthorized');
     if (name === 'auth/login') {
       if (!post) return send(res, 405, 'Method Not Allowed', undefined, { allow: 'POST' });
+      const client = viewOf(req).client;
+      if (limit.take(client) > 0) return send(res, 403, TOO_MANY);
       const form = await readForm(req);
-      const sid = options.access.login(form.fields.get('username'), form.fields.get('password'));
+      const sid = await options.access.login(form.fields.get('username'), form.fields.get('password'));
+      if (sid) limit.forget(client);
       if (!sid) {
         options.warn?.("A series manager's login was refused (wrong user name or password).");
         return send(res, 200, 'Fails.');

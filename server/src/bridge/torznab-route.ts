@@ -2,8 +2,8 @@
 // `GET /torznab/get/<id>?apikey=...`, the .torrent (or, with `magnet=1`, the magnet address) of
 // one pack choice. Nothing answers without the API key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import type { Route } from '../http/server';
+import { viewOf } from '../http/request-view';
 import type { BridgeAccess } from './bridge-access';
 import type { PackGroup } from './indexer-search';
 import {
@@ -30,6 +30,8 @@ export interface TorznabOptions {
   access: BridgeAccess;
   secret: Buffer;
   version: string;
+  /** The base URL the server lives under ("" or "/orvanta"). */
+  basePath?: string;
   /** The groups of a query; without `q`, the newest packs. Rejects when no pack source answered. */
   search(query: TorznabSearch): Promise<PackGroup[]>;
   now?: () => number;
@@ -62,12 +64,12 @@ const sendError = (
   more = '',
 ) => sendXml(res, status, errorXml(error.code, more ? `${error.description}: ${more}` : error.description));
 
-/** The address the manager reached us at, for the links of the feed. */
-function baseOf(req: IncomingMessage): string {
-  const host = req.headers.host ?? '';
+/** The address the manager reached us at (through a trusted proxy: the proxy's), for the feed's links. */
+function baseOf(req: IncomingMessage, basePath: string): string {
+  const view = viewOf(req);
+  const host = view.host ?? '';
   const safe = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : '127.0.0.1';
-  const tls = (req.socket as TLSSocket).encrypted === true;
-  return `${tls ? 'https' : 'http'}://${safe}`;
+  return `${view.proto}://${safe}${basePath}`;
 }
 
 /** A whole number 0 or more from a parameter; undefined when absent, NaN when it is something else. */
@@ -134,7 +136,7 @@ export function torznabRoute(options: TorznabOptions): Route {
       }
     }
     const page = groups.slice(offset, offset + Math.min(limit, PAGE_LIMIT));
-    const base = baseOf(req);
+    const base = baseOf(req, options.basePath ?? '');
     const key = encodeURIComponent(params.get('apikey') ?? '');
     const items: FeedItem[] = page.map((group) => {
       const id = choiceId(group.choice, options.secret);

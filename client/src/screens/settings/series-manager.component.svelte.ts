@@ -18,10 +18,12 @@ export class SeriesManagerComponent {
   keyShown = $state(false);
   private stop: (() => void) | undefined;
 
-  /** `origin`: where this window was served from, the server the managers reach. */
+  /** `origin`: where this window was served from (with its base URL), the server the managers reach. */
   constructor(
     private readonly link: Link,
-    readonly origin: string = globalThis.location?.origin ?? 'http://127.0.0.1:6010',
+    readonly origin: string = globalThis.location
+      ? new URL('.', globalThis.location.href).href.replace(/\/$/, '')
+      : 'http://127.0.0.1:6010',
   ) {}
 
   open(): void {
@@ -57,6 +59,15 @@ export class SeriesManagerComponent {
     try {
       const url = new URL(this.origin);
       return url.port || (url.protocol === 'https:' ? '443' : '80');
+    } catch {
+      return '';
+    }
+  }
+
+  /** The download client's URL Base setting: the base URL the server lives under, or "". */
+  get urlBase(): string {
+    try {
+      return new URL(this.origin).pathname.replace(/\/$/, '');
     } catch {
       return '';
     }

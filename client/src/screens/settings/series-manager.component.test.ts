@@ -32,16 +32,16 @@ describe('Settings: series managers', () => {
   });
 
   it.each([
-    ['http://home.lan:6010', 'http://home.lan:6010/torznab', 'home.lan', '6010', false],
-    ['https://orvanta.example', 'https://orvanta.example/torznab', 'orvanta.example', '443', true],
-    ['http://127.0.0.1', 'http://127.0.0.1/torznab', '127.0.0.1', '80', false],
-  ])('from %s: indexer %s, client host %s port %s, SSL %s', (origin, url, host, port, ssl) => {
-    const screen = new SeriesManagerComponent(link(), origin);
-    expect([screen.indexerUrl, screen.clientHost, screen.clientPort, screen.useSsl]).toEqual([
-      url,
-      host,
-      port,
-      ssl,
-    ]);
-  });
+    ['http://home.lan:6010', 'http://home.lan:6010/torznab', 'home.lan', '6010', false, ''],
+    ['https://orvanta.example', 'https://orvanta.example/torznab', 'orvanta.example', '443', true, ''],
+    ['https://x.example/orvanta', 'https://x.example/orvanta/torznab', 'x.example', '443', true, '/orvanta'],
+    ['http://127.0.0.1', 'http://127.0.0.1/torznab', '127.0.0.1', '80', false, ''],
+  ])(
+    'from %s: indexer %s, client host %s port %s, SSL %s, URL base %j',
+    (origin, url, host, port, ssl, base) => {
+      const screen = new SeriesManagerComponent(link(), origin);
+      const shown = [screen.indexerUrl, screen.clientHost, screen.clientPort, screen.useSsl, screen.urlBase];
+      expect(shown).toEqual([url, host, port, ssl, base]);
+    },
+  );
 });
