@@ -174,6 +174,15 @@ function readId(id: string, secret: Buffer): ReadChoice {
 
 export const GET_PATH = '/torznab/get/';
 
+/** The id of a get address's last part (percent-decoded, without ".torrent"). */
+export function decodedId(part: string): string {
+  try {
+    return decodeURIComponent(part).replace(/\.torrent$/, '');
+  } catch {
+    throw new ChoiceError('not an Orvanta pack choice');
+  }
+}
+
 /**
  * The choice of an address a manager hands on: our magnet address, or the address of our
  * /torznab/get/<id> (read here, never fetched).
@@ -197,6 +206,11 @@ export function readAddress(address: string, secret: Buffer): ReadChoice {
   }
   const at = url.pathname.lastIndexOf(GET_PATH);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || at < 0) throw new ChoiceError(NOT_OURS);
-  const id = decodeURIComponent(url.pathname.slice(at + GET_PATH.length).replace(/\.torrent$/, ''));
+  let id = '';
+  try {
+    id = decodedId(url.pathname.slice(at + GET_PATH.length));
+  } catch {
+    // left empty: refused below as no choice of ours
+  }
   return readId(id, secret);
 }

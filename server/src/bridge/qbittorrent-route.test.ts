@@ -148,6 +148,10 @@ describe('states', () => {
     });
     fs.rmSync(file);
     expect((await client.torrents())[0]!.state).toBe('missingFiles');
+    // Grabbed again, a vanished file is fetched anew.
+    await client.addFile('x.torrent', torrentFile(CHOICE, ID, SECRET));
+    expect(downloads.queue.map((record) => record.filename)).toEqual([CHOICE.name]);
+    expect((await client.torrents())[0]!.state).toBe('queuedDL');
   });
 });
 
@@ -184,6 +188,11 @@ describe('adding', () => {
     const response = await client.addUrl(changed);
     expect(response.status).toBe(415);
     expect(await response.text()).toContain('its hash does not match');
+    const broken = await client.addUrl('http://x/torznab/get/%E0%A4%A');
+    expect([broken.status, await broken.text()]).toEqual([
+      415,
+      "This torrent is refused: it did not come from Orvanta’s indexer: not an Orvanta pack choice. Orvanta's download client only takes what Orvanta's indexer gave.",
+    ]);
   });
 
   it.each([

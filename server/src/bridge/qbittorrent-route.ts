@@ -197,7 +197,9 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
     let added = 0;
     for (const { choice, hash } of choices) {
       const existing = list.byHash(hash);
-      if (existing && torrentState(existing, snapshot()).state !== 'error') continue;
+      // Added again: kept while it is on its way or done; a failed or vanished one starts anew.
+      const state = existing ? torrentState(existing, snapshot()).state : undefined;
+      if (state !== undefined && state !== 'error' && state !== 'missingFiles') continue;
       const [first, ...others] = choice.bots as [(typeof choice.bots)[0], ...typeof choice.bots];
       const id = drawUniqueId(
         (bot, pack, isTaken) => options.utility.generateId(bot, pack, isTaken),

@@ -176,6 +176,11 @@ describe('caps and errors', () => {
     const refused = await fetch(forged);
     expect(refused.status).toBe(404);
     expect(await refused.text()).toMatch(/^No such pack choice: its signature is not Orvanta’s/);
+    const broken = await fetch(`${base}/torznab/get/%E0%A4%A?apikey=${KEY}`);
+    expect([broken.status, await broken.text()]).toEqual([
+      404,
+      'No such pack choice: not an Orvanta pack choice.\n',
+    ]);
   });
 
   it('xmlText leaves nothing XML could misread', () => {

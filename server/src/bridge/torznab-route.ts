@@ -10,6 +10,7 @@ import {
   ChoiceError,
   choiceHash,
   choiceId,
+  decodedId,
   GET_PATH,
   magnetAddress,
   readChoiceId,
@@ -151,8 +152,8 @@ export function torznabRoute(options: TorznabOptions): Route {
   }
 
   function get(res: ServerResponse, url: URL): void {
-    const id = decodeURIComponent(url.pathname.slice(GET_PATH.length)).replace(/\.torrent$/, '');
     try {
+      const id = decodedId(url.pathname.slice(GET_PATH.length));
       const choice = readChoiceId(id, options.secret);
       if (url.searchParams.get('magnet') === '1') {
         res.writeHead(302, {
