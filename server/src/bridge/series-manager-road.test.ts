@@ -48,9 +48,12 @@ const PACKS = [
   pack(11, 2, SECOND, 2, '2026-12-08'),
   pack(11, 3, SEQUEL, 1, '2026-12-15'),
   pack(12, 7, SECOND, 2, '2026-12-09'),
+  // Listed first, but never on IRC: the transfer turns to the next bot.
+  pack(13, 4, SECOND_HD, 2, '2026-12-08'),
   pack(12, 8, SECOND_HD, 2, '2026-12-08'),
 ];
 const BOTS = [
+  { id: 13, name: 'Gone|Bot', owner: 'x', lastProcessed: '2026-12-15 10:00:00', batchEnable: 0, packSize: 1 },
   { id: 11, name: 'Ani|Bot', owner: 'x', lastProcessed: '2026-12-15 10:00:00', batchEnable: 0, packSize: 3 },
   {
     id: 12,
@@ -61,6 +64,8 @@ const BOTS = [
     packSize: 2,
   },
 ];
+/** The bots that are on IRC. */
+const ONLINE = BOTS.filter((bot) => bot.name !== 'Gone|Bot');
 
 let irc: DemoIrc;
 let nibl: FixtureServer;
@@ -78,7 +83,7 @@ beforeAll(async () => {
   const botDir = tempDir('orvanta-bridge-bots-');
   for (const name of Object.keys(BYTES))
     served.set(name, writePackFile(botDir, name, BYTES[name]!, name.length));
-  for (const bot of BOTS) {
+  for (const bot of ONLINE) {
     bots.push(
       await XdccBot.start({
         host: irc.host,
@@ -128,6 +133,17 @@ const indexer = () => new TorznabClient({ url: `${orvanta.http.url}/torznab`, ap
 const client = (password = API_KEY) =>
   new QbittorrentClient({ url: orvanta.http.url, username: 'orvanta', password, category: 'tv-sonarr' });
 
+/** Polls torrents/info as the manager's queue does, until the torrent is in `state`. */
+async function waitForState(manager: QbittorrentClient, hash: string, state: string): Promise<QbTorrent> {
+  let last: QbTorrent | undefined;
+  for (const until = Date.now() + 25_000; Date.now() < until;) {
+    last = (await manager.torrents()).find((t) => t.hash === hash);
+    if (last?.state === state) return last;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`the torrent stayed ${JSON.stringify(last)}`);
+}
+
 async function feed(type: string, parameters: string) {
   const response = await indexer().page(type, parameters);
   expect(response.status).toBe(200);
@@ -150,7 +166,7 @@ describe('the indexer, as Sonarr asks it', () => {
       episode.map((item) => [item.title, item.size, item.attrs.get('seeders'), item.attrs.get('peers')]),
     ).toEqual([
       [SECOND, BYTES[SECOND], ['2'], ['2']],
-      [SECOND_HD, BYTES[SECOND_HD], ['1'], ['1']],
+      [SECOND_HD, BYTES[SECOND_HD], ['2'], ['2']],
     ]);
     const [item] = episode;
     expect(item!.pubDate.toISOString()).toBe('2026-12-09T10:00:00.000Z');
@@ -266,6 +282,42 @@ describe('the download client, as Sonarr drives it', () => {
     expect(await manager.torrents()).toEqual([]);
     expect(fs.existsSync(path.join(downloadDir, SECOND))).toBe(false);
     expect(orvanta.backend.downloads.historyList().flatMap((g) => g.downloadHistory)).toEqual([]);
+  }, 40_000);
+
+  it('grabs by magnet, fails over to the next bot, and keeps the file when deleted without it', async () => {
+    const manager = client();
+    const [, item] = await feed('tvsearch', `&q=${newsnabify('Kemono Friends')}&season=1&ep=2`);
+    expect(item!.title).toBe(SECOND_HD);
+    // DownloadFromWebUrl: a redirect to a magnet address is added as that magnet.
+    const grab = await fetch(`${item!.enclosure.url}&magnet=1`, { redirect: 'manual' });
+    const magnet = grab.headers.get('location')!;
+    expect(magnet).toMatch(/^magnet:\?xt=urn:btih:/);
+    expect(await (await manager.addUrl(magnet)).text()).toBe('Ok.');
+    const hash = /btih:([0-9a-f]{40})/.exec(magnet)![1]!;
+    const done = await waitForState(manager, hash, 'pausedUP');
+    expect(done.content_path).toBe(path.join(downloadDir, SECOND_HD));
+    expect(fs.readFileSync(done.content_path).equals(fs.readFileSync(served.get(SECOND_HD)!))).toBe(true);
+    const record = orvanta.backend.downloads
+      .historyList()
+      .flatMap((group) => group.downloadHistory)
+      .find((r) => r.filename === SECOND_HD);
+    // Asked of Gone|Bot first (not on IRC), fetched from its alternative.
+    expect(record).toMatchObject({
+      bot: 'Spare|Bot',
+      pack: 8,
+      alternatives: [{ bot: 'Spare|Bot', pack: 8 }],
+    });
+    expect(String(record!.status)).toBe('COMPLETED');
+
+    expect((await manager.remove(hash, false)).status).toBe(200);
+    expect(await manager.torrents()).toEqual([]);
+    expect(fs.existsSync(done.content_path)).toBe(true);
+    expect(
+      orvanta.backend.downloads
+        .historyList()
+        .flatMap((g) => g.downloadHistory)
+        .map((r) => r.filename),
+    ).toEqual([SECOND_HD]);
   }, 40_000);
 
   it('refuses a torrent or magnet that did not come from the indexer, and a save path outside the download folder', async () => {
