@@ -14,6 +14,7 @@ import { BodyError, readForm, type Form } from './form-body';
 import { ChoiceError, readAddress, readTorrentFile, type ReadChoice } from './pack-choice';
 import { savePlace } from './save-place';
 import { recordsById, torrentState, type BridgeTorrent, type TorrentList } from './torrent-list';
+import { torrentFiles, torrentInfo, torrentProperties } from './torrent-info';
 
 export const API_PREFIX = '/api/v2/';
 /** What we answer as the download client's version and its API's. */
@@ -89,7 +90,6 @@ function hashesOf(text: string | undefined | null): string[] | 'all' {
   return value.split('|').filter((hash) => /^[0-9a-f]{40}$/.test(hash));
 }
 
-const INFINITE_ETA = 8640000;
 const TOO_MANY = 'Too many login attempts from this address: wait a minute, then try again.';
 
 export function qbittorrentRoute(options: QbittorrentOptions): Route {
@@ -98,61 +98,6 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
   const { list, downloads } = options;
   // A few quick tries per address, then a wait: the password may be the home server's own.
   const limit = new LoginLimit(now);
-
-  function info(torrent: BridgeTorrent, records: Map<string, DownloadRecord>) {
-    const state = torrentState(torrent, records);
-    const size = torrent.choice.bytes;
-    const done = Math.round(size * state.progress);
-    const eta =
-      state.state === 'pausedUP'
-        ? 0
-        : state.speed > 0
-          ? Math.ceil((size - done) / state.speed)
-          : INFINITE_ETA;
-    const file = state.file ?? path.join(torrent.savePath, torrent.choice.name);
-    return {
-      hash: torrent.hash,
-      infohash_v1: torrent.hash,
-      name: torrent.choice.name,
-      size,
-      total_size: size,
-      progress: state.progress,
-      dlspeed: state.speed,
-      upspeed: 0,
-      eta,
-      state: state.state,
-      category: torrent.category,
-      tags: '',
-      save_path: path.dirname(file),
-      content_path: file,
-      added_on: torrent.addedOn,
-      completion_on: torrent.completedOn ?? -1,
-      amount_left: size - done,
-      completed: done,
-      downloaded: done,
-      uploaded: 0,
-      ratio: 0,
-      ratio_limit: -2,
-      seeding_time_limit: -2,
-      seeding_time: 0,
-      num_seeds: torrent.choice.bots.length,
-      num_complete: torrent.choice.bots.length,
-      num_leechs: 0,
-      num_incomplete: 0,
-      priority: 0,
-      auto_tmm: false,
-      force_start: false,
-      seq_dl: false,
-      f_l_piece_prio: false,
-      super_seeding: false,
-      magnet_uri: '',
-      tracker: '',
-      dl_limit: -1,
-      up_limit: -1,
-      // What Orvanta says of the transfer, in its words.
-      orvanta_status: state.status,
-    };
-  }
 
   const snapshot = () => recordsById(downloads.queuedRecords(), downloads.historyList());
 
@@ -321,52 +266,18 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
           .filter((t) => hashes === 'all' || hashes.includes(t.hash));
         return sendJson(
           res,
-          shown.map((t) => info(t, records)),
+          shown.map((t) => torrentInfo(t, records)),
         );
       }
       case 'torrents/properties': {
         const torrent = one(res, url);
         if (!torrent) return;
-        const shown = info(torrent, snapshot());
-        return sendJson(res, {
-          save_path: shown.save_path,
-          creation_date: torrent.addedOn,
-          addition_date: torrent.addedOn,
-          completion_date: shown.completion_on,
-          piece_size: torrent.choice.bytes,
-          pieces_num: 1,
-          pieces_have: shown.progress === 1 ? 1 : 0,
-          comment: torrent.choice.bots.map((b) => `${b.bot} #${b.pack}`).join(', '),
-          total_size: shown.size,
-          total_downloaded: shown.downloaded,
-          total_uploaded: 0,
-          dl_speed: shown.dlspeed,
-          up_speed: 0,
-          eta: shown.eta,
-          seeding_time: 0,
-          time_elapsed: Math.max(0, Math.floor(now() / 1000) - torrent.addedOn),
-          share_ratio: 0,
-          seeds: shown.num_seeds,
-          peers: 0,
-          nb_connections: shown.state === 'downloading' ? 1 : 0,
-        });
+        return sendJson(res, torrentProperties(torrent, snapshot(), now()));
       }
       case 'torrents/files': {
         const torrent = one(res, url);
         if (!torrent) return;
-        const shown = info(torrent, snapshot());
-        return sendJson(res, [
-          {
-            index: 0,
-            name: path.basename(shown.content_path),
-            size: shown.size,
-            progress: shown.progress,
-            priority: 1,
-            is_seed: shown.progress === 1,
-            piece_range: [0, 0],
-            availability: 1,
-          },
-        ]);
+        return sendJson(res, torrentFiles(torrent, snapshot()));
       }
       case 'torrents/add':
         if (!post) break;
