@@ -53,6 +53,14 @@ describe('the keys', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('hold for this run when the data folder cannot take them, and say so', () => {
+    const dir = tempDir('orvanta-keys-');
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    const keys = loadBridgeKeys(path.join(dir, 'file', 'data'), '');
+    expect(keys.apiKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys.problem).toMatch(/could not be kept in .*a new one is made at the next start/);
+  });
+
   it.each([
     ['orvanta', 'KEY', true],
     ['orvanta', 'KEY ', false],

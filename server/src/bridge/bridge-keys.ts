@@ -14,6 +14,8 @@ export interface BridgeKeys {
   secret: Buffer;
   /** Whether the key is `--api-key`'s (then Settings says so, and it is not stored). */
   fromFlag: boolean;
+  /** Why the new keys could not be stored (they hold until the server stops). */
+  problem?: string;
 }
 
 export const newApiKey = (): string => crypto.randomBytes(16).toString('hex');
@@ -61,9 +63,14 @@ function writeStored(file: string, keys: StoredKeys): void {
 export function loadBridgeKeys(dataDir: string, given: string): BridgeKeys {
   const file = path.join(dataDir, KEYS_FILE);
   let stored = readStored(file);
+  let problem: string | undefined;
   if (!stored) {
     stored = { apiKey: newApiKey(), secret: crypto.randomBytes(32).toString('hex') };
-    writeStored(file, stored);
+    try {
+      writeStored(file, stored);
+    } catch (error) {
+      problem = `The series managers' API key could not be kept in ${file} (${(error as Error).message}): a new one is made at the next start.`;
+    }
   } else if (process.platform !== 'win32') {
     try {
       if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
@@ -76,5 +83,6 @@ export function loadBridgeKeys(dataDir: string, given: string): BridgeKeys {
     apiKey: flag !== '' ? flag : stored.apiKey,
     secret: Buffer.from(stored.secret, 'hex'),
     fromFlag: flag !== '',
+    ...(problem ? { problem } : {}),
   };
 }

@@ -46,6 +46,7 @@ export interface Bridge {
 
 export function startBridge(options: BridgeOptions): Bridge {
   const keys = loadBridgeKeys(options.dataDir, options.apiKey);
+  if (keys.problem) options.log.error(SOURCE.constructors, keys.problem);
   const access = new BridgeAccess({
     apiKey: keys.apiKey,
     ...(options.loginPassword ? { loginPassword: options.loginPassword } : {}),
