@@ -103,9 +103,12 @@ export class MediaSession {
           void this.rendererReady?.then(() => this.renderer?.renderer.addFonts([data]));
         },
         subtitle: (track, startMs, durationMs, data) => this.onCue(track, startMs, durationMs ?? 5000, data),
-        // What was read stays; a file that gave nothing says so.
+        // What was read stays; a file that gave nothing says so, and offers no track.
         failed: () => {
-          if (this.seen.size === 0) callbacks.noSubtitles();
+          if (this.seen.size > 0) return;
+          this.choose(0);
+          callbacks.subtitles([], 0);
+          callbacks.noSubtitles();
         },
       },
       platform,

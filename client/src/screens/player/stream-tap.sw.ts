@@ -36,8 +36,9 @@ let answers = 0;
 
 scope.addEventListener('install', (event) => {
   // Only the file service's answers need this worker: the rest never waits for it to start.
+  // (A pattern's parts before the first one given are this script's own: same origin.)
   const routes = event.addRoutes?.([
-    { condition: { not: { urlPattern: { search: '*sendFile=*' } } }, source: 'network' },
+    { condition: { not: { urlPattern: { pathname: '*', search: '*sendFile=*' } } }, source: 'network' },
   ]);
   event.waitUntil(Promise.all([routes?.catch(() => {}), scope.skipWaiting()]));
 });
