@@ -11,34 +11,12 @@ import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '.
 import { makeEpisode, SUBTITLE_FROM } from '../support/media-fixtures';
 import { openAnimeCard, pointAtBackEnd, stubTrailerPlayer } from '../support/page-helpers';
 import { startRoad, type Road } from '../support/road';
+import { videoTime, waitForTime, yellowPixels } from './player-helpers';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
 /** The transfer of the VP9 episode takes about this long. */
 const TRANSFER_SECONDS = 40;
-
-/** Yellow pixels (the subtitle's colour) in a screenshot of the player's picture. */
-async function yellowPixels(page: Page): Promise<number> {
-  const shot = await page.locator('[data-testid="player-video"]').screenshot();
-  return page.evaluate(
-    async (png) => {
-      const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const { data } = context.getImageData(0, 0, image.width, image.height);
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! < 90) count++;
-      }
-      return count;
-    },
-    [...shot],
-  );
-}
-
-const videoTime = () =>
-  document.querySelector<HTMLVideoElement>('[data-testid="player-video"]')?.currentTime ?? 0;
 
 /** Plays the video from `seconds` on, once the seek is done. */
 async function playFrom(page: Page, seconds: number): Promise<void> {
@@ -50,15 +28,6 @@ async function playFrom(page: Page, seconds: number): Promise<void> {
     });
     await video.play();
   }, seconds);
-}
-
-async function waitForTime(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (at) =>
-      (document.querySelector<HTMLVideoElement>('[data-testid="player-video"]')?.currentTime ?? 0) >= at,
-    seconds,
-    { timeout: 20_000 },
-  );
 }
 
 describe('play while it downloads', () => {

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../../../test/support/fake-platform';
+import {
+  SubtitleReading,
+  TAP_KEEP_MS,
+  TAP_WAIT_MS,
+  type TapContainer,
+  type WorkerLike,
+} from './subtitle-reading';
+
+const PAGE = 'http://127.0.0.1:6010/#downloads';
+const ADDRESS = 'http://127.0.0.1:6010/?sendFile=%2Fd%2Fa.mkv&token=t';
+
+class FakeWorker implements WorkerLike {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { preventDefault?(): void }) => void) | null = null;
+  readonly sent: { kind: string }[] = [];
+  terminated = false;
+  postMessage(message: unknown): void {
+    this.sent.push(message as { kind: string });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+/** Service workers as a page has them; `answers`: whether the tap answers a tap message. */
+function container(options: { answers: boolean; controlled?: boolean }) {
+  const listeners = new Map<string, Set<(event: { data?: unknown }) => void>>();
+  const told: { kind: string; address: string }[] = [];
+  const emit = (type: string, data?: unknown) => {
+    for (const listener of [...(listeners.get(type) ?? [])]) listener({ data });
+  };
+  const controller = {
+    postMessage(message: unknown) {
+      const data = message as { kind: string; address: string };
+      told.push(data);
+      if (options.answers && data.kind === 'tap')
+        queueMicrotask(() => emit('message', { kind: 'tapped', address: data.address }));
+    },
+  };
+  const box: TapContainer & { told: typeof told; registered: string[] } = {
+    controller: options.controlled === false ? null : controller,
+    told,
+    registered: [],
+    async register(script) {
+      box.registered.push(script);
+      if (!box.controller) {
+        (box as { controller: unknown }).controller = controller;
+        queueMicrotask(() => emit('controllerchange'));
+      }
+    },
+    addEventListener(type, listener) {
+      const set = listeners.get(type) ?? new Set();
+      set.add(listener);
+      listeners.set(type, set);
+    },
+    removeEventListener(type, listener) {
+      listeners.get(type)?.delete(listener);
+    },
+  };
+  return box;
+}
+
+function start(serviceWorker: TapContainer | undefined, address = ADDRESS) {
+  const worker = new FakeWorker();
+  const platform = fakePlatform();
+  const reported: string[] = [];
+  const reading = new SubtitleReading(
+    address,
+    {
+      tracks: (tracks) => reported.push(`tracks ${tracks.length}`),
+      font: (name) => reported.push(`font ${name}`),
+      subtitle: (track, start) => reported.push(`subtitle ${track} ${start}`),
+      failed: (reason) => reported.push(`failed ${reason}`),
+    },
+    { createWorker: () => worker, serviceWorker, pageAddress: PAGE, timers: platform.timers },
+  );
+  return { worker, platform, reported, reading };
+}
+
+describe('the subtitle reading of a file address', () => {
+  it('takes the player’s own answers through the tap, and tells the tap it still plays', async () => {
+    const sw = container({ answers: true, controlled: false });
+    const { worker, platform, reading } = start(sw);
+    await reading.ready;
+    expect(sw.registered).toEqual(['http://127.0.0.1:6010/stream-tap.js']);
+    expect(sw.told).toEqual([expect.objectContaining({ kind: 'tap', address: ADDRESS })]);
+    // The worker has the tap's port and reads nothing itself.
+    expect(worker.sent.map((m) => m.kind)).toEqual(['port']);
+    platform.timers.advance(TAP_KEEP_MS);
+    expect(sw.told.map((m) => m.kind)).toEqual(['tap', 'tap']);
+    reading.destroy();
+    expect(sw.told.at(-1)).toEqual({ kind: 'untap', address: ADDRESS });
+    expect(worker.terminated).toBe(true);
+  });
+
+  it.each([
+    ['the page may have no service workers', undefined, ADDRESS],
+    [
+      'the file service is of another origin',
+      container({ answers: true }),
+      'http://10.0.0.2:6010/?sendFile=a',
+    ],
+  ])('reads the file in the worker where %s', async (_name, sw, address) => {
+    const { worker, reading } = start(sw, address);
+    await reading.ready;
+    expect(worker.sent).toEqual([{ kind: 'read', address }]);
+  });
+
+  it('reads the file in the worker when the tap does not answer in time', async () => {
+    const sw = container({ answers: false });
+    const { worker, platform, reading } = start(sw);
+    await Promise.resolve();
+    let ready = false;
+    void reading.ready.then(() => (ready = true));
+    platform.timers.advance(TAP_WAIT_MS);
+    await reading.ready;
+    expect(ready).toBe(true);
+    expect(worker.sent.map((m) => m.kind)).toEqual(['port', 'read']);
+  });
+
+  it('hands on what the worker reports, and a failed worker as a failed reading', () => {
+    const { worker, reported } = start(undefined);
+    worker.onmessage?.({ data: { kind: 'tracks', tracks: [] } });
+    worker.onmessage?.({ data: { kind: 'subtitle', track: 3, startMs: 2000, data: new Uint8Array() } });
+    worker.onerror?.({});
+    expect(reported).toEqual(['tracks 0', 'subtitle 3 2000', 'failed the reading failed']);
+  });
+});
