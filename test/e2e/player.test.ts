@@ -1,8 +1,9 @@
 // Play while it downloads, in Chromium, on the whole road: the anime screen, Orvanta's back-end
 // with its real IRC connection and DCC transfers, ngircd and a slow scripted bot. The episode
 // (VP9/Opus with an ASS track, made by ffmpeg) plays while less than half of it is there, its
-// subtitle shows at its time, no failure is shown while the ~40 s transfer goes on; an HEVC
-// episode says the browser cannot decode it.
+// subtitle shows at its time (read from the player's own answers: the file is read once), no
+// failure is shown while the ~40 s transfer goes on; an HEVC episode says the browser cannot
+// decode it.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -58,8 +59,15 @@ describe('play while it downloads', () => {
 
   async function openAnime(
     size: typeof DESKTOP | typeof PHONE = DESKTOP,
-  ): Promise<Awaited<ReturnType<typeof openPage>>> {
+  ): Promise<Awaited<ReturnType<typeof openPage>> & { ownReadings: string[] }> {
     const opened = await openPage(browser, size);
+    // The window's own readings of the file (the reading's worker reads it only without the tap).
+    const ownReadings: string[] = [];
+    opened.context.on('request', (request) => {
+      const own =
+        request.resourceType() === 'fetch' && request.method() === 'GET' && !request.serviceWorker();
+      if (own && request.url().includes('sendFile=')) ownReadings.push(request.url());
+    });
     await pointAtBackEnd(opened.context, server.backend.protocol.url);
     await stubTrailerPlayer(opened.context);
     // Every toast the window shows, kept for the end of the test.
@@ -73,13 +81,13 @@ describe('play while it downloads', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await openAnimeCard(opened.page, server.http.url + '/#currentlyairing', ANIME_ID);
-    return opened;
+    return { ...opened, ownReadings };
   }
 
   it(
     'plays an episode with its subtitle while less than half of it is there, and shows no failure while it arrives',
     async () => {
-      const { page, context, errors } = await openAnime();
+      const { page, context, errors, ownReadings } = await openAnime();
       await page.getByRole('button', { name: 'Play Episode 1', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Player' });
       await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -131,6 +139,8 @@ describe('play while it downloads', () => {
       const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
       expect(toasts.filter((text) => text.startsWith('error'))).toEqual([]);
       expect(errors).toEqual([]);
+      // The growing file was read once: the subtitles came from the player's own answers.
+      expect(ownReadings).toEqual([]);
       await context.close();
     },
     (TRANSFER_SECONDS + 60) * 1000,
