@@ -120,11 +120,26 @@ describe('the subtitle reading of a file address', () => {
     expect(worker.sent.map((m) => m.kind)).toEqual(['port', 'read']);
   });
 
-  it('hands on what the worker reports, and a failed worker as a failed reading', () => {
-    const { worker, reported } = start(undefined);
-    worker.onmessage?.({ data: { kind: 'tracks', tracks: [] } });
+  it('hands on what the worker reports; a failed worker is a failed reading, and ends it', async () => {
+    const sw = container({ answers: true });
+    const { worker, reported, reading } = start(sw);
+    await reading.ready;
+    worker.onmessage?.({ data: { kind: 'tracks', tracks: [{ number: 3, type: 17 }] } });
     worker.onmessage?.({ data: { kind: 'subtitle', track: 3, startMs: 2000, data: new Uint8Array() } });
     worker.onerror?.({});
-    expect(reported).toEqual(['tracks 0', 'subtitle 3 2000', 'failed the reading failed']);
+    worker.onmessage?.({ data: { kind: 'subtitle', track: 3, startMs: 4000, data: new Uint8Array() } });
+    expect(reported).toEqual(['tracks 1', 'subtitle 3 2000', 'failed the reading failed']);
+    expect(sw.told.at(-1)).toEqual({ kind: 'untap', address: ADDRESS });
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('ends the reading of a file without subtitle tracks once its tracks are known', async () => {
+    const sw = container({ answers: true });
+    const { worker, reported, reading } = start(sw);
+    await reading.ready;
+    worker.onmessage?.({ data: { kind: 'tracks', tracks: [{ number: 1, type: 1 }] } });
+    expect(reported).toEqual(['tracks 1']);
+    expect(sw.told.map((m) => m.kind)).toEqual(['tap', 'untap']);
+    expect(worker.terminated).toBe(true);
   });
 });

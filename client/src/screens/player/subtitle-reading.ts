@@ -4,7 +4,7 @@
 // another machine; a file service of another origin; a tap that does not answer in time) the
 // worker reads the file itself.
 import { browserTimers, type Timers } from '../../core/platform';
-import type { MatroskaHandlers } from './matroska';
+import { TRACK_SUBTITLE, type MatroskaHandlers } from './matroska';
 import { TAP_SCRIPT, type ReadingMessage, type ReadingReport, type TapMessage } from './reading-messages';
 
 /** How long the player waits for the tap before it plays without it. */
@@ -89,6 +89,11 @@ export class SubtitleReading {
   }
 
   destroy(): void {
+    this.finish();
+  }
+
+  /** Ends the reading: nothing more to learn, or nobody to tell. */
+  private finish(): void {
     if (this.ended) return;
     this.ended = true;
     if (this.keeping !== undefined) this.platform.timers.clearInterval(this.keeping);
@@ -104,11 +109,17 @@ export class SubtitleReading {
   private report(report: ReadingReport | undefined): void {
     if (this.ended || !report) return;
     const { handlers } = this;
-    if (report.kind === 'tracks') handlers.tracks(report.tracks);
-    else if (report.kind === 'font') handlers.font(report.name, report.data);
+    if (report.kind === 'tracks') {
+      handlers.tracks(report.tracks);
+      // A file without subtitle tracks has nothing more to tell: the player's answers go untapped.
+      if (!report.tracks.some((track) => track.type === TRACK_SUBTITLE)) this.finish();
+    } else if (report.kind === 'font') handlers.font(report.name, report.data);
     else if (report.kind === 'subtitle')
       handlers.subtitle(report.track, report.startMs, report.durationMs, report.data);
-    else if (report.kind === 'failed') handlers.failed(report.reason);
+    else if (report.kind === 'failed') {
+      handlers.failed(report.reason);
+      this.finish();
+    }
   }
 
   /** Whether the player's answers for this address now pass through the tap. */
