@@ -44,7 +44,8 @@ describe('the player on files that are not good Matroska', () => {
     const good = makeEpisode(media, 'good.mkv', 'vp9', 8);
     const files: [string, string][] = [
       ['good', good],
-      ['noise', writeNoise(media, 'noise.mkv', 8 * 1024 * 1024)],
+      // Large enough that reading it on the window's thread as one element would show.
+      ['noise', writeNoise(media, 'noise.mkv', 64 * 1024 * 1024)],
       ['mp4', makeMp4(media, 'mp4.mkv', 6)],
       ['cut', cutFile(good, media, 'cut.mkv', 200)],
       ['lying', lyingClusters(good, media, 'lying.mkv')],
@@ -126,7 +127,10 @@ describe('the player on files that are not good Matroska', () => {
     'a file "%s" named .mkv leaves the window answering and says no subtitles could be read (the video %s)',
     async (name, video) => {
       const { page, context, dialog, errors } = await play(name);
-      // While the file arrives and is read.
+      // While the file arrives and is read, and a while later (a reading on the window's thread
+      // would hold it by then).
+      await expectAnswering(page);
+      await page.waitForTimeout(3000);
       await expectAnswering(page);
       const message = dialog.getByTestId('no-subtitles');
       await message.waitFor({ timeout: 20_000 });

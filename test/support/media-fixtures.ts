@@ -123,6 +123,8 @@ export function makeMp4(dir: string, name: string, seconds: number): string {
       'libopus',
       '-b:a',
       '48k',
+      '-movflags',
+      '+faststart',
       '-f',
       'mp4',
       file,
@@ -133,16 +135,25 @@ export function makeMp4(dir: string, name: string, seconds: number): string {
   return file;
 }
 
-/** `bytes` bytes that are no media at all (a fixed pattern, so every run is the same). */
-export function writeNoise(dir: string, name: string, bytes: number): string {
+/**
+ * A file of `size` bytes that is no media at all: noise (a megabyte of a fixed pattern, again and
+ * again, so every run is the same), as a broken download or a file of something else may be.
+ */
+export function writeNoise(dir: string, name: string, size: number): string {
   const file = path.join(dir, name);
-  const data = Buffer.alloc(bytes);
+  const block = Buffer.alloc(1024 * 1024);
   let state = 0x9e3779b9;
-  for (let i = 0; i < bytes; i++) {
-    state = (state * 1_103_515_245 + 12_345) >>> 0;
-    data[i] = state >>> 24;
+  for (let i = 0; i < block.length; i++) {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    block[i] = state >>> 24;
   }
-  fs.writeFileSync(file, data);
+  const out = fs.openSync(file, 'w');
+  try {
+    for (let at = 0; at < size; at += block.length)
+      fs.writeSync(out, block, 0, Math.min(block.length, size - at));
+  } finally {
+    fs.closeSync(out);
+  }
   return file;
 }
 
