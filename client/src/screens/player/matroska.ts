@@ -215,7 +215,7 @@ class StreamReader {
         this.kept.set(data.subarray(at, at + used), this.keptAt);
         this.keptAt += used;
         this.remaining -= used;
-        if (this.keptAt === this.kept.length) this.kept_();
+        if (this.keptAt === this.kept.length) this.keptWhole();
         return used;
       }
       case 'scan':
@@ -299,7 +299,7 @@ class StreamReader {
     this.kept = new Uint8Array(size);
     this.keptAt = 0;
     this.remaining = size;
-    if (size === 0) this.kept_();
+    if (size === 0) this.keptWhole();
     return used;
   }
 
@@ -310,7 +310,7 @@ class StreamReader {
   }
 
   /** A kept element is complete (or, peeking, its first bytes are there). */
-  private kept_(): void {
+  private keptWhole(): void {
     if (this.mode === 'peek') {
       const track = readVint(this.kept, 0, false);
       const whole = this.remaining + this.kept.length;
