@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Orvanta } from '../../server/src/app';
-import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
 import { joinedIrc } from '../support/fake-irc';
 import {
   cutFile,
@@ -83,9 +83,13 @@ describe('the player on files that are not good Matroska', () => {
   });
 
   /** Opens the Downloads screen and plays the episode `name` in the window's player. */
-  async function play(name: string, serviceWorkers: 'allow' | 'block' = 'allow') {
+  async function play(
+    name: string,
+    serviceWorkers: 'allow' | 'block' = 'allow',
+    size: typeof DESKTOP | typeof PHONE = DESKTOP,
+  ) {
     const episode = episodes.get(name)!;
-    const opened = await openPage(browser, DESKTOP, { serviceWorkers });
+    const opened = await openPage(browser, size, { serviceWorkers });
     await pointAtBackEnd(opened.context, server.backend.protocol.url);
     await opened.context.addInitScript(noteInputDelays);
     const requests: { type: string; method: string; tap: boolean }[] = [];
@@ -112,21 +116,22 @@ describe('the player on files that are not good Matroska', () => {
   }
 
   async function expectAnswering(page: Page): Promise<void> {
-    const delays = await inputDelays(page, '.orvanta-player .header');
+    const delays = await inputDelays(page, '.orvanta-player .orvanta-player-bars');
     expect(delays).toHaveLength(2);
     for (const delay of delays) expect(delay).toBeLessThan(ANSWER_MS);
   }
 
   it.each([
     // name, what the video element makes of it
-    ['noise', 'cannot play'],
-    ['mp4', 'plays'],
-    ['cut', 'cannot play'],
-    ['lying', 'either'],
+    ['noise', 'cannot play', 'desktop'],
+    ['noise', 'cannot play', 'phone'],
+    ['mp4', 'plays', 'desktop'],
+    ['cut', 'cannot play', 'desktop'],
+    ['lying', 'either', 'desktop'],
   ] as const)(
-    'a file "%s" named .mkv leaves the window answering and says no subtitles could be read (the video %s)',
-    async (name, video) => {
-      const { page, context, dialog, errors } = await play(name);
+    'a file "%s" named .mkv leaves the window answering and says no subtitles could be read (the video %s; %s)',
+    async (name, video, size) => {
+      const { page, context, dialog, errors } = await play(name, 'allow', size === 'phone' ? PHONE : DESKTOP);
       // While the file arrives and is read, and a while later (a reading on the window's thread
       // would hold it by then).
       await expectAnswering(page);
@@ -154,7 +159,7 @@ describe('the player on files that are not good Matroska', () => {
       }
       // Once it plays or has failed.
       await expectAnswering(page);
-      await screenshot(page, `player-file-${name}`);
+      await screenshot(page, `player-file-${name}-${size}`);
       expect(await dialog.locator('select[aria-label="Subtitles"]').count()).toBe(0);
       expect(errors.filter((text) => !/Failed to load resource|MEDIA_ERR|DEMUXER/i.test(text))).toEqual([]);
       await context.close();
