@@ -24,7 +24,8 @@ export type ReadingReport =
 export type TapMessage =
   | { kind: 'tap'; address: string; port: MessagePort }
   | { kind: 'untap'; address: string }
-  | { kind: 'tapped'; address: string };
+  | { kind: 'tapped'; address: string }
+  | { kind: 'claim' };
 
 /** The stream tap's script, beside the page. */
 export const TAP_SCRIPT = 'stream-tap.js';

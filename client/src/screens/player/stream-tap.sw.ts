@@ -47,6 +47,8 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 
 scope.addEventListener('message', (event) => {
   const message = event.data;
+  // A page loaded past this worker (a forced reload) asks to be taken over.
+  if (message?.kind === 'claim') return event.waitUntil(scope.clients.claim());
   const client = event.source;
   if (!client || !message || typeof message.address !== 'string') return;
   const key = `${client.id} ${message.address}`;

@@ -24,8 +24,12 @@ class FakeWorker implements WorkerLike {
   }
 }
 
-/** Service workers as a page has them; `answers`: whether the tap answers a tap message. */
-function container(options: { answers: boolean; controlled?: boolean }) {
+/**
+ * Service workers as a page has them; `answers`: whether the tap answers a tap message;
+ * `controlled`: whether the page is controlled from the start; `forced`: a page loaded past an
+ * active tap (a forced reload), which the tap takes over only when asked.
+ */
+function container(options: { answers: boolean; controlled?: boolean; forced?: boolean }) {
   const listeners = new Map<string, Set<(event: { data?: unknown }) => void>>();
   const told: { kind: string; address: string }[] = [];
   const emit = (type: string, data?: unknown) => {
@@ -39,17 +43,26 @@ function container(options: { answers: boolean; controlled?: boolean }) {
         queueMicrotask(() => emit('message', { kind: 'tapped', address: data.address }));
     },
   };
+  const take = () => {
+    (box as { controller: unknown }).controller = controller;
+    queueMicrotask(() => emit('controllerchange'));
+  };
   const box: TapContainer & { told: typeof told; registered: string[] } = {
     controller: options.controlled === false ? null : controller,
     told,
     registered: [],
     async register(script) {
       box.registered.push(script);
-      if (!box.controller) {
-        (box as { controller: unknown }).controller = controller;
-        queueMicrotask(() => emit('controllerchange'));
-      }
+      if (!box.controller && !options.forced) take();
     },
+    ready: Promise.resolve({
+      active: {
+        postMessage: (message: unknown) => {
+          told.push(message as { kind: string; address: string });
+          if ((message as { kind: string }).kind === 'claim' && !box.controller) take();
+        },
+      },
+    }),
     addEventListener(type, listener) {
       const set = listeners.get(type) ?? new Set();
       set.add(listener);
@@ -93,6 +106,14 @@ describe('the subtitle reading of a file address', () => {
     reading.destroy();
     expect(sw.told.at(-1)).toEqual({ kind: 'untap', address: ADDRESS });
     expect(worker.terminated).toBe(true);
+  });
+
+  it('asks an active tap to take over a page loaded past it (a forced reload)', async () => {
+    const sw = container({ answers: true, controlled: false, forced: true });
+    const { worker, reading } = start(sw);
+    await reading.ready;
+    expect(sw.told.map((m) => m.kind)).toEqual(['claim', 'tap']);
+    expect(worker.sent.map((m) => m.kind)).toEqual(['port']);
   });
 
   it.each([

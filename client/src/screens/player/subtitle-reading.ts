@@ -22,6 +22,7 @@ export interface WorkerLike {
 export interface TapContainer {
   readonly controller: { postMessage(message: unknown, transfer?: Transferable[]): void } | null;
   register(script: string, options?: { scope?: string }): Promise<unknown>;
+  readonly ready: Promise<{ active: { postMessage(message: unknown): void } | null }>;
   addEventListener(type: 'controllerchange' | 'message', listener: (event: { data?: unknown }) => void): void;
   removeEventListener(
     type: 'controllerchange' | 'message',
@@ -133,7 +134,12 @@ export class SubtitleReading {
     const tapped = (async () => {
       try {
         await container.register(new URL(TAP_SCRIPT, page).href, { scope: new URL('./', page).href });
-        await controlled(container);
+        if (!container.controller) {
+          // A new tap takes the page over once active; an active one is asked to (a forced reload).
+          const taken = controlled(container);
+          (await container.ready).active?.postMessage({ kind: 'claim' } satisfies TapMessage);
+          await taken;
+        }
         return await this.askTap();
       } catch {
         return false;
@@ -165,9 +171,8 @@ export class SubtitleReading {
   }
 }
 
-/** Waits until the tap controls the page (it takes it over as soon as it is active). */
+/** Waits until the tap controls the page. */
 function controlled(container: TapContainer): Promise<void> {
-  if (container.controller) return Promise.resolve();
   return new Promise((resolve) => {
     const changed = () => {
       container.removeEventListener('controllerchange', changed);
