@@ -61,6 +61,8 @@ const appManifest = VitePWA({
     // The page is made by the server at each request (its configuration, the login): it is
     // asked for first and kept only as the fallback for when the server cannot be reached.
     globPatterns: ['**/*.{js,css,wasm,woff2,svg,png,webmanifest}'],
+    // The player's stream tap lives in this worker on https (scripts/build/stream-tap.ts).
+    importScripts: ['stream-tap.js'],
     globIgnores: ['**/node_modules/**'],
     navigateFallback: null,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

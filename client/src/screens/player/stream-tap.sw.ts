@@ -1,8 +1,11 @@
 // The stream tap, a service worker: while the window's player plays a file, the answers of the
 // file service to the player's own requests pass through here, and a copy of every chunk the
 // player takes goes to the subtitle reading. So the file is read once, at the player's pace,
-// the growing file included; nothing else is touched (everything but the file service goes
-// straight to the network). Built on its own into the page's folder (scripts/build/stream-tap.ts).
+// the growing file included. Built on its own into the page's folder (scripts/build/stream-tap.ts).
+// On plain http it is the page's only service worker, registered as `stream-tap.js?standalone`,
+// and sends everything but the file service straight to the network. On https the window's own
+// service worker (sw.js, which keeps the shell) imports it instead: two workers cannot share a
+// folder, and the shell's worker keeps its own ways with every other request.
 import type { ReadingMessage, TapMessage } from './reading-messages';
 
 interface ExtendableEvent extends Event {
@@ -27,6 +30,7 @@ interface TapScope {
   addEventListener(type: 'message', listener: (event: MessageFromClient) => void): void;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
+  location: { href: string };
 }
 
 const scope = self as unknown as TapScope;
@@ -34,16 +38,22 @@ const scope = self as unknown as TapScope;
 const taps = new Map<string, MessagePort>();
 let answers = 0;
 
-scope.addEventListener('install', (event) => {
-  // Only the file service's answers need this worker: the rest never waits for it to start.
-  // (A pattern's parts before the first one given are this script's own: same origin.)
-  const routes = event.addRoutes?.([
-    { condition: { not: { urlPattern: { pathname: '*', search: '*sendFile=*' } } }, source: 'network' },
-  ]);
-  event.waitUntil(Promise.all([routes?.catch(() => {}), scope.skipWaiting()]));
-});
+const standalone = new URL(scope.location.href).searchParams.has('standalone');
 
-scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+if (standalone) installAlone();
+
+function installAlone(): void {
+  scope.addEventListener('install', (event) => {
+    // Only the file service's answers need this worker: the rest never waits for it to start.
+    // (A pattern's parts before the first one given are this script's own: same origin.)
+    const routes = event.addRoutes?.([
+      { condition: { not: { urlPattern: { pathname: '*', search: '*sendFile=*' } } }, source: 'network' },
+    ]);
+    event.waitUntil(Promise.all([routes?.catch(() => {}), scope.skipWaiting()]));
+  });
+
+  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+}
 
 scope.addEventListener('message', (event) => {
   const message = event.data;

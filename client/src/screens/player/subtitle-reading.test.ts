@@ -75,7 +75,7 @@ function container(options: { answers: boolean; controlled?: boolean; forced?: b
   return box;
 }
 
-function start(serviceWorker: TapContainer | undefined, address = ADDRESS) {
+function start(serviceWorker: TapContainer | undefined, address = ADDRESS, pageAddress = PAGE) {
   const worker = new FakeWorker();
   const platform = fakePlatform();
   const reported: string[] = [];
@@ -87,7 +87,7 @@ function start(serviceWorker: TapContainer | undefined, address = ADDRESS) {
       subtitle: (track, start) => reported.push(`subtitle ${track} ${start}`),
       failed: (reason) => reported.push(`failed ${reason}`),
     },
-    { createWorker: () => worker, serviceWorker, pageAddress: PAGE, timers: platform.timers },
+    { createWorker: () => worker, serviceWorker, pageAddress, timers: platform.timers },
   );
   return { worker, platform, reported, reading };
 }
@@ -97,7 +97,7 @@ describe('the subtitle reading of a file address', () => {
     const sw = container({ answers: true, controlled: false });
     const { worker, platform, reading } = start(sw);
     await reading.ready;
-    expect(sw.registered).toEqual(['http://127.0.0.1:6010/stream-tap.js']);
+    expect(sw.registered).toEqual(['http://127.0.0.1:6010/stream-tap.js?standalone']);
     expect(sw.told).toEqual([expect.objectContaining({ kind: 'tap', address: ADDRESS })]);
     // The worker has the tap's port and reads nothing itself.
     expect(worker.sent.map((m) => m.kind)).toEqual(['port']);
@@ -106,6 +106,16 @@ describe('the subtitle reading of a file address', () => {
     reading.destroy();
     expect(sw.told.at(-1)).toEqual({ kind: 'untap', address: ADDRESS });
     expect(worker.terminated).toBe(true);
+  });
+
+  it('on https uses the window’s own service worker, which carries the tap, and registers none', async () => {
+    const sw = container({ answers: true });
+    const address = 'https://home.example/orvanta/?sendFile=a';
+    const { worker, reading } = start(sw, address, 'https://home.example/orvanta/#downloads');
+    await reading.ready;
+    expect(sw.registered).toEqual([]);
+    expect(sw.told).toEqual([expect.objectContaining({ kind: 'tap', address })]);
+    expect(worker.sent.map((m) => m.kind)).toEqual(['port']);
   });
 
   it('asks an active tap to take over a page loaded past it (a forced reload)', async () => {
@@ -139,6 +149,22 @@ describe('the subtitle reading of a file address', () => {
     await reading.ready;
     expect(ready).toBe(true);
     expect(worker.sent.map((m) => m.kind)).toEqual(['port', 'read']);
+  });
+
+  it('does not tap a page taken over only after the wait (the worker reads the file already)', async () => {
+    const sw = container({ answers: true, controlled: false, forced: true });
+    // The claim is heard only once the wait is over.
+    const ready = sw.ready;
+    let release = () => {};
+    (sw as { ready: unknown }).ready = new Promise((resolve) => (release = () => resolve(ready)));
+    const { worker, platform, reading } = start(sw);
+    await Promise.resolve();
+    platform.timers.advance(TAP_WAIT_MS);
+    await reading.ready;
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(worker.sent.map((m) => m.kind)).toEqual(['read']);
+    expect(sw.told.map((m) => m.kind)).toEqual(['claim']);
   });
 
   it('hands on what the worker reports; a failed worker is a failed reading, and ends it', async () => {

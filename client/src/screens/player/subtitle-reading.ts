@@ -59,6 +59,8 @@ export class SubtitleReading {
   private readonly address: string;
   private keeping: unknown;
   private ended = false;
+  /** The tap did not answer in time: the worker reads the file, and the tap is not asked again. */
+  private tapLate = false;
 
   constructor(
     address: string,
@@ -133,7 +135,11 @@ export class SubtitleReading {
     );
     const tapped = (async () => {
       try {
-        await container.register(new URL(TAP_SCRIPT, page).href, { scope: new URL('./', page).href });
+        // On https the window's own service worker carries the tap (it keeps the shell there).
+        if (page.protocol === 'http:')
+          await container.register(new URL(`${TAP_SCRIPT}?standalone`, page).href, {
+            scope: new URL('./', page).href,
+          });
         if (!container.controller) {
           // A new tap takes the page over once active; an active one is asked to (a forced reload).
           const taken = controlled(container);
@@ -145,14 +151,16 @@ export class SubtitleReading {
         return false;
       }
     })();
-    return Promise.race([tapped, timeout]);
+    const answer = await Promise.race([tapped, timeout]);
+    this.tapLate = !answer;
+    return answer;
   }
 
   /** Hands the tap a new port to the worker and waits for its answer. */
   private askTap(): Promise<boolean> {
     const container = this.platform.serviceWorker;
     const controller = container?.controller;
-    if (!container || !controller || this.ended) return Promise.resolve(false);
+    if (!container || !controller || this.ended || this.tapLate) return Promise.resolve(false);
     const channel = new MessageChannel();
     return new Promise<boolean>((resolve) => {
       const heard = (event: { data?: unknown }) => {
