@@ -37,10 +37,11 @@ interface Episode {
 describe('the player on files that are not good Matroska', () => {
   let browser: Browser;
   let server: Orvanta;
+  let media = '';
   const episodes = new Map<string, Episode>();
 
   beforeAll(async () => {
-    const media = tempDir('orvanta-media-');
+    media = tempDir('orvanta-media-');
     const good = makeEpisode(media, 'good.mkv', 'vp9', 8);
     const files: [string, string][] = [
       ['good', good],
@@ -80,6 +81,8 @@ describe('the player on files that are not good Matroska', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    // The noise file alone is 64 MB.
+    if (media) fs.rmSync(media, { recursive: true, force: true });
   });
 
   /** Opens the Downloads screen and plays the episode `name` in the window's player. */
