@@ -158,7 +158,7 @@ describe('the Downloads screen', () => {
 
     await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().click();
     await page.getByRole('button', { name: 'Open Anime Info' }).click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     expect(errors).toEqual([]);
   });
   describe.each([

@@ -280,7 +280,7 @@ describe.each([
     await poster.waitFor({ timeout: 20_000 });
     await waitForLoaderHidden(page);
     await poster.click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     await page.locator('.poster-card').first().waitFor({ timeout: 20_000 });
     await waitForLoaderHidden(page);
     if (name === 'phone') await page.locator('.orvanta-top-bar').getByText('Menu').click();

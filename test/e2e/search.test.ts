@@ -163,7 +163,7 @@ describe('the Search screen', () => {
 
     // A card opens the anime information screen.
     await cards(page).first().locator('.orvanta-poster').click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     expect(errors).toEqual([]);
   });
 
