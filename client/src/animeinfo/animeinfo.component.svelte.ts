@@ -20,7 +20,7 @@ import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
-import { addToStoredFavorites } from './favorites';
+import { addToStoredFavorites, isStoredFavorite, removeStoredFavorite } from './favorites';
 import {
   batchRecords,
   bestFileOf,
@@ -71,6 +71,8 @@ export class AnimeInfoComponent {
   showAlreadyDownloaded = $state(false);
   isLocal: boolean;
   waitingToPlay = $state(false);
+  /** Whether the anime shown is among the favourites (the favourite button's state). */
+  favorite = $state(false);
   /** The back-end's follows, for the Follow button. */
   followList = $state.raw<FollowSummary[]>([]);
   episodeToPlay = $state<number | unknown>(0);
@@ -100,6 +102,8 @@ export class AnimeInfoComponent {
     );
     if (services.follows)
       this.unsubscribers.push(services.follows.follows.subscribe((list) => (this.followList = list ?? [])));
+    // The Favorites screen or an undo may change the favourites while this screen is open.
+    this.unsubscribers.push(services.share.favoriteamount.subscribe(() => this.refreshFavorite()));
     services.share.updatetitle.put('');
     this.refreshWidgets();
     this.ready = this.open();
@@ -216,6 +220,7 @@ export class AnimeInfoComponent {
       if (!this.showAllBots && bot !== undefined && this.botList.includes(bot)) this.botname = bot;
       else this.showAllBots = true;
       this.services.share.updatetitle.put(String(this.animeInfo.animeInfo?.canonicalTitle ?? ''));
+      this.refreshFavorite();
       this.doneLoading = true;
     }
     this.refreshWidgets();
@@ -252,6 +257,7 @@ export class AnimeInfoComponent {
     const canonicalTitle = String(details.animeInfo?.canonicalTitle ?? askedTitle);
     const replaced = this.animeInfo.id !== undefined && !sameId(this.animeInfo.id, details.id);
     this.animeInfo = details;
+    this.refreshFavorite();
     // The files of the anime shown before are not this anime's: filter the latest lists again.
     if (replaced) {
       this.filterQueue(this.services.downloads.updateDownloadList.value);
@@ -320,6 +326,24 @@ export class AnimeInfoComponent {
       id: this.animeInfo.id,
       attributes: this.animeInfo.animeInfo,
     });
+    this.refreshFavorite();
+  }
+
+  /** Takes the anime shown out of the favourites. */
+  removeFromFavorites(): void {
+    removeStoredFavorite(this.services.share, this.animeInfo.id);
+    this.services.share.showMessage('succes', 'Removed from Favorites.');
+    this.refreshFavorite();
+  }
+
+  /** The favourite button: adds the anime, or takes it out when it is a favourite. */
+  toggleFavorite(): void {
+    if (this.favorite) this.removeFromFavorites();
+    else this.addToFavorites();
+  }
+
+  private refreshFavorite(): void {
+    this.favorite = isStoredFavorite(this.services.share, this.animeInfo.id);
   }
 
   /** Whether the back-end follows the anime shown. */

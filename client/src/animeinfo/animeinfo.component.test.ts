@@ -473,6 +473,30 @@ describe('favourites', () => {
     expect(favorites.some((entry: any) => String(entry.id) === '11')).toBe(true);
     expect(h.share.favoriteamount.value).toBe(count);
     expect(h.toasts.at(-1)).toEqual(['succes', 'Added to Favorites!']);
+    expect(screen.favorite).toBe(true);
+  });
+
+  it('is a toggle: shows whether the anime is a favourite, takes it out and adds it again', async () => {
+    const others = [
+      { id: '5', attributes: {} },
+      { id: 11, attributes: { canonicalTitle: 'Sora' } },
+    ];
+    const h = harness({ stored: { favorites: JSON.stringify({ favorites: others }) }, anime: { '11': ONE } });
+    search.next.push(episodes());
+    const screen = await opened(h, askFor(ONE));
+    expect(screen.favorite).toBe(true);
+    screen.toggleFavorite();
+    expect(screen.favorite).toBe(false);
+    expect(JSON.parse(h.storage.getItem('favorites')!).favorites).toEqual([{ id: '5', attributes: {} }]);
+    expect(h.share.favoriteamount.value).toBe(1);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Removed from Favorites.']);
+    screen.toggleFavorite();
+    expect(screen.favorite).toBe(true);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Added to Favorites!']);
+    // Taken out elsewhere (the Favorites screen): the button follows.
+    h.storage.setItem('favorites', JSON.stringify({ favorites: [] }));
+    h.share.favoriteamount.put(0);
+    expect(screen.favorite).toBe(false);
   });
 });
 
