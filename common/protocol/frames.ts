@@ -2,7 +2,7 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
-import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { EpisodeNotice, FollowSummary, FollowsChecked, NewEpisodes } from './follows';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -90,6 +90,9 @@ export interface FollowListMessage {
   follows?: FollowSummary[];
 }
 
+/** What a "check_follows" found: the episodes it queued and the follows it could not check. */
+export type FollowsCheckedMessage = { type: 'follows_checked' } & Partial<FollowsChecked>;
+
 /** A follow check queued an episode, or its file finished. */
 export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
 
@@ -108,6 +111,7 @@ export type ServerFrame =
   | DirectoriesMessage
   | OrvantaSettingsMessage
   | FollowListMessage
+  | FollowsCheckedMessage
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage;

@@ -18,7 +18,7 @@ import type { AnimeInfoServices } from './animeinfo.services';
 import { confirmFileDelete } from '../backend/file-delete';
 import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
 import type { DownloadRecord } from '../../../common/protocol/messages';
-import type { FollowSummary } from '../../../common/protocol/follows';
+import type { FollowStart, FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
 import { addToStoredFavorites, isStoredFavorite, removeStoredFavorite } from './favorites';
 import {
@@ -73,6 +73,12 @@ export class AnimeInfoComponent {
   waitingToPlay = $state(false);
   /** Whether the anime shown is among the favourites (the favourite button's state). */
   favorite = $state(false);
+  /** The Follow button's question, where to start, is shown. */
+  followChooser = $state(false);
+  /** The start chosen there ("New episodes only" unless the user picks another). */
+  followStart = $state<FollowStart>('new');
+  /** The episode of "From episode". */
+  followFrom = $state(1);
   /** The back-end's follows, for the Follow button. */
   followList = $state.raw<FollowSummary[]>([]);
   episodeToPlay = $state<number | unknown>(0);
@@ -351,25 +357,58 @@ export class AnimeInfoComponent {
     return this.followList.some((follow) => sameId(follow.animeid, this.animeInfo.id));
   }
 
+  /** The follow of the anime shown, when the back-end follows it. */
+  get followSummary(): FollowSummary | undefined {
+    return this.followList.find((follow) => sameId(follow.animeid, this.animeInfo.id));
+  }
+
+  /**
+   * The first episode the pack index does not hold yet (what "New episodes only" starts at),
+   * once the screen's search has ended; undefined before.
+   */
+  get firstNewEpisode(): number | undefined {
+    if (!this.showList) return undefined;
+    const numbers = this.episodes.map((entry) => Number(entry.episodeNumber)).filter(Number.isFinite);
+    return numbers.length > 0 ? Math.max(...numbers) + 1 : 1;
+  }
+
+  /** The Follow button: asks where to start, with the follow's own start when it is followed. */
+  askFollow(): void {
+    const follow = this.followSummary;
+    this.followStart = follow?.start ?? 'new';
+    this.followFrom = follow && follow.start === 'from' ? follow.fromEpisode : (this.firstNewEpisode ?? 1);
+    this.followChooser = true;
+  }
+
+  cancelFollow(): void {
+    this.followChooser = false;
+  }
+
   /**
    * Follows the anime shown: its files at the screen's resolution (the default resolution while
-   * all are shown), from the episode after the last one downloaded.
+   * all are shown), from where the user chose: the first episode not yet in the pack index (the
+   * back-end finds it when the screen's search has not ended), a chosen one, or every episode.
    */
-  followAnime(): void {
+  followAnime(start: FollowStart = this.followStart, from: number = this.followFrom): void {
     const follows = this.services.follows;
     const id = this.animeInfo.id;
     if (!follows || id === undefined) return;
     const resolution = this.showAllResolutions
       ? (this.services.share.getDataLocalNonZero('default_resolution') ?? '720')
       : this.resolution;
-    const downloaded = this.alreadyDownloadedFiles
-      .map((record) => Number(record.episodeNumber))
-      .filter((n) => Number.isInteger(n) && n > 0);
-    const fromEpisode = downloaded.length > 0 ? Math.max(...downloaded) + 1 : 1;
+    const chosen = Number.isFinite(Number(from)) ? Math.max(0, Math.floor(Number(from))) : 1;
+    const fromEpisode = start === 'all' ? 0 : start === 'from' ? chosen : this.firstNewEpisode;
     const attributes = (this.animeInfo.animeInfo ?? {}) as Record<string, unknown>;
-    follows.follow({ id, type: 'anime', attributes }, resolution, fromEpisode);
+    follows.follow({ id, type: 'anime', attributes }, resolution, fromEpisode, start);
+    this.followChooser = false;
     const title = String(attributes.canonicalTitle ?? '');
-    this.services.share.showMessage('succes', `Following ${title} from episode ${fromEpisode}!`);
+    const text =
+      start === 'all'
+        ? `Following ${title}: everything so far!`
+        : fromEpisode === undefined
+          ? `Following ${title}: new episodes only!`
+          : `Following ${title} from episode ${fromEpisode}!`;
+    this.services.share.showMessage('succes', text);
   }
 
   showBot(name: string): void {

@@ -17,6 +17,7 @@ vi.mock('../../../common/packs/pack-gathering', () => ({
   },
 }));
 import { EventChannel } from '../core/event-channel';
+import type { FollowSummary } from '../../../common/protocol/follows';
 import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { fakePlatform } from '../../../test/support/fake-platform';
@@ -497,6 +498,64 @@ describe('favourites', () => {
     h.storage.setItem('favorites', JSON.stringify({ favorites: [] }));
     h.share.favoriteamount.put(0);
     expect(screen.favorite).toBe(false);
+  });
+});
+
+describe('following', () => {
+  function withFollows(h: Harness, list: FollowSummary[] = []) {
+    const calls: unknown[][] = [];
+    const follows = new EventChannel<FollowSummary[]>();
+    follows.put(list);
+    (h.services as any).follows = { follows, follow: (...args: unknown[]) => calls.push(args) };
+    return calls;
+  }
+  const summary = (start: FollowSummary['start'], fromEpisode: number): FollowSummary => ({
+    animeid: '11',
+    title: 'Sora',
+    resolution: '720',
+    fromEpisode,
+    start,
+    lastCheck: null,
+    nextCheck: null,
+    queued: [],
+  });
+
+  it.each([
+    ['new', 5, 3, 'Following Sora Tabi: Act 2.5 from episode 3!'],
+    ['from', 5, 5, 'Following Sora Tabi: Act 2.5 from episode 5!'],
+    ['all', 5, 0, 'Following Sora Tabi: Act 2.5: everything so far!'],
+  ] as const)('asks where to start: "%s" follows from %s', async (start, from, fromEpisode, toast) => {
+    const h = harness({ anime: { '11': ONE } });
+    const calls = withFollows(h);
+    search.next.push(episodes([pack('Sora 01 720p.mkv', 'Bot', 1)], [pack('Sora 02 720p.mkv', 'Bot', 2, 2)]));
+    const screen = await opened(h, askFor(ONE));
+    screen.askFollow();
+    expect([screen.followChooser, screen.followStart, screen.followFrom]).toEqual([true, 'new', 3]);
+    expect(screen.firstNewEpisode).toBe(3);
+    screen.followStart = start;
+    screen.followFrom = from;
+    screen.followAnime();
+    expect(calls).toEqual([[expect.objectContaining({ id: '11' }), '720', fromEpisode, start]]);
+    expect(h.toasts.at(-1)).toEqual(['succes', toast]);
+    expect(screen.followChooser).toBe(false);
+  });
+
+  it('leaves "new" to the back-end before the search ended, and opens on the start of a follow', async () => {
+    const h = harness({ anime: { '11': ONE } });
+    const calls = withFollows(h, [summary('from', 7)]);
+    let finish!: (result: PackSearchResult) => void;
+    search.next.push(new Promise<PackSearchResult>((resolve) => (finish = resolve)));
+    h.share.animetoshow.put(askFor(ONE));
+    const screen = new AnimeInfoComponent(h.services);
+    await vi.waitFor(() => expect(search.calls.length).toBeGreaterThan(0));
+    expect(screen.followed).toBe(true);
+    screen.askFollow();
+    expect([screen.followStart, screen.followFrom]).toEqual(['from', 7]);
+    screen.followAnime('new');
+    expect(calls.at(-1)).toEqual([expect.anything(), '720', undefined, 'new']);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Following Sora Tabi: Act 2.5: new episodes only!']);
+    finish(episodes());
+    await screen.ready;
   });
 });
 

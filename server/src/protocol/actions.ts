@@ -232,10 +232,24 @@ export class BackendActions {
         client.send(this.context.follows.message());
       }
     },
+    set_follow_start: (client, extra) => {
+      try {
+        if (this.context.follows.setStart(extra)) return;
+        this.context.log.info(SOURCE.methods, `"set_follow_start": the anime is not followed.`);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"set_follow_start" refused: ${error.message}.`);
+      }
+      client.send(this.context.follows.message());
+    },
     get_follows: (client) => client.send(this.context.follows.message()),
-    // The check may take a while: the window's later actions are not held up by it.
+    // The check may take a while: the window's later actions are not held up by it. The window
+    // that asked is told what it found.
     check_follows: (client) => {
-      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
+      void this.context.follows.checkAll().then((found) => {
+        client.send(this.context.follows.message());
+        client.send({ type: 'follows_checked', ...found });
+      });
     },
     // Each anime's answer goes out when it is known; the window's later actions are not held up.
     get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
