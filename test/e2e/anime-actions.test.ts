@@ -10,6 +10,7 @@ import {
   answerAsConnected,
   recordToasts,
   stubTrailerPlayer,
+  toastSeen,
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { lowestContrast } from '../support/contrast';
@@ -72,4 +73,80 @@ describe('the anime screen says what its buttons did', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each(SIZES)(
+    '"Download Full Anime" says what it did and queues nothing twice; "Added to Downloads!" only when added (%s)',
+    async (name, size) => {
+      // Episode 2 is on disk already, from another release.
+      history = [
+        {
+          animeInfo: { animeid: '49001', title: 'Yoru no Kissaten', cover_small: '' },
+          downloadHistory: [
+            {
+              id: 'disk2',
+              filename: '[Other] Yoru no Kissaten - 02.mkv',
+              filesize: '300',
+              episodeNumber: 2,
+              fullfilepath: '/srv/anime/Yoru no Kissaten/[Other] Yoru no Kissaten - 02.mkv',
+              downloadDirectory: '/srv/anime/Yoru no Kissaten',
+              animeInfo: { animeid: '49001' },
+            },
+          ],
+        },
+      ];
+      const { page, context, errors } = await openAnime(size, '49001');
+      // The history is in once its file shows.
+      await page.getByText('[Other] Yoru no Kissaten - 02.mkv').first().waitFor({ timeout: 15_000 });
+      const added = peer.actions.length;
+      const sent = (action: string) =>
+        peer.frames.slice(added).filter((frame) => (frame as { action?: string }).action === action);
+
+      // One episode by its button: added once; the second click says it is there already.
+      const best = page
+        .locator('.episodes')
+        .getByRole('button', { name: 'Download the best file of Episode 1', exact: true });
+      await best.click();
+      await expect.poll(() => toastSeen(page, 'Added to Downloads!')).toBe(true);
+      await best.click();
+      await expect.poll(() => toastSeen(page, 'Already in Downloads')).toBe(true);
+      await screenshot(page, `anime-${name}-already`);
+      await expect.poll(() => sent('add_download').length).toBe(1);
+
+      await page.getByRole('button', { name: /Download Full Anime/ }).click();
+      const text = 'Queued 6 episodes; skipped 1 (already queued), 2 (already downloaded)';
+      await expect.poll(() => toastSeen(page, text)).toBe(true);
+      await expect.poll(() => sent('add_downloads').length).toBe(1);
+      const batch = (sent('add_downloads')[0] as { extra: { batch: { episodeNumber: number }[] } }).extra
+        .batch;
+      expect(batch.map((record) => record.episodeNumber)).toEqual([3, 4, 5, 6, 7, 8]);
+      await screenshot(page, `anime-${name}-full-anime`);
+      expect(errors).toEqual([]);
+      await context.close();
+      history = [];
+    },
+  );
+
+  it.each(SIZES)(
+    '"Download Full Anime" on a movie queues the movie\'s best file (%s)',
+    async (name, size) => {
+      const { page, context, errors } = await openAnime(
+        size,
+        '49010',
+        '.movies > .title, .episodes > .title',
+      );
+      const before = peer.frames.length;
+      await page.getByRole('button', { name: /Download Full Anime/ }).click();
+      await expect.poll(() => toastSeen(page, 'Queued the movie')).toBe(true);
+      const count = peer.frames.slice(0, before).filter((f) => f.action === 'add_downloads').length;
+      const batch = (await peer.waitFor('add_downloads', { count: count + 1 })) as {
+        extra: { batch: { filename: string }[] };
+      };
+      expect(batch.extra.batch.map((record) => record.filename)).toEqual([
+        expect.stringMatching(/Kimi no Koe ga Kikoeru.*720p/),
+      ]);
+      await screenshot(page, `anime-${name}-movie`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -20,6 +20,7 @@ import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { FollowStart, FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
+import { batchText, episodeHeld, fileHeld, resolutionLabel, type BatchOutcome } from './already-held';
 import { addToStoredFavorites, isStoredFavorite, removeStoredFavorite } from './favorites';
 import {
   batchRecords,
@@ -493,8 +494,20 @@ export class AnimeInfoComponent {
 
   // ---- downloads -------------------------------------------------------------------------
 
-  /** Queues a pack; returns the id of the record handed to the queue. */
+  /**
+   * Queues a pack and says so; a file already in the queue or on disk is not queued again
+   * ("Already in Downloads"). Returns the id of the record queued, or of the one holding it.
+   */
   appendToDownloadsDirectly(pack: Pack): string {
+    const held = fileHeld(this.services.downloads.downloadQue as RecordLike[], this.history(), pack.name);
+    if (held) {
+      this.services.share.showMessage('info', 'Already in Downloads');
+      return String(held.record.id ?? '');
+    }
+    return this.queuePack(pack);
+  }
+
+  private queuePack(pack: Pack): string {
     const taken = takenIds(this.services, this.latestHistory);
     const files = filesHolding(this.episodeList, this.movieList, pack);
     const record = recordFor(this.services, this, pack, taken, files);
@@ -503,9 +516,34 @@ export class AnimeInfoComponent {
     return record.id;
   }
 
+  /** The latest history the screen knows. */
+  private history(): HistoryGroupLike[] | undefined {
+    return this.latestHistory ?? (this.services.downloads.updateAlreadyDownloadedList.value as any);
+  }
+
+  /** Why an episode of this anime is not queued again (in the queue or on disk), if it is held. */
+  private episodeHeld(episode: unknown) {
+    return episodeHeld(
+      this.services.downloads.downloadQue as RecordLike[],
+      this.history(),
+      this.animeInfo.id,
+      episode,
+    );
+  }
+
+  /**
+   * Queues the best file of an episode, unless the episode is in the queue or on disk already
+   * (from any bot: "Already in Downloads"); returns the id of the record queued or holding it.
+   */
   selectBestEpisode(episodeNumber: number): string | undefined {
     const file = bestOfEpisode(this, this.episodeList, episodeNumber);
-    return file ? this.appendToDownloadsDirectly(file) : undefined;
+    if (!file) return undefined;
+    const held = this.episodeHeld(file.episodeNumber ?? episodeNumber);
+    if (held) {
+      this.services.share.showMessage('info', 'Already in Downloads');
+      return held.record.id === undefined ? undefined : String(held.record.id);
+    }
+    return this.queuePack(file);
   }
 
   selectBestMovie(): string | undefined {
@@ -513,9 +551,43 @@ export class AnimeInfoComponent {
     return file ? this.appendToDownloadsDirectly(file) : undefined;
   }
 
-  batchAll(): void {
+  /**
+   * "Download Full Anime": the best file of every episode that is neither queued nor on disk,
+   * as one batch (a movie: the movie's best file), and a toast that says what it did.
+   */
+  batchAll(): BatchOutcome {
     const taken = takenIds(this.services, this.latestHistory);
-    this.services.downloads.addDownloadBatch(batchRecords(this.services, this, this.episodeList, taken));
+    const skipped: BatchOutcome['skipped'] = [];
+    const label = resolutionLabel(this.resolution, this.showAllResolutions);
+    if (this.episodes.length === 0 && this.moviePacks) {
+      const file = bestFileOf(this, this.moviePacks);
+      const held = file
+        ? fileHeld(this.services.downloads.downloadQue as RecordLike[], this.history(), file.name)
+        : undefined;
+      if (file && !held) {
+        const record = recordFor(this.services, this, file, taken, this.moviePacks);
+        this.services.downloads.addDownloadBatch([record]);
+        const outcome: BatchOutcome = { queued: 1, movie: true, skipped };
+        this.services.share.showMessage('succes', batchText(outcome, label));
+        return outcome;
+      }
+      skipped.push({ episode: 'the movie', reason: held?.reason ?? 'no file' });
+      const outcome: BatchOutcome = { queued: 0, skipped };
+      this.services.share.showMessage('info', batchText(outcome, label));
+      return outcome;
+    }
+    const batch = batchRecords(
+      this.services,
+      this,
+      this.episodeList,
+      taken,
+      (episode) => this.episodeHeld(episode)?.reason,
+      skipped,
+    );
+    this.services.downloads.addDownloadBatch(batch);
+    const outcome: BatchOutcome = { queued: batch.length, skipped };
+    this.services.share.showMessage(batch.length > 0 ? 'succes' : 'info', batchText(outcome, label));
+    return outcome;
   }
 
   /**

@@ -725,6 +725,66 @@ describe('download and play', () => {
     expect(h.toasts.filter(([, text]) => text === 'Added to Downloads!')).toEqual([]);
   });
 
+  it('says what the whole anime queued, and never queues an episode held from another bot', async () => {
+    const { h, screen } = await screenWith(
+      episodes(
+        [f720],
+        [f1080],
+        [pack('x 03 720p.mkv', 'Ginpachi-Sensei', 10, 3)],
+        [pack('x 04 720p.mkv', 'Ginpachi-Sensei', 11, 4)],
+      ),
+    );
+    // Episode 3 is queued from another bot, episode 4 on disk.
+    h.downloads.downloadQue.push({
+      id: 'q3',
+      episodeNumber: 3,
+      filename: 'y 03.mkv',
+      status: 'Downloading',
+      animeInfo: { animeid: '11' },
+    });
+    h.downloads.updateAlreadyDownloadedList.put([
+      {
+        animeInfo: { animeid: '11' },
+        downloadHistory: [
+          { id: 'h4', episodeNumber: '4', filename: 'z 04.mkv', animeInfo: { animeid: '11' } },
+        ],
+      },
+    ]);
+    const outcome = screen.batchAll();
+    expect(outcome.queued).toBe(1);
+    expect(h.toasts.at(-1)).toEqual([
+      'succes',
+      'Queued 1 episode; skipped 2 (no file at 720p), 3 (already queued), 4 (already downloaded)',
+    ]);
+    // Again: everything is held now.
+    screen.batchAll();
+    expect(h.toasts.at(-1)).toEqual([
+      'info',
+      'Nothing queued; skipped 1, 3 (already queued), 2 (no file at 720p), 4 (already downloaded)',
+    ]);
+    screen.selectBestEpisode(1);
+    expect(h.toasts.at(-1)).toEqual(['info', 'Already in Downloads']);
+    expect(h.downloads.count('addDownload')).toBe(0);
+  });
+
+  it('queues the best file of a movie as the whole anime, once', async () => {
+    const movie = pack('Sora Movie 720p.mkv', 'Some|Bot', 3, -1);
+    const { h, screen } = await screenWith({
+      episodeList: ['not defined'],
+      movieList: ['not defined', [movie]],
+      botList: [],
+    });
+    screen.batchAll();
+    expect(h.downloads.calls.at(-1)).toEqual([
+      'addDownloadBatch',
+      [expect.objectContaining({ filename: 'Sora Movie 720p.mkv' })],
+    ]);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Queued the movie']);
+    screen.batchAll();
+    expect(h.toasts.at(-1)).toEqual(['info', 'Nothing queued; skipped the movie (already queued)']);
+    expect(h.downloads.count('addDownloadBatch')).toBe(1);
+  });
+
   // The same file from other bots rides along, so the back-end can turn to them.
   describe('alternatives', () => {
     const name = '[B] Sora - 01 [720p].mkv';
@@ -875,8 +935,11 @@ describe('download and play', () => {
     const asked = requests(h);
     screen.playEpisodeAdvanced(movie, 4);
     screen.playMovie();
-    expect(h.downloads.count('addDownload')).toBe(2);
+    // The movie's file is queued once; the second play follows the record already queued.
+    expect(h.downloads.count('addDownload')).toBe(1);
     expect(asked.map((request: any) => request.target.episodeNumber)).toEqual([4, -1]);
+    expect((asked[1] as any).target.ids).toEqual((asked[0] as any).target.ids);
+    expect(h.toasts.at(-1)).toEqual(['info', 'Already in Downloads']);
     expect((asked[0] as any).title).toBe(`${screen.title} Sora Movie 720p.mkv`);
   });
 
