@@ -37,6 +37,9 @@ export type { AnimeInfoServices } from './animeinfo.services';
 export type { AnimeViewState } from './view-state';
 export { imageAddress, trailerAddress } from './media-addresses';
 
+/** How long the trailer player may take to answer before its frame is left out. */
+export const TRAILER_WAIT_MS = 10_000;
+
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
@@ -74,6 +77,10 @@ export class AnimeInfoComponent {
   waitingToPlay = $state(false);
   /** Whether the anime shown is among the favourites (the favourite button's state). */
   favorite = $state(false);
+  /** The trailer address that was found to load; the frame is drawn only for it. */
+  trailerLoads = $state<string | undefined>(undefined);
+  /** The trailer address that could not be reached (offline, the demo): no frame, a line instead. */
+  trailerFails = $state<string | undefined>(undefined);
   /** The Follow button's question, where to start, is shown. */
   followChooser = $state(false);
   /** The start chosen there ("New episodes only" unless the user picks another). */
@@ -356,6 +363,19 @@ export class AnimeInfoComponent {
   /** Whether the back-end follows the anime shown. */
   get followed(): boolean {
     return this.followList.some((follow) => sameId(follow.animeid, this.animeInfo.id));
+  }
+
+  /**
+   * For an anime that has not started (the catalogue's "upcoming", "unreleased" or "tba"): the
+   * day its first episode airs as the catalogue gives it ("2027-03-12"), or "" when it has none;
+   * undefined for any other anime.
+   */
+  get upcomingStart(): string | undefined {
+    const info = (this.animeInfo.animeInfo ?? {}) as Record<string, unknown>;
+    if (!['upcoming', 'unreleased', 'tba'].includes(String(info.status ?? ''))) return undefined;
+    return typeof info.startDate === 'string' && /^\d{4}-\d{2}-\d{2}/.test(info.startDate)
+      ? info.startDate.slice(0, 10)
+      : '';
   }
 
   /** The follow of the anime shown, when the back-end follows it. */
@@ -668,6 +688,41 @@ export class AnimeInfoComponent {
   getUrl(record: RecordLike): void {
     showAddressDialog(this.services, record);
   }
+
+  // ---- trailer ---------------------------------------------------------------------------
+
+  /**
+   * Finds out whether the trailer player can be reached before its frame is drawn: a frame that
+   * cannot load shows the browser's broken page. Any answer counts (the page cannot read it);
+   * no answer within 10 s, or a failed connection, does not.
+   */
+  probeTrailer(address: string): void {
+    if (this.trailerLoads === address || this.trailerFails === address || this.probing === address) return;
+    this.probing = address;
+    const { timers } = this.services.platform;
+    let settled = false;
+    const settle = (loads: boolean) => {
+      if (settled || this.destroyed || this.probing !== address) return;
+      settled = true;
+      this.probing = undefined;
+      timers.clearTimeout(timer);
+      this.refreshTimers.delete(timer);
+      if (loads) this.trailerLoads = address;
+      else this.trailerFails = address;
+    };
+    const timer = timers.setTimeout(() => settle(false), TRAILER_WAIT_MS);
+    this.refreshTimers.add(timer);
+    try {
+      Promise.resolve(this.services.fetch(address, { mode: 'no-cors', cache: 'no-store' })).then(
+        () => settle(true),
+        () => settle(false),
+      );
+    } catch {
+      settle(false);
+    }
+  }
+
+  private probing: string | undefined;
 
   // ---- widgets and lifetime --------------------------------------------------------------
 
