@@ -19,6 +19,7 @@ import type {
 } from '../../../../common/protocol/messages';
 import { isFailedStatus } from '../../../../common/protocol/messages';
 import { confirmFileDelete, type FileRemover } from '../../backend/file-delete';
+import { etaSeconds, queueTotal, waitReason } from './queue-explain';
 
 export const OPENING_DELAY_MS = 2000;
 export const RETRIEVING_TEXT = 'Retreiving downloads.';
@@ -47,6 +48,10 @@ export interface DownloadsSource extends FileRemover {
 export interface DownloadsBackEnd {
   readonly address: string;
   sendMessage(message: OutgoingMessage): void;
+  /** The back-end's messages, for its IRC state (why a record waits). */
+  readonly websocketMessages?: { subscribe(listener: (message: any) => void): () => void };
+  /** Whether IRC was last reported connected. */
+  readonly connected?: boolean;
 }
 
 const sameId = (a: unknown, b: unknown) =>
@@ -87,6 +92,12 @@ export class DownloadsComponent {
   modalId = $state<AnimeId>('');
   modalAnimeTitle = $state('');
   modalFiles = $state.raw<DownloadRecord[]>([]);
+  /** The back-end's IRC link as last reported; undefined until it was. */
+  ircConnected = $state<boolean | undefined>(undefined);
+  /** Seconds until each record is done, where it can be told. */
+  readonly etas = $derived(etaSeconds(this.downloads));
+  /** "3 files, 1.2 GB to fetch, about 12 min left". */
+  readonly total = $derived(queueTotal(this.downloads));
 
   private readonly stops: (() => void)[] = [];
   private openingTimer: unknown;
@@ -121,6 +132,15 @@ export class DownloadsComponent {
    */
   open(): void {
     let answered = false;
+    if (this.backend.websocketMessages) {
+      if (typeof this.backend.connected === 'boolean') this.ircConnected = this.backend.connected;
+      this.stops.push(
+        this.backend.websocketMessages.subscribe((message) => {
+          if (message?.type === 'irc_data' && typeof message.connected === 'boolean')
+            this.ircConnected = message.connected;
+        }),
+      );
+    }
     // The channel hands the last known history at once; what comes after it is the answer.
     let replayed = false;
     this.stops.push(
@@ -161,6 +181,11 @@ export class DownloadsComponent {
   /** Only our own text is taken away; another screen's loader stays. */
   private hideOwnLoader(): void {
     if (this.share.loaderMessage.value === RETRIEVING_TEXT) this.share.hideLoader();
+  }
+
+  /** Why a queued record waits ("Waiting for bot X: one transfer per bot, 2nd in line"), if it does. */
+  waitReason(record: DownloadRecord): string | undefined {
+    return waitReason(record, this.downloads, this.ircConnected);
   }
 
   isFailed(record: DownloadRecord): boolean {

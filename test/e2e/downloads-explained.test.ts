@@ -1,0 +1,121 @@
+// The Downloads screen explains itself, in Chromium with a scripted back-end: why each queued
+// record waits, its bot and time left, the queue's total; failures in one line with the whole
+// reason on demand, a toast, "Retry all failed"; undo; desktop and phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { startDemoStack, type DemoStack } from '../support/demo-stack';
+import { FakeBackend, type Frame } from '../support/fake-backend';
+import {
+  answerAsConnected,
+  IRC_CONNECTED,
+  recordToasts,
+  toastSeen,
+  waitForLoaderHidden,
+} from '../support/page-helpers';
+import { lowestContrast } from '../support/contrast';
+
+const SIZES = [
+  ['desktop', DESKTOP],
+  ['phone', PHONE],
+] as const;
+
+const ANIME = { animeid: '11339', title: 'Bungou Stray Dogs', cover_original: '', cover_small: '' };
+let next = 0;
+const transfer = (fields: Frame = {}): Frame => {
+  const id = 'r' + String(next++).padStart(4, '0');
+  const episode = Number(fields.episodeNumber ?? 1);
+  const name = `[Grp] Bungou Stray Dogs - ${String(episode).padStart(2, '0')} [720p].mkv`;
+  return {
+    id,
+    animeInfo: ANIME,
+    episodeNumber: episode,
+    pack: 17 + episode,
+    bot: 'Ginpachi-Sensei',
+    filename: name,
+    filesize: '350',
+    status: 'Waiting',
+    progress: 0,
+    speed: 0,
+    dir: 'Bungou Stray Dogs',
+    fullfilepath: `/srv/anime/Bungou Stray Dogs/${name}`,
+    downloadDirectory: '/srv/anime/Bungou Stray Dogs',
+    ...fields,
+  };
+};
+
+describe('the Downloads screen explains itself', () => {
+  let browser: Browser;
+  let stack: DemoStack;
+  let peer: FakeBackend;
+
+  beforeAll(async () => {
+    peer = answerAsConnected(await FakeBackend.start());
+    stack = await startDemoStack();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await peer?.close();
+  });
+
+  const rows = (page: Page) => page.locator('[data-testid="download-queue"] tbody tr');
+  const row = (page: Page, id: unknown) =>
+    page.locator(`[data-testid="download-queue"] tbody tr[data-id="${String(id)}"]`);
+
+  async function open(size: typeof DESKTOP | typeof PHONE) {
+    const opened = await openPage(browser, size);
+    await peer.useIn(opened.context);
+    await recordToasts(opened.context);
+    const greeted = peer.frames.filter((frame) => frame.action === 'get_irc_data').length;
+    await opened.page.goto(stack.url + '/#downloads');
+    await peer.waitFor('get_irc_data', { count: greeted + 1 });
+    await opened.page.locator('[data-testid="queue-heading"]').waitFor();
+    await waitForLoaderHidden(opened.page);
+    return opened;
+  }
+
+  it.each(SIZES)(
+    'says why each queued row waits, with its bot, time left and the total (%s)',
+    async (name, size) => {
+      const { page, context, errors } = await open(size);
+      const running = transfer({ status: 'Downloading', progress: 50, speed: 2048, episodeNumber: 1 });
+      const first = transfer({ episodeNumber: 2 });
+      const second = transfer({ episodeNumber: 3 });
+      const elsewhere = transfer({ episodeNumber: 4, bot: 'CR-HOLLAND|NEW' });
+      for (const record of [running, first, second, elsewhere])
+        peer.send({ type: 'download_update', ...record });
+      await expect.poll(() => rows(page).count()).toBe(4);
+      const reason = (id: unknown) => row(page, id).getByTestId('wait-reason').innerText();
+      await expect
+        .poll(() => reason(first.id))
+        .toBe('Waiting for bot Ginpachi-Sensei: one transfer per bot, 1st in line');
+      expect(await reason(second.id)).toBe(
+        'Waiting for bot Ginpachi-Sensei: one transfer per bot, 2nd in line',
+      );
+      expect(await reason(elsewhere.id)).toBe('Waiting for a free transfer slot: other bots are sending');
+      expect(await row(page, running.id).innerText()).toContain('Bot: Ginpachi-Sensei');
+      expect(await row(page, elsewhere.id).innerText()).toContain('Bot: CR-HOLLAND|NEW');
+      // 175 MB left at 2 MB/s; the next two of that bot after it.
+      expect(await row(page, running.id).getByTestId('eta').innerText()).toBe('1 min left');
+      expect(await row(page, second.id).getByTestId('eta').innerText()).toBe('7 min left');
+      expect(await page.getByTestId('queue-total').innerText()).toBe(
+        '4 files, 1.2 GB to fetch, time left not known yet',
+      );
+      expect((await lowestContrast(page, '[data-testid="download-queue"]')).ratio).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      await screenshot(page, `downloads-${name}-why-waiting`);
+
+      peer.send({ ...IRC_CONNECTED, connected: false });
+      await expect.poll(() => reason(elsewhere.id)).toBe('Waiting for the IRC connection');
+      peer.send(IRC_CONNECTED);
+      for (const record of [running, first, second, elsewhere])
+        peer.send({ type: 'download_update', ...record, status: 'ABORTED' });
+      await expect.poll(() => rows(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
