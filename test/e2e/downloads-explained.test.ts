@@ -118,4 +118,67 @@ describe('the Downloads screen explains itself', () => {
       await context.close();
     },
   );
+
+  it.each(SIZES)(
+    'a failure shows one short line, its whole reason on demand, a toast and "Retry all failed"; long names keep their episode (%s)',
+    async (name, size) => {
+      const { page, context, errors } = await open(size);
+      const long = transfer({
+        episodeNumber: 7,
+        status: 'Downloading',
+        progress: 3,
+        speed: 500,
+        filename:
+          '[A Very Long Release Group Name] Bungou Stray Dogs Season Two Special Edition - 07 (1080p) [ABCDEF12].mkv',
+      });
+      const other = transfer({ episodeNumber: 8, status: 'Downloading', progress: 5, speed: 400 });
+      peer.send({ type: 'download_update', ...long });
+      peer.send({ type: 'download_update', ...other });
+      await expect.poll(() => rows(page).count()).toBe(2);
+      const full =
+        "FAILED: the folder /srv/anime/Bungou Stray Dogs could not be made (ENOTDIR: not a directory, mkdir '/srv/anime/Bungou Stray Dogs')";
+      peer.send({ type: 'download_update', ...long, status: full });
+      peer.send({ type: 'download_update', ...other, status: 'FAILED: the bot went away' });
+      const failure = row(page, long.id).getByTestId('failure');
+      await expect
+        .poll(() => failure.innerText())
+        .toBe('Could not write the file: the folder is not a folder');
+      await expect
+        .poll(() =>
+          toastSeen(
+            page,
+            `Download failed: ${String(long.filename)}: Could not write the file: the folder is not a folder`,
+          ),
+        )
+        .toBe(true);
+      expect(await row(page, long.id).getByTestId('failure-details').count()).toBe(0);
+      await row(page, long.id).getByRole('button', { name: 'Details' }).click();
+      expect(await row(page, long.id).getByTestId('failure-details').innerText()).toBe(full);
+      // The episode number of the long name stays in sight; its start gives way.
+      const end = row(page, long.id).locator('.orvanta-file-name .end');
+      expect(await end.innerText()).toContain('- 07 (1080p)');
+      expect(await end.isVisible()).toBe(true);
+      const fits = await row(page, long.id)
+        .locator('.orvanta-file-name')
+        .evaluate(
+          (el) => el.getBoundingClientRect().right <= el.closest('td')!.getBoundingClientRect().right + 1,
+        );
+      expect(fits).toBe(true);
+      expect((await lowestContrast(page, '[data-testid="download-queue"]')).ratio).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      await screenshot(page, `downloads-${name}-failed`);
+
+      const retries = peer.frames.filter((frame) => frame.action === 'add_download').length;
+      await page.getByRole('button', { name: 'Retry all failed' }).click();
+      await peer.waitFor('add_download', { count: retries + 2 });
+      await expect.poll(() => page.getByTestId('failure').count()).toBe(0);
+      expect(await toastSeen(page, 'Retrying 2 failed downloads.')).toBe(true);
+      for (const record of [long, other])
+        peer.send({ type: 'download_update', ...record, status: 'ABORTED' });
+      await expect.poll(() => rows(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -14,6 +14,7 @@ import {
 export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
 export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
+import { failureSummary } from './failure-text';
 
 /**
  * The pack index's size text ends in a unit letter ("350M", "1.2G"): "filesize" keeps the number,
@@ -119,6 +120,13 @@ export class DownloadService {
     return this.downloadQue.filter((record) => isFailedStatus(record?.status));
   }
 
+  /** Fetches every failed record again; returns how many. */
+  retryAllFailed(): number {
+    const failed = this.failedDownloads();
+    for (const record of failed) this.retryDownload(record);
+    return failed.length;
+  }
+
   /** Removes every failed record (and its partial file) from the queue. */
   clearFailed(): void {
     for (const record of this.failedDownloads()) {
@@ -173,6 +181,12 @@ export class DownloadService {
     if (index >= 0) {
       const queued = this.downloadQue[index] as DownloadRecord;
       if (update.filename !== undefined && update.filename !== queued.filename) this.getAlreadyDownloaded();
+      // A transfer that fails now (not one that had failed before the window knew it) says so.
+      if (isFailedStatus(update.status) && !isFailedStatus(queued.status))
+        this.share.showMessage(
+          'error',
+          `Download failed: ${String(update.filename ?? queued.filename ?? '')}: ${failureSummary(update.status)}`,
+        );
       // The back-end sends whole records; whatever a frame leaves out keeps its known value.
       this.downloadQue[index] = { ...queued, ...update } as DownloadRecord;
     } else {

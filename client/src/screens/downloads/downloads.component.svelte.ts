@@ -42,6 +42,7 @@ export interface DownloadsSource extends FileRemover {
   removeDownload(record: Pick<DownloadRecord, 'id'>): void;
   retryDownload(record: DownloadRecord): void;
   clearFailed(): void;
+  retryAllFailed?(): number;
 }
 
 /** What the screen needs of `BackEndService`. */
@@ -204,6 +205,26 @@ export class DownloadsComponent {
 
   clearFailed(): void {
     this.downloadService.clearFailed();
+  }
+
+  /** "Retry all failed": every failed record is fetched again. */
+  retryAllFailed(): void {
+    const count = this.downloadService.retryAllFailed
+      ? this.downloadService.retryAllFailed()
+      : this.downloads.filter((record) => this.isFailed(record)).map((record) => this.retry(record)).length;
+    if (count > 0)
+      this.share.showMessage('succes', `Retrying ${count} failed ${count === 1 ? 'download' : 'downloads'}.`);
+  }
+
+  /** The failed records whose whole reason is shown ("Details"), by id. */
+  detailsShown = $state.raw<ReadonlySet<string>>(new Set());
+
+  toggleDetails(record: DownloadRecord): void {
+    const shown = new Set(this.detailsShown);
+    const id = String(record.id);
+    if (shown.has(id)) shown.delete(id);
+    else shown.add(id);
+    this.detailsShown = shown;
   }
 
   private groupOf(id: unknown): HistoryGroup | undefined {
