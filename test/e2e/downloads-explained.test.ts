@@ -181,4 +181,33 @@ describe('the Downloads screen explains itself', () => {
       await context.close();
     },
   );
+
+  it.each(SIZES)(
+    'a file that arrived whole but could not take its name says where its bytes are (%s)',
+    async (name, size) => {
+      const { page, context, errors } = await open(size);
+      const record = transfer({ episodeNumber: 9, status: 'Downloading', progress: 99, speed: 800 });
+      peer.send({ type: 'download_update', ...record });
+      await expect.poll(() => rows(page).count()).toBe(1);
+      const part = `/srv/anime/Bungou Stray Dogs/${String(record.filename)}.part`;
+      peer.send({
+        type: 'download_update',
+        ...record,
+        progress: 100,
+        status: `FAILED: the finished file could not be named ${String(record.filename)} (EIO: i/o error, link); its bytes are kept in ${part}`,
+      });
+      const failure = row(page, record.id).getByTestId('failure');
+      await expect
+        .poll(() => failure.innerText())
+        .toBe(`Downloaded, but it could not take its name: the file is kept as ${part}`);
+      expect((await lowestContrast(page, '[data-testid="download-queue"]')).ratio).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      await screenshot(page, `downloads-${name}-kept-bytes`);
+      peer.send({ type: 'download_update', ...record, status: 'ABORTED' });
+      await expect.poll(() => rows(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

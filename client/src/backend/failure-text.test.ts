@@ -17,7 +17,11 @@ describe('a failure in one short line', () => {
     ],
     [
       'FAILED: the finished file could not be named x.mkv (EXDEV: cross-device)',
-      'The finished file could not take its name',
+      'Downloaded, but it could not take its name',
+    ],
+    [
+      'FAILED: the finished file could not be named x.mkv (EIO: i/o error, link); its bytes are kept in /srv/a/x.mkv.part',
+      'Downloaded, but it could not take its name: the file is kept as /srv/a/x.mkv.part',
     ],
     ['FAILED: the bot Ginpachi-Sensei is not on IRC', 'The bot Ginpachi-Sensei is not on IRC'],
     ['FAILED: the transfer failed at 45% (read ECONNRESET)', 'The transfer failed at 45%'],

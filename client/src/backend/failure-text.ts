@@ -30,7 +30,13 @@ export function failureSummary(status: unknown): string {
     const found = WRITE_ERRORS.find(([code]) => code.test(reason));
     return 'Could not write the file: ' + (found ? found[1] : 'the disk refused it');
   }
-  if (/could not be named/i.test(reason)) return 'The finished file could not take its name';
+  if (/could not be named/i.test(reason)) {
+    // Every byte arrived: where they are is the one thing to know.
+    const kept = /its bytes are kept in (.+)$/.exec(reason)?.[1];
+    return kept
+      ? `Downloaded, but it could not take its name: the file is kept as ${kept}`
+      : 'Downloaded, but it could not take its name';
+  }
   // Details in brackets and quoted paths make the line long; "Details" has them.
   let short = reason
     .replace(/\s*\([^)]*\)/g, '')

@@ -111,10 +111,11 @@ export class OfferReceipt {
     try {
       finished = finishPart(file, host.job.directory, name);
     } catch (error) {
+      // Every byte is there: the part file is kept and named, and not handed on as a partial
+      // file (removing the record deletes those).
       return fail(
-        `FAILED: the finished file could not be named ${name} (${(error as Error).message})`,
+        `FAILED: the finished file could not be named ${name} (${(error as Error).message}); its bytes are kept in ${file}`,
         false,
-        file,
       );
     }
     return { result: { ok: true, path: finished, size: offer.size }, retry: false };
