@@ -342,6 +342,7 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
       expect(result).toEqual({
         ok: false,
         status: `FAILED: the finished file could not be named ${path.basename(files.plain as string)} (EIO: i/o error, link); its bytes are kept in ${part}`,
+        kept: part,
       });
       expect(same(part, files.plain as string)).toBe(true);
     } finally {

@@ -213,6 +213,24 @@ describe('failures and aborts', () => {
     await expect.poll(() => fs.existsSync(partial)).toBe(false);
   });
 
+  it('keeps a whole file that could not take its name when its failed record is removed', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord() });
+    const job = await b.transferer.job();
+    job.write('all of it', 100);
+    const kept = job.partPath;
+    job.events.done({
+      ok: false,
+      status: `FAILED: the finished file could not be named x; its bytes are kept in ${kept}`,
+      kept,
+    });
+    await window.take('download_update', (m) => String(m.status).startsWith('FAILED'));
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    await window.take('download_update', (m) => m.status === 'ABORTED');
+    expect(fs.readFileSync(kept, 'utf8')).toBe('all of it');
+  });
+
   it('queues a failed file again when it is added again, going on from its partial file', async () => {
     const b = await start();
     const window = await b.peer();

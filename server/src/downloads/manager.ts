@@ -283,6 +283,8 @@ export class DownloadManager {
     record.status = status;
     record.speed = 0;
     if (result.partialPath) entry.partialPath = result.partialPath;
+    // A whole file that could not take its name is the user's now: removing the record keeps it.
+    if (result.kept && entry.partialPath === result.kept) delete entry.partialPath;
     // A status that ends the record in the windows ends it here too.
     if (isEnding(status)) this.finish(entry);
     this.persist();
