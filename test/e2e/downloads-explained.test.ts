@@ -48,9 +48,10 @@ describe('the Downloads screen explains itself', () => {
   let browser: Browser;
   let stack: DemoStack;
   let peer: FakeBackend;
+  let history: Frame[] = [];
 
   beforeAll(async () => {
-    peer = answerAsConnected(await FakeBackend.start());
+    peer = answerAsConnected(await FakeBackend.start(), () => history);
     stack = await startDemoStack();
     browser = await launchChromium();
   });
@@ -206,6 +207,50 @@ describe('the Downloads screen explains itself', () => {
       await screenshot(page, `downloads-${name}-kept-bytes`);
       peer.send({ type: 'download_update', ...record, status: 'ABORTED' });
       await expect.poll(() => rows(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it.each(SIZES)(
+    "the history lists an anime's files by episode with their size on disk (%s)",
+    async (name, size) => {
+      const file = (episode: number, bytes: number) => {
+        const filename = `[Grp] Bungou Stray Dogs - ${String(episode).padStart(2, '0')} [720p].mkv`;
+        return {
+          id: 'h' + episode,
+          animeInfo: ANIME,
+          episodeNumber: episode,
+          filename,
+          filesize: '350',
+          sizeOnDisk: bytes,
+          fullfilepath: `/srv/anime/Bungou Stray Dogs/${filename}`,
+          downloadDirectory: '/srv/anime/Bungou Stray Dogs',
+        };
+      };
+      history = [
+        {
+          animeInfo: ANIME,
+          downloadHistory: [file(10, 1_395_864_371), file(2, 367_001_600), file(1, 366_000_000)],
+        },
+      ];
+      const { page, context, errors } = await open(size);
+      await page.locator('.orvanta-history-card').first().click();
+      const overlay = page.getByTestId('files-overlay');
+      await overlay.waitFor();
+      const lines = await overlay.locator('tbody tr').allInnerTexts();
+      expect(lines.map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+        expect.stringMatching(/^Episode 1 .*- 01 \[720p\]\.mkv 349 MB/),
+        expect.stringMatching(/^Episode 2 .*- 02 \[720p\]\.mkv 350 MB/),
+        expect.stringMatching(/^Episode 10 .*- 10 \[720p\]\.mkv 1\.3 GB/),
+      ]);
+      if (name === 'desktop')
+        expect(await overlay.locator('thead').innerText()).toMatch(/Episode\s+File\s+Size on disk\s+Options/);
+      expect(
+        (await lowestContrast(page, '[data-testid="files-overlay"] table')).ratio,
+      ).toBeGreaterThanOrEqual(4.5);
+      await screenshot(page, `downloads-${name}-history-episodes`);
+      history = [];
       expect(errors).toEqual([]);
       await context.close();
     },

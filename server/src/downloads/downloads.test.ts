@@ -169,6 +169,9 @@ describe('duplicates', () => {
     expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('the finished episode');
     const list = await window.ask('get_downloads', 'download_history_list');
     expect(JSON.stringify(list).match(/ep\.mkv/g)).toHaveLength(2); // filename and fullfilepath, once
+    // Each file with its size as the disk has it.
+    const [group] = list.downloadHistorylist as { downloadHistory: { sizeOnDisk?: number }[] }[];
+    expect(group!.downloadHistory[0]!.sizeOnDisk).toBe(Buffer.byteLength('the finished episode'));
   });
 
   it('stops a transfer whose bot offers the name of a file another transfer is writing', async () => {

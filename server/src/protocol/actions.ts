@@ -24,6 +24,7 @@ import { FollowError, type FollowService } from '../follow/follow-service';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
+import { withSizesOnDisk } from '../downloads/history-sizes';
 export const BUILD = '0';
 
 export interface ActionContext {
@@ -83,7 +84,10 @@ export class BackendActions {
   }
 
   historyMessage(): FrameOf<'download_history_list'> {
-    return { type: 'download_history_list', downloadHistorylist: this.context.downloads.historyList() };
+    return {
+      type: 'download_history_list',
+      downloadHistorylist: withSizesOnDisk(this.context.downloads.historyList()),
+    };
   }
 
   /** Runs the handler of an action; an unknown action is logged and ignored. */

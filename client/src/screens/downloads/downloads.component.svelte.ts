@@ -81,6 +81,25 @@ const historyGroups = (value: unknown): HistoryGroup[] =>
         }))
     : [];
 
+const episodeOf = (record: DownloadRecord): number => {
+  const n = Number(record?.episodeNumber);
+  return Number.isFinite(n) && String(record?.episodeNumber ?? '').trim() !== '' ? n : Infinity;
+};
+
+/** Files in episode order; those without an episode number last, by name. */
+export function byEpisode(records: readonly DownloadRecord[]): DownloadRecord[] {
+  return [...records].sort(
+    (a, b) => episodeOf(a) - episodeOf(b) || String(a.filename ?? '').localeCompare(String(b.filename ?? '')),
+  );
+}
+
+/** How a history row names its episode: "Episode 5", "Movie" (-1 or 0 for a movie), "". */
+export function episodeLabel(record: DownloadRecord): string {
+  const n = episodeOf(record);
+  if (n === Infinity) return '';
+  return n < 0 ? 'Movie' : `Episode ${n}`;
+}
+
 /**
  * The Downloads screen: the live queue with progress and speed, the files already on disk
  * grouped per anime, and the files overlay of one anime.
@@ -93,6 +112,8 @@ export class DownloadsComponent {
   modalId = $state<AnimeId>('');
   modalAnimeTitle = $state('');
   modalFiles = $state.raw<DownloadRecord[]>([]);
+  /** The overlay's files in episode order (files without an episode number last, by name). */
+  readonly modalByEpisode = $derived(byEpisode(this.modalFiles));
   /** The back-end's IRC link as last reported; undefined until it was. */
   ircConnected = $state<boolean | undefined>(undefined);
   /** Seconds until each record is done, where it can be told. */
