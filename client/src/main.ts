@@ -51,6 +51,8 @@ const arrivals = new ArrivalsService(
   browserArrivalsPlatform(),
   () => navigator.current() === 'downloads',
 );
+// An abort still waiting for its undo time goes out before the page does.
+addEventListener('pagehide', () => downloads.flushPending());
 // The first download queued (a click) is when the browser is asked, once, for notifications.
 downloads.onAdd = () => arrivals.askOnce();
 navigator.view.subscribe((view) => {

@@ -255,4 +255,69 @@ describe('the Downloads screen explains itself', () => {
       await context.close();
     },
   );
+
+  it.each(SIZES)(
+    'abort, remove, "Clear failed" and removing a favourite can be undone for a few seconds (%s)',
+    async (name, size) => {
+      const { page, context, errors } = await open(size);
+      const records = [1, 2, 3].map((episode) =>
+        transfer({ episodeNumber: 20 + episode, status: 'Downloading', progress: 10, speed: 300 }),
+      );
+      for (const record of records) peer.send({ type: 'download_update', ...record });
+      await expect.poll(() => rows(page).count()).toBe(3);
+      const aborts = () => peer.frames.filter((frame) => frame.action === 'abort_download').length;
+      const before = aborts();
+      for (const record of records) await row(page, record.id).getByRole('button', { name: 'Abort' }).click();
+      await expect.poll(() => rows(page).count()).toBe(0);
+      const toast = page.getByTestId('toast');
+      await expect.poll(() => toast.innerText()).toContain('Aborted 3 downloads.');
+      expect((await lowestContrast(page, '[data-testid="toast"]')).ratio).toBeGreaterThanOrEqual(4.5);
+      await screenshot(page, `undo-${name}-aborted`);
+      await toast.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => rows(page).count()).toBe(3);
+      expect(await rows(page).evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-id')))).toEqual(
+        records.map((r) => r.id),
+      );
+      await page.waitForTimeout(5_500);
+      expect(aborts()).toBe(before);
+
+      // Failed ones: "Clear failed", undone, then for good.
+      for (const record of records)
+        peer.send({ type: 'download_update', ...record, status: 'FAILED: the bot went away' });
+      await expect.poll(() => page.getByTestId('failure').count()).toBe(3);
+      await page.getByRole('button', { name: 'Clear failed' }).click();
+      await expect.poll(() => toast.innerText()).toContain('Removed 3 downloads.');
+      await toast.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => page.getByTestId('failure').count()).toBe(3);
+      await row(page, records[0]!.id).getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('button', { name: 'Clear failed' }).click();
+      await expect.poll(() => rows(page).count()).toBe(0);
+      await expect.poll(() => aborts(), { timeout: 10_000 }).toBe(before + 3);
+
+      // A favourite.
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'favorites',
+          JSON.stringify({
+            favorites: [
+              { id: '1', attributes: { canonicalTitle: 'Cowboy Bebop', titles: { en_jp: 'Cowboy Bebop' } } },
+            ],
+          }),
+        ),
+      );
+      await page.evaluate(() => (location.hash = '#favorites'));
+      const card = page.locator('.orvanta-anime-card[data-anime-id="1"]');
+      await card.getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => card.count()).toBe(0);
+      await expect.poll(() => toast.innerText()).toContain('Removed Cowboy Bebop from Favorites.');
+      await screenshot(page, `undo-${name}-favorite`);
+      await toast.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => card.count()).toBe(1);
+      expect(
+        JSON.parse((await page.evaluate(() => localStorage.getItem('favorites'))) ?? '{}').favorites,
+      ).toHaveLength(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -162,7 +162,8 @@ describe.each([
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Clear failed' }).click();
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count()).toBe(0);
-    await expect.poll(() => fs.existsSync(ep3!.partPath)).toBe(false);
+    // The back-end is told once the few seconds of "Undo" have passed.
+    await expect.poll(() => fs.existsSync(ep3!.partPath), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() =>
         server.backend.downloads

@@ -21,7 +21,12 @@ import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { FollowStart, FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
 import { batchText, episodeHeld, fileHeld, resolutionLabel, type BatchOutcome } from './already-held';
-import { addToStoredFavorites, isStoredFavorite, removeStoredFavorite } from './favorites';
+import {
+  addToStoredFavorites,
+  isStoredFavorite,
+  removeStoredFavorite,
+  restoreStoredFavorite,
+} from './favorites';
 import {
   batchRecords,
   bestFileOf,
@@ -343,11 +348,18 @@ export class AnimeInfoComponent {
     this.refreshFavorite();
   }
 
-  /** Takes the anime shown out of the favourites. */
+  /** Takes the anime shown out of the favourites; "Undo" puts it back where it was. */
   removeFromFavorites(): void {
-    removeStoredFavorite(this.services.share, this.animeInfo.id);
-    this.services.share.showMessage('succes', 'Removed from Favorites.');
+    const removed = removeStoredFavorite(this.services.share, this.animeInfo.id);
     this.refreshFavorite();
+    if (!removed) return;
+    this.services.share.showMessage('succes', 'Removed from Favorites.', {
+      label: 'Undo',
+      run: () => {
+        restoreStoredFavorite(this.services.share, removed.entry, removed.index);
+        this.refreshFavorite();
+      },
+    });
   }
 
   /** The favourite button: adds the anime, or takes it out when it is a favourite. */
@@ -671,8 +683,13 @@ export class AnimeInfoComponent {
     this.services.backend.sendMessage({ action: 'open_download_directory' });
   }
 
+  /** The abort button: the record goes at once; the abort can be undone a few seconds. */
   sendAbortRequest(record: RecordLike): void {
-    this.services.downloads.abortDownload(record);
+    const downloads = this.services.downloads as {
+      removeWithUndo?: (r: RecordLike[], verb: 'Aborted') => void;
+    };
+    if (typeof downloads.removeWithUndo === 'function') downloads.removeWithUndo([record], 'Aborted');
+    else this.services.downloads.abortDownload(record);
   }
 
   /** The trash button: asks first, naming the file and its size, then deletes and says so. */

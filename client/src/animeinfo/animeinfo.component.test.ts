@@ -490,7 +490,13 @@ describe('favourites', () => {
     expect(screen.favorite).toBe(false);
     expect(JSON.parse(h.storage.getItem('favorites')!).favorites).toEqual([{ id: '5', attributes: {} }]);
     expect(h.share.favoriteamount.value).toBe(1);
-    expect(h.toasts.at(-1)).toEqual(['succes', 'Removed from Favorites.']);
+    const [kind, text, undo] = h.toasts.at(-1) as unknown as [string, string, { label: string; run(): void }];
+    expect([kind, text, undo.label]).toEqual(['succes', 'Removed from Favorites.', 'Undo']);
+    // Undo puts it back in its place.
+    undo.run();
+    expect(screen.favorite).toBe(true);
+    expect(JSON.parse(h.storage.getItem('favorites')!).favorites).toEqual(others);
+    screen.toggleFavorite();
     screen.toggleFavorite();
     expect(screen.favorite).toBe(true);
     expect(h.toasts.at(-1)).toEqual(['succes', 'Added to Favorites!']);

@@ -43,6 +43,8 @@ export interface DownloadsSource extends FileRemover {
   retryDownload(record: DownloadRecord): void;
   clearFailed(): void;
   retryAllFailed?(): number;
+  /** Abort or removal that can be undone for a few seconds. */
+  removeWithUndo?(records: readonly Pick<DownloadRecord, 'id'>[], verb: 'Aborted' | 'Removed'): void;
 }
 
 /** What the screen needs of `BackEndService`. */
@@ -219,13 +221,17 @@ export class DownloadsComponent {
     this.downloadService.retryDownload(record);
   }
 
-  /** Takes a failed record off the queue, with its partial file. */
+  /** Takes a failed record off the queue, with its partial file (it can be undone a few seconds). */
   removeFailed(record: DownloadRecord): void {
-    this.downloadService.abortDownload(record);
+    if (this.downloadService.removeWithUndo) this.downloadService.removeWithUndo([record], 'Removed');
+    else this.downloadService.abortDownload(record);
   }
 
+  /** "Clear failed": every failed record off the queue (it can be undone a few seconds). */
   clearFailed(): void {
-    this.downloadService.clearFailed();
+    const failed = this.downloads.filter((record) => this.isFailed(record));
+    if (this.downloadService.removeWithUndo) this.downloadService.removeWithUndo(failed, 'Removed');
+    else this.downloadService.clearFailed();
   }
 
   /** "Retry all failed": every failed record is fetched again. */
@@ -319,8 +325,10 @@ export class DownloadsComponent {
     showAddressDialog(this.share, this.fileService(), record);
   }
 
+  /** The abort button: the record goes at once; the abort can be undone a few seconds. */
   sendAbortRequest(record: DownloadRecord): void {
-    this.downloadService.abortDownload(record);
+    if (this.downloadService.removeWithUndo) this.downloadService.removeWithUndo([record], 'Aborted');
+    else this.downloadService.abortDownload(record);
   }
 
   /** The trash button: asks first, naming the file and its size, then deletes and says so. */
