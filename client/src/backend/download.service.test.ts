@@ -48,7 +48,7 @@ function setup(stored: Record<string, string> = {}) {
   share.downloadamount.subscribe((count) => count !== undefined && counts.push(count));
   const sent = () => backend.messageQue.map((text) => JSON.parse(text) as { action: string; extra?: any });
   const actions = () => sent().map((message) => message.action);
-  const update = (fields: Record<string, unknown>) =>
+  const update = (fields: Record<string, unknown> | DownloadRecord) =>
     backend.websocketMessages.put({ type: 'download_update', ...fields } as never);
   return { storage, share, backend, downloads, announced, counts, sent, actions, update, clock, toasts };
 }
