@@ -7,6 +7,7 @@ import { connectOffer, type OpenSockets } from './dcc-connect';
 import type { DccSend } from './dcc-message';
 import { crcInName } from './file-name';
 import { finishPart, type OpenPart } from './part-file';
+import { notePartOffer } from './part-note';
 import { DccReceiver } from './receiver';
 import { resumeOffset } from './offer-resume';
 
@@ -118,6 +119,13 @@ export class OfferReceipt {
         false,
       );
       return { ...end, result: { ...end.result, kept: file } as typeof end.result };
+    }
+    try {
+      notePartOffer(file, undefined);
+    } catch (error) {
+      host.context.log(
+        `${name}: the note of its part file could not be removed (${(error as Error).message})`,
+      );
     }
     return { result: { ok: true, path: finished, size: offer.size }, retry: false };
   }

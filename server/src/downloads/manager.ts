@@ -1,5 +1,4 @@
 import type { ServerFrame } from '../../../common/protocol/frames';
-import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import type { ActiveFiles } from '../files/active-files';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
@@ -7,20 +6,23 @@ import { type Clock, systemClock } from '../timers/clock';
 import { ActiveTransfers } from './active-transfers';
 import { DownloadHistory, isPathCandidate } from './download-history';
 import { DownloadStore } from './download-store';
-import { duplicateWarning, markDuplicate, offeredDuplicate, queuedAt } from './duplicates';
-import { placeRecord } from './paths';
+import { AddLookup, duplicateWarning, markDuplicate, offeredDuplicate } from './duplicates';
+import { placeRecord, samePath } from './paths';
 import {
   type Entry,
   deletePartialFile,
   hasFailed,
   newEntry,
+  fileIdentity,
   partialFileAt,
   restoreInto,
   restoredRecord,
   storedItem,
 } from './queue-entry';
 import { checkRecord, isEnding, refusedUpdate } from './records';
-import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted, markCompleted } from './statuses';
+import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted } from './statuses';
+import { Completions } from './completions';
+import { adoptEmptyParts } from './crash-leftovers';
 import type { TransferResult, Transferer } from './transfer';
 import { TransferStarts } from './transfer-starts';
 
@@ -28,6 +30,13 @@ export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
 export { groupHistory } from './finished-files';
 export { ABORTED, ALREADY_EXISTS, ALREADY_QUEUED, COMPLETED, DOWNLOADING } from './statuses';
+
+/** Records checked and queued in one turn of the event loop. */
+const ADD_CHUNK = 250;
+/** The status of an added record whose queue file could not be written (the reason follows). */
+const NOT_SAVED = 'FAILED: the download list could not be saved';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface DownloadManagerOptions {
   dataDir: string;
@@ -40,7 +49,12 @@ export interface DownloadManagerOptions {
   clock?: Clock;
   /** Least time between two progress updates of one record, in milliseconds. */
   updateInterval?: number;
+  /** Wait before a failed save of the queue or the history is tried again, in milliseconds. */
+  storeRetryMs?: number;
 }
+
+/** How long a failed save of the queue or the history waits before it is tried again. */
+export const STORE_RETRY_MS = 2_000;
 
 /**
  * The queue of transfers and the history of finished files. Records come from "add_download"
@@ -56,11 +70,19 @@ export class DownloadManager {
   private readonly active = new ActiveTransfers();
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
   private readonly starts: TransferStarts;
+  private readonly clock: Clock;
+  private readonly completions: Completions;
+  /** The last save of the queue failed: it is written again after a while. */
+  private queueUnsaved = false;
+  private retryTimer: unknown;
+  /** Added entries whose queue file is not on disk yet: not announced, not started. */
+  private readonly unsaved = new Set<Entry>();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
     this.history = new DownloadHistory(this.store, options.log);
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     const interval = options.updateInterval ?? 500;
     this.newEntry = (record) =>
       newEntry(
@@ -70,11 +92,26 @@ export class DownloadManager {
         (r) => this.send(r),
         () => this.closed,
       );
+    this.completions = new Completions({
+      history: this.history,
+      active: this.active,
+      log: options.log,
+      clock,
+      retryMs: options.storeRetryMs ?? STORE_RETRY_MS,
+      closed: () => this.closed,
+      leave: (entry) => {
+        this.finish(entry);
+        return this.persist();
+      },
+      send: (record) => this.send(record),
+      start: (entry) => this.starts.start(entry),
+    });
     this.starts = new TransferStarts(options.transferer, this.active, {
       live: (entry) => !entry.ended && !this.closed,
       stoppedAsDuplicate: (entry, target) => this.stoppedAsDuplicate(entry, target),
-      persist: () => this.persist(),
-      completed: (entry, file) => this.completed(entry, file),
+      persist: () => void this.persist(),
+      saved: () => this.persist(),
+      completed: (entry, file) => this.completions.completed(entry, file),
       failed: (entry, result) => this.failed(entry, result),
     });
   }
@@ -86,14 +123,20 @@ export class DownloadManager {
     for (const stored of queue) {
       const entry = this.newEntry(restoredRecord(stored));
       restoreInto(entry, stored, (file) => this.history.finishedAt(file) !== undefined);
+      this.completions.loaded(entry);
       this.queue.push(entry);
     }
+    const named = (file: string) =>
+      this.queue.some((entry) => entry.partialPath !== undefined && samePath(entry.partialPath, file));
+    const left = this.queue.filter((entry) => !entry.failedAtStart && !this.completions.has(entry));
+    if (adoptEmptyParts(left, named)) void this.persist();
   }
 
   /** Starts the transfers of the queue loaded by `open`. */
   resume(): void {
     if (this.queue.length === 0) return;
-    const again = this.queue.filter((entry) => !entry.failedAtStart);
+    const again = this.queue.filter((entry) => !entry.failedAtStart && !this.completions.has(entry));
+    this.completions.resume();
     if (again.length > 0)
       this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
     for (const entry of again) this.starts.start(entry);
@@ -109,17 +152,58 @@ export class DownloadManager {
     return this.queue.map((entry) => ({ ...entry.record }));
   }
 
-  add(raw: unknown): void {
+  /** The records of the queue the windows were told of: those whose queue file is on disk. */
+  announcedRecords(): DownloadRecord[] {
+    return this.queue.filter((entry) => !this.unsaved.has(entry)).map((entry) => ({ ...entry.record }));
+  }
+
+  /**
+   * Queues a record from a window. Its "Waiting" (and its transfer) comes once the queue file
+   * that holds it is on disk: a window is never told of a record a crash would lose.
+   */
+  add(raw: unknown): Promise<void> {
+    return this.addAll([raw]);
+  }
+
+  addBatch(batch: unknown): Promise<void> {
+    if (!Array.isArray(batch)) {
+      this.options.log.warn(SOURCE.methods, 'A batch of downloads was refused: "batch" is not a list.');
+      return Promise.resolve();
+    }
+    return this.addAll(batch);
+  }
+
+  /**
+   * Checks and queues the records a few hundred per turn (every record costs the same, however
+   * long the queue and the history: the other windows' answers go out in between), then saves
+   * the queue once and announces them.
+   */
+  private async addAll(records: readonly unknown[]): Promise<void> {
+    const added: Entry[] = [];
+    for (let at = 0; at < records.length; at += ADD_CHUNK) {
+      if (at > 0) await nextTurn();
+      if (this.closed) return;
+      const lookup = new AddLookup(this.queue, this.history.all());
+      for (const raw of records.slice(at, at + ADD_CHUNK)) {
+        const entry = this.queueRecord(raw, lookup);
+        if (entry) added.push(entry);
+      }
+    }
+    await this.announce(added);
+  }
+
+  /** Checks one record and queues it, unannounced; a refusal is sent at once. */
+  private queueRecord(raw: unknown, lookup: AddLookup): Entry | undefined {
     const checked = checkRecord(raw);
     if (typeof checked === 'string') {
       this.options.log.warn(SOURCE.methods, `A download was refused: ${checked}.`);
       const refused = refusedUpdate(raw, checked);
       if (refused) this.send(refused);
-      return;
+      return undefined;
     }
     const record = checked;
     const target = placeRecord(record, this.options.downloadDir());
-    const existing = this.history.finishedAt(target);
+    const existing = lookup.finishedAt(target);
     if (existing) {
       this.send({
         ...record,
@@ -128,12 +212,12 @@ export class DownloadManager {
         fullfilepath: existing.fullfilepath,
         downloadDirectory: existing.downloadDirectory,
       });
-      return;
+      return undefined;
     }
-    const queued = queuedAt(this.queue, target);
+    const queued = lookup.queuedAt(target);
     if (queued && !hasFailed(queued)) {
       this.send({ ...record, status: ALREADY_QUEUED });
-      return;
+      return undefined;
     }
     // A file whose transfer failed for good is queued again by adding it again: the failed record
     // gives way (ended in the windows like an abort) and its partial file goes to the new one.
@@ -144,17 +228,45 @@ export class DownloadManager {
       entry.touched = true;
     }
     this.queue.push(entry);
-    this.persist();
-    entry.updates.now();
-    this.starts.start(entry);
+    lookup.queued(target, entry);
+    this.unsaved.add(entry);
+    return entry;
   }
 
-  addBatch(batch: unknown): void {
-    if (!Array.isArray(batch)) {
-      this.options.log.warn(SOURCE.methods, 'A batch of downloads was refused: "batch" is not a list.');
-      return;
+  /**
+   * Saves the queue with the new entries, then tells the windows and starts their transfers. When
+   * the queue file cannot be written, the entries fail with the reason: they wait, like any
+   * failed transfer, for the window's retry.
+   */
+  private async announce(entries: Entry[]): Promise<void> {
+    if (entries.length === 0) return;
+    let failure: string | undefined;
+    if (!this.closed) {
+      await this.store
+        .saveQueue(() => this.queue.map(storedItem))
+        .catch((error: unknown) => (failure = describeError(error)));
     }
-    for (const raw of batch) this.add(raw);
+    for (let at = 0; at < entries.length; at += ADD_CHUNK) {
+      if (at > 0) await nextTurn();
+      for (const entry of entries.slice(at, at + ADD_CHUNK)) {
+        this.unsaved.delete(entry);
+        if (entry.ended || this.closed) continue;
+        if (failure === undefined) {
+          entry.updates.now();
+          this.starts.start(entry);
+        } else {
+          entry.record.status = `${NOT_SAVED} (${failure})`;
+          this.send(entry.record);
+        }
+      }
+    }
+    if (failure !== undefined) {
+      this.options.log.error(
+        SOURCE.tasks,
+        `${entries.length} added downloads failed: the download list could not be saved (${failure}).`,
+      );
+      this.persist();
+    }
   }
 
   /** Stops the transfer of the first queued record with this id and deletes its partial file. */
@@ -163,6 +275,11 @@ export class DownloadManager {
     if (!entry) {
       this.options.log.info(SOURCE.methods, `Nothing to abort for id ${JSON.stringify(id)}.`);
       return false;
+    }
+    if (this.completions.has(entry)) {
+      // Every byte is there: the file goes into the history, and is deleted from there.
+      this.options.log.info(SOURCE.methods, `${entry.record.filename} is finished; it is not aborted.`);
+      return true;
     }
     this.stop(entry);
     markAborted(entry.record);
@@ -252,25 +369,15 @@ export class DownloadManager {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.completions.close();
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     for (const entry of this.queue) {
       entry.updates.cancel();
       entry.ended = true;
       this.active.remove(entry.active, 'the server is stopping');
     }
     await this.store.flush().catch(() => {});
-  }
-
-  private completed(entry: Entry, file: string): void {
-    const record = entry.record;
-    const full = path.resolve(file);
-    // Players still reading the file by the name it was queued under find it under its final
-    // one (another file may have held that name).
-    this.active.completed(entry.active, full);
-    this.finish(entry);
-    markCompleted(record, full);
-    this.history.add(record);
-    this.persist();
-    this.send(record);
   }
 
   private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
@@ -282,9 +389,15 @@ export class DownloadManager {
     const status = failureStatus(result);
     record.status = status;
     record.speed = 0;
-    if (result.partialPath) entry.partialPath = result.partialPath;
+    if (result.partialPath && result.partialPath !== entry.partialPath) {
+      entry.partialPath = result.partialPath;
+      entry.partialId = fileIdentity(result.partialPath);
+    }
     // A whole file that could not take its name is the user's now: removing the record keeps it.
-    if (result.kept && entry.partialPath === result.kept) delete entry.partialPath;
+    if (result.kept && entry.partialPath === result.kept) {
+      delete entry.partialPath;
+      delete entry.partialId;
+    }
     // A status that ends the record in the windows ends it here too.
     if (isEnding(status)) this.finish(entry);
     this.persist();
@@ -306,9 +419,25 @@ export class DownloadManager {
     this.options.broadcast({ ...record, type: 'download_update' });
   }
 
-  private persist(): void {
-    if (this.closed) return;
+  /** Saves the queue; settles (never rejects) once it is on disk or the save failed (the store logs it). */
+  private persist(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     // Serialised when written: many changes in a row cost one write.
-    this.store.saveQueue(() => this.queue.map(storedItem));
+    return this.store
+      .saveQueue(() => this.queue.map(storedItem))
+      .then(
+        () => {
+          this.queueUnsaved = false;
+        },
+        () => {
+          if (this.closed) return;
+          this.queueUnsaved = true;
+          // Tried again after a while: once the disk has room again, it passes.
+          this.retryTimer ??= this.clock.setTimeout(() => {
+            this.retryTimer = undefined;
+            if (this.queueUnsaved) void this.persist();
+          }, this.options.storeRetryMs ?? STORE_RETRY_MS);
+        },
+      );
   }
 }

@@ -21,6 +21,7 @@ import {
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
+import type { SourcesService } from '../sources/sources-service';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
@@ -34,6 +35,8 @@ export interface ActionContext {
   opener: Opener;
   log: BackendLog;
   follows: FollowService;
+  /** The pack sources of Settings; absent: the actions answer an empty list. */
+  packSources?: SourcesService;
   broadcast(message: ServerFrame): void;
   /** The user's own media player: how to start it, and the stream address of a saved file. */
   player?: {
@@ -56,7 +59,7 @@ export class BackendActions {
 
   /** A new window learns about the transfers that are running and the followed anime. */
   connected(client: ProtocolClient): void {
-    for (const record of this.context.downloads.queuedRecords()) {
+    for (const record of this.context.downloads.announcedRecords()) {
       client.send({ ...record, type: 'download_update' });
     }
     client.send(this.context.follows.message());
@@ -247,6 +250,18 @@ export class BackendActions {
       client.send(this.context.follows.message());
     },
     get_follows: (client) => client.send(this.context.follows.message()),
+    get_pack_sources: (client) =>
+      client.send(this.context.packSources?.message() ?? { type: 'pack_sources', sources: [] }),
+    set_pack_sources: async (client, extra) => {
+      const sources = this.context.packSources;
+      if (!sources) return client.send({ type: 'pack_sources', sources: [] });
+      client.send(await sources.set(isObject(extra) ? extra.sources : undefined));
+    },
+    test_pack_source: async (client, extra) => {
+      const sources = this.context.packSources;
+      if (!sources) return client.send({ type: 'pack_sources', sources: [] });
+      client.send(await sources.test(isObject(extra) ? extra.name : undefined));
+    },
     // The check may take a while: the window's later actions are not held up by it. The window
     // that asked is told what it found.
     check_follows: (client) => {
