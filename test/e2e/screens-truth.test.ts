@@ -194,9 +194,10 @@ describe.each([
     peer.send({ type: 'download_update', ...record() });
     const row = page.locator('[data-testid="download-queue"] tbody tr').first();
     await row.waitFor();
-    const fileName = row.locator('.orvanta-filename .orvanta-clamp');
+    // One line, shortened in the middle so its episode number stays in sight.
+    const fileName = row.locator('.orvanta-filename .orvanta-file-name');
     expect(await fileName.getAttribute('title')).toBe(LONG_NAME);
-    // Two lines of the name (the phone stacks the other cells below it), not forty.
+    // A line of the name (the phone stacks the other cells below it), not forty.
     expect((await row.boundingBox())!.height).toBeLessThan(name === 'phone' ? 320 : 220);
     expect(await row.innerText()).toContain('359 MB');
     const card = page.locator('[data-testid="history-cards"] .orvanta-history-card').first();
