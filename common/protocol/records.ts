@@ -47,12 +47,19 @@ export interface DownloadRecord {
    * back-end turns when the bot is not on IRC, refuses or breaks off.
    */
   alternatives?: DownloadAlternative[];
+  /**
+   * "server:port" of the IRC network the bot is on, when it is not the back-end's own (a pack
+   * source's bots elsewhere); absent: the back-end's own network.
+   */
+  network?: string;
 }
 
 /** Another bot's pack of the very same file. */
 export interface DownloadAlternative {
   bot: string;
   pack: number;
+  /** As the record's "network": absent for the back-end's own network. */
+  network?: string;
 }
 
 /** One anime and its downloaded files, an element of "downloadHistorylist". */

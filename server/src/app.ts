@@ -21,11 +21,14 @@ import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
 import { startPackSources } from './sources/sources-setup';
+import type { IrcNetworks } from './irc/network-transferer';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
   transferer?: Transferer;
   irc?: IrcControl;
+  /** The IRC networks beside the back-end's own (the pack sources name them). */
+  networks?: IrcNetworks;
   opener?: Opener;
   /** Starts the user's media player (tests hand in one that records the arguments). */
   runPlayer?: CommandRunner;
@@ -83,6 +86,10 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
   });
   const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
+  deps.networks?.useSources(() => packSources.sources.list());
+  const sourcesService = packSources.service(broadcast, deps.networks);
+  // Settings shows the other networks' connections beside the sources naming them.
+  const stopNetworks = deps.networks?.onChange(() => protocol?.broadcast(sourcesService.message()));
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
@@ -110,7 +117,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     log,
     broadcast,
     follows: followService,
-    packSources: packSources.service(broadcast),
+    packSources: sourcesService,
     player,
   });
   const routes: Route[] = [
@@ -172,6 +179,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     },
     async close(): Promise<void> {
       stopIrcListening?.();
+      stopNetworks?.();
       await followService.close();
       await protocol?.close();
       await downloads.close();
