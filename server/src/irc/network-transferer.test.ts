@@ -89,6 +89,18 @@ describe('transfers routed by the record\u2019s network', () => {
     expect(opened[0]!.transferer.jobs.map((j) => j.job.id)).toEqual(['one01', 'two02']);
   });
 
+  it('names the network whose connection a job waits for', () => {
+    const { opened, routing } = setup();
+    const statuses: string[] = [];
+    routing.start(job({ network: 'irc.far.example:6697' }), {
+      ...events(),
+      status: (text) => statuses.push(text),
+    });
+    opened[0]!.transferer.jobs[0]!.status('Waiting for the IRC connection');
+    opened[0]!.transferer.jobs[0]!.status('Requesting');
+    expect(statuses).toEqual(['Waiting for the IRC connection to irc.far.example:6697', 'Requesting']);
+  });
+
   it('asks alternatives only over their own network\u2019s connection', () => {
     const { own, opened, routing, log } = setup();
     const alternatives = [

@@ -44,6 +44,7 @@ export interface NetworkTransfererOptions {
 }
 
 export const NETWORK_IDLE_MS = 5 * 60_000;
+const WAITING_FOR_IRC = 'Waiting for the IRC connection';
 
 interface OpenNetwork {
   settings: NetworkSettings;
@@ -118,6 +119,8 @@ export class NetworkTransferer implements Transferer, IrcNetworks {
     };
     const handle = entry.side.transferer.start(routed, {
       ...events,
+      // the own network may well be connected: say which connection is awaited
+      status: (text) => events.status(text === WAITING_FOR_IRC ? `${WAITING_FOR_IRC} to ${network}` : text),
       done: (result) => {
         end();
         events.done(result);
