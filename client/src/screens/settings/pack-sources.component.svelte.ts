@@ -118,6 +118,16 @@ export class PackSourcesComponent {
     this.stop?.();
   }
 
+  /** How a source's network shows: its state in words, the phase and the colour of its dot. */
+  networkView(source: Pick<PackSource, 'irc'>): { text: string; phase: string; colour: string } {
+    const state = this.networkOf(source);
+    return {
+      text: networkStateText(state),
+      phase: state?.open ? state.phase : 'Closed',
+      colour: state?.phase === 'Connected' ? 'green' : state?.open ? 'yellow' : 'grey',
+    };
+  }
+
   /** The state of the network a source's bots are on, when that is not the back-end's own. */
   networkOf(source: Pick<PackSource, 'irc'>): IrcNetworkState | undefined {
     const network = sourceNetwork(source);
