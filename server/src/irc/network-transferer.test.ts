@@ -173,6 +173,22 @@ describe('transfers routed by the record\u2019s network', () => {
     expect(routing.states()[0]).toMatchObject({ open: true, jobs: 1 });
   });
 
+  it('connects afresh when the sources changed the channels while nothing ran there', () => {
+    const sources = [FAR];
+    const { clock, opened, routing } = setup(sources);
+    routing.start(job({ id: 'one01', network: 'irc.far.example:6697' }), events());
+    // changed while a job runs: the connection stays for it
+    sources.push(FAR_TOO);
+    routing.start(job({ id: 'two02', network: 'irc.far.example:6697' }), events());
+    expect(opened).toHaveLength(1);
+    for (const fake of opened[0]!.transferer.jobs) fake.fail('FAILED: x');
+    clock.advance(1_000);
+    routing.start(job({ id: 'thr03', network: 'irc.far.example:6697' }), events());
+    expect(opened).toHaveLength(2);
+    expect(opened[0]!.transferer.closed).toBe(true);
+    expect(opened[1]!.settings.channels).toEqual(['#far', '#far-two']);
+  });
+
   it('tells its listeners of every change and shows each network the sources name', () => {
     const { opened, routing } = setup();
     let changes = 0;

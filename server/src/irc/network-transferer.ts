@@ -199,7 +199,9 @@ export class NetworkTransferer implements Transferer, IrcNetworks {
 
   private entryFor(settings: NetworkSettings): OpenNetwork {
     const known = this.open.get(settings.network);
-    if (known) return known;
+    if (known && (known.jobs > 0 || sameSettings(known.settings, settings))) return known;
+    // The sources changed what is joined there (or TLS) while nothing ran: connect afresh.
+    if (known) this.drop(known, 'the pack sources changed its settings');
     this.log(`opening a connection to ${settings.network} for a download there`);
     const side = this.options.open(settings);
     const entry: OpenNetwork = {
@@ -218,15 +220,18 @@ export class NetworkTransferer implements Transferer, IrcNetworks {
     entry.idleTimer = this.timers.setTimeout(() => {
       entry.idleTimer = undefined;
       if (entry.jobs > 0 || this.open.get(entry.settings.network) !== entry) return;
-      this.open.delete(entry.settings.network);
-      entry.stopListening();
-      this.log(
-        `closing the connection to ${entry.settings.network}: no download there for ${Math.round(this.idleMs / 1000)} s`,
-      );
-      const closing = closeSide(entry.side).finally(() => this.closing.delete(closing));
-      this.closing.add(closing);
+      this.drop(entry, `no download there for ${Math.round(this.idleMs / 1000)} s`);
       this.changed();
     }, this.idleMs);
+  }
+
+  private drop(entry: OpenNetwork, why: string): void {
+    this.timers.clearTimeout(entry.idleTimer);
+    this.open.delete(entry.settings.network);
+    entry.stopListening();
+    this.log(`closing the connection to ${entry.settings.network}: ${why}`);
+    const closing = closeSide(entry.side).finally(() => this.closing.delete(closing));
+    this.closing.add(closing);
   }
 
   private changed(): void {
@@ -238,6 +243,16 @@ export class NetworkTransferer implements Transferer, IrcNetworks {
       }
     }
   }
+}
+
+function sameSettings(a: NetworkSettings, b: NetworkSettings): boolean {
+  return (
+    a.host === b.host &&
+    a.port === b.port &&
+    a.tls === b.tls &&
+    a.channels.length === b.channels.length &&
+    a.channels.every((channel, i) => channel === b.channels[i])
+  );
 }
 
 function failNow(events: TransferEvents, status: string): TransferHandle {
