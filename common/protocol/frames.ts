@@ -4,6 +4,7 @@
 import type { PackSourcesMessage } from './sources';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -112,6 +113,9 @@ export type ServerFrame =
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage
+  | LibrarySettingsMessage
+  | LibraryPreviewMessage
+  | LibrarySummaryMessage
   | PackSourcesMessage;
 
 export type ServerFrameType = ServerFrame['type'];

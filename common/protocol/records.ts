@@ -52,6 +52,12 @@ export interface DownloadRecord {
    * source's bots elsewhere); absent: the back-end's own network.
    */
   network?: string;
+  /** Set by the back-end once the file is in the library folder: its path there. */
+  libraryPath?: string;
+  /** Set by the back-end when the library got the file by a move: where it was downloaded. */
+  downloadedPath?: string;
+  /** Set by the back-end: why the file went to its entry's own folder, or was not placed. */
+  libraryNote?: string;
 }
 
 /** Another bot's pack of the very same file. */

@@ -32,7 +32,16 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
   const network = hasNetwork ? readNetwork(raw.network) : undefined;
   if (hasNetwork && network === undefined)
     return `the IRC network ${JSON.stringify(String(raw.network).slice(0, 80))} is not a host name and a port ("server:port")`;
-  const { type: _type, alternatives, network: _network, ...rest } = raw;
+  // The library's fields are the back-end's own: a window never names a path it would delete.
+  const {
+    type: _type,
+    alternatives,
+    network: _network,
+    libraryPath: _libraryPath,
+    downloadedPath: _downloadedPath,
+    libraryNote: _libraryNote,
+    ...rest
+  } = raw;
   const animeInfo = isObject(raw.animeInfo)
     ? raw.animeInfo
     : { animeid: '', title: '', cover_original: '', cover_small: '' };
