@@ -118,7 +118,12 @@ export class NetworkTransferer implements Transferer, IrcNetworks {
       if (entry.jobs === 0) this.planIdle(entry);
     };
     const handle = entry.side.transferer.start(routed, {
-      ...events,
+      filename: (name) => events.filename(name),
+      progress: (received, total) => events.progress(received, total),
+      ...(events.partial ? { partial: (path: string, size?: number) => events.partial!(path, size) } : {}),
+      ...(events.serving
+        ? { serving: (bot: string, pack: number, reason: string) => events.serving!(bot, pack, reason) }
+        : {}),
       // the own network may well be connected: say which connection is awaited
       status: (text) => events.status(text === WAITING_FOR_IRC ? `${WAITING_FOR_IRC} to ${network}` : text),
       done: (result) => {
