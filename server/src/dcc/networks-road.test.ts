@@ -2,7 +2,8 @@
 // back-end's own network, the small IRC server a second one that only a bot's pack list names.
 // A pack there comes over a second connection (which joins the list's channel first and closes
 // when idle); a pack of the index whose bot is gone comes from the same file on a search site's
-// bot; a record naming no usable network is refused with its reason.
+// bot; a record keeps its network over a restart; a record naming no usable network is refused
+// with its reason.
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
@@ -21,7 +22,7 @@ import { alternativesOf } from '../../../common/packs/best-file';
 import { alternativesOnNetwork, buildDownloadRecord } from '../../../common/packs/download-record';
 import type { Pack } from '../../../common/packs/types';
 import type { Orvanta } from '../app';
-import { loadSettings } from '../config/settings';
+import { loadSettings, type ServerSettings } from '../config/settings';
 import { createIrcSide } from '../irc/irc-side';
 
 const FAR_NAME = '[FarSubs] Tsuki no Uragawa - 01 [1080p].mkv';
@@ -51,6 +52,7 @@ describe('downloads on the IRC network of their pack source', () => {
   let sharedFile: string;
   let network: string;
   let side: ReturnType<typeof createIrcSide>;
+  let overrides: Partial<ServerSettings>;
   const downloadDir = tempDir('orvanta-downloads-');
 
   beforeAll(async () => {
@@ -106,7 +108,7 @@ describe('downloads on the IRC network of their pack source', () => {
         },
       ]),
     );
-    const overrides = {
+    overrides = {
       dataDir: tempDir('orvanta-data-'),
       downloadDir,
       ircServer: ircd.host,
@@ -214,6 +216,82 @@ describe('downloads on the IRC network of their pack source', () => {
     expect(done).not.toHaveProperty('network');
     expect(fs.readFileSync(done.fullfilepath as string).equals(fs.readFileSync(sharedFile))).toBe(true);
   }, 40_000);
+
+  it('keeps the network of a queued record over a restart, beside a record without one', async () => {
+    const slowName = '[LunaSubs] Tsuki no Uragawa - 02 [1080p].mkv';
+    const slowFile = writePackFile(tempDir('orvanta-bot-'), slowName, 1_500_000, 12);
+    const slow = await XdccBot.start({
+      host: far.host,
+      port: far.port,
+      nick: 'Slow|Luna',
+      channel: '#far',
+      channelMembersOnly: true,
+      bytesPerSecond: 600_000,
+      packs: [{ number: 2, file: slowFile }],
+    });
+    const ownName = '[Grp] Yoru no Kissaten - 08 [1080p].mkv';
+    const ownFile = writePackFile(tempDir('orvanta-bot-'), ownName, 1_500_000, 13);
+    const slowOwn = await XdccBot.start({
+      host: ircd.host,
+      port: ircd.port,
+      nick: 'Slow|Own',
+      channel: '#nibl',
+      bytesPerSecond: 600_000,
+      packs: [{ number: 8, file: ownFile }],
+    });
+    const start = async (dataDir: string) =>
+      startTestServer(
+        { ...overrides, dataDir, downloadDir: tempDir('orvanta-downloads-') },
+        createIrcSide(
+          { ...loadSettings([], {}), ...overrides, dataDir },
+          { log: () => {}, dccLog: () => {}, networkIdleMs: IDLE_MS },
+        ),
+      );
+    const dataDir = tempDir('orvanta-data-');
+    let first: Orvanta | undefined = await start(dataDir);
+    let second: Orvanta | undefined;
+    let window: TestPeer | undefined;
+    try {
+      window = await TestPeer.connect(first.backend.protocol.url);
+      await window.take('welcome');
+      window.send({ action: 'connect_irc' });
+      const far2 = clientRecord({ id: 'far02', bot: 'Slow|Luna', pack: 2, filename: slowName, network });
+      // As every record stored before records named a network: none, the own network.
+      const own = clientRecord({ id: 'own08', bot: 'Slow|Own', pack: 8, filename: ownName, dir: 'Own' });
+      window.send({ action: 'add_downloads', extra: { batch: [far2, own] } });
+      for (const id of ['far02', 'own08'])
+        await window.take('download_update', (m) => m.id === id && m.status === 'Downloading', 10_000);
+      await window.close();
+      window = undefined;
+      await first.close();
+      first = undefined;
+
+      second = await start(dataDir);
+      window = await TestPeer.connect(second.backend.protocol.url);
+      await window.take('welcome');
+      const done = await window.take(
+        'download_update',
+        (m) => m.id === 'far02' && m.status === 'COMPLETED',
+        20_000,
+      );
+      expect(done.network).toBe(network);
+      expect(fs.readFileSync(done.fullfilepath as string).equals(fs.readFileSync(slowFile))).toBe(true);
+      expect(slow.requestsOf(2)).toBe(2);
+      const ownDone = await window.take(
+        'download_update',
+        (m) => m.id === 'own08' && m.status === 'COMPLETED',
+        20_000,
+      );
+      expect(ownDone).not.toHaveProperty('network');
+      expect(fs.readFileSync(ownDone.fullfilepath as string).equals(fs.readFileSync(ownFile))).toBe(true);
+      expect(slowOwn.requestsOf(8)).toBe(2);
+    } finally {
+      await window?.close();
+      await first?.close();
+      await second?.close();
+      await Promise.all([slow.close(), slowOwn.close()]);
+    }
+  }, 60_000);
 
   it.each([
     [
