@@ -42,6 +42,8 @@ export interface DownloadRecord {
   fullfilepath?: string;
   /** Set by the back-end: the folder of the file on its disk. */
   downloadDirectory?: string;
+  /** Set by the back-end in "download_history_list": the file's size on its disk, in bytes. */
+  sizeOnDisk?: number;
   /**
    * The same file (same name and size) offered by other bots, in best-file order: where the
    * back-end turns when the bot is not on IRC, refuses or breaks off.
