@@ -4,7 +4,7 @@
 import type { PackSourcesMessage } from './sources';
 import type { SeriesManagerMessage } from './series-manager';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
-import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { EpisodeNotice, FollowSummary, FollowsChecked, NewEpisodes } from './follows';
 import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
@@ -93,6 +93,9 @@ export interface FollowListMessage {
   follows?: FollowSummary[];
 }
 
+/** What a "check_follows" found: the episodes it queued and the follows it could not check. */
+export type FollowsCheckedMessage = { type: 'follows_checked' } & Partial<FollowsChecked>;
+
 /** A follow check queued an episode, or its file finished. */
 export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
 
@@ -111,6 +114,7 @@ export type ServerFrame =
   | DirectoriesMessage
   | OrvantaSettingsMessage
   | FollowListMessage
+  | FollowsCheckedMessage
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage

@@ -2,6 +2,7 @@
 // source, with the title as the anime's title, the season from `season` through the season
 // table, the episode from `ep`; then one group per file (same name and size from several bots).
 import { PREFERRED_BOTS, sizeInBytes } from '../../../common/packs/best-file';
+import { networkOfPack } from '../../../common/packs/download-record';
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import type { Bot, Pack, PackSearchResult } from '../../../common/packs/types';
 import type { UtilityService } from '../../../common/packs/utility.service';
@@ -109,9 +110,10 @@ export function groupPacks(packs: readonly Pack[], title: string): PackGroup[] {
         bytes: bytesOf(first),
         episode: Number.isFinite(episode) ? episode : -1,
         title,
-        bots: ordered
-          .slice(0, MAX_CHOICE_BOTS)
-          .map((pack) => ({ bot: String(pack.botId), pack: pack.number })),
+        bots: ordered.slice(0, MAX_CHOICE_BOTS).map((pack) => {
+          const network = networkOfPack(pack);
+          return { bot: String(pack.botId), pack: pack.number, ...(network ? { network } : {}) };
+        }),
       },
       ...(dates.length > 0 ? { date: dates[dates.length - 1] } : {}),
     };

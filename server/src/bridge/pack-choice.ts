@@ -8,6 +8,8 @@ import { decode, encode, isDict, BencodeError, type BValue } from './bencode';
 export interface BotPack {
   bot: string;
   pack: number;
+  /** "server:port" of the bot's IRC network when it is not the back-end's own. */
+  network?: string;
 }
 
 export interface PackChoice {
@@ -35,7 +37,10 @@ export class ChoiceError extends Error {}
 const sign = (secret: Buffer, body: string) =>
   crypto.createHmac('sha256', secret).update(body).digest().subarray(0, 20).toString('base64url');
 
-/** The choice as a short list, so ids stay short: [name, size, bytes, episode, title, [bot, pack]...]. */
+/**
+ * The choice as a short list, so ids stay short:
+ * [name, size, bytes, episode, title, [bot, pack, network or ""]...].
+ */
 export function choiceId(choice: PackChoice, secret: Buffer): string {
   const list = [
     choice.name,
@@ -43,7 +48,7 @@ export function choiceId(choice: PackChoice, secret: Buffer): string {
     choice.bytes,
     choice.episode,
     choice.title,
-    choice.bots.slice(0, MAX_CHOICE_BOTS).flatMap((b) => [b.bot, b.pack]),
+    choice.bots.slice(0, MAX_CHOICE_BOTS).flatMap((b) => [b.bot, b.pack, b.network ?? '']),
   ];
   const body = Buffer.from(JSON.stringify(list), 'utf8').toString('base64url');
   return `${body}.${sign(secret, body)}`;
@@ -75,14 +80,14 @@ function choiceFromList(list: unknown): PackChoice | undefined {
   if (typeof name !== 'string' || name === '' || typeof size !== 'string' || typeof title !== 'string')
     return undefined;
   if (!Number.isSafeInteger(bytes) || (bytes as number) < 0 || typeof episode !== 'number') return undefined;
-  if (!Array.isArray(flat) || flat.length === 0 || flat.length % 2 !== 0) return undefined;
+  if (!Array.isArray(flat) || flat.length === 0 || flat.length % 3 !== 0) return undefined;
   const bots: BotPack[] = [];
-  for (let i = 0; i < flat.length; i += 2) {
-    const bot = flat[i];
-    const pack = flat[i + 1];
+  for (let i = 0; i < flat.length; i += 3) {
+    const [bot, pack, network] = flat.slice(i, i + 3) as unknown[];
     if (typeof bot !== 'string' || !BOT_NAME.test(bot) || !Number.isSafeInteger(pack) || (pack as number) < 0)
       return undefined;
-    bots.push({ bot, pack: pack as number });
+    if (typeof network !== 'string' || network.length > 255) return undefined;
+    bots.push({ bot, pack: pack as number, ...(network ? { network } : {}) });
   }
   return { name, size, bytes: bytes as number, episode, title, bots };
 }

@@ -182,6 +182,43 @@ describe('adding', () => {
     expect(downloads.queue.length).toBe(1);
   });
 
+  it.each([
+    {
+      case: 'the first bot on our network',
+      bots: [
+        { bot: 'Home|Bot', pack: 1 },
+        { bot: 'Far|Bot', pack: 2, network: 'irc.far.example:6697' },
+        { bot: 'Near|Bot', pack: 3 },
+      ],
+      record: { bot: 'Home|Bot', alternatives: [{ bot: 'Near|Bot', pack: 3 }] },
+      network: undefined,
+    },
+    {
+      case: 'the first bot on another network',
+      bots: [
+        { bot: 'Far|Bot', pack: 2, network: 'irc.far.example:6697' },
+        { bot: 'Home|Bot', pack: 1 },
+        { bot: 'Far2|Bot', pack: 5, network: 'irc.far.example:6697' },
+      ],
+      record: {
+        bot: 'Far|Bot',
+        network: 'irc.far.example:6697',
+        alternatives: [{ bot: 'Far2|Bot', pack: 5, network: 'irc.far.example:6697' }],
+      },
+      network: 'irc.far.example:6697',
+    },
+  ])(
+    '$case: the record asks that network, its alternatives are of the same one',
+    async ({ bots, record, network }) => {
+      const client = await loggedIn();
+      const choice = { ...CHOICE, bots };
+      const id = choiceId(choice, SECRET);
+      expect(await (await client.addFile('x.torrent', torrentFile(choice, id, SECRET))).text()).toBe('Ok.');
+      expect(downloads.queue[0]).toMatchObject(record);
+      expect(downloads.queue[0]!.network).toBe(network);
+    },
+  );
+
   it('a magnet whose hash was changed is refused', async () => {
     const client = await loggedIn();
     const changed = magnetAddress(CHOICE, ID, SECRET).replace(/btih:[0-9a-f]/, 'btih:x');

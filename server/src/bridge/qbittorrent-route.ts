@@ -145,7 +145,9 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
       // Added again: kept while it is on its way or done; a failed or vanished one starts anew.
       const state = existing ? torrentState(existing, snapshot()).state : undefined;
       if (state !== undefined && state !== 'error' && state !== 'missingFiles') continue;
-      const [first, ...others] = choice.bots as [(typeof choice.bots)[0], ...typeof choice.bots];
+      const [first, ...rest] = choice.bots as [(typeof choice.bots)[0], ...typeof choice.bots];
+      // The record's connection asks bots of its own network only.
+      const others = rest.filter((b) => b.network === first.network);
       const id = drawUniqueId(
         (bot, pack, isTaken) => options.utility.generateId(bot, pack, isTaken),
         first.bot,
@@ -167,6 +169,7 @@ export function qbittorrentRoute(options: QbittorrentOptions): Route {
         progress: '0',
         speed: '0',
         dir: place.dir,
+        ...(first.network ? { network: first.network } : {}),
         ...(others.length > 0 ? { alternatives: others } : {}),
       };
       await list.put({
