@@ -10,7 +10,7 @@ import { startFixtureLists } from '../../../test/support/fixture-lists';
 import { startFixtureNibl } from '../../../test/support/fixture-nibl';
 import type { FixtureServer } from '../../../test/support/fixture-http';
 import { startTestServer } from '../../../test/support/orvanta-server';
-import { checkCaps, checkFeed } from '../../../test/support/torznab-shape';
+import { checkCaps, checkError, checkFeed } from '../../../test/support/torznab-shape';
 
 const PASSWORD = 'a long home password';
 const KEY = 'home-server-series-key-77';
@@ -56,7 +56,8 @@ it('the indexer answers with its key, without the window login, with links under
   const caps = await fetch(`${base}/torznab/api?t=caps&apikey=${KEY}`, { headers: AWAY });
   expect(caps.status).toBe(200);
   checkCaps(await caps.text());
-  expect((await fetch(`${base}/torznab/api?t=caps`, { headers: AWAY })).status).toBe(401);
+  const refused = await fetch(`${base}/torznab/api?t=caps`, { headers: AWAY });
+  expect(checkError(await refused.text()).code).toBe(100);
   const feed = await fetch(
     `${base}/torznab/api?t=tvsearch&cat=5070&extended=1&apikey=${KEY}&offset=0&limit=100`,
     { headers: AWAY },

@@ -195,7 +195,8 @@ describe('the indexer, as Sonarr asks it', () => {
         'tvsearch',
         '&q=Kemono',
       );
-      expect(response.status).toBe(401);
+      // TorznabRssParser turns code 100 into "Invalid API Key".
+      expect(response.status).toBe(200);
       expect(checkError(await response.text()).code).toBe(100);
     }
     const [item] = await feed('tvsearch', `&q=${newsnabify('Kemono Friends')}&season=1&ep=1`);

@@ -125,7 +125,7 @@ describe('the feed', () => {
       throw new Error('No pack source answered: NIBL: timeout');
     };
     const response = await get(`t=search&q=fails&apikey=${KEY}`);
-    expect(response.status).toBe(502);
+    expect(response.status).toBe(200);
     expect(checkError(await response.text())).toEqual({
       code: 900,
       description: 'Unknown error: No pack source answered: NIBL: timeout',
@@ -144,18 +144,21 @@ describe('caps and errors', () => {
   });
 
   it.each([
-    ['an unknown t=', `t=music&apikey=${KEY}`, 400, 202],
-    ['no t=', `apikey=${KEY}`, 400, 200],
-    ['a season that is no number', `t=tvsearch&q=x&season=one&apikey=${KEY}`, 400, 201],
-    ['no API key', 't=caps', 401, 100],
-    ['a wrong API key', `t=caps&apikey=${'k'.repeat(31)}x`, 401, 100],
-    ['a wrong API key on a search', 't=search&q=x&apikey=nope', 401, 100],
-  ])('%s: an error element with its code', async (_case, query, status, code) => {
-    const response = await get(query);
-    expect(response.status).toBe(status);
-    expect(response.headers.get('content-type')).toMatch(/xml/);
-    expect(checkError(await response.text()).code).toBe(code);
-  });
+    ['an unknown t=', `t=music&apikey=${KEY}`, 202],
+    ['no t=', `apikey=${KEY}`, 200],
+    ['a season that is no number', `t=tvsearch&q=x&season=one&apikey=${KEY}`, 201],
+    ['no API key', 't=caps', 100],
+    ['a wrong API key', `t=caps&apikey=${'k'.repeat(31)}x`, 100],
+    ['a wrong API key on a search', 't=search&q=x&apikey=nope', 100],
+  ])(
+    '%s: an error element with its code (status 200, as indexers answer them)',
+    async (_case, query, code) => {
+      const response = await get(query);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/xml/);
+      expect(checkError(await response.text()).code).toBe(code);
+    },
+  );
 
   it('gives a grab only with the key, and only for a choice it signed', async () => {
     answer = async () => [group('x.mkv', [['B', 1]])];

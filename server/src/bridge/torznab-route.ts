@@ -58,12 +58,12 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 const sendXml = (res: ServerResponse, status: number, xml: string) =>
   send(res, status, 'application/xml; charset=utf-8', xml);
 
-const sendError = (
-  res: ServerResponse,
-  status: number,
-  error: { code: number; description: string },
-  more = '',
-) => sendXml(res, status, errorXml(error.code, more ? `${error.description}: ${more}` : error.description));
+/**
+ * An error element, with status 200 as indexers answer them: managers read the element (code
+ * 100 is a wrong key) only from an answer their HTTP client does not refuse first.
+ */
+const sendError = (res: ServerResponse, error: { code: number; description: string }, more = '') =>
+  sendXml(res, 200, errorXml(error.code, more ? `${error.description}: ${more}` : error.description));
 
 /** The address the manager reached us at (through a trusted proxy: the proxy's), for the feed's links. */
 function baseOf(req: IncomingMessage, basePath: string): string {
@@ -105,8 +105,8 @@ export function torznabRoute(options: TorznabOptions): Route {
     const t = params.get('t') ?? '';
     if (t === 'caps') return sendXml(res, 200, capsXml(options.version));
     if (t !== 'search' && t !== 'tvsearch') {
-      if (t === '') return sendError(res, 400, ERRORS.missing, 't');
-      return sendError(res, 400, ERRORS.noFunction, t);
+      if (t === '') return sendError(res, ERRORS.missing, 't');
+      return sendError(res, ERRORS.noFunction, t);
     }
     const season = whole(params.get('season'));
     const ep = whole(params.get('ep'));
@@ -118,7 +118,7 @@ export function torznabRoute(options: TorznabOptions): Route {
       ['offset', offset],
       ['limit', limit],
     ] as const) {
-      if (Number.isNaN(value)) return sendError(res, 400, ERRORS.incorrect, name);
+      if (Number.isNaN(value)) return sendError(res, ERRORS.incorrect, name);
     }
     const query: TorznabSearch = {
       mode: t,
@@ -133,7 +133,7 @@ export function torznabRoute(options: TorznabOptions): Route {
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         options.warn?.(`A series manager's search "${query.q}" failed: ${reason}`);
-        return sendError(res, 502, ERRORS.other, reason);
+        return sendError(res, ERRORS.other, reason);
       }
     }
     const page = groups.slice(offset, offset + Math.min(limit, PAGE_LIMIT));
@@ -182,7 +182,10 @@ export function torznabRoute(options: TorznabOptions): Route {
       return true;
     }
     if (!options.access.keyMatches(url.searchParams.get('apikey'))) {
-      sendError(res, 401, ERRORS.credentials);
+      // The feed's error element for the feed, so the manager says "Invalid API Key"; a plain
+      // refusal for a grab.
+      if (inApi) sendError(res, ERRORS.credentials);
+      else send(res, 401, 'text/plain; charset=utf-8', 'Unauthorized: the API key is missing or wrong.\n');
       return true;
     }
     if (inGet) get(res, url);
