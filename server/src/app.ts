@@ -20,6 +20,8 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { TrackerService } from './trackers/tracker-service';
+import type { FetchLike as TrackerFetch } from './trackers/service-error';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -34,6 +36,8 @@ export interface BackendDeps {
   followTimers?: ServerTimers;
   /** The follow checks' requests (pack index, relations list, webhook). */
   followFetch?: FetchLike;
+  /** The lists' requests, timers and waits between attempts to send a change. */
+  trackers?: { fetch?: TrackerFetch; timers?: ServerTimers; retryWaits?: readonly number[] };
 }
 
 export interface RunningBackend {
@@ -42,6 +46,7 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  trackers: TrackerService;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
@@ -92,6 +97,16 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   });
   follows.open();
   const followService = follows;
+  const trackers = new TrackerService({
+    dataDir: settings.dataDir,
+    log,
+    kitsuUrl: settings.kitsuUrl || 'https://kitsu.app',
+    anilistUrl: settings.anilistUrl || 'https://graphql.anilist.co',
+    broadcast,
+    follows: followService,
+    ...deps.trackers,
+  });
+  trackers.open();
   const fileToken = settings.fileToken || newToken();
   let httpPort = settings.httpPort;
   const player = {
@@ -108,6 +123,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
     follows: followService,
     player,
+    trackers,
   });
   const routes: Route[] = [
     fileServiceRoute({
@@ -146,6 +162,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       });
       downloads.resume();
       followService.start();
+      trackers.start();
       // Downloads go on with or without a window open: nothing waits for a window's "connect_irc".
       const waiting = downloads.queuedRecords().some((record) => !isFailedStatus(record.status));
       if (waiting || followService.list().length > 0) {
@@ -159,12 +176,14 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         settings: backendSettings,
         log,
         follows: followService,
+        trackers,
         fileToken,
         ...(token ? { token } : {}),
       };
     },
     async close(): Promise<void> {
       stopIrcListening?.();
+      await trackers.close();
       await followService.close();
       await protocol?.close();
       await downloads.close();

@@ -69,6 +69,10 @@ export interface ServerSettings {
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** Kitsu for the user's list: the token endpoint is <kitsu-url>/api/oauth/token, the API <kitsu-url>/api/edge. */
+  kitsuUrl: string;
+  /** AniList's GraphQL endpoint for the user's list. */
+  anilistUrl: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
@@ -135,6 +139,8 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('kitsuUrl', 'webAddress', 'https://kitsu.app'),
+  setting('anilistUrl', 'webAddress', 'https://graphql.anilist.co'),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientRelations', 'string', ''),
