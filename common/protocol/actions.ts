@@ -2,7 +2,12 @@
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
 import type { FollowRequest, NewEpisodesRequest } from './follows';
-import type { ListMatchRequest, TrackerConnectRequest, TrackerServiceName, TrackingSettings } from './trackers';
+import type {
+  ListMatchRequest,
+  TrackerConnectRequest,
+  TrackerServiceName,
+  TrackingSettings,
+} from './trackers';
 
 export interface ActionExtras {
   get_irc_data: undefined;

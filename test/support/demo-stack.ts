@@ -9,6 +9,7 @@ import type { LogSink } from '../../server/src/log/backend-log';
 import type { FixtureServer } from './fixture-http';
 import { startFixtureKitsu, type FixtureKitsu, type FixtureKitsuOptions } from './fixture-kitsu';
 import { startFixtureLists } from './fixture-lists';
+import { startFixtureAniList, type FixtureAniList } from './fixture-anilist';
 import {
   fixtureBots,
   fixturePacks,
@@ -25,6 +26,8 @@ import { XdccBot } from './xdcc-bot';
 export interface DemoStack {
   server: Orvanta;
   kitsu: FixtureKitsu;
+  /** AniList's GraphQL endpoint with the test account's list (Kitsu's is in `kitsu`). */
+  anilist: FixtureAniList;
   nibl: FixtureNibl;
   /** Serves the anime relations list. */
   lists: FixtureServer;
@@ -49,33 +52,44 @@ export function relaySettings(
   kitsu: FixtureServer,
   nibl: FixtureServer,
   lists: FixtureServer,
+  anilist?: FixtureServer,
 ): Partial<ServerSettings> {
-  return { relayKitsu: kitsu.url, relayNibl: nibl.url, relayRelations: lists.url, relayCache: 0 };
+  return {
+    relayKitsu: kitsu.url,
+    relayNibl: nibl.url,
+    relayRelations: lists.url,
+    relayCache: 0,
+    // The user's lists go to the same fixture Kitsu, and to the fixture AniList.
+    kitsuUrl: kitsu.url,
+    ...(anilist ? { anilistUrl: anilist.url } : {}),
+  };
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const kitsu = await startFixtureKitsu(options.kitsu);
   const nibl = await startFixtureNibl(options.nibl);
   const lists = await startFixtureLists({ relations: options.relations });
+  const anilist = await startFixtureAniList();
   let server: Orvanta;
   try {
     server = await startTestServer(
-      { ...relaySettings(kitsu, nibl, lists), ...options.settings },
+      { ...relaySettings(kitsu, nibl, lists, anilist), ...options.settings },
       options.deps,
     );
   } catch (error) {
-    await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
+    await Promise.all([kitsu.close(), nibl.close(), lists.close(), anilist.close()]);
     throw error;
   }
   return {
     server,
     kitsu,
+    anilist,
     nibl,
     lists,
     url: server.http.url,
     async close() {
       await server.close();
-      await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
+      await Promise.all([kitsu.close(), nibl.close(), lists.close(), anilist.close()]);
     },
   };
 }
@@ -224,6 +238,8 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
     closers.push(() => nibl.close());
     const lists = await startFixtureLists();
     closers.push(() => lists.close());
+    const anilist = await startFixtureAniList();
+    closers.push(() => anilist.close());
     const settings: ServerSettings = {
       ...loadSettings([], {}),
       httpHost: '127.0.0.1',
@@ -232,7 +248,7 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
       wsPort: 0,
       clientDir: BUILT_CLIENT,
       ...options.settings,
-      ...relaySettings(kitsu, nibl, lists),
+      ...relaySettings(kitsu, nibl, lists, anilist),
       dataDir,
       downloadDir,
       ircServer: irc.host,
@@ -263,6 +279,7 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
     return {
       server,
       kitsu,
+      anilist,
       nibl,
       lists,
       irc,

@@ -39,7 +39,12 @@ export const FIXTURE_IDS: FixtureIds[] = [
 export const ANILIST_ONLY = [{ id: 170001, idMal: 79001, title: 'Hoshi no Kioku', episodes: 12 }];
 
 /** The Kitsu account's library at the start: anime id, status, progress. */
-export const KITSU_LIBRARY: { anime: string; status: string; progress: number; ratingTwenty: number | null }[] = [
+export const KITSU_LIBRARY: {
+  anime: string;
+  status: string;
+  progress: number;
+  ratingTwenty: number | null;
+}[] = [
   { anime: '49001', status: 'current', progress: 3, ratingTwenty: null },
   { anime: '49003', status: 'current', progress: 3, ratingTwenty: 14 },
   { anime: '49004', status: 'current', progress: 9, ratingTwenty: null },

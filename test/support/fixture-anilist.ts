@@ -42,7 +42,12 @@ interface Media {
 function allMedia(): Media[] {
   const fromKitsu = FIXTURE_IDS.map((ids) => {
     const anime = FIXTURE_ANIME.find((a) => a.id === ids.kitsu);
-    return { id: ids.anilistMedia, idMal: ids.mal, episodes: anime?.episodeCount ?? null, title: anime?.titles.en_jp ?? anime?.canonicalTitle ?? '' };
+    return {
+      id: ids.anilistMedia,
+      idMal: ids.mal,
+      episodes: anime?.episodeCount ?? null,
+      title: anime?.titles.en_jp ?? anime?.canonicalTitle ?? '',
+    };
   });
   return [...fromKitsu, ...ANILIST_ONLY];
 }
@@ -52,7 +57,11 @@ export async function startFixtureAniList(options: { now?: () => number } = {}):
   const seconds = (offset = 0) => Math.floor((now() + offset) / 1000);
   const media = allMedia();
   let nextId = 480_000_000;
-  const entries: AniListEntry[] = ANILIST_LIST.map((e, i) => ({ id: nextId++, ...e, updatedAt: seconds(-(i + 1) * 86_400_000) }));
+  const entries: AniListEntry[] = ANILIST_LIST.map((e, i) => ({
+    id: nextId++,
+    ...e,
+    updatedAt: seconds(-(i + 1) * 86_400_000),
+  }));
   const writes: FixtureAniList['writes'] = [];
   const operations: string[] = [];
   let limited: { count: number; seconds: number } = { count: 0, seconds: 0 };
@@ -95,19 +104,43 @@ export async function startFixtureAniList(options: { now?: () => number } = {}):
     const number = (name: string) => (typeof vars[name] === 'number' ? (vars[name] as number) : undefined);
     if (field === 'Viewer') {
       if (!signedIn) return error(401, 'Invalid token');
-      return { status: 200, body: { data: { Viewer: { id: TEST_ACCOUNT.anilistUserId, name: TEST_ACCOUNT.name } } } };
+      return {
+        status: 200,
+        body: { data: { Viewer: { id: TEST_ACCOUNT.anilistUserId, name: TEST_ACCOUNT.name } } },
+      };
     }
     if (field === 'MediaListCollection') {
       if (number('userId') !== TEST_ACCOUNT.anilistUserId) return error(404, 'User not found');
       const groups: Record<string, AniListEntry[]> = {};
       for (const e of entries) (groups[e.status] ??= []).push(e);
-      const names: Record<string, string> = { CURRENT: 'Watching', PLANNING: 'Planning', COMPLETED: 'Completed', DROPPED: 'Dropped', PAUSED: 'Paused', REPEATING: 'Rewatching' };
-      const lists = Object.entries(groups).map(([status, list]) => ({ name: names[status] ?? status, status, entries: list.map(entryShape) }));
+      const names: Record<string, string> = {
+        CURRENT: 'Watching',
+        PLANNING: 'Planning',
+        COMPLETED: 'Completed',
+        DROPPED: 'Dropped',
+        PAUSED: 'Paused',
+        REPEATING: 'Rewatching',
+      };
+      const lists = Object.entries(groups).map(([status, list]) => ({
+        name: names[status] ?? status,
+        status,
+        entries: list.map(entryShape),
+      }));
       return { status: 200, body: { data: { MediaListCollection: { lists } } } };
     }
     if (field === 'MediaList') {
-      const found = number('userId') === TEST_ACCOUNT.anilistUserId ? entries.find((e) => e.mediaId === number('mediaId')) : undefined;
-      if (!found) return { status: 404, body: { errors: [{ message: 'Not Found.', status: 404, locations: [{ line: 1, column: 40 }] }], data: { MediaList: null } } };
+      const found =
+        number('userId') === TEST_ACCOUNT.anilistUserId
+          ? entries.find((e) => e.mediaId === number('mediaId'))
+          : undefined;
+      if (!found)
+        return {
+          status: 404,
+          body: {
+            errors: [{ message: 'Not Found.', status: 404, locations: [{ line: 1, column: 40 }] }],
+            data: { MediaList: null },
+          },
+        };
       return { status: 200, body: { data: { MediaList: entryShape(found) } } };
     }
     if (field === 'SaveMediaListEntry') {
@@ -124,13 +157,24 @@ export async function startFixtureAniList(options: { now?: () => number } = {}):
       if (status) entry.status = status;
       if (progress !== undefined) entry.progress = progress;
       entry.updatedAt = seconds();
-      writes.push({ mediaId, ...(status ? { status } : {}), ...(progress !== undefined ? { progress } : {}) });
+      writes.push({
+        mediaId,
+        ...(status ? { status } : {}),
+        ...(progress !== undefined ? { progress } : {}),
+      });
       return { status: 200, body: { data: { SaveMediaListEntry: entryShape(entry) } } };
     }
     if (field === 'Media') {
       const idMal = number('idMal');
       const found = media.find((m) => m.idMal === idMal);
-      if (!found) return { status: 404, body: { errors: [{ message: 'Not Found.', status: 404, locations: [{ line: 1, column: 2 }] }], data: { Media: null } } };
+      if (!found)
+        return {
+          status: 404,
+          body: {
+            errors: [{ message: 'Not Found.', status: 404, locations: [{ line: 1, column: 2 }] }],
+            data: { Media: null },
+          },
+        };
       return { status: 200, body: { data: { Media: { id: found.id } } } };
     }
     return error(400, `Cannot query field "${field}" on type "Query".`);
@@ -145,12 +189,24 @@ export async function startFixtureAniList(options: { now?: () => number } = {}):
       limited.count--;
       return {
         ...error(429, 'Too Many Requests.'),
-        headers: { 'Retry-After': String(limited.seconds), 'X-RateLimit-Limit': String(RATE_LIMIT), 'X-RateLimit-Remaining': '0', 'X-RateLimit-Reset': String(seconds(limited.seconds * 1000)) },
+        headers: {
+          'Retry-After': String(limited.seconds),
+          'X-RateLimit-Limit': String(RATE_LIMIT),
+          'X-RateLimit-Remaining': '0',
+          'X-RateLimit-Reset': String(seconds(limited.seconds * 1000)),
+        },
       };
     }
     used++;
     const result = answer(req, body);
-    return { ...result, headers: { 'X-RateLimit-Limit': String(RATE_LIMIT), 'X-RateLimit-Remaining': String(Math.max(0, RATE_LIMIT - used)), ...result.headers } };
+    return {
+      ...result,
+      headers: {
+        'X-RateLimit-Limit': String(RATE_LIMIT),
+        'X-RateLimit-Remaining': String(Math.max(0, RATE_LIMIT - used)),
+        ...result.headers,
+      },
+    };
   }
 
   const server = await startFixtureServer(handle, 'application/json');

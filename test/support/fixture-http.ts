@@ -71,7 +71,11 @@ export async function startFixtureServer(
         if (own !== undefined && 'status' in own) answer = own;
         else
           answer = {
-            ...handler(req, new URL(target, 'http://fixture.invalid'), Buffer.concat(chunks).toString('utf8')),
+            ...handler(
+              req,
+              new URL(target, 'http://fixture.invalid'),
+              Buffer.concat(chunks).toString('utf8'),
+            ),
             delayMs: own?.delayMs,
           };
       } catch (error) {

@@ -44,7 +44,10 @@ function errors(status: number, title: string, detail: string): FixtureAnswer {
   return { status, body: { errors: [{ title, detail, code: String(status), status: String(status) }] } };
 }
 
-export function kitsuLibrary(now: () => number, animeResource: (id: string, base: string) => Resource | undefined) {
+export function kitsuLibrary(
+  now: () => number,
+  animeResource: (id: string, base: string) => Resource | undefined,
+) {
   let seq = 9_000_000;
   const stamp = (offsetMs = 0) => new Date(now() + offsetMs).toISOString();
   const access = new Set<string>();
@@ -118,12 +121,21 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
     let ok = false;
     if (grant === 'password') {
       const user = form.get('username');
-      ok = (user === TEST_ACCOUNT.email || user === TEST_ACCOUNT.name) && form.get('password') === TEST_ACCOUNT.password;
+      ok =
+        (user === TEST_ACCOUNT.email || user === TEST_ACCOUNT.name) &&
+        form.get('password') === TEST_ACCOUNT.password;
     } else if (grant === 'refresh_token') {
       const old = form.get('refresh_token') ?? '';
       ok = refresh.delete(old);
     } else {
-      return { status: 400, body: { error: 'unsupported_grant_type', error_description: 'The authorization grant type is not supported by the authorization server.' }, contentType: 'application/json; charset=utf-8' };
+      return {
+        status: 400,
+        body: {
+          error: 'unsupported_grant_type',
+          error_description: 'The authorization grant type is not supported by the authorization server.',
+        },
+        contentType: 'application/json; charset=utf-8',
+      };
     }
     if (!ok) return { status: 400, body: INVALID_GRANT, contentType: 'application/json; charset=utf-8' };
     const accessToken = randomBytes(32).toString('hex');
@@ -156,7 +168,9 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
   function pageLinks(url: URL, base: string, path: string, limit: number, offset: number, count: number) {
     const kept = [...url.searchParams.entries()].filter(([key]) => !key.startsWith('page['));
     const link = (at: number) => {
-      const params = [...kept, ['page[limit]', String(limit)], ['page[offset]', String(at)]].sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
+      const params = [...kept, ['page[limit]', String(limit)], ['page[offset]', String(at)]].sort(
+        ([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0),
+      );
       return `${base}${path}?${params.map(([k, v]) => `${encodeURIComponent(k!)}=${encodeURIComponent(v!)}`).join('&')}`;
     };
     const links: Record<string, string> = { first: link(0) };
@@ -170,7 +184,12 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
     const q = url.searchParams;
     const limit = Number(q.get('page[limit]') ?? 10);
     const offset = Number(q.get('page[offset]') ?? 0);
-    if (!Number.isInteger(limit) || limit < 0 || limit > 500) return errors(400, 'Invalid page value', `${q.get('page[limit]')} is not a valid value for limit page parameter.`);
+    if (!Number.isInteger(limit) || limit < 0 || limit > 500)
+      return errors(
+        400,
+        'Invalid page value',
+        `${q.get('page[limit]')} is not a valid value for limit page parameter.`,
+      );
     let found = library.entries;
     const userId = q.get('filter[userId]');
     if (userId !== null) found = userId === TEST_ACCOUNT.kitsuUserId ? found : [];
@@ -184,7 +203,9 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
     if (since !== null) found = found.filter((e) => e.updatedAt >= since);
     const page = found.slice(offset, offset + limit);
     const withAnime = (q.get('include') ?? '').split(',').includes('anime');
-    const included = withAnime ? page.map((e) => animeResource(e.anime, base)).filter((r) => r !== undefined) : undefined;
+    const included = withAnime
+      ? page.map((e) => animeResource(e.anime, base)).filter((r) => r !== undefined)
+      : undefined;
     return {
       status: 200,
       body: {
@@ -197,7 +218,14 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
   }
 
   function write(req: IncomingMessage, route: string, body: string, base: string): FixtureAnswer {
-    let doc: { data?: { id?: string; type?: string; attributes?: Record<string, unknown>; relationships?: Record<string, { data?: { id?: string } }> } };
+    let doc: {
+      data?: {
+        id?: string;
+        type?: string;
+        attributes?: Record<string, unknown>;
+        relationships?: Record<string, { data?: { id?: string } }>;
+      };
+    };
     try {
       doc = JSON.parse(body) as typeof doc;
     } catch {
@@ -212,9 +240,19 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
     if (req.method === 'POST') {
       const anime = doc.data?.relationships?.anime?.data?.id;
       const user = doc.data?.relationships?.user?.data?.id;
-      if (doc.data?.type !== 'libraryEntries' || !anime || user !== TEST_ACCOUNT.kitsuUserId) return errors(422, 'Unprocessable Entity', 'anime and user must exist');
-      if (library.entries.some((e) => e.anime === anime)) return errors(422, 'Unprocessable Entity', 'user: has already been taken');
-      const entry: LibraryEntry = { id: String(seq++), anime, status: 'planned', progress: 0, ratingTwenty: null, createdAt: stamp(), updatedAt: stamp() };
+      if (doc.data?.type !== 'libraryEntries' || !anime || user !== TEST_ACCOUNT.kitsuUserId)
+        return errors(422, 'Unprocessable Entity', 'anime and user must exist');
+      if (library.entries.some((e) => e.anime === anime))
+        return errors(422, 'Unprocessable Entity', 'user: has already been taken');
+      const entry: LibraryEntry = {
+        id: String(seq++),
+        anime,
+        status: 'planned',
+        progress: 0,
+        ratingTwenty: null,
+        createdAt: stamp(),
+        updatedAt: stamp(),
+      };
       apply(entry);
       library.entries.push(entry);
       library.writes.push({ method: 'POST', anime, progress: entry.progress, status: entry.status });
@@ -223,19 +261,37 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
     const id = /^\/api\/edge\/library-entries\/(\d+)$/.exec(route)?.[1];
     const entry = library.entries.find((e) => e.id === id);
     if (!entry) return errors(404, 'Record not found', `The record identified by ${id} could not be found.`);
-    if (doc.data?.id !== entry.id || doc.data.type !== 'libraryEntries') return errors(400, 'Key is not included in URL', 'The URL does not support the key');
+    if (doc.data?.id !== entry.id || doc.data.type !== 'libraryEntries')
+      return errors(400, 'Key is not included in URL', 'The URL does not support the key');
     apply(entry);
-    library.writes.push({ method: 'PATCH', anime: entry.anime, progress: entry.progress, status: entry.status });
+    library.writes.push({
+      method: 'PATCH',
+      anime: entry.anime,
+      progress: entry.progress,
+      status: entry.status,
+    });
     return { status: 200, body: { data: entryResource(entry, base, false) } };
   }
 
-  function mappingResource(id: string, site: string, externalId: string, anime: string, base: string, withItem: boolean): Resource {
+  function mappingResource(
+    id: string,
+    site: string,
+    externalId: string,
+    anime: string,
+    base: string,
+    withItem: boolean,
+  ): Resource {
     const self = `${base}/mappings/${id}`;
     return {
       id,
       type: 'mappings',
       links: { self },
-      attributes: { createdAt: '2017-08-01T00:00:00.000Z', updatedAt: '2017-08-01T00:00:00.000Z', externalSite: site, externalId },
+      attributes: {
+        createdAt: '2017-08-01T00:00:00.000Z',
+        updatedAt: '2017-08-01T00:00:00.000Z',
+        externalSite: site,
+        externalId,
+      },
       relationships: {
         item: {
           links: { self: `${self}/relationships/item`, related: `${self}/item` },
@@ -249,7 +305,8 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
     const ids = FIXTURE_IDS.find((m) => m.kitsu === anime);
     if (!ids) return [];
     const list = [{ id: `${anime}1`, site: 'myanimelist/anime', externalId: String(ids.mal) }];
-    if (ids.anilist !== undefined) list.push({ id: `${anime}2`, site: 'anilist/anime', externalId: String(ids.anilist) });
+    if (ids.anilist !== undefined)
+      list.push({ id: `${anime}2`, site: 'anilist/anime', externalId: String(ids.anilist) });
     return list;
   }
 
@@ -261,36 +318,97 @@ export function kitsuLibrary(now: () => number, animeResource: (id: string, base
       return token(body);
     }
     const auth = bearer(req);
-    const denied = () => ({ status: 401, body: { errors: [{ title: 'Invalid token', detail: 'The access token is invalid', code: '401', status: '401' }] } });
+    const denied = () => ({
+      status: 401,
+      body: {
+        errors: [
+          { title: 'Invalid token', detail: 'The access token is invalid', code: '401', status: '401' },
+        ],
+      },
+    });
     if (route === '/api/edge/users') {
       if (auth === 'bad') return denied();
       const self = url.searchParams.get('filter[self]') === 'true';
-      const users = self && auth === 'ok' ? [{ id: TEST_ACCOUNT.kitsuUserId, type: 'users', links: { self: `${base}/users/${TEST_ACCOUNT.kitsuUserId}` }, attributes: { name: TEST_ACCOUNT.name, slug: TEST_ACCOUNT.name, createdAt: '2024-01-05T10:00:00.000Z' } }] : [];
-      return { status: 200, body: { data: users, meta: { count: users.length }, links: { first: `${base}/users?filter%5Bself%5D=true&page%5Blimit%5D=10&page%5Boffset%5D=0`, last: `${base}/users?filter%5Bself%5D=true&page%5Blimit%5D=10&page%5Boffset%5D=0` } } };
+      const users =
+        self && auth === 'ok'
+          ? [
+              {
+                id: TEST_ACCOUNT.kitsuUserId,
+                type: 'users',
+                links: { self: `${base}/users/${TEST_ACCOUNT.kitsuUserId}` },
+                attributes: {
+                  name: TEST_ACCOUNT.name,
+                  slug: TEST_ACCOUNT.name,
+                  createdAt: '2024-01-05T10:00:00.000Z',
+                },
+              },
+            ]
+          : [];
+      return {
+        status: 200,
+        body: {
+          data: users,
+          meta: { count: users.length },
+          links: {
+            first: `${base}/users?filter%5Bself%5D=true&page%5Blimit%5D=10&page%5Boffset%5D=0`,
+            last: `${base}/users?filter%5Bself%5D=true&page%5Blimit%5D=10&page%5Boffset%5D=0`,
+          },
+        },
+      };
     }
     if (route.startsWith('/api/edge/library-entries')) {
       if (auth === 'bad') return denied();
       if (req.method === 'GET' && route === '/api/edge/library-entries') return listEntries(url, base);
       if (auth !== 'ok') return errors(403, 'Forbidden', 'You are not allowed to perform this action.');
-      if (req.method === 'POST' && route === '/api/edge/library-entries') return write(req, route, body, base);
+      if (req.method === 'POST' && route === '/api/edge/library-entries')
+        return write(req, route, body, base);
       if (req.method === 'PATCH') return write(req, route, body, base);
       return errors(405, 'Method Not Allowed', 'Not here.');
     }
     const own = /^\/api\/edge\/anime\/(\d+)\/mappings$/.exec(route);
     if (own) {
-      const data = mappingsOf(own[1]!).map((m) => mappingResource(m.id, m.site, m.externalId, own[1]!, base, false));
-      return { status: 200, body: { data, meta: { count: data.length }, links: { first: `${base}/anime/${own[1]}/mappings?page%5Blimit%5D=10&page%5Boffset%5D=0`, last: `${base}/anime/${own[1]}/mappings?page%5Blimit%5D=10&page%5Boffset%5D=0` } } };
+      const data = mappingsOf(own[1]!).map((m) =>
+        mappingResource(m.id, m.site, m.externalId, own[1]!, base, false),
+      );
+      return {
+        status: 200,
+        body: {
+          data,
+          meta: { count: data.length },
+          links: {
+            first: `${base}/anime/${own[1]}/mappings?page%5Blimit%5D=10&page%5Boffset%5D=0`,
+            last: `${base}/anime/${own[1]}/mappings?page%5Blimit%5D=10&page%5Boffset%5D=0`,
+          },
+        },
+      };
     }
     if (route === '/api/edge/mappings') {
       const site = url.searchParams.get('filter[externalSite]');
       const externalId = url.searchParams.get('filter[externalId]');
-      const found = FIXTURE_IDS.flatMap((ids) => mappingsOf(ids.kitsu).map((m) => ({ ...m, anime: ids.kitsu }))).filter(
+      const found = FIXTURE_IDS.flatMap((ids) =>
+        mappingsOf(ids.kitsu).map((m) => ({ ...m, anime: ids.kitsu })),
+      ).filter(
         (m) => (site === null || m.site === site) && (externalId === null || m.externalId === externalId),
       );
       const withItem = (url.searchParams.get('include') ?? '').split(',').includes('item');
-      const data = found.slice(0, 10).map((m) => mappingResource(m.id, m.site, m.externalId, m.anime, base, withItem));
-      const included = withItem ? found.slice(0, 10).map((m) => animeResource(m.anime, base)).filter((r) => r !== undefined) : undefined;
-      return { status: 200, body: { data, ...(included ? { included } : {}), meta: { count: found.length }, links: pageLinks(url, base, '/mappings', 10, 0, found.length) } };
+      const data = found
+        .slice(0, 10)
+        .map((m) => mappingResource(m.id, m.site, m.externalId, m.anime, base, withItem));
+      const included = withItem
+        ? found
+            .slice(0, 10)
+            .map((m) => animeResource(m.anime, base))
+            .filter((r) => r !== undefined)
+        : undefined;
+      return {
+        status: 200,
+        body: {
+          data,
+          ...(included ? { included } : {}),
+          meta: { count: found.length },
+          links: pageLinks(url, base, '/mappings', 10, 0, found.length),
+        },
+      };
     }
     return undefined;
   }

@@ -39,10 +39,18 @@ export class AniListApi {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private async query(token: string, query: string, variables: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  private async query(
+    token: string,
+    query: string,
+    variables: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
     const wait = this.pausedUntil - this.now();
     if (wait > 0)
-      throw new ServiceError('rate', `AniList's rate limit is used up; Orvanta tries again in ${Math.ceil(wait / 1000)} s.`, wait);
+      throw new ServiceError(
+        'rate',
+        `AniList's rate limit is used up; Orvanta tries again in ${Math.ceil(wait / 1000)} s.`,
+        wait,
+      );
     const response = await request(this.fetchFn, NAME, this.url, {
       method: 'POST',
       headers: {
@@ -66,7 +74,10 @@ export class AniListApi {
       throw new ServiceError('auth', 'AniList no longer accepts the token: paste a new one.');
     if (response.status === 404 || /not found/i.test(message)) return { notFound: true };
     if (!response.ok || !isObject(body) || !isObject(body.data))
-      throw new ServiceError('refused', `AniList refused the request (HTTP ${response.status}${message ? `: ${message}` : ''}).`);
+      throw new ServiceError(
+        'refused',
+        `AniList refused the request (HTTP ${response.status}${message ? `: ${message}` : ''}).`,
+      );
     return body.data;
   }
 
@@ -85,7 +96,10 @@ export class AniListApi {
     const viewer = data.Viewer;
     if (!isObject(viewer) || typeof viewer.id !== 'number')
       throw new ServiceError('auth', 'AniList does not say whose token this is: paste a new one.');
-    return { userId: String(viewer.id), user: typeof viewer.name === 'string' ? viewer.name : String(viewer.id) };
+    return {
+      userId: String(viewer.id),
+      user: typeof viewer.name === 'string' ? viewer.name : String(viewer.id),
+    };
   }
 
   async entries(token: string, userId: string): Promise<RemoteEntry[]> {

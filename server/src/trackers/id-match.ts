@@ -34,7 +34,8 @@ export class IdMatch {
     let mediaId = ids.anilist ?? '';
     if (!mediaId && ids.mal) mediaId = (await this.anilist.mediaByMal(ids.mal)) ?? '';
     this.store.ids.toAnilist[animeid] = mediaId;
-    if (mediaId && this.store.ids.fromAnilist[mediaId] === undefined) this.store.ids.fromAnilist[mediaId] = animeid;
+    if (mediaId && this.store.ids.fromAnilist[mediaId] === undefined)
+      this.store.ids.fromAnilist[mediaId] = animeid;
     void this.store.saveIds();
     return mediaId;
   }

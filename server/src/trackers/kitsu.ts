@@ -35,7 +35,17 @@ function readAnime(value: unknown): CatalogueAnime | undefined {
   if (!isObject(value) || typeof value.id !== 'string' || !isObject(value.attributes)) return undefined;
   const a = value.attributes;
   // Only what the list, the poster and a follow need is kept.
-  const keep = ['canonicalTitle', 'titles', 'abbreviatedTitles', 'posterImage', 'episodeCount', 'status', 'subtype', 'startDate', 'slug'];
+  const keep = [
+    'canonicalTitle',
+    'titles',
+    'abbreviatedTitles',
+    'posterImage',
+    'episodeCount',
+    'status',
+    'subtype',
+    'startDate',
+    'slug',
+  ];
   const attributes: Record<string, unknown> = {};
   for (const key of keep) if (a[key] !== undefined) attributes[key] = a[key];
   return { id: value.id, type: 'anime', attributes };
@@ -109,7 +119,8 @@ export class KitsuApi {
     const user = isObject(body) && Array.isArray(body.data) ? body.data[0] : undefined;
     if (!isObject(user) || typeof user.id !== 'string')
       throw new ServiceError('auth', 'Kitsu does not say whose login this is: connect again.');
-    const name = isObject(user.attributes) && typeof user.attributes.name === 'string' ? user.attributes.name : user.id;
+    const name =
+      isObject(user.attributes) && typeof user.attributes.name === 'string' ? user.attributes.name : user.id;
     return { userId: user.id, user: name };
   }
 
@@ -172,10 +183,12 @@ export class KitsuApi {
 
   /** The anime's ids on AniList and MyAnimeList, as Kitsu maps them. */
   async externalIds(animeId: string): Promise<{ anilist?: string; mal?: string }> {
-    const body = await this.call('', `/anime/${encodeURIComponent(animeId)}/mappings`).catch((error: unknown) => {
-      if (error instanceof ServiceError && error.kind === 'refused') return undefined;
-      throw error;
-    });
+    const body = await this.call('', `/anime/${encodeURIComponent(animeId)}/mappings`).catch(
+      (error: unknown) => {
+        if (error instanceof ServiceError && error.kind === 'refused') return undefined;
+        throw error;
+      },
+    );
     const ids: { anilist?: string; mal?: string } = {};
     const data = isObject(body) && Array.isArray(body.data) ? body.data : [];
     for (const mapping of data) {
@@ -189,13 +202,23 @@ export class KitsuApi {
   }
 
   /** The catalogue's anime that another site's id maps to, or undefined. */
-  async animeByExternal(site: 'anilist/anime' | 'myanimelist/anime', id: string): Promise<CatalogueAnime | undefined> {
-    const query = new URLSearchParams({ 'filter[externalSite]': site, 'filter[externalId]': id, include: 'item' });
+  async animeByExternal(
+    site: 'anilist/anime' | 'myanimelist/anime',
+    id: string,
+  ): Promise<CatalogueAnime | undefined> {
+    const query = new URLSearchParams({
+      'filter[externalSite]': site,
+      'filter[externalId]': id,
+      include: 'item',
+    });
     const body = await this.call('', `/mappings?${query.toString()}`);
     const included = isObject(body) && Array.isArray(body.included) ? body.included : [];
     const mapping = isObject(body) && Array.isArray(body.data) ? body.data[0] : undefined;
     if (!isObject(mapping)) return undefined;
-    const item = isObject(mapping.relationships) && isObject(mapping.relationships.item) ? mapping.relationships.item.data : undefined;
+    const item =
+      isObject(mapping.relationships) && isObject(mapping.relationships.item)
+        ? mapping.relationships.item.data
+        : undefined;
     const itemId = isObject(item) ? item.id : undefined;
     const found = included.find((r) => isObject(r) && r.type === 'anime' && r.id === itemId) ?? included[0];
     return readAnime(found);
@@ -220,7 +243,10 @@ function readEntries(body: unknown): RemoteEntry[] {
 function readEntry(item: unknown, included: unknown[], fallbackAnime?: string): RemoteEntry | undefined {
   if (!isObject(item) || typeof item.id !== 'string' || !isObject(item.attributes)) return undefined;
   const a = item.attributes;
-  const rel = isObject(item.relationships) && isObject(item.relationships.anime) ? item.relationships.anime.data : undefined;
+  const rel =
+    isObject(item.relationships) && isObject(item.relationships.anime)
+      ? item.relationships.anime.data
+      : undefined;
   const mediaId = isObject(rel) && typeof rel.id === 'string' ? rel.id : fallbackAnime;
   if (!mediaId) return undefined;
   const anime = readAnime(included.find((r) => isObject(r) && r.type === 'anime' && r.id === mediaId));

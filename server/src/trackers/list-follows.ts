@@ -29,7 +29,9 @@ export class ListFollows {
     for (const service of TRACKER_SERVICES) {
       if (!this.store.logins[service]) continue;
       for (const entry of this.store.lists.services[service].entries) {
-        const change = this.store.queue.filter((c) => c.service === service && c.animeid === entry.animeid).at(-1);
+        const change = this.store.queue
+          .filter((c) => c.service === service && c.animeid === entry.animeid)
+          .at(-1);
         const status = change?.status ?? entry.status;
         const progress = Math.max(change?.progress ?? 0, entry.progress);
         if (status !== 'current' || !entry.animeid || !entry.anime) continue;
@@ -46,9 +48,15 @@ export class ListFollows {
         this.follows.follow({ anime, resolution: LIST_FOLLOW_RESOLUTION, fromEpisode: progress + 1 });
         if (!mine.includes(animeid)) mine.push(animeid);
         changed = true;
-        this.log.info(SOURCE.tasks, `Following ${String(anime.attributes.canonicalTitle)}: it is being watched.`);
+        this.log.info(
+          SOURCE.tasks,
+          `Following ${String(anime.attributes.canonicalTitle)}: it is being watched.`,
+        );
       } catch (error) {
-        this.log.warn(SOURCE.tasks, `Anime ${animeid} of the list could not be followed: ${describeError(error)}`);
+        this.log.warn(
+          SOURCE.tasks,
+          `Anime ${animeid} of the list could not be followed: ${describeError(error)}`,
+        );
       }
     }
     for (const animeid of [...mine]) {

@@ -76,6 +76,9 @@ export function statusError(service: string, response: Response, now: number): S
     );
   }
   if (response.status >= 500)
-    return new ServiceError('server', `${service} failed (HTTP ${response.status}); Orvanta tries again later.`);
+    return new ServiceError(
+      'server',
+      `${service} failed (HTTP ${response.status}); Orvanta tries again later.`,
+    );
   return undefined;
 }

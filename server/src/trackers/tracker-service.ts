@@ -19,7 +19,13 @@ import { KitsuApi } from './kitsu';
 import { ListFollows, type FollowControl } from './list-follows';
 import type { EntryWrite, RemoteEntry } from './remote-entry';
 import { type FetchLike, ServiceError } from './service-error';
-import { type QueuedChange, type StoredEntry, type StoredLogin, TrackerStore, validWatchedAt } from './tracker-store';
+import {
+  type QueuedChange,
+  type StoredEntry,
+  type StoredLogin,
+  TrackerStore,
+  validWatchedAt,
+} from './tracker-store';
 
 export const SERVICE_NAMES: Record<Service, string> = { kitsu: 'Kitsu', anilist: 'AniList' };
 /** Waits before sending a change again after a failure; the last repeats. */
@@ -50,7 +56,10 @@ export class TrackerService {
   private readonly ids: IdMatch;
   private readonly timers: ServerTimers;
   private readonly listFollows: ListFollows;
-  private readonly chains: Record<Service, Promise<void>> = { kitsu: Promise.resolve(), anilist: Promise.resolve() };
+  private readonly chains: Record<Service, Promise<void>> = {
+    kitsu: Promise.resolve(),
+    anilist: Promise.resolve(),
+  };
   private readonly retryTimer: Partial<Record<Service, unknown>> = {};
   private readonly attempts: Record<Service, number> = { kitsu: 0, anilist: 0 };
   private syncTimer: unknown;
@@ -103,7 +112,9 @@ export class TrackerService {
 
   listMessage(service: Service): FrameOf<'list_state'> {
     const entries: ListEntry[] = this.store.lists.services[service].entries.map((entry) => {
-      const waiting = this.store.queue.filter((c) => c.service === service && c.animeid === entry.animeid && entry.animeid);
+      const waiting = this.store.queue.filter(
+        (c) => c.service === service && c.animeid === entry.animeid && entry.animeid,
+      );
       const last = waiting.at(-1);
       const shown: ListEntry = {
         animeid: entry.animeid,
@@ -121,8 +132,16 @@ export class TrackerService {
     // Watched in Orvanta, not on the list yet: shown as it will be.
     for (const change of this.store.queue) {
       if (change.service !== service || entries.some((e) => e.animeid === change.animeid)) continue;
-      const last = this.store.queue.filter((c) => c.service === service && c.animeid === change.animeid).at(-1) as QueuedChange;
-      entries.push({ animeid: change.animeid, title: `Anime ${change.animeid}`, status: last.status, progress: last.progress, updatedAt: '' });
+      const last = this.store.queue
+        .filter((c) => c.service === service && c.animeid === change.animeid)
+        .at(-1) as QueuedChange;
+      entries.push({
+        animeid: change.animeid,
+        title: `Anime ${change.animeid}`,
+        status: last.status,
+        progress: last.progress,
+        updatedAt: '',
+      });
     }
     return { type: 'list_state', service, entries };
   }
@@ -135,14 +154,20 @@ export class TrackerService {
   // ---- the actions ----------------------------------------------------------------------
 
   async connect(extra: unknown): Promise<void> {
-    if (!isObject(extra) || !isTrackerService(extra.service)) throw new TrackerError('no service "kitsu" or "anilist"');
+    if (!isObject(extra) || !isTrackerService(extra.service))
+      throw new TrackerError('no service "kitsu" or "anilist"');
     const service = extra.service;
     const state = this.store.lists.services[service];
     try {
       let login: StoredLogin;
       if (service === 'kitsu') {
         const { username, password } = extra;
-        if (typeof username !== 'string' || username.trim() === '' || typeof password !== 'string' || password === '')
+        if (
+          typeof username !== 'string' ||
+          username.trim() === '' ||
+          typeof password !== 'string' ||
+          password === ''
+        )
           throw new ServiceError('auth', 'Kitsu needs your e-mail or name and your password.');
         const tokens = await this.kitsu.login(username.trim(), password);
         const account = await this.kitsu.self(tokens.accessToken);
@@ -193,7 +218,9 @@ export class TrackerService {
       try {
         const since = !full && service === 'kitsu' ? state.lastSync : undefined;
         const remote = await this.withLogin(service, (token, login) =>
-          service === 'kitsu' ? this.kitsu.entries(token, login.userId, since) : this.anilist.entries(token, login.userId),
+          service === 'kitsu'
+            ? this.kitsu.entries(token, login.userId, since)
+            : this.anilist.entries(token, login.userId),
         );
         await this.merge(service, remote, since === undefined);
         state.lastSync = new Date(this.timers.now()).toISOString();
@@ -230,14 +257,26 @@ export class TrackerService {
 
   /** The user's answer to a conflict: the list's value kept, or Orvanta's written over it. */
   resolveConflict(extra: unknown): void {
-    if (!isObject(extra) || !isTrackerService(extra.service)) throw new TrackerError('no service "kitsu" or "anilist"');
+    if (!isObject(extra) || !isTrackerService(extra.service))
+      throw new TrackerError('no service "kitsu" or "anilist"');
     const service = extra.service;
-    const entry = this.entryOf(service, typeof extra.animeid === 'string' ? extra.animeid : String(extra.animeid));
+    const entry = this.entryOf(
+      service,
+      typeof extra.animeid === 'string' ? extra.animeid : String(extra.animeid),
+    );
     if (!entry?.conflict) throw new TrackerError('that entry has no conflict');
     const { local, status } = entry.conflict;
     delete entry.conflict;
     if (extra.keep === 'local') {
-      this.enqueue({ seq: this.store.nextSeq(), service, animeid: entry.animeid, progress: local, status, basedOn: entry.updatedAt, force: true });
+      this.enqueue({
+        seq: this.store.nextSeq(),
+        service,
+        animeid: entry.animeid,
+        progress: local,
+        status,
+        basedOn: entry.updatedAt,
+        force: true,
+      });
     } else {
       void this.store.saveLists();
       this.changed(service);
@@ -250,7 +289,8 @@ export class TrackerService {
     const tracking = this.store.lists.tracking;
     if (typeof extra.followWatching === 'boolean') tracking.followWatching = extra.followWatching;
     const watchedAt = validWatchedAt(extra.watchedAt);
-    if (extra.watchedAt !== undefined && watchedAt === undefined) throw new TrackerError('"watchedAt" must be a percentage from 1 to 100');
+    if (extra.watchedAt !== undefined && watchedAt === undefined)
+      throw new TrackerError('"watchedAt" must be a percentage from 1 to 100');
     if (watchedAt !== undefined) tracking.watchedAt = watchedAt;
     void this.store.saveLists();
     for (const service of TRACKER_SERVICES) this.changed(service);
@@ -259,10 +299,12 @@ export class TrackerService {
 
   /** An unmatched AniList entry is the Kitsu anime the user chose. */
   async match(extra: unknown): Promise<void> {
-    if (!isObject(extra) || extra.service !== 'anilist') throw new TrackerError('only AniList entries are matched by hand');
+    if (!isObject(extra) || extra.service !== 'anilist')
+      throw new TrackerError('only AniList entries are matched by hand');
     const mediaId = String(extra.mediaId ?? '');
     const animeid = String(extra.animeid ?? '');
-    if (!/^\d+$/.test(mediaId) || !/^\d+$/.test(animeid)) throw new TrackerError('"mediaId" and "animeid" must be ids');
+    if (!/^\d+$/.test(mediaId) || !/^\d+$/.test(animeid))
+      throw new TrackerError('"mediaId" and "animeid" must be ids');
     this.ids.chooseByHand(mediaId, animeid);
     const entry = this.store.lists.services.anilist.entries.find((e) => e.mediaId === mediaId);
     if (entry) {
@@ -330,9 +372,12 @@ export class TrackerService {
   private async send(change: QueuedChange): Promise<void> {
     const { service } = change;
     const mediaId = service === 'kitsu' ? change.animeid : await this.ids.anilistOf(change.animeid);
-    if (!mediaId) throw new ServiceError('refused', `AniList knows no anime for catalogue id ${change.animeid}.`);
+    if (!mediaId)
+      throw new ServiceError('refused', `AniList knows no anime for catalogue id ${change.animeid}.`);
     const remote = await this.withLogin(service, (token, login) =>
-      service === 'kitsu' ? this.kitsu.entry(token, login.userId, mediaId) : this.anilist.entry(token, login.userId, mediaId),
+      service === 'kitsu'
+        ? this.kitsu.entry(token, login.userId, mediaId)
+        : this.anilist.entry(token, login.userId, mediaId),
     );
     if (remote && !change.force) {
       const changedElsewhere = remote.updatedAt !== change.basedOn;
@@ -344,7 +389,10 @@ export class TrackerService {
         const status = later.at(-1)?.status ?? change.status;
         for (const c of later) if (c !== change) this.remove(c);
         this.keep(service, change.animeid, remote, { remote: remote.progress, local, status });
-        this.options.log.info(SOURCE.tasks, `${SERVICE_NAMES[service]}: the list says ${remote.progress} for anime ${change.animeid}, Orvanta says ${local}; the user is asked.`);
+        this.options.log.info(
+          SOURCE.tasks,
+          `${SERVICE_NAMES[service]}: the list says ${remote.progress} for anime ${change.animeid}, Orvanta says ${local}; the user is asked.`,
+        );
         return;
       }
       if (remote.progress >= change.progress) {
@@ -358,8 +406,12 @@ export class TrackerService {
       service === 'kitsu' ? this.kitsu.save(token, login.userId, write) : this.anilist.save(token, write),
     );
     this.keep(service, change.animeid, saved);
-    for (const c of this.store.queue) if (c.service === service && c.animeid === change.animeid) c.basedOn = saved.updatedAt;
-    this.options.log.info(SOURCE.tasks, `${SERVICE_NAMES[service]}: anime ${change.animeid} set to episode ${saved.progress} (${saved.status}).`);
+    for (const c of this.store.queue)
+      if (c.service === service && c.animeid === change.animeid) c.basedOn = saved.updatedAt;
+    this.options.log.info(
+      SOURCE.tasks,
+      `${SERVICE_NAMES[service]}: anime ${change.animeid} set to episode ${saved.progress} (${saved.status}).`,
+    );
   }
 
   private remove(change: QueuedChange): void {
@@ -392,11 +444,18 @@ export class TrackerService {
   // ---- the list as last read ------------------------------------------------------------
 
   private entryOf(service: Service, animeid: string): StoredEntry | undefined {
-    return animeid ? this.store.lists.services[service].entries.find((e) => e.animeid === animeid) : undefined;
+    return animeid
+      ? this.store.lists.services[service].entries.find((e) => e.animeid === animeid)
+      : undefined;
   }
 
   /** Lays what the service said of one entry over the stored one. */
-  private keep(service: Service, animeid: string, remote: RemoteEntry, conflict?: StoredEntry['conflict']): void {
+  private keep(
+    service: Service,
+    animeid: string,
+    remote: RemoteEntry,
+    conflict?: StoredEntry['conflict'],
+  ): void {
     const entries = this.store.lists.services[service].entries;
     const old = entries.find((e) => e.animeid === animeid);
     const entry: StoredEntry = { ...remote, animeid };
@@ -417,7 +476,10 @@ export class TrackerService {
       const before = old.get(entry.mediaId);
       let animeid = service === 'kitsu' ? entry.mediaId : (before?.animeid ?? '');
       let anime = entry.anime ?? before?.anime;
-      if (service === 'anilist' && (!before || this.store.ids.fromAnilist[entry.mediaId] !== before.animeid)) {
+      if (
+        service === 'anilist' &&
+        (!before || this.store.ids.fromAnilist[entry.mediaId] !== before.animeid)
+      ) {
         const match = await this.ids.kitsuOf(entry);
         animeid = match.animeid;
         anime = match.anime ?? (animeid && animeid === before?.animeid ? before.anime : undefined);
@@ -425,11 +487,15 @@ export class TrackerService {
       }
       const stored: StoredEntry = { ...entry, animeid };
       if (anime) stored.anime = anime;
-      if (!entry.episodes && typeof anime?.attributes.episodeCount === 'number') stored.episodes = anime.attributes.episodeCount;
-      if (service === 'anilist' && anime && typeof anime.attributes.canonicalTitle === 'string') stored.title = anime.attributes.canonicalTitle;
+      if (!entry.episodes && typeof anime?.attributes.episodeCount === 'number')
+        stored.episodes = anime.attributes.episodeCount;
+      if (service === 'anilist' && anime && typeof anime.attributes.canonicalTitle === 'string')
+        stored.title = anime.attributes.canonicalTitle;
       // A conflict stands while the list still says what it said.
       if (before?.conflict && before.conflict.remote === entry.progress) stored.conflict = before.conflict;
-      const waiting = this.store.queue.filter((c) => c.service === service && c.animeid === animeid && animeid && !c.force);
+      const waiting = this.store.queue.filter(
+        (c) => c.service === service && c.animeid === animeid && animeid && !c.force,
+      );
       if (waiting.length > 0 && waiting[0]!.basedOn !== entry.updatedAt) {
         const local = Math.max(...waiting.map((c) => c.progress));
         const last = waiting.at(-1)!;
@@ -448,15 +514,28 @@ export class TrackerService {
   // ---- logins and errors ----------------------------------------------------------------
 
   /** Runs a request with the service's token; Kitsu's is refreshed when it is old or refused once. */
-  private async withLogin<T>(service: Service, call: (token: string, login: StoredLogin) => Promise<T>): Promise<T> {
+  private async withLogin<T>(
+    service: Service,
+    call: (token: string, login: StoredLogin) => Promise<T>,
+  ): Promise<T> {
     let login = this.store.logins[service];
     if (!login) throw new ServiceError('auth', `${SERVICE_NAMES[service]} is not connected.`);
-    if (service === 'kitsu' && login.refreshToken && (login.expiresAt ?? 0) - this.timers.now() < REFRESH_AHEAD_MS)
+    if (
+      service === 'kitsu' &&
+      login.refreshToken &&
+      (login.expiresAt ?? 0) - this.timers.now() < REFRESH_AHEAD_MS
+    )
       login = await this.refreshKitsu(login);
     try {
       return await call(login.accessToken, login);
     } catch (error) {
-      if (!(error instanceof ServiceError) || error.kind !== 'auth' || service !== 'kitsu' || !login.refreshToken) throw error;
+      if (
+        !(error instanceof ServiceError) ||
+        error.kind !== 'auth' ||
+        service !== 'kitsu' ||
+        !login.refreshToken
+      )
+        throw error;
       login = await this.refreshKitsu(login);
       return call(login.accessToken, login);
     }

@@ -127,7 +127,8 @@ export class TrackerStore {
       const services = isObject(lists.services) ? lists.services : {};
       for (const service of TRACKER_SERVICES) {
         const state = services[service];
-        if (isObject(state) && Array.isArray(state.entries)) this.lists.services[service] = state as unknown as ServiceState;
+        if (isObject(state) && Array.isArray(state.entries))
+          this.lists.services[service] = state as unknown as ServiceState;
       }
       if (Array.isArray(lists.followedByList))
         this.lists.followedByList = lists.followedByList.filter((id): id is string => typeof id === 'string');
@@ -135,14 +136,23 @@ export class TrackerStore {
     const queue = this.read(this.queueFile);
     if (Array.isArray(queue))
       this.queue = queue
-        .filter((c): c is QueuedChange => isObject(c) && isTrackerService(c.service) && typeof c.animeid === 'string' && typeof c.progress === 'number' && typeof c.seq === 'number')
+        .filter(
+          (c): c is QueuedChange =>
+            isObject(c) &&
+            isTrackerService(c.service) &&
+            typeof c.animeid === 'string' &&
+            typeof c.progress === 'number' &&
+            typeof c.seq === 'number',
+        )
         .sort((a, b) => a.seq - b.seq);
     const ids = this.read(this.idsFile);
     if (isObject(ids) && isObject(ids.fromAnilist) && isObject(ids.toAnilist))
       this.ids = {
         fromAnilist: ids.fromAnilist as Record<string, string>,
         toAnilist: ids.toAnilist as Record<string, string>,
-        manual: Array.isArray(ids.manual) ? ids.manual.filter((id): id is string => typeof id === 'string') : [],
+        manual: Array.isArray(ids.manual)
+          ? ids.manual.filter((id): id is string => typeof id === 'string')
+          : [],
       };
   }
 
@@ -150,7 +160,10 @@ export class TrackerStore {
     const result = file.load();
     if (result.state === 'ok') return result.value;
     if (result.state === 'damaged')
-      this.log.error(SOURCE.tasks, `${path.basename(file.file)} could not be read (${result.reason}); it was moved aside.`);
+      this.log.error(
+        SOURCE.tasks,
+        `${path.basename(file.file)} could not be read (${result.reason}); it was moved aside.`,
+      );
     return undefined;
   }
 
@@ -183,10 +196,17 @@ export class TrackerStore {
   }
 
   async flush(): Promise<void> {
-    await Promise.all([this.tokensFile.flush(), this.listsFile.flush(), this.queueFile.flush(), this.idsFile.flush()]);
+    await Promise.all([
+      this.tokensFile.flush(),
+      this.listsFile.flush(),
+      this.queueFile.flush(),
+      this.idsFile.flush(),
+    ]);
   }
 }
 
 export function validWatchedAt(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 100 ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 100
+    ? value
+    : undefined;
 }

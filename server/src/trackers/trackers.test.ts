@@ -17,7 +17,13 @@ import type { Orvanta } from '../app';
 import { TOKENS_FILE } from './tracker-store';
 
 type Message = Record<string, unknown>;
-type Entry = { animeid: string; title: string; status: string; progress: number; conflict?: { remote: number; local: number } };
+type Entry = {
+  animeid: string;
+  title: string;
+  status: string;
+  progress: number;
+  conflict?: { remote: number; local: number };
+};
 
 let kitsu: FixtureKitsu;
 let anilist: FixtureAniList;
@@ -70,11 +76,15 @@ async function start(overrides: { anilistUrl?: string } = {}): Promise<TestPeer>
 const state = (service: string, test: (m: Message) => boolean = () => true) =>
   peer!.take('tracker_state', (m) => m.service === service && test(m), 8000);
 const listOf = async (service: string, test: (entries: Entry[]) => boolean = () => true) =>
-  (await peer!.take('list_state', (m) => m.service === service && test(m.entries as Entry[]), 8000)).entries as Entry[];
+  (await peer!.take('list_state', (m) => m.service === service && test(m.entries as Entry[]), 8000))
+    .entries as Entry[];
 const entry = (entries: Entry[], animeid: string) => entries.find((e) => e.animeid === animeid);
 
 async function connectBoth(): Promise<void> {
-  peer!.send({ action: 'tracker_connect', extra: { service: 'kitsu', username: TEST_ACCOUNT.email, password: TEST_ACCOUNT.password } });
+  peer!.send({
+    action: 'tracker_connect',
+    extra: { service: 'kitsu', username: TEST_ACCOUNT.email, password: TEST_ACCOUNT.password },
+  });
   await listOf('kitsu', (e) => e.length > 0);
   peer!.send({ action: 'tracker_connect', extra: { service: 'anilist', token: TEST_ACCOUNT.anilistToken } });
   await listOf('anilist', (e) => e.length > 0);
@@ -126,7 +136,9 @@ describe('accounts', () => {
     expect(entry(kitsuList, '49001')).toMatchObject({ title: 'Yoru no Kissaten', episodes: 12 });
     peer!.send({ action: 'get_list', extra: { service: 'anilist' } });
     const anilistList = await listOf('anilist');
-    const byMedia = Object.fromEntries(anilistList.map((e) => [(e as Entry & { mediaId: string }).mediaId, e]));
+    const byMedia = Object.fromEntries(
+      anilistList.map((e) => [(e as Entry & { mediaId: string }).mediaId, e]),
+    );
     // Matched through Kitsu's anilist/anime mapping, through MyAnimeList, and not at all.
     expect(byMedia['159001']).toMatchObject({ animeid: '49001', status: 'current', progress: 2 });
     expect(byMedia['159004']).toMatchObject({ animeid: '49004', status: 'current', progress: 9 });
@@ -145,7 +157,9 @@ describe('accounts', () => {
     orvanta = undefined;
     for (const token of [...kitsu.library.issued, TEST_ACCOUNT.anilistToken])
       expect(fs.readFileSync(tokenFile, 'utf8')).not.toContain(token);
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'tracker-ids.json'), 'utf8')).fromAnilist).toMatchObject({
+    expect(
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'tracker-ids.json'), 'utf8')).fromAnilist,
+    ).toMatchObject({
       '159004': '49004',
       '170001': '',
     });
@@ -178,20 +192,28 @@ describe('accounts', () => {
   it.each([
     {
       what: 'a wrong password',
-      act: () => peer!.send({ action: 'tracker_connect', extra: { service: 'kitsu', username: TEST_ACCOUNT.email, password: 'wrong' } }),
+      act: () =>
+        peer!.send({
+          action: 'tracker_connect',
+          extra: { service: 'kitsu', username: TEST_ACCOUNT.email, password: 'wrong' },
+        }),
       service: 'kitsu',
       text: 'Kitsu refused the login: the name or the password is wrong.',
     },
     {
       what: 'a token AniList does not know',
-      act: () => peer!.send({ action: 'tracker_connect', extra: { service: 'anilist', token: 'not-a-token' } }),
+      act: () =>
+        peer!.send({ action: 'tracker_connect', extra: { service: 'anilist', token: 'not-a-token' } }),
       service: 'anilist',
       text: 'AniList no longer accepts the token: paste a new one.',
     },
   ])('$what gives a clear message and no connection', async ({ act, service, text }) => {
     await start();
     act();
-    expect(await state(service, (m) => m.lastError !== undefined)).toMatchObject({ connected: false, lastError: text });
+    expect(await state(service, (m) => m.lastError !== undefined)).toMatchObject({
+      connected: false,
+      lastError: text,
+    });
   });
 
   it('an unreachable service gives a clear message, and the retry connects once it is back', async () => {
@@ -199,7 +221,10 @@ describe('accounts', () => {
     const address = down.url;
     await down.close();
     await start({ anilistUrl: address });
-    peer!.send({ action: 'tracker_connect', extra: { service: 'anilist', token: TEST_ACCOUNT.anilistToken } });
+    peer!.send({
+      action: 'tracker_connect',
+      extra: { service: 'anilist', token: TEST_ACCOUNT.anilistToken },
+    });
     expect(await state('anilist', (m) => m.lastError !== undefined)).toMatchObject({
       connected: false,
       lastError: 'AniList cannot be reached; Orvanta tries again later.',
@@ -213,9 +238,17 @@ describe('progress', () => {
     await connectBoth();
     peer!.send({ action: 'mark_watched', extra: { animeid: '49001', episodeNumber: 4 } });
     await until(() => kitsu.library.writes.length === 1 && anilist.writes.length === 1);
-    expect(kitsu.library.entries.find((e) => e.anime === '49001')).toMatchObject({ progress: 4, status: 'current' });
-    expect(anilist.entries.find((e) => e.mediaId === 159001)).toMatchObject({ progress: 4, status: 'CURRENT' });
-    expect(entry(await listOf('kitsu', (e) => entry(e, '49001')?.progress === 4), '49001')?.conflict).toBeUndefined();
+    expect(kitsu.library.entries.find((e) => e.anime === '49001')).toMatchObject({
+      progress: 4,
+      status: 'current',
+    });
+    expect(anilist.entries.find((e) => e.mediaId === 159001)).toMatchObject({
+      progress: 4,
+      status: 'CURRENT',
+    });
+    expect(
+      entry(await listOf('kitsu', (e) => entry(e, '49001')?.progress === 4), '49001')?.conflict,
+    ).toBeUndefined();
 
     // Lower or equal episodes change nothing anywhere.
     peer!.send({ action: 'mark_watched', extra: { animeid: '49001', episodeNumber: 2 } });
@@ -223,12 +256,22 @@ describe('progress', () => {
     // The last episode completes; AniList gets it through the MyAnimeList match.
     peer!.send({ action: 'mark_watched', extra: { animeid: '49004', episodeNumber: 24 } });
     await until(() => kitsu.library.writes.length === 2 && anilist.writes.length === 2);
-    expect(kitsu.library.writes.at(-1)).toEqual({ method: 'PATCH', anime: '49004', progress: 24, status: 'completed' });
+    expect(kitsu.library.writes.at(-1)).toEqual({
+      method: 'PATCH',
+      anime: '49004',
+      progress: 24,
+      status: 'completed',
+    });
     expect(anilist.writes.at(-1)).toEqual({ mediaId: 159004, status: 'COMPLETED', progress: 24 });
     // An anime not on the list yet is added.
     peer!.send({ action: 'mark_watched', extra: { animeid: '49040', episodeNumber: 1 } });
     await until(() => kitsu.library.writes.length === 3 && anilist.writes.length === 3);
-    expect(kitsu.library.writes.at(-1)).toEqual({ method: 'POST', anime: '49040', progress: 1, status: 'current' });
+    expect(kitsu.library.writes.at(-1)).toEqual({
+      method: 'POST',
+      anime: '49040',
+      progress: 1,
+      status: 'current',
+    });
     expect(kitsu.library.entries.find((e) => e.anime === '49001')?.progress).toBe(4);
   });
 
@@ -242,7 +285,10 @@ describe('progress', () => {
     expect(kitsu.library.writes).toEqual([]);
 
     peer!.send({ action: 'resolve_conflict', extra: { service: 'kitsu', animeid: '49001', keep: 'remote' } });
-    const kept = await listOf('kitsu', (e) => entry(e, '49001')?.conflict === undefined && entry(e, '49001')?.progress === 9);
+    const kept = await listOf(
+      'kitsu',
+      (e) => entry(e, '49001')?.conflict === undefined && entry(e, '49001')?.progress === 9,
+    );
     expect(entry(kept, '49001')?.progress).toBe(9);
     expect(kitsu.library.entries.find((e) => e.anime === '49001')?.progress).toBe(9);
 
@@ -250,7 +296,10 @@ describe('progress', () => {
     anilist.changeElsewhere(159004, { progress: 12 });
     peer!.send({ action: 'mark_watched', extra: { animeid: '49004', episodeNumber: 10 } });
     await listOf('anilist', (e) => entry(e, '49004')?.conflict?.remote === 12);
-    peer!.send({ action: 'resolve_conflict', extra: { service: 'anilist', animeid: '49004', keep: 'local' } });
+    peer!.send({
+      action: 'resolve_conflict',
+      extra: { service: 'anilist', animeid: '49004', keep: 'local' },
+    });
     await until(() => anilist.writes.some((w) => w.mediaId === 159004));
     expect(anilist.entries.find((e) => e.mediaId === 159004)?.progress).toBe(10);
     // Kitsu had not changed: it simply got episode 10.
@@ -260,14 +309,22 @@ describe('progress', () => {
   it('the next read shows a conflict when the list changed while a change waited', async () => {
     await start();
     await connectBoth();
-    kitsu.override('/api/edge/library-entries', { status: 503, body: 'Service Unavailable', contentType: 'text/plain' });
+    kitsu.override('/api/edge/library-entries', {
+      status: 503,
+      body: 'Service Unavailable',
+      contentType: 'text/plain',
+    });
     peer!.send({ action: 'mark_watched', extra: { animeid: '49003', episodeNumber: 5 } });
     await state('kitsu', (m) => m.pending === 1 && typeof m.lastError === 'string');
     kitsu.library.changeElsewhere('49003', { status: 'dropped' });
     kitsu.clearOverrides();
     peer!.send({ action: 'sync_list', extra: { service: 'kitsu' } });
     const read = await listOf('kitsu', (e) => entry(e, '49003')?.conflict !== undefined);
-    expect(entry(read, '49003')).toMatchObject({ status: 'dropped', progress: 3, conflict: { remote: 3, local: 5 } });
+    expect(entry(read, '49003')).toMatchObject({
+      status: 'dropped',
+      progress: 3,
+      conflict: { remote: 3, local: 5 },
+    });
     await state('kitsu', (m) => m.pending === 0);
     expect(kitsu.library.writes).toEqual([]);
   });
@@ -318,9 +375,14 @@ describe('the queue of changes', () => {
       pending: 1,
       lastError: 'Kitsu no longer accepts the login: connect again.',
     });
-    peer!.send({ action: 'tracker_connect', extra: { service: 'kitsu', username: TEST_ACCOUNT.name, password: TEST_ACCOUNT.password } });
+    peer!.send({
+      action: 'tracker_connect',
+      extra: { service: 'kitsu', username: TEST_ACCOUNT.name, password: TEST_ACCOUNT.password },
+    });
     await until(() => kitsu.library.writes.length === 1);
-    expect(kitsu.library.writes).toEqual([{ method: 'PATCH', anime: '49001', progress: 6, status: 'current' }]);
+    expect(kitsu.library.writes).toEqual([
+      { method: 'PATCH', anime: '49001', progress: 6, status: 'current' },
+    ]);
   });
 });
 
@@ -338,6 +400,10 @@ describe('follow everything I am watching', () => {
     ]);
     expect(await state('kitsu', (m) => (m.tracking as { watchedAt: number }).watchedAt === 90)).toBeDefined();
     peer!.send({ action: 'mark_watched', extra: { animeid: '49003', episodeNumber: 12 } });
-    await peer!.take('follow_list', (m) => (m.follows as { animeid: string }[]).every((f) => f.animeid !== '49003'), 8000);
+    await peer!.take(
+      'follow_list',
+      (m) => (m.follows as { animeid: string }[]).every((f) => f.animeid !== '49003'),
+      8000,
+    );
   });
 });

@@ -109,6 +109,7 @@ describe('AppComponent start', () => {
       'animeinfo',
       'downloads',
       'following',
+      'mylist',
       'settings',
       'about',
     ]);
