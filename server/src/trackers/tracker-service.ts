@@ -459,7 +459,9 @@ export class TrackerService {
     const entries = this.store.lists.services[service].entries;
     const old = entries.find((e) => e.animeid === animeid);
     const entry: StoredEntry = { ...remote, animeid };
+    // A write's answer carries the entry alone: the anime, its title and episodes stay known.
     if (!entry.anime && old?.anime) entry.anime = old.anime;
+    if (entry.episodes === undefined && old?.episodes !== undefined) entry.episodes = old.episodes;
     if (remote.title.startsWith('Anime ') && old) entry.title = old.title;
     if (conflict) entry.conflict = conflict;
     if (old) entries[entries.indexOf(old)] = entry;
