@@ -56,6 +56,8 @@ describe.each([
       .getByTestId('list-error-kitsu')
       .filter({ hasText: 'Kitsu refused the login: the name or the password is wrong.' })
       .waitFor();
+    await lists.scrollIntoViewIfNeeded();
+    await screenshot(page, `mylist-settings-error-${name}`);
     await page.locator('#kitsu-password').fill(TEST_ACCOUNT.password);
     await lists.locator('[data-service=kitsu] button.connect').click();
     await page.getByTestId('list-account-kitsu').filter({ hasText: `Connected as ${TEST_ACCOUNT.name}` }).waitFor();
@@ -122,6 +124,17 @@ describe.each([
     await expect.poll(() => kissaten.locator('.progress-text').innerText(), { timeout: 10_000 }).toBe('4 / 12');
     await expect.poll(() => kissaten.locator('.next-state').innerText(), { timeout: 15_000 }).toBe('Episode 5: Downloaded');
     await screenshot(page, `mylist-moved-on-${name}`);
+
+    // The anime screen shows the watched episodes from the list, and marks the next one.
+    await kissaten.locator('.title-link').click();
+    await page.locator('.episodes > .title').first().waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    await expect.poll(() => page.locator('.episode-watched').count(), { timeout: 10_000 }).toBe(4);
+    const markFive = page.getByRole('button', { name: 'Mark episode 5 watched', exact: true });
+    await markFive.click();
+    await expect.poll(() => stack.kitsu.library.entries.find((e) => e.anime === '49001')?.progress, { timeout: 10_000 }).toBe(5);
+    await expect.poll(() => page.locator('.episode-watched').count(), { timeout: 10_000 }).toBe(5);
+    await screenshot(page, `mylist-animeinfo-${name}`);
     expect(errors).toEqual([]);
   }, 120_000);
 });
