@@ -60,14 +60,27 @@ describe.each([
     await screenshot(page, `mylist-settings-error-${name}`);
     await page.locator('#kitsu-password').fill(TEST_ACCOUNT.password);
     await lists.locator('[data-service=kitsu] button.connect').click();
-    await page.getByTestId('list-account-kitsu').filter({ hasText: `Connected as ${TEST_ACCOUNT.name}` }).waitFor();
+    await page
+      .getByTestId('list-account-kitsu')
+      .filter({ hasText: `Connected as ${TEST_ACCOUNT.name}` })
+      .waitFor();
     await page.locator('#anilist-token').fill(TEST_ACCOUNT.anilistToken);
     await lists.locator('[data-service=anilist] button.connect').click();
-    await page.getByTestId('list-account-anilist').filter({ hasText: `Connected as ${TEST_ACCOUNT.name}` }).waitFor();
+    await page
+      .getByTestId('list-account-anilist')
+      .filter({ hasText: `Connected as ${TEST_ACCOUNT.name}` })
+      .waitFor();
     expect(await page.locator('#kitsu-password').count()).toBe(0);
     await lists.locator('label', { hasText: 'Follow everything I am watching' }).click();
     await expect
-      .poll(() => stack.server.backend.follows.list().map((f) => String(f.animeid)).sort(), { timeout: 10_000 })
+      .poll(
+        () =>
+          stack.server.backend.follows
+            .list()
+            .map((f) => String(f.animeid))
+            .sort(),
+        { timeout: 10_000 },
+      )
       .toEqual(['49001', '49003', '49004']);
     await lists.scrollIntoViewIfNeeded();
     await screenshot(page, `mylist-settings-${name}`);
@@ -79,9 +92,15 @@ describe.each([
     expect(await page.locator('.mylist-entry').count()).toBe(3);
     expect(await kissaten.locator('.progress-text').innerText()).toBe('3 / 12');
     // Followed from episode 4 on, the back-end fetched it at once.
-    await expect.poll(() => kissaten.locator('.next-state').innerText(), { timeout: 15_000 }).toBe('Episode 4: Downloaded');
-    await expect.poll(() => entryRow(page, '49004').locator('.next-state').innerText(), { timeout: 15_000 }).toMatch(/^Episode 10: (Downloaded|In the pack index)$/);
-    await expect.poll(() => entryRow(page, '49003').locator('.next-state').innerText(), { timeout: 15_000 }).toBe('Episode 4: Not out yet');
+    await expect
+      .poll(() => kissaten.locator('.next-state').innerText(), { timeout: 15_000 })
+      .toBe('Episode 4: Downloaded');
+    await expect
+      .poll(() => entryRow(page, '49004').locator('.next-state').innerText(), { timeout: 15_000 })
+      .toMatch(/^Episode 10: (Downloaded|In the pack index)$/);
+    await expect
+      .poll(() => entryRow(page, '49003').locator('.next-state').innerText(), { timeout: 15_000 })
+      .toBe('Episode 4: Not out yet');
     expect(await kissaten.locator('.followed').innerText()).toContain('Followed');
     await screenshot(page, `mylist-watching-${name}`);
 
@@ -115,14 +134,20 @@ describe.each([
     await expect
       .poll(() => stack.kitsu.library.entries.find((e) => e.anime === '49001')?.progress, { timeout: 15_000 })
       .toBe(4);
-    await expect.poll(() => stack.anilist.entries.find((e) => e.mediaId === 159001)?.progress, { timeout: 15_000 }).toBe(4);
+    await expect
+      .poll(() => stack.anilist.entries.find((e) => e.mediaId === 159001)?.progress, { timeout: 15_000 })
+      .toBe(4);
     await page.keyboard.press('Escape');
 
     await page.goto(stack.url + '/#mylist');
     await kissaten.waitFor({ timeout: 20_000 });
     await waitForLoaderHidden(page);
-    await expect.poll(() => kissaten.locator('.progress-text').innerText(), { timeout: 10_000 }).toBe('4 / 12');
-    await expect.poll(() => kissaten.locator('.next-state').innerText(), { timeout: 15_000 }).toBe('Episode 5: Downloaded');
+    await expect
+      .poll(() => kissaten.locator('.progress-text').innerText(), { timeout: 10_000 })
+      .toBe('4 / 12');
+    await expect
+      .poll(() => kissaten.locator('.next-state').innerText(), { timeout: 15_000 })
+      .toBe('Episode 5: Downloaded');
     await screenshot(page, `mylist-moved-on-${name}`);
 
     // The anime screen shows the watched episodes from the list, and marks the next one.
@@ -132,7 +157,9 @@ describe.each([
     await expect.poll(() => page.locator('.episode-watched').count(), { timeout: 10_000 }).toBe(4);
     const markFive = page.getByRole('button', { name: 'Mark episode 5 watched', exact: true });
     await markFive.click();
-    await expect.poll(() => stack.kitsu.library.entries.find((e) => e.anime === '49001')?.progress, { timeout: 10_000 }).toBe(5);
+    await expect
+      .poll(() => stack.kitsu.library.entries.find((e) => e.anime === '49001')?.progress, { timeout: 10_000 })
+      .toBe(5);
     await expect.poll(() => page.locator('.episode-watched').count(), { timeout: 10_000 }).toBe(5);
     await screenshot(page, `mylist-animeinfo-${name}`);
     expect(errors).toEqual([]);

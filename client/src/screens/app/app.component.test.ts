@@ -37,6 +37,7 @@ describe('AppComponent start', () => {
       'Choose Anime',
       'Downloads',
       'Following',
+      'My List',
       'Settings',
       'About',
     ]);
