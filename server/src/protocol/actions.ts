@@ -262,7 +262,10 @@ export class BackendActions {
       }),
     mark_watched: (_client, extra) =>
       this.tracked('mark_watched', (t) =>
-        t.markWatched(isObject(extra) ? extra.animeid : undefined, isObject(extra) ? extra.episodeNumber : undefined),
+        t.markWatched(
+          isObject(extra) ? extra.animeid : undefined,
+          isObject(extra) ? extra.episodeNumber : undefined,
+        ),
       ),
     resolve_conflict: (_client, extra) => this.tracked('resolve_conflict', (t) => t.resolveConflict(extra)),
     set_tracking: (_client, extra) => this.tracked('set_tracking', (t) => t.setTracking(extra)),
