@@ -100,8 +100,8 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const trackers = new TrackerService({
     dataDir: settings.dataDir,
     log,
-    kitsuUrl: settings.kitsuUrl || 'https://kitsu.app',
-    anilistUrl: settings.anilistUrl || 'https://graphql.anilist.co',
+    kitsuUrl: settings.kitsuUrl,
+    anilistUrl: settings.anilistUrl,
     broadcast,
     follows: followService,
     ...deps.trackers,

@@ -82,7 +82,7 @@ export interface ServerSettings {
   clientIrcServer: string;
 }
 
-type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress';
+type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress' | 'serviceAddress';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -139,8 +139,8 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
-  setting('kitsuUrl', 'webAddress', 'https://kitsu.app'),
-  setting('anilistUrl', 'webAddress', 'https://graphql.anilist.co'),
+  setting('kitsuUrl', 'serviceAddress', 'https://kitsu.app'),
+  setting('anilistUrl', 'serviceAddress', 'https://graphql.anilist.co'),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientRelations', 'string', ''),
@@ -182,6 +182,17 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
       try {
         const url = new URL(text);
         return url.protocol === 'http:' || url.protocol === 'https:' ? text : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  },
+  serviceAddress: {
+    expected: 'an http or https address',
+    read: (raw) => {
+      try {
+        const url = new URL(raw.trim());
+        return url.protocol === 'http:' || url.protocol === 'https:' ? raw.trim() : undefined;
       } catch {
         return undefined;
       }
