@@ -19,8 +19,13 @@ import { NiblService } from './catalogue/nibl.service';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
+import Login from './screens/login/Login.svelte';
+import { useStreamTokens } from './backend/file-actions';
+import { watchServer } from './backend/server-reach';
+import { registerWorker } from './core/worker';
 import { EarlyAiring, cardsInWindow } from './screens/currentlyairing/currentlyairing.component.svelte';
-import { dropEarlyResponses, takeEarlyResponse } from './core/early-responses';
+import { dropEarlyResponses, takeEarlyResponse, takePageTexts } from './core/early-responses';
+import { airingFromTexts } from '../../common/airing-list';
 
 /** Fetches an image into the page's memory cache; the element is held until it has loaded. */
 const preloading = new Set<HTMLImageElement>();
@@ -67,6 +72,32 @@ if (target && target.textContent !== 'Loading') target.textContent = 'Loading';
 // The catalogue services need the service addresses first; then the shell is mounted. The page
 // carries them (the server puts its /config.json object into it); without them they are fetched.
 function mountShell(config: ClientConfig): void {
+  // The page's server asks for a login first: nothing else starts before it.
+  if (config.login === 'required') {
+    if (!target) return;
+    target.textContent = '';
+    mount(Login, {
+      target,
+      props: { fetch: globalThis.fetch.bind(globalThis), reload: () => location.reload() },
+    });
+    return;
+  }
+  if (config.login !== '') {
+    watchServer({
+      linkState: backend.linkState,
+      fetch: (address) => globalThis.fetch(address),
+      reload: () => location.reload(),
+      showMessage: (kind, text) => share.showMessage(kind, text),
+    });
+  }
+  if (config.login === 'signed-in') {
+    useStreamTokens(async (value) => {
+      const answer = await globalThis.fetch(`stream-token?sendFile=${encodeURIComponent(value)}`);
+      if (!answer.ok) return undefined;
+      const body = (await answer.json()) as { token?: unknown };
+      return typeof body.token === 'string' ? body.token : undefined;
+    });
+  }
   // The page's server names its back-end; a stored address still wins.
   backend.useServerAddress(config.backEnd);
   const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
@@ -76,7 +107,14 @@ function mountShell(config: ClientConfig): void {
     fetch: preloadImage,
     count: cardsInWindow,
   });
-  if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now());
+  // With the list's answers in the page, the list is made at once, before the next frame.
+  const texts = takePageTexts();
+  const fromPage = () => {
+    const list = texts && airingFromTexts(config, texts, utility, platform.now());
+    if (list) share.consoleWrite(list);
+    return list;
+  };
+  if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now(), fromPage);
   // Whatever the page asked for early and was not taken by then would only get old.
   const listIn = earlyAiring.settled();
   void listIn.then(() => dropEarlyResponses());
@@ -115,6 +153,8 @@ function mountShell(config: ClientConfig): void {
 }
 const pageConfig = inlineConfig(document);
 if (pageConfig) mountShell(pageConfig);
-else void loadConfig(fetchFn).then(mountShell);
+// Beside the page, whatever base URL it is served under.
+else void loadConfig(fetchFn, 'config.json').then(mountShell);
+registerWorker();
 
 export { share, backend, downloads };

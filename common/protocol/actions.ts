@@ -8,6 +8,7 @@ import type {
   TrackerServiceName,
   TrackingSettings,
 } from './trackers';
+import type { PackSource } from './sources';
 
 export interface ActionExtras {
   get_irc_data: undefined;
@@ -43,6 +44,11 @@ export interface ActionExtras {
   resolve_conflict: { service: TrackerServiceName; animeid: string; keep: 'remote' | 'local' };
   set_tracking: TrackingSettings;
   match_list_entry: ListMatchRequest;
+  get_pack_sources: undefined;
+  /** The whole list; refused entries are named in the answer, the others are kept. */
+  set_pack_sources: { sources: PackSource[] };
+  /** Asks one source at once, whatever its circuit says. */
+  test_pack_source: { name: string };
 }
 
 export type ActionName = keyof ActionExtras;

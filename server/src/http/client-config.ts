@@ -5,14 +5,18 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CONFIG_KEYS,
+  isWebSocketAddress,
+  mergeConfig,
   isHostName,
   isValidSetting,
   type ClientConfig,
   type ConfigKey,
 } from '../../../common/config';
-import type { ServerSettings } from '../config/settings';
+import { basePathOf, type ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
-import { relayRoute } from './relay';
+import { hostHeaderName } from './own-host';
+import { FirstScreen, type FirstScreenAnswers } from './first-screen';
+import { createRelay, type Relay } from './relay';
 import type { Route } from './server';
 
 export const RULES_PATH = '/zizoveruruda.viv';
@@ -81,10 +85,27 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
  */
 export type ConfigFor = (req: IncomingMessage) => Record<string, unknown>;
 
+/**
+ * The WebSocket at `<base>/ws` on the web server itself, as the browser reached it (through a
+ * trusted proxy: the scheme and host the proxy was asked for); undefined without a usable Host.
+ */
+export function sameOriginBackEnd(
+  view: { proto: string; host: string | undefined },
+  basePath: string,
+): string | undefined {
+  if (view.host === undefined || hostHeaderName(view.host) === undefined) return undefined;
+  const address = `${view.proto === 'https' ? 'wss' : 'ws'}://${view.host.toLowerCase()}${basePath}/ws`;
+  return isWebSocketAddress(address) ? address : undefined;
+}
+
+/** Configuration members that depend on more than the settings (the login, the base URL). */
+export type ConfigExtra = (req: IncomingMessage) => Record<string, unknown>;
+
 export function configFor(
   overrides: Partial<ClientConfig>,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  extra?: ConfigExtra,
 ): ConfigFor {
   return (req) => {
     const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
@@ -92,6 +113,7 @@ export function configFor(
       ...overrides,
       ...(address ? { backEnd: address } : {}),
       ...(fileToken ? { fileToken } : {}),
+      ...extra?.(req),
     };
   };
 }
@@ -130,10 +152,40 @@ function overridesOf(settings: ServerSettings): Partial<ClientConfig> {
   return clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
+    // A window pointed at another index searches that index, unless told where else to search.
+    packs: settings.clientPacks || settings.clientNibl,
     relations: settings.clientRelations,
     rules: settings.clientRules,
     trailer: settings.clientTrailer,
     ircServer: settings.clientIrcServer,
+  });
+}
+
+/** The relay of the server's settings. */
+export function settingsRelay(settings: ServerSettings): Relay {
+  return createRelay({
+    upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
+    timeoutMs: settings.relayTimeout,
+    cacheSeconds: settings.relayCache,
+    maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
+    basePath: basePathOf(settings),
+  });
+}
+
+/**
+ * The first screen's answers asked ahead through `relay` for the window's addresses; with
+ * `relayWarm` off it never asks (`applies` is false).
+ */
+export function settingsFirstScreen(
+  settings: ServerSettings,
+  relay: Relay,
+  log?: (message: string) => void,
+): FirstScreen {
+  const config = mergeConfig(overridesOf(settings));
+  return new FirstScreen({
+    config: settings.relayWarm ? config : { kitsu: '', nibl: '' },
+    warm: relay.warm,
+    ...(log ? { log } : {}),
   });
 }
 
@@ -145,18 +197,11 @@ export function catalogueRoutes(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  relay: Relay = settingsRelay(settings),
+  extra?: ConfigExtra,
 ): Route[] {
-  const config = configFor(overridesOf(settings), backEnd, fileToken);
-  return [
-    relayRoute({
-      upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
-      timeoutMs: settings.relayTimeout,
-      cacheSeconds: settings.relayCache,
-      maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
-    }),
-    configRoute(config),
-    rulesRoute(settings.rulesFile),
-  ];
+  const config = configFor(overridesOf(settings), backEnd, fileToken, extra);
+  return [relay.route, configRoute(config), rulesRoute(settings.rulesFile)];
 }
 
 /**
@@ -167,6 +212,8 @@ export function windowPageRoute(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  answers?: () => FirstScreenAnswers | undefined,
+  extra?: ConfigExtra,
 ): Route {
-  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken));
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken, extra), answers);
 }
