@@ -40,7 +40,7 @@ const share = new ShareService();
 const backend = new BackEndService(share);
 const downloads = new DownloadService(share, backend);
 const follows = new FollowService(share, backend);
-const trackers = new TrackerClient(backend);
+const trackers = new TrackerClient(backend, downloads.updateAlreadyDownloadedList);
 share.showLoader();
 // The shell starts the connection (tryConnecting) once its overlays exist, so that the loading
 // overlay shows "Loading" first and then the connection texts.

@@ -32,8 +32,13 @@ describe.each([
   });
 
   it('connects in Settings, lists the entries by status, follows what is watched and moves an entry on when played', async () => {
+    const started: string[][] = [];
     stack = await startDemoStack({
-      deps: { transferer: new FakeTransferer(completeAtOnce(demoClip())), irc: joinedIrc() },
+      deps: {
+        transferer: new FakeTransferer(completeAtOnce(demoClip())),
+        irc: joinedIrc(),
+        runPlayer: async (command, args) => void started.push([command, ...args]),
+      },
     });
     const { page, context, errors } = await openPage(browser, size);
     await pointAtBackEnd(context, stack.server.backend.protocol.url);
@@ -162,6 +167,26 @@ describe.each([
       .toBe(5);
     await expect.poll(() => page.locator('.episode-watched').count(), { timeout: 10_000 }).toBe(5);
     await screenshot(page, `mylist-animeinfo-${name}`);
+
+    // With mpv as the player, a notice that stays asks afterwards whether the episode was watched.
+    await page.evaluate(() => localStorage.setItem('playWith', 'mpv'));
+    await page.goto(stack.url + '/#mylist');
+    await kissaten.waitFor({ timeout: 20_000 });
+    await waitForLoaderHidden(page);
+    await expect
+      .poll(() => kissaten.locator('.next-state').innerText(), { timeout: 15_000 })
+      .toBe('Episode 6: Downloaded');
+    await kissaten.locator('.play-next').click();
+    const prompt = page.getByTestId('watched-prompt');
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(started.at(-1)?.[0]).toBe('mpv');
+    expect(await prompt.innerText()).toContain('Yoru no Kissaten - Episode 6');
+    await screenshot(page, `mylist-watched-prompt-${name}`);
+    await prompt.getByRole('button', { name: 'Mark watched' }).click();
+    await expect
+      .poll(() => stack.kitsu.library.entries.find((e) => e.anime === '49001')?.progress, { timeout: 10_000 })
+      .toBe(6);
+    expect(await prompt.count()).toBe(0);
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel } from '../core/event-channel';
-import type { BackEndMessage, OutgoingMessage } from '../../../common/protocol/messages';
+import type { BackEndMessage, HistoryGroup, OutgoingMessage } from '../../../common/protocol/messages';
 import { TrackerClient } from './tracker.service';
 
 function setup() {
@@ -90,5 +90,45 @@ describe('TrackerClient', () => {
       { action: 'mark_watched', extra: { animeid: '49001', episodeNumber: 4 } },
       { action: 'mark_watched', extra: { animeid: '49001', episodeNumber: 5 } },
     ]);
+  });
+});
+
+describe("the user's own player", () => {
+  it('asks whether the episode its file holds was watched, and marks it on "Mark watched" only', () => {
+    const sent: OutgoingMessage[] = [];
+    const websocketMessages = new EventChannel<BackEndMessage>();
+    const history = new EventChannel<HistoryGroup[]>();
+    const client = new TrackerClient({ sendMessage: (m) => sent.push(m), websocketMessages }, history);
+    const receive = (frame: object) => websocketMessages.put(frame as BackEndMessage);
+    history.put([
+      {
+        animeInfo: { animeid: '49001', title: 'Yoru no Kissaten' },
+        downloadHistory: [
+          {
+            fullfilepath: '/srv/anime/ep4.mkv',
+            episodeNumber: '4',
+            animeInfo: { animeid: '49001', title: 'Yoru no Kissaten' },
+          },
+        ],
+      } as unknown as HistoryGroup,
+    ]);
+    const started = { type: 'player_started', path: '/srv/anime/ep4.mkv', player: 'mpv', ok: true };
+    receive(started);
+    expect(client.watchPrompt.value).toBeUndefined(); // no list connected
+    receive({ type: 'tracker_state', service: 'kitsu', connected: true, pending: 0 });
+    receive({ ...started, ok: false });
+    receive({ ...started, path: '/srv/anime/other.mkv' });
+    expect(client.watchPrompt.value).toBeUndefined();
+    receive(started);
+    expect(client.watchPrompt.value).toEqual({
+      animeid: '49001',
+      episode: 4,
+      title: 'Yoru no Kissaten - Episode 4',
+    });
+    client.answerPrompt(false);
+    expect(client.watchPrompt.value).toBeUndefined();
+    receive(started);
+    client.answerPrompt(true);
+    expect(sent).toEqual([{ action: 'mark_watched', extra: { animeid: '49001', episodeNumber: 4 } }]);
   });
 });

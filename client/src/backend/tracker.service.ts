@@ -11,6 +11,7 @@ import {
   sameId,
   type BackEndMessage,
   type CatalogueAnime,
+  type HistoryGroup,
   type ListEntry,
   type ListStatus,
   type TrackerServiceName,
@@ -29,6 +30,13 @@ export interface TrackerState {
 
 export type TrackerStates = Partial<Record<TrackerServiceName, TrackerState>>;
 export type TrackerLists = Partial<Record<TrackerServiceName, ListEntry[]>>;
+
+/** An episode the user's own player (mpv, VLC) was started on: asked afterwards whether it was watched. */
+export interface WatchPrompt {
+  animeid: string;
+  episode: number;
+  title: string;
+}
 
 export const TRACKER_TITLES: Record<TrackerServiceName, string> = { kitsu: 'Kitsu', anilist: 'AniList' };
 
@@ -73,10 +81,16 @@ export class TrackerClient {
   readonly states = new EventChannel<TrackerStates>();
   readonly lists = new EventChannel<TrackerLists>();
   readonly tracking = new EventChannel<TrackingSettings>();
+  /** Set after the user's own player started on an episode; cleared by an answer. */
+  readonly watchPrompt = new EventChannel<WatchPrompt | undefined>();
   /** The episodes the player already reported, "animeid:episode". */
   private readonly reported = new Set<string>();
 
-  constructor(private readonly backend: Pick<BackEndService, 'sendMessage' | 'websocketMessages'>) {
+  constructor(
+    private readonly backend: Pick<BackEndService, 'sendMessage' | 'websocketMessages'>,
+    /** The download history, to know which episode a file of the user's player is. */
+    private readonly history?: { readonly value: HistoryGroup[] | undefined },
+  ) {
     this.states.put({});
     this.lists.put({});
     this.tracking.put({ followWatching: false, watchedAt: DEFAULT_WATCHED_AT });
@@ -151,8 +165,34 @@ export class TrackerClient {
     this.markWatched(animeid, episode);
   }
 
+  /** The answer to the prompt: "Mark watched" marks it, any answer ends the prompt. */
+  answerPrompt(watched: boolean): void {
+    const prompt = this.watchPrompt.value;
+    this.watchPrompt.put(undefined);
+    if (watched && prompt) this.markWatched(prompt.animeid, prompt.episode);
+  }
+
+  /** The user's own player started on a file: which episode it is, when a list is connected. */
+  private playerStarted(path: unknown): void {
+    if (typeof path !== 'string' || !this.anyConnected()) return;
+    for (const group of this.history?.value ?? []) {
+      const record = (group.downloadHistory ?? []).find((r) => r?.fullfilepath === path);
+      if (!record) continue;
+      const animeid = record.animeInfo?.animeid ?? group.animeInfo?.animeid;
+      const episode = Number(record.episodeNumber);
+      if (animeid === undefined || animeid === null || !Number.isInteger(episode) || episode < 1) return;
+      const title = String(record.animeInfo?.title ?? group.animeInfo?.title ?? '');
+      this.watchPrompt.put({ animeid: String(animeid), episode, title: `${title} - Episode ${episode}` });
+      return;
+    }
+  }
+
   private onMessage(message: BackEndMessage | undefined): void {
     if (!message || typeof message !== 'object') return;
+    if (message.type === 'player_started') {
+      if (message.ok === true && message.player !== 'window') this.playerStarted(message.path);
+      return;
+    }
     if (message.type === 'tracker_state') {
       if (!isTrackerService(message.service)) return;
       const state: TrackerState = {
