@@ -310,8 +310,11 @@ export class TrackerService {
     if (entry) {
       entry.animeid = animeid;
       const anime = await this.kitsu.anime(animeid).catch(() => undefined);
-      if (anime) entry.anime = anime;
-      else delete entry.anime;
+      if (anime) {
+        entry.anime = anime;
+        if (typeof anime.attributes.canonicalTitle === 'string')
+          entry.title = anime.attributes.canonicalTitle;
+      } else delete entry.anime;
       void this.store.saveLists();
     }
     this.broadcastList('anilist');

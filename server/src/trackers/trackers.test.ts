@@ -386,6 +386,38 @@ describe('the queue of changes', () => {
   });
 });
 
+describe('matching by hand', () => {
+  it('keeps the Kitsu anime chosen for an unmatched AniList entry, across reads, and writes through it', async () => {
+    await start();
+    peer!.send({
+      action: 'tracker_connect',
+      extra: { service: 'anilist', token: TEST_ACCOUNT.anilistToken },
+    });
+    await listOf('anilist', (e) => e.length > 0);
+    peer!.send({
+      action: 'match_list_entry',
+      extra: { service: 'anilist', mediaId: '170001', animeid: '../1' },
+    });
+    peer!.send({
+      action: 'match_list_entry',
+      extra: { service: 'anilist', mediaId: '170001', animeid: '49050' },
+    });
+    const matched = await listOf('anilist', (e) => entry(e, '49050') !== undefined);
+    expect(entry(matched, '49050')).toMatchObject({ title: 'Tsuki no Uragawa', progress: 1 });
+    expect(logLines.join('\n')).toContain('"match_list_entry" refused');
+    peer!.send({ action: 'sync_list', extra: { service: 'anilist' } });
+    await state('anilist', (m) => typeof m.lastSync === 'string' && m.lastSync !== matched[0]?.updatedAt);
+    const reread = await listOf(
+      'anilist',
+      (e) => entry(e, '49050') !== undefined && e.every((x) => x.animeid !== ''),
+    );
+    expect(entry(reread, '49050')?.progress).toBe(1);
+    peer!.send({ action: 'mark_watched', extra: { animeid: '49050', episodeNumber: 2 } });
+    await until(() => anilist.writes.length === 1);
+    expect(anilist.writes[0]).toEqual({ mediaId: 170001, status: 'CURRENT', progress: 2 });
+  });
+});
+
 describe('follow everything I am watching', () => {
   it('follows each current entry from its next episode, and unfollows it when it leaves current', async () => {
     await start();
