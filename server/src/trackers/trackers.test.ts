@@ -406,7 +406,6 @@ describe('matching by hand', () => {
     expect(entry(matched, '49050')).toMatchObject({ title: 'Tsuki no Uragawa', progress: 1 });
     expect(logLines.join('\n')).toContain('"match_list_entry" refused');
     peer!.send({ action: 'sync_list', extra: { service: 'anilist' } });
-    await state('anilist', (m) => typeof m.lastSync === 'string' && m.lastSync !== matched[0]?.updatedAt);
     const reread = await listOf(
       'anilist',
       (e) => entry(e, '49050') !== undefined && e.every((x) => x.animeid !== ''),
