@@ -8,6 +8,7 @@ import type {
   TrackerServiceName,
   TrackingSettings,
 } from './trackers';
+import type { LibrarySettings } from './library';
 import type { PackSource } from './sources';
 
 export interface ActionExtras {
@@ -19,7 +20,8 @@ export interface ActionExtras {
   add_download: DownloadRecord;
   add_downloads: { batch: DownloadRecord[] };
   abort_download: { id: string };
-  remove_download: { id: string };
+  /** "library": the file's copy or link in the library goes too. */
+  remove_download: { id: string; library?: boolean };
   get_downloads: undefined;
   open_file: { path: string };
   /** Starts the user's player on the stream address of a finished or growing file. */
@@ -44,6 +46,12 @@ export interface ActionExtras {
   resolve_conflict: { service: TrackerServiceName; animeid: string; keep: 'remote' | 'local' };
   set_tracking: TrackingSettings;
   match_list_entry: ListMatchRequest;
+  get_library_settings: undefined;
+  set_library_settings: LibrarySettings;
+  /** Three names of the history as these settings (or the stored ones) would place them. */
+  preview_library: Partial<LibrarySettings> | undefined;
+  /** Places the history's completed files that are not in the library yet. */
+  add_to_library: undefined;
   get_pack_sources: undefined;
   /** The whole list; refused entries are named in the answer, the others are kept. */
   set_pack_sources: { sources: PackSource[] };

@@ -5,6 +5,7 @@ import type { PackSourcesMessage } from './sources';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
 import type { ListEntry, TrackerServiceName, TrackingSettings } from './trackers';
+import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -139,6 +140,9 @@ export type ServerFrame =
   | PlayerStartedMessage
   | TrackerStateMessage
   | ListStateMessage
+  | LibrarySettingsMessage
+  | LibraryPreviewMessage
+  | LibrarySummaryMessage
   | PackSourcesMessage;
 
 export type ServerFrameType = ServerFrame['type'];

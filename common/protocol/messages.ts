@@ -15,6 +15,7 @@ export * from './actions';
 export * from './frames';
 export * from './follows';
 export * from './trackers';
+export * from './library';
 export * from './sources';
 
 /** What the window reads from its back-end. */

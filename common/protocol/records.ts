@@ -47,6 +47,12 @@ export interface DownloadRecord {
    * back-end turns when the bot is not on IRC, refuses or breaks off.
    */
   alternatives?: DownloadAlternative[];
+  /** Set by the back-end once the file is in the library folder: its path there. */
+  libraryPath?: string;
+  /** Set by the back-end when the library got the file by a move: where it was downloaded. */
+  downloadedPath?: string;
+  /** Set by the back-end: why the file went to its entry's own folder, or was not placed. */
+  libraryNote?: string;
 }
 
 /** Another bot's pack of the very same file. */

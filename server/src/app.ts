@@ -22,6 +22,9 @@ import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
 import { TrackerService } from './trackers/tracker-service';
 import type { FetchLike as TrackerFetch } from './trackers/service-error';
+import { KitsuEntries, type LibraryFetch } from './library/catalogue';
+import { Library } from './library/library';
+import { LibrarySettingsStore } from './library/library-settings';
 import { startPackSources } from './sources/sources-setup';
 import { authModeOf, basePathOf } from './config/settings';
 
@@ -46,6 +49,8 @@ export interface BackendDeps {
   followFetch?: FetchLike;
   /** The lists' requests, timers and waits between attempts to send a change. */
   trackers?: { fetch?: TrackerFetch; timers?: ServerTimers; retryWaits?: readonly number[] };
+  /** The library's requests (the catalogue, the media server's refresh). */
+  libraryFetch?: LibraryFetch;
 }
 
 export interface RunningBackend {
@@ -55,6 +60,7 @@ export interface RunningBackend {
   log: BackendLog;
   follows: FollowService;
   trackers: TrackerService;
+  library: Library;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
@@ -80,6 +86,7 @@ export function createBackend(
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
   let follows: FollowService | undefined;
+  let library: Library | undefined;
   const broadcast = (message: ServerFrame) => {
     protocol?.broadcast(message);
     follows?.downloadUpdate(message);
@@ -90,6 +97,7 @@ export function createBackend(
     transferer,
     log,
     broadcast,
+    fileFinished: (record) => library?.fileFinished(record),
   });
   downloads.open();
   const packIndex = new PackIndex({
@@ -99,6 +107,24 @@ export function createBackend(
     timeout: settings.relayTimeout,
     ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
   });
+  const librarySettings = new LibrarySettingsStore(
+    settings.dataDir,
+    { dir: settings.libraryDir, mode: settings.libraryMode, template: settings.libraryTemplate },
+    log,
+  );
+  librarySettings.load();
+  const libraryFetch: LibraryFetch = deps.libraryFetch ?? ((url, init) => fetch(url, init));
+  library = new Library({
+    settings: librarySettings,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    catalogue: new KitsuEntries(settings.relayKitsu, libraryFetch, settings.relayTimeout),
+    relationsText: () => packIndex.relationsText(),
+    fetch: libraryFetch,
+    log,
+    changed: () => protocol?.broadcast(actions.historyMessage()),
+  });
+  const libraryService = library;
   const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
   follows = new FollowService({
     dataDir: settings.dataDir,
@@ -148,6 +174,8 @@ export function createBackend(
     packSources: packSources.service(broadcast),
     player,
     trackers,
+    library: libraryService,
+    librarySettings,
   });
   const routes: Route[] = [
     fileServiceRoute({
@@ -208,6 +236,7 @@ export function createBackend(
         log,
         follows: followService,
         trackers,
+        library: libraryService,
         fileToken,
         ...(token ? { token } : {}),
       };
@@ -217,7 +246,9 @@ export function createBackend(
       await trackers.close();
       await followService.close();
       await protocol?.close();
+      await libraryService.close();
       await downloads.close();
+      await librarySettings.flush();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
       await packSources.store.flush();

@@ -31,7 +31,7 @@ export interface AnimeInfoServices {
     addDownload(record: any): void;
     addDownloadBatch(records: any[]): void;
     abortDownload(record: any): void;
-    removeDownload(record: any): void;
+    removeDownload(record: any, library?: boolean): void;
     retryDownload(record: any): void;
     getAlreadyDownloaded(): void;
   };

@@ -91,8 +91,12 @@ export class DownloadService {
   }
 
   /** Deletes a downloaded file; the history without it follows. */
-  removeDownload(record: Pick<DownloadRecord, 'id'>): void {
-    this.backend.sendMessage({ action: 'remove_download', extra: { id: record.id } });
+  /** Deletes a downloaded file; with `library`, its file in the library folder too. */
+  removeDownload(record: Pick<DownloadRecord, 'id'>, library = false): void {
+    this.backend.sendMessage({
+      action: 'remove_download',
+      extra: library ? { id: record.id, library: true } : { id: record.id },
+    });
     this.takeOut(record.id);
     this.announceCounts();
     this.updateDownloadList.put(this.downloadQue);

@@ -42,6 +42,7 @@ describe('loadSettings', () => {
       'anilistUrl',
       'http://127.0.0.1:9/graphql',
     ],
+    ['a library mode', 'library-mode', 'hardlink', 'libraryMode', 'hardlink'],
   ])('reads %s (--%s=%s)', (_case, flag, raw, key, value) => {
     expect(loadSettings([`--${flag}=${raw}`], {})).toHaveProperty(key, value);
   });
@@ -63,6 +64,7 @@ describe('loadSettings', () => {
     ['anilist-url', 'ORVANTA_ANILIST_URL', 'ftp://anilist.co', 'an http or https address'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'TRUE', 'true or false'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'on', 'true or false'],
+    ['library-mode', 'ORVANTA_LIBRARY_MODE', 'symlink', 'off, hardlink, move or copy'],
   ])('refuses --%s (%s) "%s" as not %s', (flag, env, raw, expected) => {
     const message = `--${flag} (${env}) must be ${expected}, not "${raw}"`;
     for (const load of [

@@ -75,6 +75,12 @@ export interface ServerSettings {
   kitsuUrl: string;
   /** AniList's GraphQL endpoint for the user's list. */
   anilistUrl: string;
+  /** The library folder for media servers; empty: none. */
+  libraryDir: string;
+  /** How finished files get into the library: off, hardlink, move or copy. */
+  libraryMode: string;
+  /** The library's names: a preset (jellyfin, plex, kodi) or a template text. */
+  libraryTemplate: string;
   /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
   packSources: string;
   /** Client overrides served in /config.json; empty: the client's default. */
@@ -108,7 +114,8 @@ type SettingKind =
   | 'webAddress'
   | 'serviceAddress'
   | 'basePath'
-  | 'authMode';
+  | 'authMode'
+  | 'libraryMode';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -168,6 +175,9 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('notifyUrl', 'webAddress', ''),
   setting('kitsuUrl', 'serviceAddress', 'https://kitsu.app'),
   setting('anilistUrl', 'serviceAddress', 'https://graphql.anilist.co'),
+  setting('libraryDir', 'string', ''),
+  setting('libraryMode', 'libraryMode', 'off'),
+  setting('libraryTemplate', 'string', 'jellyfin'),
   setting('packSources', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
@@ -232,6 +242,10 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
         return undefined;
       }
     },
+  },
+  libraryMode: {
+    expected: 'off, hardlink, move or copy',
+    read: (raw) => (['off', 'hardlink', 'move', 'copy'].includes(raw.trim()) ? raw.trim() : undefined),
   },
   basePath: {
     expected: 'empty or a path such as /orvanta',

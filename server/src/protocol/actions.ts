@@ -23,6 +23,8 @@ import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
 import { TrackerError, type TrackerService } from '../trackers/tracker-service';
 import { isTrackerService } from '../../../common/protocol/trackers';
+import type { Library } from '../library/library';
+import { type LibrarySettingsStore, readLibrarySettings } from '../library/library-settings';
 import type { SourcesService } from '../sources/sources-service';
 
 export { VERSION } from '../config/version';
@@ -48,6 +50,9 @@ export interface ActionContext {
   };
   /** The user's Kitsu and AniList lists. */
   trackers?: TrackerService;
+  /** The library for media servers and its settings. */
+  library?: Library;
+  librarySettings?: LibrarySettingsStore;
 }
 
 type ActionHandler<A extends ActionName> = (
@@ -141,7 +146,8 @@ export class BackendActions {
       this.context.downloads.abort(isObject(extra) ? extra.id : undefined);
     },
     remove_download: async (_client, extra) => {
-      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined);
+      const library = isObject(extra) && extra.library === true;
+      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined, library);
       this.context.broadcast(this.historyMessage());
     },
     get_downloads: (client) => client.send(this.historyMessage()),
@@ -285,6 +291,39 @@ export class BackendActions {
     resolve_conflict: (_client, extra) => this.tracked('resolve_conflict', (t) => t.resolveConflict(extra)),
     set_tracking: (_client, extra) => this.tracked('set_tracking', (t) => t.setTracking(extra)),
     match_list_entry: (_client, extra) => this.tracked('match_list_entry', (t) => t.match(extra)),
+    get_library_settings: async (client) => {
+      const { library, librarySettings } = this.context;
+      if (!library || !librarySettings) return;
+      const warning = await library.warning();
+      client.send(librarySettings.message(warning ? { warning } : {}));
+    },
+    set_library_settings: async (client, extra) => {
+      const { library, librarySettings, log } = this.context;
+      if (!library || !librarySettings) return;
+      const problem = await librarySettings.set(extra);
+      const warning = await library.warning();
+      if (problem) {
+        log.warn(SOURCE.methods, `"set_library_settings" refused: ${problem}.`);
+        client.send(librarySettings.message({ problem, ...(warning ? { warning } : {}) }));
+        return;
+      }
+      log.info(SOURCE.methods, `The library settings changed (${librarySettings.current().mode}).`);
+      this.context.broadcast(librarySettings.message(warning ? { warning } : {}));
+    },
+    preview_library: async (client, extra) => {
+      const { library, librarySettings } = this.context;
+      if (!library || !librarySettings) return;
+      const config = readLibrarySettings(isObject(extra) ? extra : {}, librarySettings.current());
+      if (typeof config === 'string')
+        return client.send({ type: 'library_preview', items: [], problem: config });
+      client.send({ type: 'library_preview', ...(await library.preview(config)) });
+    },
+    // Placing many files takes a while: the window's later actions are not held up by it.
+    add_to_library: (client) => {
+      const { library } = this.context;
+      if (!library) return;
+      void library.addExisting().then((summary) => client.send({ type: 'library_summary', ...summary }));
+    },
     create_directory: async (_client, extra) => {
       try {
         const folder = await createDirectory(isObject(extra) ? extra.path : undefined);

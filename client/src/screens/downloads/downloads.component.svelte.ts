@@ -38,7 +38,7 @@ export interface DownloadsSource extends FileRemover {
   getDownloadList(): void;
   getAlreadyDownloaded(): void;
   abortDownload(record: Pick<DownloadRecord, 'id'>): void;
-  removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+  removeDownload(record: Pick<DownloadRecord, 'id'>, library?: boolean): void;
   retryDownload(record: DownloadRecord): void;
   clearFailed(): void;
 }
