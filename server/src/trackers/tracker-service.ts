@@ -7,7 +7,6 @@ import { isObject } from '../../../common/protocol/records';
 import {
   TRACKER_SERVICES,
   isTrackerService,
-  type ListEntry,
   type ListStatus,
   type TrackerServiceName as Service,
 } from '../../../common/protocol/trackers';
@@ -26,6 +25,7 @@ import {
   TrackerStore,
   validWatchedAt,
 } from './tracker-store';
+import { keepEntry, listFrame, mergeRead } from './list-book';
 
 export const SERVICE_NAMES: Record<Service, string> = { kitsu: 'Kitsu', anilist: 'AniList' };
 /** Waits before sending a change again after a failure; the last repeats. */
@@ -111,39 +111,7 @@ export class TrackerService {
   }
 
   listMessage(service: Service): FrameOf<'list_state'> {
-    const entries: ListEntry[] = this.store.lists.services[service].entries.map((entry) => {
-      const waiting = this.store.queue.filter(
-        (c) => c.service === service && c.animeid === entry.animeid && entry.animeid,
-      );
-      const last = waiting.at(-1);
-      const shown: ListEntry = {
-        animeid: entry.animeid,
-        title: entry.title,
-        status: last ? last.status : entry.status,
-        progress: last ? last.progress : entry.progress,
-        updatedAt: entry.updatedAt,
-        mediaId: entry.mediaId,
-      };
-      if (entry.episodes !== undefined) shown.episodes = entry.episodes;
-      if (entry.conflict) shown.conflict = { remote: entry.conflict.remote, local: entry.conflict.local };
-      if (entry.anime) shown.anime = entry.anime;
-      return shown;
-    });
-    // Watched in Orvanta, not on the list yet: shown as it will be.
-    for (const change of this.store.queue) {
-      if (change.service !== service || entries.some((e) => e.animeid === change.animeid)) continue;
-      const last = this.store.queue
-        .filter((c) => c.service === service && c.animeid === change.animeid)
-        .at(-1) as QueuedChange;
-      entries.push({
-        animeid: change.animeid,
-        title: `Anime ${change.animeid}`,
-        status: last.status,
-        progress: last.progress,
-        updatedAt: '',
-      });
-    }
-    return { type: 'list_state', service, entries };
+    return listFrame(this.store, service);
   }
 
   /** The state of both services, for a window that connects. */
@@ -459,61 +427,12 @@ export class TrackerService {
     remote: RemoteEntry,
     conflict?: StoredEntry['conflict'],
   ): void {
-    const entries = this.store.lists.services[service].entries;
-    const old = entries.find((e) => e.animeid === animeid);
-    const entry: StoredEntry = { ...remote, animeid };
-    // A write's answer carries the entry alone: the anime, its title and episodes stay known.
-    if (!entry.anime && old?.anime) entry.anime = old.anime;
-    if (entry.episodes === undefined && old?.episodes !== undefined) entry.episodes = old.episodes;
-    if (remote.title.startsWith('Anime ') && old) entry.title = old.title;
-    if (conflict) entry.conflict = conflict;
-    if (old) entries[entries.indexOf(old)] = entry;
-    else entries.push(entry);
-    void this.store.saveLists();
+    keepEntry(this.store, service, animeid, remote, conflict);
   }
 
   /** A list read: conflicts found against waiting changes, ids matched, entries stored. */
-  private async merge(service: Service, remote: RemoteEntry[], full: boolean): Promise<void> {
-    const state = this.store.lists.services[service];
-    const old = new Map(state.entries.map((e) => [e.mediaId, e]));
-    const merged: StoredEntry[] = full ? [] : [...state.entries];
-    for (const entry of remote) {
-      const before = old.get(entry.mediaId);
-      let animeid = service === 'kitsu' ? entry.mediaId : (before?.animeid ?? '');
-      let anime = entry.anime ?? before?.anime;
-      if (
-        service === 'anilist' &&
-        (!before || this.store.ids.fromAnilist[entry.mediaId] !== before.animeid)
-      ) {
-        const match = await this.ids.kitsuOf(entry);
-        animeid = match.animeid;
-        anime = match.anime ?? (animeid && animeid === before?.animeid ? before.anime : undefined);
-        if (animeid && !anime) anime = await this.kitsu.anime(animeid).catch(() => undefined);
-      }
-      const stored: StoredEntry = { ...entry, animeid };
-      if (anime) stored.anime = anime;
-      if (!entry.episodes && typeof anime?.attributes.episodeCount === 'number')
-        stored.episodes = anime.attributes.episodeCount;
-      if (service === 'anilist' && anime && typeof anime.attributes.canonicalTitle === 'string')
-        stored.title = anime.attributes.canonicalTitle;
-      // A conflict stands while the list still says what it said.
-      if (before?.conflict && before.conflict.remote === entry.progress) stored.conflict = before.conflict;
-      const waiting = this.store.queue.filter(
-        (c) => c.service === service && c.animeid === animeid && animeid && !c.force,
-      );
-      if (waiting.length > 0 && waiting[0]!.basedOn !== entry.updatedAt) {
-        const local = Math.max(...waiting.map((c) => c.progress));
-        const last = waiting.at(-1)!;
-        if (local !== entry.progress || last.status !== entry.status)
-          stored.conflict = { remote: entry.progress, local, status: last.status };
-        for (const c of waiting) this.remove(c);
-      }
-      const at = merged.findIndex((e) => e.mediaId === entry.mediaId);
-      if (at >= 0) merged[at] = stored;
-      else merged.push(stored);
-    }
-    state.entries = merged;
-    void this.store.saveLists();
+  private merge(service: Service, remote: RemoteEntry[], full: boolean): Promise<void> {
+    return mergeRead({ store: this.store, ids: this.ids, kitsu: this.kitsu }, service, remote, full);
   }
 
   // ---- logins and errors ----------------------------------------------------------------
