@@ -32,6 +32,8 @@ export interface KitsuLibrary {
   changeElsewhere(anime: string, attributes: { progress?: number; status?: string }): void;
   /** Every token handed out so far stops working (refresh tokens too). */
   revokeAll(): void;
+  /** The access tokens handed out so far stop working, as after their 30 days; refresh tokens go on. */
+  expireAccess(): void;
 }
 
 const INVALID_GRANT = {
@@ -70,6 +72,9 @@ export function kitsuLibrary(
     revokeAll() {
       access.clear();
       refresh.clear();
+    },
+    expireAccess() {
+      access.clear();
     },
   };
 

@@ -366,6 +366,21 @@ describe('the queue of changes', () => {
     await state('anilist', (m) => m.pending === 0 && m.lastError === undefined);
   });
 
+  it('an expired Kitsu token is refreshed with the refresh grant and the change goes through', async () => {
+    await start();
+    await connectBoth();
+    kitsu.library.expireAccess();
+    peer!.send({ action: 'mark_watched', extra: { animeid: '49001', episodeNumber: 5 } });
+    await until(() => kitsu.library.writes.length === 1);
+    expect(kitsu.library.tokenBodies.at(-1)).toMatch(/^grant_type=refresh_token&refresh_token=[0-9a-f]{64}$/);
+    await orvanta!.close();
+    orvanta = undefined;
+    // The new tokens replaced the old ones in their file.
+    const kept = fs.readFileSync(path.join(dataDir, TOKENS_FILE), 'utf8');
+    expect(kept).toContain(kitsu.library.issued.at(-2));
+    expect(kept).not.toContain(kitsu.library.issued[0]);
+  });
+
   it('a revoked login keeps the queued change, says so, and sends it after connecting again', async () => {
     await start();
     await connectBoth();
