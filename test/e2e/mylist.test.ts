@@ -117,6 +117,16 @@ describe.each([
     await page.locator('.status-tabs [data-status=current]').click();
     await page.locator('.unmatched', { hasText: 'No catalogue anime is matched to this entry.' }).waitFor();
     await screenshot(page, `mylist-anilist-${name}`);
+    // Matched by hand through the catalogue's search: the entry becomes that anime.
+    const unmatched = page.locator('.unmatched');
+    await unmatched.getByRole('button', { name: 'Choose the anime' }).click();
+    await unmatched.getByLabel('Search the catalogue').fill('Tsuki');
+    await unmatched.getByRole('button', { name: 'Search' }).click();
+    await unmatched.locator('.match-hit', { hasText: 'Tsuki no Uragawa' }).click();
+    const tsuki = entryRow(page, '49050');
+    await tsuki.waitFor({ timeout: 10_000 });
+    expect(await tsuki.locator('.header').first().innerText()).toBe('Tsuki no Uragawa');
+    expect(await page.locator('.unmatched').count()).toBe(0);
 
     // Episode 4, played to its end in the window with one click.
     await page.locator('.service-choice [data-service=kitsu]').click();
