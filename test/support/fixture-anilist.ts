@@ -111,8 +111,13 @@ export async function startFixtureAniList(options: { now?: () => number } = {}):
     }
     if (field === 'MediaListCollection') {
       if (number('userId') !== TEST_ACCOUNT.anilistUserId) return error(404, 'User not found');
+      // Chunks of `perChunk` entries (at most 500), as the real service cuts a long list.
+      const perChunk = Math.min(500, Math.max(1, number('perChunk') ?? 500));
+      const chunk = Math.max(1, number('chunk') ?? 1);
+      const part = entries.slice((chunk - 1) * perChunk, chunk * perChunk);
+      const hasNextChunk = chunk * perChunk < entries.length;
       const groups: Record<string, AniListEntry[]> = {};
-      for (const e of entries) (groups[e.status] ??= []).push(e);
+      for (const e of part) (groups[e.status] ??= []).push(e);
       const names: Record<string, string> = {
         CURRENT: 'Watching',
         PLANNING: 'Planning',
@@ -126,7 +131,7 @@ export async function startFixtureAniList(options: { now?: () => number } = {}):
         status,
         entries: list.map(entryShape),
       }));
-      return { status: 200, body: { data: { MediaListCollection: { lists } } } };
+      return { status: 200, body: { data: { MediaListCollection: { hasNextChunk, lists } } } };
     }
     if (field === 'MediaList') {
       const found =

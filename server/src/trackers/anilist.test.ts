@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { startFixtureAniList } from '../../../test/support/fixture-anilist';
 import { AniListApi } from './anilist';
 import { formEncode } from './kitsu';
 import { ServiceError, retryAfter } from './service-error';
@@ -54,5 +55,27 @@ describe('AniListApi', () => {
     now += 20_000;
     expect(await api.viewer('token')).toEqual({ userId: '1', user: 'me' });
     expect(asked).toHaveLength(2);
+  });
+});
+
+describe('AniListApi.entries', () => {
+  it('reads a long list chunk by chunk, each entry once', async () => {
+    const fixture = await startFixtureAniList();
+    try {
+      for (let i = 0; i < 1200; i++)
+        fixture.entries.push({
+          id: 900_000 + i,
+          mediaId: 159001,
+          status: 'CURRENT',
+          progress: 1,
+          updatedAt: 0,
+        });
+      const api = new AniListApi(fixture.url, (input, init) => fetch(input, init));
+      const entries = await api.entries('anilist-test-token-5501', '5501');
+      expect(entries.map((e) => e.mediaId).sort()).toEqual(['1', '159001', '159004', '159060', '170001']);
+      expect(fixture.operations.filter((o) => o === 'MediaListCollection')).toHaveLength(3);
+    } finally {
+      await fixture.close();
+    }
   });
 });

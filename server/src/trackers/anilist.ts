@@ -26,6 +26,9 @@ const TO_ANILIST: Record<ListStatus, string> = {
 
 const ENTRY_FIELDS = 'id mediaId status progress updatedAt media { idMal episodes title { romaji } }';
 
+/** Entries a chunk of the list holds (AniList's most). */
+export const CHUNK = 500;
+
 /** The wait when the rate window ran out and the service named no reset time. */
 export const EMPTY_WINDOW_WAIT_MS = 60_000;
 
@@ -102,28 +105,33 @@ export class AniListApi {
     };
   }
 
+  /** The whole anime list, chunk by chunk (AniList gives up to 500 entries a chunk). */
   async entries(token: string, userId: string): Promise<RemoteEntry[]> {
-    const data = await this.query(
-      token,
-      `query ($userId: Int) { MediaListCollection(userId: $userId, type: ANIME) { lists { name status entries { ${ENTRY_FIELDS} } } } }`,
-      { userId: Number(userId) },
-    );
-    const collection = data.MediaListCollection;
-    const lists = isObject(collection) && Array.isArray(collection.lists) ? collection.lists : [];
     const seen = new Set<string>();
     const entries: RemoteEntry[] = [];
-    for (const list of lists) {
-      const items = isObject(list) && Array.isArray(list.entries) ? list.entries : [];
-      for (const item of items) {
-        const entry = readEntry(item);
-        // A custom list repeats entries of the status lists.
-        if (entry && !seen.has(entry.mediaId)) {
-          seen.add(entry.mediaId);
-          entries.push(entry);
+    for (let chunk = 1; ; chunk++) {
+      const data = await this.query(
+        token,
+        `query ($userId: Int, $chunk: Int, $perChunk: Int) { MediaListCollection(userId: $userId, type: ANIME, chunk: $chunk, perChunk: $perChunk) { hasNextChunk lists { name status entries { ${ENTRY_FIELDS} } } } }`,
+        { userId: Number(userId), chunk, perChunk: CHUNK },
+      );
+      const collection = data.MediaListCollection;
+      const lists = isObject(collection) && Array.isArray(collection.lists) ? collection.lists : [];
+      let found = 0;
+      for (const list of lists) {
+        const items = isObject(list) && Array.isArray(list.entries) ? list.entries : [];
+        for (const item of items) {
+          const entry = readEntry(item);
+          found++;
+          // A custom list repeats entries of the status lists.
+          if (entry && !seen.has(entry.mediaId)) {
+            seen.add(entry.mediaId);
+            entries.push(entry);
+          }
         }
       }
+      if (!isObject(collection) || collection.hasNextChunk !== true || found === 0) return entries;
     }
-    return entries;
   }
 
   async entry(token: string, userId: string, mediaId: string): Promise<RemoteEntry | undefined> {
