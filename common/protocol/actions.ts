@@ -1,7 +1,7 @@
 // What a window sends to the back-end: {"action", "extra"?}. `ActionExtras` names every action with
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
-import type { FollowRequest, NewEpisodesRequest } from './follows';
+import type { FollowRequest, FollowStartRequest, NewEpisodesRequest } from './follows';
 import type {
   ListMatchRequest,
   TrackerConnectRequest,
@@ -34,6 +34,7 @@ export interface ActionExtras {
   create_directory: { path: string };
   follow_anime: FollowRequest;
   unfollow_anime: { animeid: string };
+  set_follow_start: FollowStartRequest;
   get_follows: undefined;
   check_follows: undefined;
   get_new_episodes: NewEpisodesRequest;

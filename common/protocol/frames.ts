@@ -3,7 +3,7 @@
 // "type" is optional to it.
 import type { PackSourcesMessage } from './sources';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
-import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { EpisodeNotice, FollowSummary, FollowsChecked, NewEpisodes } from './follows';
 import type { ListEntry, TrackerServiceName, TrackingSettings } from './trackers';
 import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
@@ -93,6 +93,9 @@ export interface FollowListMessage {
   follows?: FollowSummary[];
 }
 
+/** What a "check_follows" found: the episodes it queued and the follows it could not check. */
+export type FollowsCheckedMessage = { type: 'follows_checked' } & Partial<FollowsChecked>;
+
 /** A follow check queued an episode, or its file finished. */
 export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
 
@@ -135,6 +138,7 @@ export type ServerFrame =
   | DirectoriesMessage
   | OrvantaSettingsMessage
   | FollowListMessage
+  | FollowsCheckedMessage
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage

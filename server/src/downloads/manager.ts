@@ -435,6 +435,11 @@ export class DownloadManager {
       entry.partialPath = result.partialPath;
       entry.partialId = fileIdentity(result.partialPath);
     }
+    // A whole file that could not take its name is the user's now: removing the record keeps it.
+    if (result.kept && entry.partialPath === result.kept) {
+      delete entry.partialPath;
+      delete entry.partialId;
+    }
     // A status that ends the record in the windows ends it here too.
     if (isEnding(status)) this.finish(entry);
     this.persist();

@@ -29,6 +29,7 @@ import type { SourcesService } from '../sources/sources-service';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
+import { withSizesOnDisk } from '../downloads/history-sizes';
 export const BUILD = '0';
 
 export interface ActionContext {
@@ -96,7 +97,10 @@ export class BackendActions {
   }
 
   historyMessage(): FrameOf<'download_history_list'> {
-    return { type: 'download_history_list', downloadHistorylist: this.context.downloads.historyList() };
+    return {
+      type: 'download_history_list',
+      downloadHistorylist: withSizesOnDisk(this.context.downloads.historyList()),
+    };
   }
 
   /** Runs the handler of an action; an unknown action is logged and ignored. */
@@ -246,6 +250,16 @@ export class BackendActions {
         client.send(this.context.follows.message());
       }
     },
+    set_follow_start: (client, extra) => {
+      try {
+        if (this.context.follows.setStart(extra)) return;
+        this.context.log.info(SOURCE.methods, `"set_follow_start": the anime is not followed.`);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"set_follow_start" refused: ${error.message}.`);
+      }
+      client.send(this.context.follows.message());
+    },
     get_follows: (client) => client.send(this.context.follows.message()),
     get_pack_sources: (client) =>
       client.send(this.context.packSources?.message() ?? { type: 'pack_sources', sources: [] }),
@@ -259,9 +273,13 @@ export class BackendActions {
       if (!sources) return client.send({ type: 'pack_sources', sources: [] });
       client.send(await sources.test(isObject(extra) ? extra.name : undefined));
     },
-    // The check may take a while: the window's later actions are not held up by it.
+    // The check may take a while: the window's later actions are not held up by it. The window
+    // that asked is told what it found.
     check_follows: (client) => {
-      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
+      void this.context.follows.checkAll().then((found) => {
+        client.send(this.context.follows.message());
+        client.send({ type: 'follows_checked', ...found });
+      });
     },
     // Each anime's answer goes out when it is known; the window's later actions are not held up.
     get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
