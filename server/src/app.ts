@@ -14,6 +14,7 @@ import { startHttpServer, type HttpServer, type Route } from './http/server';
 import { type Opener, SystemOpener } from './files/opener';
 import { type CommandRunner, spawnRunner, streamAddress } from './files/player';
 import { type ProtocolServer, startProtocolServer } from './protocol/server';
+import { ircSettingsFrom } from './irc/irc-side';
 import { type Transferer } from './downloads/transfer';
 import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
@@ -107,6 +108,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
     follows: followService,
     player,
+    ircDefaults: ircSettingsFrom(settings),
   });
   const routes: Route[] = [
     fileServiceRoute({
