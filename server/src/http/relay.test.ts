@@ -192,7 +192,10 @@ describe('the relay', () => {
   });
 
   it("passes an upstream's server error on and marks it as the upstream's", async () => {
-    kitsu.override('/api/edge/genres', { status: 503, body: { errors: [{ title: 'Down for maintenance' }] } });
+    kitsu.override('/api/edge/genres', {
+      status: 503,
+      body: { errors: [{ title: 'Down for maintenance' }] },
+    });
     const answer = await request(relay.url, '/relay/kitsu/api/edge/genres');
     expect(answer.status).toBe(503);
     expect(answer.headers['x-orvanta-relay-cause']).toBe('upstream_5xx');

@@ -10,6 +10,10 @@ import type { LinkState } from '../../backend/backend.service';
 
 export const DEFAULT_MIN_FREE_SPACE = 500;
 
+/** The version this window was built as; the menu shows it until the back-end names its own. */
+export const BUILT_VERSION: string =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_ORVANTA_VERSION ?? '';
+
 export interface MenuItem {
   title: string;
   icon: string;
@@ -185,6 +189,17 @@ export class AppComponent {
       this.newDevelop = message;
       this.console.log(message);
     }
+  }
+
+  /** The menu's header: "Orvanta - 0.4.0", never "Orvanta -" without a version. */
+  get brand(): string {
+    const version = this.version || BUILT_VERSION;
+    return version ? 'Orvanta - ' + version : 'Orvanta';
+  }
+
+  /** The phone's top bar: "Orvanta 0.4.0". */
+  get barTitle(): string {
+    return ('Orvanta ' + (this.version || BUILT_VERSION)).trim();
   }
 
   get releaseNotice(): boolean {
