@@ -435,7 +435,8 @@ export class AnimeInfoComponent {
     const taken = takenIds(this.services, this.latestHistory);
     const files = filesHolding(this.episodeList, this.movieList, pack);
     const record = recordFor(this.services, this, pack, taken, files);
-    this.services.downloads.addDownload(record);
+    // A refusal (too little space) is said by the queue itself.
+    if (this.services.downloads.addDownload(record) === false) return record.id;
     this.services.share.showMessage('succes', 'Added to Downloads!');
     return record.id;
   }

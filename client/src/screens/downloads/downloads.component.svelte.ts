@@ -41,6 +41,8 @@ export interface DownloadsSource extends FileRemover {
   removeDownload(record: Pick<DownloadRecord, 'id'>): void;
   retryDownload(record: DownloadRecord): void;
   clearFailed(): void;
+  /** False until the back-end has sent the transfers it runs. */
+  readonly queueKnown?: EventChannel<boolean>;
 }
 
 /** What the screen needs of `BackEndService`. */
@@ -87,6 +89,9 @@ export class DownloadsComponent {
   modalId = $state<AnimeId>('');
   modalAnimeTitle = $state('');
   modalFiles = $state.raw<DownloadRecord[]>([]);
+  /** Until the back-end's first answers: the lists say "Loading…", not that they are empty. */
+  queueKnown = $state(true);
+  historyKnown = $state(false);
 
   private readonly stops: (() => void)[] = [];
   private openingTimer: unknown;
@@ -135,6 +140,7 @@ export class DownloadsComponent {
         if (!Array.isArray(list)) return;
         if (replayed) {
           answered = true;
+          this.historyKnown = true;
           this.hideOwnLoader();
         }
         this.consoleWrite(list);
@@ -146,6 +152,10 @@ export class DownloadsComponent {
         } else this.closeModal();
       }),
     );
+    if (this.downloadService.queueKnown)
+      this.stops.push(
+        this.downloadService.queueKnown.subscribe((known) => (this.queueKnown = known !== false)),
+      );
     replayed = true;
     this.share.showLoaderMessage(RETRIEVING_TEXT);
     this.downloadService.getDownloadList();
