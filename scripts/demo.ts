@@ -67,15 +67,29 @@ const demo = await startFullDemo({
 
 const speed =
   pace > 0 ? `${(pace / 1024 / 1024).toFixed(1)} MB/s per transfer` : 'as fast as this machine goes';
+// The folder the back-end really downloads to: in a kept demo folder, one chosen in the window
+// in an earlier run stays chosen.
+const downloadDir = demo.server.backend.settings.downloadDir();
+const ownDownloads = path.resolve(downloadDir) === path.resolve(demo.downloadDir);
+const inside = (folder: string) => !path.relative(dir, folder).startsWith('..');
 console.log(
   [
     'Orvanta demo: everything is simulated on this machine, nothing goes to the internet.',
     `  Catalogue, pack index and relations list: sample data (${demo.kitsu.url}, ${demo.nibl.url}, ${demo.lists.url})`,
     `  IRC network: ${demo.irc.kind === 'ngircd' ? 'ngircd' : "the demo's own small IRC server"} at ${demo.irc.host}:${demo.irc.port}, with ${demo.bots.length} bots`,
     `  The bots send every episode as the same 10-second test clip (picture, tone and a subtitle), padded to 1/${scale} of the listed size, at ${speed}.`,
-    `  Downloads go to ${demo.downloadDir}`,
+    `  Downloads go to ${downloadDir}`,
+    ...(ownDownloads
+      ? []
+      : [
+          `  (chosen in the window in an earlier run; the demo's own download folder is ${demo.downloadDir})`,
+        ]),
     `  The demo's data (queue, history, settings) is in ${demo.dataDir}`,
-    kept ? '  Both are kept after the demo stops.' : '  Both are removed when the demo stops (Ctrl+C).',
+    kept
+      ? '  Both are kept after the demo stops.'
+      : inside(downloadDir)
+        ? '  Both are removed when the demo stops (Ctrl+C).'
+        : `  The data is removed when the demo stops (Ctrl+C); ${downloadDir} is not.`,
     `  Your own data folder and download folder are not used.`,
     '',
     `The back-end listens at ${demo.server.backend.protocol.url}`,
