@@ -172,7 +172,10 @@ describe.each([
       await dialog.getByRole('button', { name: 'Go back.' }).click();
     expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: Drives');
     expect(await set.isDisabled()).toBe(true);
-    await dialog.locator('.orvanta-dir-entry').filter({ hasText: /^\s*\/\s*$/ }).waitFor();
+    await dialog
+      .locator('.orvanta-dir-entry')
+      .filter({ hasText: /^\s*\/\s*$/ })
+      .waitFor();
     await screenshot(page, `settings-truth-${name}-picker-drives`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
