@@ -267,10 +267,12 @@ describe('the shell in Chromium', () => {
       dialog.locator('.orvanta-dir-entry').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
     await dialog.waitFor();
     // It opens at the download folder the back-end named.
+    await expect
+      .poll(() => dialog.locator('.orvanta-current-path').textContent())
+      .toBe('Current path: /downloads');
     expect((await dialog.locator('.header').innerText()).trim()).toBe(
       'Currently viewing directory: downloads',
     );
-    expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: /downloads');
     await dialog.getByRole('button', { name: 'Go back.' }).click();
     await dialog.getByRole('button', { name: 'Go back.' }).click();
     await entry('/').waitFor();

@@ -36,6 +36,8 @@ export class FileDialogComponent {
   private knownFolder: string | undefined;
   /** The folder chosen here, until the back-end says whether it took it. */
   private pendingPick: string | undefined;
+  /** Opened on the roots with no folder known: the back-end's answer to "get_irc_data" names it. */
+  private awaitingFolder = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -52,12 +54,7 @@ export class FileDialogComponent {
       backend.websocketMessages.subscribe((message) => {
         if (!message) return;
         if (message.type === 'directories') this.receiveDirectories(message.directories);
-        else if (
-          message.type === 'irc_data' &&
-          typeof message.fullfilepath === 'string' &&
-          message.fullfilepath
-        )
-          this.knownFolder = message.fullfilepath;
+        else if (message.type === 'irc_data') this.receiveFolder(message.fullfilepath);
         else if (message.type === 'download_directory') this.receiveAnswer(message);
       }),
     );
@@ -69,7 +66,7 @@ export class FileDialogComponent {
 
   /**
    * Opening shows the current download folder (the one the back-end named, else the one last
-   * chosen); when none is known, the roots, with both paths as they were at the last use.
+   * chosen); when none is known, the roots, and the back-end is asked for its folder.
    */
   private open(): void {
     const folder =
@@ -77,8 +74,24 @@ export class FileDialogComponent {
       this.share.chosenDownloadDirectory.value ??
       this.share.getDataLocal('baseDownloadDir');
     if (folder) this.openDir(folder);
-    else this.backend.sendMessage({ action: 'get_directories' });
+    else {
+      this.backend.sendMessage({ action: 'get_directories' });
+      this.backend.sendMessage({ action: 'get_irc_data' });
+      this.currentDirectoryPathSelected = DRIVES;
+      this.currentlyDirectoryPathViewing = DRIVES;
+      this.awaitingFolder = true;
+    }
     this.shown = true;
+  }
+
+  /** The download folder the back-end names; shown at once when the dialog waits for it. */
+  private receiveFolder(folder: unknown): void {
+    if (typeof folder !== 'string' || folder === '') return;
+    this.knownFolder = folder;
+    // Still on the roots as opened: the download folder is shown now that it is known.
+    if (this.awaitingFolder && this.shown && this.currentDirectoryPathSelected === DRIVES)
+      this.openDir(folder);
+    this.awaitingFolder = false;
   }
 
   /** Whether "Set as directory." can choose the folder shown (not the list of drives). */
@@ -95,6 +108,7 @@ export class FileDialogComponent {
 
   /** Lists a folder; the header names the folder whose list is shown. */
   openDir(path: string): void {
+    this.awaitingFolder = false;
     this.backend.sendMessage({ action: 'get_directories', extra: { path } });
     this.currentDirectoryPathSelected = path;
     this.currentlyDirectoryPathViewing = folderName(path);
@@ -107,6 +121,7 @@ export class FileDialogComponent {
   }
 
   goBackDir(): void {
+    this.awaitingFolder = false;
     const parent = parentPath(this.currentDirectoryPathSelected);
     if (parent === DRIVES) {
       this.backend.sendMessage({ action: 'get_directories' });

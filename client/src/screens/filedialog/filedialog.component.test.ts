@@ -31,8 +31,8 @@ function setup() {
 }
 
 describe('FileDialogComponent', () => {
-  it('opens on the roots, lists every answer, and keeps its paths between uses', () => {
-    const { share, sent, dialog, directories } = setup();
+  it('opens on the roots while no folder is known, lists every answer, and asks the back-end for its folder', () => {
+    const { share, sent, dialog, directories, backend } = setup();
     expect([dialog.shown, dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual(
       [false, 'Drives', 'Drives'],
     );
@@ -40,7 +40,7 @@ describe('FileDialogComponent', () => {
     expect(dialog.directoryList).toEqual([{ dirname: 'early', path: '/early' }]);
     share.showFileDialog();
     expect(dialog.shown).toBe(true);
-    expect(sent).toEqual([{ action: 'get_directories' }]);
+    expect(sent).toEqual([{ action: 'get_directories' }, { action: 'get_irc_data' }]);
     directories([
       { dirname: 'C:\\', path: 'C:\\' },
       { dirname: 'D:\\', path: 'D:\\' },
@@ -53,12 +53,17 @@ describe('FileDialogComponent', () => {
     ]);
     share.hideFileDialog();
     expect(dialog.shown).toBe(false);
+    // Opened again with no folder known: the roots, and the path says so.
     share.showFileDialog();
     expect([dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual([
-      'C:\\',
-      'C:\\',
+      'Drives',
+      'Drives',
     ]);
-    expect(sent.at(-1)).toEqual({ action: 'get_directories' });
+    expect(sent.slice(-2)).toEqual([{ action: 'get_directories' }, { action: 'get_irc_data' }]);
+    // The back-end's answer names its folder: shown at once, as the user has not moved on.
+    backend.websocketMessages.put({ type: 'irc_data', connected: true, fullfilepath: 'D:\\Anime' });
+    expect(sent.at(-1)).toEqual({ action: 'get_directories', extra: { path: 'D:\\Anime' } });
+    expect(dialog.currentDirectoryPathSelected).toBe('D:\\Anime');
   });
 
   it('refuses to create a folder in the drives view', () => {
