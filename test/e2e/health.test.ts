@@ -80,11 +80,13 @@ describe.each([
     peer = answerAsConnected(await FakeBackend.start());
     peer.down();
     const { page, errors } = await open('currentlyairing');
-    // The overlay of the connection loop is closed as a user would; the line stays.
-    await page
-      .locator('[data-testid=loader].active')
-      .getByText('Waiting for connection to back-end!')
-      .waitFor();
+    // The overlay of the connection loop says why, and what to do, with a Retry.
+    const why = page.locator('[data-testid=loader].active [data-testid=loader-why]');
+    await expect.poll(() => why.innerText(), { timeout: 15_000 }).toContain('Back-end not running');
+    expect(await why.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    await screenshot(page, `health-${name}-backend-down-overlay`);
+    expect((await lowestContrast(page, '[data-testid=loader-why]')).ratio).toBeGreaterThanOrEqual(4.5);
+    // Closed as a user would; the status line stays.
     await page.keyboard.press('Escape');
     const line = await statusLine(page);
     await expect
