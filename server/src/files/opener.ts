@@ -35,8 +35,9 @@ export function openerFailure(command: string, error: unknown): string {
 export class SystemOpener implements Opener {
   constructor(
     private readonly onError: (text: string) => void = (text) => console.error(text),
-    private readonly platform: NodeJS.Platform = process.platform,
     private readonly verdictMs = OPENER_VERDICT_MS,
+    /** The program and arguments that open a target (tests hand in others). */
+    private readonly commandFor: (target: string) => [string, string[]] = (target) => openerCommand(target),
   ) {}
 
   /**
@@ -44,7 +45,7 @@ export class SystemOpener implements Opener {
    * desktop to show it on) rejects, a run that goes on or ends well resolves.
    */
   open(target: string): Promise<void> {
-    const [command, args] = openerCommand(target, this.platform);
+    const [command, args] = this.commandFor(target);
     return new Promise<void>((resolve, reject) => {
       const failed = (text: string) => {
         this.onError(text);
