@@ -82,6 +82,8 @@ describe.each([
       return { ...state(), type: 'irc_data' };
     });
     const { page } = await open('settings');
+    // The back-end's report (with its own settings) is in.
+    await expect.poll(() => page.getByTestId('irc-server').innerText()).toContain('irc.other.net:6667');
     await page.locator('#set-irc-address').fill('typed.example:6667');
     await page.locator('#set-irc-actions').getByRole('button', { name: 'Default' }).click();
     const sent = await peer.waitFor('connect_irc');
