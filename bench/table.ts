@@ -25,6 +25,7 @@ export const TABLE_ROWS = [
   '`npm start` server, idle',
   'three DCC transfers at once',
   'a transfer with a CRC32 in its name',
+  'add_downloads, 100 / 1,000 / 5,000 records (per record)',
 ] as const;
 
 const rows: Row[] = [];

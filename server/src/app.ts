@@ -1,5 +1,6 @@
 // The composition root: builds every part of the server once, in order, and starts them.
 import type { ServerFrame } from '../../common/protocol/frames';
+import { isFailedStatus } from '../../common/protocol/messages';
 import type { ServerSettings } from './config/settings';
 import { BackendActions } from './protocol/actions';
 import { BackendLog, type LogSink, SOURCE } from './log/backend-log';
@@ -147,6 +148,13 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       });
       downloads.resume();
       followService.start();
+      // Downloads go on with or without a window open: nothing waits for a window's "connect_irc".
+      const waiting = downloads.queuedRecords().some((record) => !isFailedStatus(record.status));
+      if (waiting || followService.list().length > 0) {
+        const why = waiting ? 'downloads are queued' : 'anime are followed';
+        log.info(SOURCE.tasks, `Connecting to IRC at start: ${why}.`);
+        irc.connect();
+      }
       return {
         protocol,
         downloads,

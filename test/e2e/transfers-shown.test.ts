@@ -66,7 +66,6 @@ describe.each([
       .locator('.episodes > .title')
       .filter({ hasText: `Episode ${episode} - ` })
       .locator('.episode-state');
-  const toastWith = (page: Page, text: string) => page.locator('[data-testid="toast"]', { hasText: text });
 
   /** The menu's Downloads entry; on a phone the menu is opened first and closed again. */
   async function downloadsEntry(page: Page): Promise<string> {
@@ -129,7 +128,7 @@ describe.each([
 
     // Arrivals: a toast, and the title counts the finished episode not yet seen.
     ep1!.complete('episode one');
-    await toastWith(page, 'Download finished: ').waitFor({ timeout: 10_000 });
+    await expect.poll(() => toastSeen(page, 'Download finished: '), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.title()).toBe('(1) ' + TITLE);
     await expect.poll(() => episodeBadge(page, 1).innerText(), { timeout: 10_000 }).toBe('Downloaded');
     await page.locator('.episodes').scrollIntoViewIfNeeded();
@@ -186,7 +185,9 @@ describe.each([
     await screenshot(page, `transfers-${name}-delete-asked`);
     expect(fs.existsSync(ep1!.path)).toBe(true);
     await page.locator('.orvanta-message-modal button[data-role="ok"]').click();
-    await toastWith(page, 'Deleted ' + ep1!.job.filename + ' (1.2 GB).').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => toastSeen(page, 'Deleted ' + ep1!.job.filename + ' (1.2 GB).'), { timeout: 10_000 })
+      .toBe(true);
     await expect.poll(() => fs.existsSync(ep1!.path)).toBe(false);
 
     for (const job of transferer.jobs.slice(4)) job.fail('FAILED: the test is over');

@@ -51,6 +51,20 @@ export interface BotPack {
   offeredSize?: number;
   /** What to do at the 1st, 2nd, ... request of this pack; the last entry repeats. */
   script?: PackBehaviour[];
+  /**
+   * The bot's file is replaced after this many requests of the pack: from the next request on
+   * the pack is `by` (its script starts again).
+   */
+  replaced?: { after: number; by: Omit<BotPack, 'number'> };
+  /**
+   * The first `times` DCC RESUMEs are taken (the bot will send from the asked position) but their
+   * DCC ACCEPT never reaches the receiver, or only `lateMs` later.
+   */
+  acceptFault?: { times: number; lateMs?: number };
+  /** The token of a passive offer (a bot that sends a broken one); default: a number. */
+  token?: string;
+  /** An active offer names this address and port instead of the bot's own (a bot pointing elsewhere). */
+  offerAt?: { host: string; port: number };
 }
 
 export interface XdccBotOptions {
@@ -182,7 +196,8 @@ export function crc32Hex(file: string): string {
   return zlib.crc32(fs.readFileSync(file)).toString(16).toUpperCase().padStart(8, '0');
 }
 
-const LOOPBACK = String((127 << 24) + 1);
+const ipv4Number = (address: string) => address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+const LOOPBACK = String(ipv4Number('127.0.0.1'));
 const quote = (name: string) => (/\s/.test(name) ? `"${name}"` : name);
 
 interface Offer {
@@ -210,6 +225,8 @@ export class XdccBot {
   private readonly client = new IRC.Client();
   private readonly packs = new Map<number, BotPack>();
   private readonly requests = new Map<number, number>();
+  /** DCC RESUMEs taken of each pack. */
+  private readonly resumesTaken = new Map<number, number>();
   private readonly offers = new Set<Offer>();
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -302,13 +319,19 @@ export class XdccBot {
     const send = /^xdcc\s+(?:send|get)\s+#?(\d+)\s*$/i.exec(text);
     if (send) {
       const number = Number(send[1]);
-      const pack = this.packs.get(number);
+      let pack = this.packs.get(number);
       if (!pack) {
         this.client.notice(from, '** Invalid Pack Number, Try Again');
         return;
       }
-      const count = this.requests.get(number) ?? 0;
+      let count = this.requests.get(number) ?? 0;
       this.requests.set(number, count + 1);
+      if (pack.replaced && count >= pack.replaced.after) {
+        pack = { ...pack.replaced.by, number };
+        this.packs.set(number, pack);
+        this.requests.set(number, 1);
+        count = 0;
+      }
       const script = pack.script ?? ['send'];
       const behaviour = script[Math.min(count, script.length - 1)] as PackBehaviour;
       this.answer(from, pack, behaviour);
@@ -370,7 +393,7 @@ export class XdccBot {
     this.offers.add(offer);
     if (announce) this.client.notice(to, this.sendingNotice(pack));
     if (pack.passive) {
-      offer.token = String(100 + this.offers.size);
+      offer.token = pack.token ?? String(100 + this.offers.size);
       this.client.ctcpRequest(to, 'DCC', 'SEND', quote(name), LOOPBACK, '0', String(size), offer.token);
       return;
     }
@@ -381,7 +404,13 @@ export class XdccBot {
     offer.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     offer.port = (server.address() as net.AddressInfo).port;
-    this.client.ctcpRequest(to, 'DCC', 'SEND', quote(name), LOOPBACK, String(offer.port), String(size));
+    const named = pack.offerAt
+      ? [
+          String(net.isIPv4(pack.offerAt.host) ? ipv4Number(pack.offerAt.host) : pack.offerAt.host),
+          String(pack.offerAt.port),
+        ]
+      : [LOOPBACK, String(offer.port)];
+    this.client.ctcpRequest(to, 'DCC', 'SEND', quote(name), ...named, String(size));
   }
 
   private onDcc(from: string, text: string): void {
@@ -401,7 +430,12 @@ export class XdccBot {
       const tail = offer.token
         ? ['0', String(offer.start), offer.token]
         : [String(offer.port), String(offer.start)];
-      this.client.ctcpRequest(from, 'DCC', 'ACCEPT', quote(offer.name), ...tail);
+      const accept = () => this.client.ctcpRequest(from, 'DCC', 'ACCEPT', quote(offer.name), ...tail);
+      const fault = offer.pack.acceptFault;
+      const taken = this.resumesTaken.get(offer.pack.number) ?? 0;
+      this.resumesTaken.set(offer.pack.number, taken + 1);
+      if (!fault || taken >= fault.times) accept();
+      else if (fault.lateMs !== undefined) this.later(fault.lateMs, accept);
     } else if (command === 'SEND') {
       const value = Number(rest[0]);
       const host = [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');

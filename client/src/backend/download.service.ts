@@ -41,6 +41,7 @@ export class DownloadService {
   readonly updateDownloadList = new EventChannel<DownloadRecord[]>();
   /** Carries the history of the latest "download_history_list". */
   readonly updateAlreadyDownloadedList = new EventChannel<HistoryGroup[]>();
+  private historyAsked = 0;
   /** Carries each record that has just finished ("COMPLETED"). */
   readonly arrivals = new EventChannel<DownloadRecord>();
   /** Called whenever the user queues downloads. */
@@ -179,7 +180,13 @@ export class DownloadService {
 
   /** Asks for the history; it arrives on `updateAlreadyDownloadedList`. */
   getAlreadyDownloaded(): void {
+    this.historyAsked++;
     this.backend.sendMessage({ action: 'get_downloads' });
+  }
+
+  /** How many histories asked for have not arrived yet (each "get_downloads" is answered once). */
+  historyAnswersDue(): number {
+    return this.historyAsked;
   }
 
   /** Announces the queue again. */
@@ -206,6 +213,7 @@ export class DownloadService {
     }
     if (message.type === 'download_update') this.onDownloadUpdate(message);
     else if (message.type === 'download_history_list') {
+      if (this.historyAsked > 0) this.historyAsked--;
       // A list without its history leaves the shown history as it is.
       if (Array.isArray(message.downloadHistorylist))
         this.updateAlreadyDownloadedList.put(message.downloadHistorylist);

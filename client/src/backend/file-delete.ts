@@ -15,6 +15,8 @@ export interface FileRemover {
     subscribe(listener: (value: HistoryGroup[] | undefined) => void): () => void;
   };
   removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+  /** How many asked-for histories are still to come. */
+  historyAnswersDue?(): number;
 }
 
 /** "name (1.2 GB)", or the name alone when the size is unknown. */
@@ -60,6 +62,10 @@ function deleteNow(
   let replayed = false;
   let stop: (() => void) | undefined;
   let done = false;
+  // Histories asked for before this delete may still be on their way and hold the file: only the
+  // last one due (the answer to the history asked right after the delete) says it was kept.
+  let due = 1;
+  let seen = 0;
   stop = remover.updateAlreadyDownloadedList.subscribe((list) => {
     // The channel hands its current value at once: the answer to this delete comes after it.
     if (!replayed) {
@@ -67,14 +73,18 @@ function deleteNow(
       return;
     }
     if (done || !Array.isArray(list)) return;
-    done = true;
-    stop?.();
+    seen++;
     const kept = list.some((group) =>
       (group?.downloadHistory ?? []).some((file) => sameId(file?.id, record.id)),
     );
+    if (kept && seen < due) return;
+    done = true;
+    stop?.();
     if (kept) share.showMessage('error', 'Could not delete ' + label + '.');
     else share.showMessage('succes', 'Deleted ' + label + '.');
   });
   if (done) stop();
   remover.removeDownload(record);
+  // The delete's own broadcast, and every history still due (ours among them).
+  due = 1 + Math.min(remover.historyAnswersDue?.() ?? 0, 10);
 }

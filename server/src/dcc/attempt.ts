@@ -30,7 +30,14 @@ export interface XdccJobContext extends XdccTimings {
  * An attempt's end: a result, or a failure that another attempt may mend. `next`: another bot
  * of the record may serve at once (this one is gone, refuses or is full; or the CRC32 failed).
  */
-export type AttemptEnd = { result: TransferResult; retry: boolean; next?: boolean; ircDown?: boolean };
+export type AttemptEnd = {
+  result: TransferResult;
+  retry: boolean;
+  next?: boolean;
+  ircDown?: boolean;
+  /** The bot is asked again at once, and its next offer received from the first byte. */
+  askAgain?: boolean;
+};
 
 export const fail = (status: string, retry: boolean, partialPath?: string, next?: boolean): AttemptEnd => ({
   result: partialPath ? { ok: false, status, partialPath } : { ok: false, status },
@@ -52,6 +59,8 @@ export interface AttemptHost {
   /** Another bot of the record is left to ask. */
   readonly hasNextBot: boolean;
   phase: Phase;
+  /** This attempt receives the offer from its first byte: no resume is asked. */
+  readonly fromStart: boolean;
   /** Shows a status, with the note of the bot serving instead. */
   status(text: string): void;
   /** The next event; a timeout event after `waitMs` (none when undefined). */

@@ -34,7 +34,9 @@ export async function connectOffer(
     const address = context.dccAddress || context.link.localAddress();
     if (!address) throw new Error('no address of ours to give the bot');
     const answer = `DCC SEND ${quoteDccName(offer.filename)} ${encodeDccHost(address)} ${listener.port} ${offer.size} ${offer.token}`;
-    if (!context.link.ctcp(bot, answer)) throw new Error('not connected to IRC');
+    if (!context.link.ctcp(bot, answer)) {
+      throw new Error(context.link.connected ? 'our answer could not be sent' : 'not connected to IRC');
+    }
     return await listener.accepted(offerWaitMs);
   } catch (error) {
     listener.close();

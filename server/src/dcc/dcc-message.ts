@@ -107,6 +107,22 @@ function parseAccept(rest: string): DccAccept | undefined {
   return undefined;
 }
 
+// What an IRC line cannot carry back to the bot: a CTCP ends at \x01, a line at CR or LF.
+const UNSENDABLE = /[\0\r\n\x01]/;
+
+/**
+ * Why an offer cannot be taken as it is, or undefined. A passive offer's token goes back to the
+ * bot in our answer, and so does its name: a token is a plain word, and neither may hold what
+ * an IRC line cannot carry.
+ */
+export function unusableOffer(offer: DccSend): string | undefined {
+  if (offer.token !== undefined && /[\x00-\x1f\x7f]/.test(offer.token)) {
+    return 'its token holds a control character';
+  }
+  if (offer.port === 0 && UNSENDABLE.test(offer.filename)) return 'its name holds a control character';
+  return undefined;
+}
+
 /** Reads the text of a CTCP `DCC SEND` or `DCC ACCEPT` (without the \x01 marks). */
 export function parseDccMessage(text: string): DccMessage | undefined {
   const match = /^DCC\s+(SEND|ACCEPT)\s+(.+)$/i.exec(text.trim());

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readBotNotice } from './bot-notice';
-import { decodeDccHost, encodeDccHost, parseDccMessage } from './dcc-message';
+import { refusedAddress } from './dcc-address';
+import { decodeDccHost, encodeDccHost, parseDccMessage, unusableOffer, type DccSend } from './dcc-message';
 import { crcInName } from './file-name';
 import { ackBytes } from './receiver';
 import { parsePortRange } from './sockets';
@@ -62,6 +63,58 @@ describe('DCC messages', () => {
     expect([...ackBytes(2 ** 32 - 1)]).toEqual([255, 255, 255, 255]);
     expect([...ackBytes(2 ** 32 + 258)]).toEqual([0, 0, 1, 2]);
     expect([...ackBytes(5 * 2 ** 32)]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('offers we cannot take as they are', () => {
+  it.each([
+    ['DCC SEND file.mkv 2130706433 0 10 42', undefined],
+    ['DCC SEND file.mkv 2130706433 0 10 4\x012', 'its token holds a control character'],
+    ['DCC SEND file.mkv 2130706433 0 10 4\x032', 'its token holds a control character'],
+    // our answer to a passive offer carries its name back; an active offer's name is only read
+    ['DCC SEND fi\x01le.mkv 2130706433 0 10 42', 'its name holds a control character'],
+    ['DCC SEND fi\x01le.mkv 2130706433 5000 10', undefined],
+    ['DCC SEND fi\x07le.mkv 2130706433 0 10 42', undefined],
+  ])('%j', (text, reason) => {
+    expect(unusableOffer(parseDccMessage(text) as DccSend)).toBe(reason);
+  });
+});
+
+describe('the addresses an active offer may make us connect to', () => {
+  const elsewhere = "outside the IRC server's network";
+  it.each([
+    // public addresses, wherever the IRC server is
+    ['203.0.113.9', '198.51.100.1', undefined],
+    ['8.8.8.8', '127.0.0.1', undefined],
+    ['2001:db8::5', '10.0.0.1', undefined],
+    ['172.32.0.1', '203.0.113.1', undefined],
+    // the IRC server's own network
+    ['127.0.0.1', '127.0.0.1', undefined],
+    ['127.0.0.1', '::ffff:127.0.0.1', undefined],
+    ['::1', '127.0.0.1', undefined],
+    ['10.9.8.7', '10.0.0.1', undefined],
+    ['192.168.1.20', '192.168.1.1', undefined],
+    ['fd00::5', 'fd12::1', undefined],
+    ['fe80::2', 'fe80::1', undefined],
+    ['::ffff:192.168.1.20', '192.168.1.1', undefined],
+    // anywhere else
+    ['127.0.0.2', '127.0.0.1', "a loopback address that is not the IRC server's"],
+    ['127.0.0.1', '203.0.113.1', "a loopback address that is not the IRC server's"],
+    ['::1', undefined, "a loopback address that is not the IRC server's"],
+    ['::ffff:127.0.0.1', '198.51.100.1', "a loopback address that is not the IRC server's"],
+    ['10.0.0.5', '203.0.113.1', `a private address ${elsewhere}`],
+    ['192.168.1.20', '10.0.0.1', `a private address ${elsewhere}`],
+    ['172.16.5.5', '127.0.0.1', `a private address ${elsewhere}`],
+    ['100.64.1.1', '203.0.113.1', `a private address ${elsewhere}`],
+    ['fd00::5', '2001:db8::1', `a private address ${elsewhere}`],
+    ['169.254.169.254', '203.0.113.1', `a link-local address ${elsewhere}`],
+    ['fe80::1', '127.0.0.1', `a link-local address ${elsewhere}`],
+    ['0.0.0.1', '127.0.0.1', 'not an address a bot can be reached at'],
+    ['224.0.0.1', '127.0.0.1', 'not an address a bot can be reached at'],
+    ['255.255.255.255', '127.0.0.1', 'not an address a bot can be reached at'],
+    ['::', '::1', 'not an address a bot can be reached at'],
+  ])('%s with the IRC server at %s', (offered, server, reason) => {
+    expect(refusedAddress(offered, server)).toBe(reason);
   });
 });
 

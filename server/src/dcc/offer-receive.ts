@@ -7,6 +7,7 @@ import { connectOffer, type OpenSockets } from './dcc-connect';
 import type { DccSend } from './dcc-message';
 import { crcInName } from './file-name';
 import { finishPart, type OpenPart } from './part-file';
+import { notePartOffer } from './part-note';
 import { DccReceiver } from './receiver';
 import { resumeOffset } from './offer-resume';
 
@@ -115,6 +116,13 @@ export class OfferReceipt {
         `FAILED: the finished file could not be named ${name} (${(error as Error).message})`,
         false,
         file,
+      );
+    }
+    try {
+      notePartOffer(file, undefined);
+    } catch (error) {
+      host.context.log(
+        `${name}: the note of its part file could not be removed (${(error as Error).message})`,
       );
     }
     return { result: { ok: true, path: finished, size: offer.size }, retry: false };

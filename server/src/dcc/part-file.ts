@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { notePartOffer, partOfferOf, type PartOffer } from './part-note';
 
 /**
  * A transfer writes only into a file it made itself: `<final name>.part`, created exclusively
@@ -38,6 +39,10 @@ export interface OpenPart {
   fd: number;
   /** Bytes already in it (a resumed part). */
   size: number;
+  /** The part held the beginning of another offer (its bot's file was replaced): it was emptied. */
+  emptied?: PartOffer;
+  /** Why the offer of the part could not be noted beside it, when it could not. */
+  unnoted?: string;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -83,31 +88,57 @@ function fileExists(file: string): boolean {
  * Opens the part file to write for the final name `name`: `owned` (the record's own partial
  * file) when it belongs to that name and is still a plain file, else a new one. A partial file
  * from before part files (it has the final name itself) is moved to a part name first. A
- * partial file of another name is ours but useless for this offer: it is deleted.
+ * partial file of another name is ours but useless for this offer: it is deleted. A part noted
+ * for another offer than `offer` (the same name, another size) is emptied, so the offer starts
+ * afresh; the offer is noted beside the part before anything is written into it.
  */
-export function openPart(directory: string, name: string, owned: string | undefined): OpenPart {
-  if (owned) {
-    const legacy = path.resolve(owned) === path.resolve(directory, name);
-    const stat = plainFile(owned);
-    if (stat && (legacy || isPartFor(owned, directory, name))) {
-      let file = owned;
-      if (legacy) {
-        const made = createPart(directory, name);
-        fs.closeSync(made.fd);
-        fs.renameSync(owned, made.path);
-        file = made.path;
-      }
-      const fd = fs.openSync(file, O_RDWR | O_NOFOLLOW);
-      const opened = fs.fstatSync(fd);
-      if (opened.isFile() && opened.ino === stat.ino && opened.dev === stat.dev) {
-        return { path: file, fd, size: opened.size };
-      }
-      fs.closeSync(fd); // replaced between the check and the open: not ours any more
-    } else if (stat && !legacy && path.basename(owned).endsWith(PART_SUFFIX)) {
-      fs.rmSync(owned, { force: true });
+export function openPart(
+  directory: string,
+  name: string,
+  owned: string | undefined,
+  offer: PartOffer,
+): OpenPart {
+  const kept = openOwnedPart(directory, name, owned);
+  const part = kept ?? createPart(directory, name);
+  // a new part may have the name of one whose note was left behind: its note is replaced
+  const noted = kept ? partOfferOf(part.path) : undefined;
+  if (noted && (noted.name !== offer.name || noted.size !== offer.size)) {
+    if (part.size > 0) fs.ftruncateSync(part.fd, 0);
+    part.size = 0;
+    part.emptied = noted;
+  }
+  if (!noted || part.emptied) {
+    try {
+      notePartOffer(part.path, offer);
+    } catch (error) {
+      part.unnoted = (error as Error).message;
     }
   }
-  return createPart(directory, name);
+  return part;
+}
+
+function openOwnedPart(directory: string, name: string, owned: string | undefined): OpenPart | undefined {
+  if (!owned) return undefined;
+  const legacy = path.resolve(owned) === path.resolve(directory, name);
+  const stat = plainFile(owned);
+  if (stat && (legacy || isPartFor(owned, directory, name))) {
+    let file = owned;
+    if (legacy) {
+      const made = createPart(directory, name);
+      fs.closeSync(made.fd);
+      fs.renameSync(owned, made.path);
+      file = made.path;
+    }
+    const fd = fs.openSync(file, O_RDWR | O_NOFOLLOW);
+    const opened = fs.fstatSync(fd);
+    if (opened.isFile() && opened.ino === stat.ino && opened.dev === stat.dev) {
+      return { path: file, fd, size: opened.size };
+    }
+    fs.closeSync(fd); // replaced between the check and the open: not ours any more
+  } else if (stat && !legacy && path.basename(owned).endsWith(PART_SUFFIX)) {
+    fs.rmSync(owned, { force: true });
+  }
+  return undefined;
 }
 
 /**

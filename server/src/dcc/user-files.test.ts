@@ -8,6 +8,7 @@ import { startConnectedServer } from '../../../test/support/orvanta-server';
 import type { TestPeer } from '../../../test/support/test-peer';
 import { writePackFile, XdccBot } from '../../../test/support/xdcc-bot';
 import type { Orvanta } from '../app';
+import { PART_NOTES } from './part-note';
 
 describe('a bot never touches the files the user keeps in the download folder', () => {
   let ircd: TestIrcServer;
@@ -31,6 +32,7 @@ describe('a bot never touches the files the user keeps in the download folder', 
         { number: 3, file: writePackFile(served, 'linked.mkv', 6_000, 3) },
         { number: 4, file: writePackFile(served, 'done.mkv', 4_000, 4) },
         { number: 5, file: path.join(served, 'done.mkv'), name: 'done.mkv' },
+        { number: 6, file: writePackFile(served, 'noted.mkv', 5_000, 6) },
       ],
     });
     ({ orvanta, peer } = await startConnectedServer(ircd, downloadDir));
@@ -80,6 +82,33 @@ describe('a bot never touches the files the user keeps in the download folder', 
     peer.send({ action: 'remove_download', extra: { id } });
     await expect.poll(() => fs.existsSync(path.join(downloadDir, savedAs))).toBe(false);
     expect(fs.readFileSync(user).equals(before)).toBe(true);
+  });
+
+  it('leaves a link named like the notes of part files alone, and completes all the same', async () => {
+    const notes = path.join(downloadDir, PART_NOTES);
+    fs.symlinkSync(outside, notes);
+    const outsideBefore = fs.readFileSync(outside);
+    peer.send({
+      action: 'add_download',
+      extra: clientRecord({
+        id: 'uf006',
+        bot: 'Files|Bot',
+        pack: 6,
+        filename: 'noted.mkv',
+        dir: 'NoSeperateDirectories',
+      }),
+    });
+    const done = await peer.take(
+      'download_update',
+      (m) => m.id === 'uf006' && m.status === 'COMPLETED',
+      10_000,
+    );
+    expect(
+      fs.readFileSync(done.fullfilepath as string).equals(fs.readFileSync(path.join(served, 'noted.mkv'))),
+    ).toBe(true);
+    expect(fs.lstatSync(notes).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside).equals(outsideBefore)).toBe(true);
+    fs.rmSync(notes);
   });
 
   it('stops an offer of a finished file of the history before any connection is opened', async () => {

@@ -4,7 +4,8 @@ import { growingWait } from '../timers/server-timers';
 import { type AttemptEnd, type AttemptHost, type XdccJobContext, fail, ircLost } from './attempt';
 import { BotSources, type Source } from './bot-sources';
 import { readBotNotice } from './bot-notice';
-import { parseDccMessage, type DccSend } from './dcc-message';
+import { refusedAddress } from './dcc-address';
+import { parseDccMessage, unusableOffer, type DccSend } from './dcc-message';
 import { JobInbox, type JobEvent, type Phase } from './job-inbox';
 import { closeFile, OfferReceipt } from './offer-receive';
 import { openPart, type OpenPart } from './part-file';
@@ -32,6 +33,8 @@ export class XdccJob {
   private announced = false;
   /** What the steps of an attempt see of this job. */
   private readonly host: AttemptHost;
+  /** The next offer is received from its first byte, without asking the bot to resume. */
+  private fromStart = false;
 
   constructor(
     readonly job: TransferJob,
@@ -59,6 +62,9 @@ export class XdccJob {
       },
       get phase() {
         return self.phase;
+      },
+      get fromStart() {
+        return self.fromStart;
       },
       set phase(phase: Phase) {
         self.phase = phase;
@@ -140,8 +146,16 @@ export class XdccJob {
     for (let attempt = 0; ; attempt++) {
       if (!(await this.ircReady())) return 'ended';
       end = await this.attempt().catch((error: Error) => fail(`FAILED: ${error.message}`, true));
+      this.fromStart = false;
       if (this.aborted) return 'ended';
       if (end.result.ok) break;
+      if (end.askAgain) {
+        // the bot may be sending from a point we never heard of: its offer is given up, and the
+        // file asked for again, to be received from the first byte (not counted as a retry)
+        this.fromStart = true;
+        attempt--;
+        continue;
+      }
       const spent = !end.retry || attempt >= this.context.retries;
       const bots = end.next || (end.retry && spent && !end.ircDown);
       if (this.bots.hasNext && bots) {
@@ -244,8 +258,31 @@ export class XdccJob {
     return this.receive(offer);
   }
 
+  /**
+   * The end of an offer we do not take (the bot is told to cancel it): one that cannot be
+   * answered, or an active one naming an address outside the IRC server's network.
+   */
+  private unfitOffer(offer: DccSend): AttemptEnd | undefined {
+    const { link, log } = this.context;
+    const unusable = unusableOffer(offer);
+    if (unusable) {
+      link.say(this.bot, 'XDCC CANCEL');
+      return fail(`FAILED: the bot's offer was unusable (${unusable})`, true, this.partPath, true);
+    }
+    if (offer.port === 0) return undefined;
+    const refused = refusedAddress(offer.host, link.serverAddress());
+    if (!refused) return undefined;
+    link.say(this.bot, 'XDCC CANCEL');
+    const at = offer.host.includes(':') ? `[${offer.host}]:${offer.port}` : `${offer.host}:${offer.port}`;
+    log(`${this.bot} #${this.pack}: refused to connect to ${at} (${refused})`);
+    const status = `FAILED: the bot's offer points at ${at}, ${refused}; no connection was made`;
+    return fail(status, false, this.partPath, true);
+  }
+
   private async receive(offer: DccSend): Promise<AttemptEnd> {
     if (offer.size <= 0) return fail('FAILED: the bot offered an empty file', true);
+    const unfit = this.unfitOffer(offer);
+    if (unfit) return unfit;
     // The offered name made safe, else the record's own: the record's "filename" is the name on the disk.
     const name = safeFileName(offer.filename, '') || safeFileName(this.job.filename, `pack-${this.pack}`);
     this.name = name;
@@ -255,10 +292,17 @@ export class XdccJob {
     if (this.aborted) return fail('ABORTED', false);
     let part: OpenPart;
     try {
-      part = openPart(this.job.directory, name, this.partPath);
+      part = openPart(this.job.directory, name, this.partPath, { name, size: offer.size });
     } catch (error) {
       return fail(`FAILED: could not make the file for ${name} (${(error as Error).message})`, false);
     }
+    if (part.emptied) {
+      this.context.log(
+        `${name}: the part file was started for an offer of ${part.emptied.size} bytes, now ${offer.size} bytes are offered; starting afresh`,
+      );
+    }
+    if (part.unnoted)
+      this.context.log(`${name}: the offer of the part file could not be noted (${part.unnoted})`);
     if (part.path !== this.partPath) {
       this.partPath = part.path;
       this.events.partial?.(part.path);

@@ -201,6 +201,31 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(job.progress[0]).toBe(100_000);
   });
 
+  it('does not resume, in a later run, a part whose bot now offers another file of the same name', async () => {
+    const dir = folder();
+    const name = 'Show - 01 [1080p].mkv';
+    const theBot = await bot('NoteBot', [{ number: 1, file: files.plain as string, script: ['drop'] }]);
+    const first = transferer();
+    const broken = await run(first, { bot: 'NoteBot', pack: 1, directory: dir }).finished;
+    expect(broken).toMatchObject({ ok: false, partialPath: path.join(dir, `${name}.part`) });
+    expect(fs.statSync(path.join(dir, `${name}.part`)).size).toBeGreaterThan(0);
+    await first.close();
+    // the bot's file is replaced before the server runs again
+    const replaced = writePackFile(folder(), 'new.bin', SIZE + 50_000, 9);
+    theBot.setPack({ number: 1, file: replaced, name });
+    const result = await run(transferer(), {
+      bot: 'NoteBot',
+      pack: 1,
+      directory: dir,
+      partialPath: !broken.ok ? broken.partialPath : undefined,
+    }).finished;
+    expect(result).toEqual({ ok: true, path: path.join(dir, name), size: SIZE + 50_000 });
+    expect(same(path.join(dir, name), replaced)).toBe(true);
+    expect(theBot.ctcps.some((line) => line.includes('DCC RESUME'))).toBe(false);
+    // nothing is left beside the finished file
+    expect(fs.readdirSync(dir)).toEqual([name]);
+  });
+
   it.each([
     ['an earlier point', -1000, 1],
     ['a point past our bytes (then starts afresh)', 1000, 2],

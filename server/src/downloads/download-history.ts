@@ -30,6 +30,11 @@ export class DownloadHistory {
     this.records = records;
   }
 
+  /** The records as they stand, for looking up many files in a row (not to be changed). */
+  all(): readonly DownloadRecord[] {
+    return this.records;
+  }
+
   /** The history record of the finished file at `target`, while that file is still on disk. */
   finishedAt(target: string): DownloadRecord | undefined {
     return finishedFileAt(this.records, target);

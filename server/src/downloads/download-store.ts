@@ -115,16 +115,18 @@ export class DownloadStore {
   /**
    * Writes the queue (in the background; a failure is reported), as it stands when written. It
    * waits for the history's writes: a finished record leaves the queue on disk only once it is
-   * in the history on disk.
+   * in the history on disk. The promise tells when the queue as it stands now is on disk, or
+   * that it could not be saved; a caller need not wait for it.
    */
-  saveQueue(queue: () => StoredQueueItem[]): void {
-    this.queueSaved = this.lines
+  saveQueue(queue: () => StoredQueueItem[]): Promise<void> {
+    const written = this.lines
       .flush()
       .catch(() => {})
-      .then(() => this.json.saveLatest(() => ({ version: 1, queue: queue() })))
-      .catch((error: unknown) => {
-        this.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
-      });
+      .then(() => this.json.saveLatest(() => ({ version: 1, queue: queue() })));
+    this.queueSaved = written.catch((error: unknown) => {
+      this.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
+    });
+    return written;
   }
 
   /** A finished file entered the history (the record as kept there). */

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import type { DownloadHistory } from './download-history';
-import { samePath } from './paths';
+import { isFile } from './finished-files';
+import { pathKey, samePath } from './paths';
 import type { Entry } from './queue-entry';
 import { ALREADY_EXISTS, ALREADY_QUEUED } from './statuses';
 
@@ -14,6 +15,43 @@ export interface Duplicate {
 /** The queued entry (other than `except`) whose record is the file at `target`. */
 export function queuedAt(queue: Entry[], target: string, except?: Entry): Entry | undefined {
   return queue.find((entry) => entry !== except && samePath(entry.record.fullfilepath as string, target));
+}
+
+/**
+ * What many records added in a row collide with, each looked up in constant time: the files of
+ * the queue and of the history are read once. It holds while neither changes but through `queued`
+ * (within one turn of the event loop).
+ */
+export class AddLookup {
+  private readonly queue = new Map<string, Entry>();
+  private readonly history = new Map<string, DownloadRecord>();
+
+  constructor(queue: readonly Entry[], history: readonly DownloadRecord[]) {
+    for (const entry of queue) keepFirst(this.queue, entry.record.fullfilepath, entry);
+    for (const record of history) keepFirst(this.history, record.fullfilepath, record);
+  }
+
+  /** As `queuedAt(queue, target)`. */
+  queuedAt(target: string): Entry | undefined {
+    return this.queue.get(pathKey(target));
+  }
+
+  /** As `history.finishedAt(target)`: the history record of the file, while it is on disk. */
+  finishedAt(target: string): DownloadRecord | undefined {
+    const finished = this.history.get(pathKey(target));
+    return finished && isFile(target) ? finished : undefined;
+  }
+
+  /** The entry now holds the file at `target` (in the place of whichever held it). */
+  queued(target: string, entry: Entry): void {
+    this.queue.set(pathKey(target), entry);
+  }
+}
+
+function keepFirst<T>(map: Map<string, T>, file: unknown, value: T): void {
+  if (typeof file !== 'string') return;
+  const key = pathKey(file);
+  if (!map.has(key)) map.set(key, value);
 }
 
 /**

@@ -7,7 +7,7 @@ import { type Clock, systemClock } from '../timers/clock';
 import { ActiveTransfers } from './active-transfers';
 import { DownloadHistory, isPathCandidate } from './download-history';
 import { DownloadStore } from './download-store';
-import { duplicateWarning, markDuplicate, offeredDuplicate, queuedAt } from './duplicates';
+import { AddLookup, duplicateWarning, markDuplicate, offeredDuplicate } from './duplicates';
 import { placeRecord } from './paths';
 import {
   type Entry,
@@ -28,6 +28,13 @@ export { type Clock, systemClock } from '../timers/clock';
 export { STORE_FILE } from './download-store';
 export { groupHistory } from './finished-files';
 export { ABORTED, ALREADY_EXISTS, ALREADY_QUEUED, COMPLETED, DOWNLOADING } from './statuses';
+
+/** Records checked and queued in one turn of the event loop. */
+const ADD_CHUNK = 250;
+/** The status of an added record whose queue file could not be written (the reason follows). */
+const NOT_SAVED = 'FAILED: the download list could not be saved';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface DownloadManagerOptions {
   dataDir: string;
@@ -56,6 +63,8 @@ export class DownloadManager {
   private readonly active = new ActiveTransfers();
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
   private readonly starts: TransferStarts;
+  /** Added entries whose queue file is not on disk yet: not announced, not started. */
+  private readonly unsaved = new Set<Entry>();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.store = new DownloadStore(options.dataDir, options.log);
@@ -109,17 +118,58 @@ export class DownloadManager {
     return this.queue.map((entry) => ({ ...entry.record }));
   }
 
-  add(raw: unknown): void {
+  /** The records of the queue the windows were told of: those whose queue file is on disk. */
+  announcedRecords(): DownloadRecord[] {
+    return this.queue.filter((entry) => !this.unsaved.has(entry)).map((entry) => ({ ...entry.record }));
+  }
+
+  /**
+   * Queues a record from a window. Its "Waiting" (and its transfer) comes once the queue file
+   * that holds it is on disk: a window is never told of a record a crash would lose.
+   */
+  add(raw: unknown): Promise<void> {
+    return this.addAll([raw]);
+  }
+
+  addBatch(batch: unknown): Promise<void> {
+    if (!Array.isArray(batch)) {
+      this.options.log.warn(SOURCE.methods, 'A batch of downloads was refused: "batch" is not a list.');
+      return Promise.resolve();
+    }
+    return this.addAll(batch);
+  }
+
+  /**
+   * Checks and queues the records a few hundred per turn (every record costs the same, however
+   * long the queue and the history: the other windows' answers go out in between), then saves
+   * the queue once and announces them.
+   */
+  private async addAll(records: readonly unknown[]): Promise<void> {
+    const added: Entry[] = [];
+    for (let at = 0; at < records.length; at += ADD_CHUNK) {
+      if (at > 0) await nextTurn();
+      if (this.closed) return;
+      const lookup = new AddLookup(this.queue, this.history.all());
+      for (const raw of records.slice(at, at + ADD_CHUNK)) {
+        const entry = this.queueRecord(raw, lookup);
+        if (entry) added.push(entry);
+      }
+    }
+    await this.announce(added);
+  }
+
+  /** Checks one record and queues it, unannounced; a refusal is sent at once. */
+  private queueRecord(raw: unknown, lookup: AddLookup): Entry | undefined {
     const checked = checkRecord(raw);
     if (typeof checked === 'string') {
       this.options.log.warn(SOURCE.methods, `A download was refused: ${checked}.`);
       const refused = refusedUpdate(raw, checked);
       if (refused) this.send(refused);
-      return;
+      return undefined;
     }
     const record = checked;
     const target = placeRecord(record, this.options.downloadDir());
-    const existing = this.history.finishedAt(target);
+    const existing = lookup.finishedAt(target);
     if (existing) {
       this.send({
         ...record,
@@ -128,12 +178,12 @@ export class DownloadManager {
         fullfilepath: existing.fullfilepath,
         downloadDirectory: existing.downloadDirectory,
       });
-      return;
+      return undefined;
     }
-    const queued = queuedAt(this.queue, target);
+    const queued = lookup.queuedAt(target);
     if (queued && !hasFailed(queued)) {
       this.send({ ...record, status: ALREADY_QUEUED });
-      return;
+      return undefined;
     }
     // A file whose transfer failed for good is queued again by adding it again: the failed record
     // gives way (ended in the windows like an abort) and its partial file goes to the new one.
@@ -144,17 +194,45 @@ export class DownloadManager {
       entry.touched = true;
     }
     this.queue.push(entry);
-    this.persist();
-    entry.updates.now();
-    this.starts.start(entry);
+    lookup.queued(target, entry);
+    this.unsaved.add(entry);
+    return entry;
   }
 
-  addBatch(batch: unknown): void {
-    if (!Array.isArray(batch)) {
-      this.options.log.warn(SOURCE.methods, 'A batch of downloads was refused: "batch" is not a list.');
-      return;
+  /**
+   * Saves the queue with the new entries, then tells the windows and starts their transfers. When
+   * the queue file cannot be written, the entries fail with the reason: they wait, like any
+   * failed transfer, for the window's retry.
+   */
+  private async announce(entries: Entry[]): Promise<void> {
+    if (entries.length === 0) return;
+    let failure: string | undefined;
+    if (!this.closed) {
+      await this.store
+        .saveQueue(() => this.queue.map(storedItem))
+        .catch((error: unknown) => (failure = describeError(error)));
     }
-    for (const raw of batch) this.add(raw);
+    for (let at = 0; at < entries.length; at += ADD_CHUNK) {
+      if (at > 0) await nextTurn();
+      for (const entry of entries.slice(at, at + ADD_CHUNK)) {
+        this.unsaved.delete(entry);
+        if (entry.ended || this.closed) continue;
+        if (failure === undefined) {
+          entry.updates.now();
+          this.starts.start(entry);
+        } else {
+          entry.record.status = `${NOT_SAVED} (${failure})`;
+          this.send(entry.record);
+        }
+      }
+    }
+    if (failure !== undefined) {
+      this.options.log.error(
+        SOURCE.tasks,
+        `${entries.length} added downloads failed: the download list could not be saved (${failure}).`,
+      );
+      this.persist();
+    }
   }
 
   /** Stops the transfer of the first queued record with this id and deletes its partial file. */

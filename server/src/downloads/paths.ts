@@ -88,9 +88,11 @@ export function isInside(parent: string, child: string): boolean {
 
 /** The same path on this system: resolved, and case-folded where the file system ignores case. */
 export function samePath(a: string, b: string): boolean {
-  const left = path.resolve(a);
-  const right = path.resolve(b);
-  return process.platform === 'win32' || process.platform === 'darwin'
-    ? left.toLowerCase() === right.toLowerCase()
-    : left === right;
+  return pathKey(a) === pathKey(b);
+}
+
+/** A path as `samePath` compares it: equal keys are the same file. */
+export function pathKey(file: string): string {
+  const resolved = path.resolve(file);
+  return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
 }

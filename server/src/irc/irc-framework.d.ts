@@ -47,7 +47,9 @@ declare module 'irc-framework' {
     connection: {
       connected: boolean;
       end(message?: string, reconnect?: boolean): void;
-      transport?: { socket?: { localAddress?: string; destroy?: () => void } | null } | null;
+      transport?: {
+        socket?: { localAddress?: string; remoteAddress?: string; destroy?: () => void } | null;
+      } | null;
     };
   }
 

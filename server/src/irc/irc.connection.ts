@@ -28,6 +28,8 @@ export interface IrcLink {
   ctcp(target: string, text: string): boolean;
   /** Our end of the IRC socket (an address others may reach us at), when connected. */
   localAddress(): string | undefined;
+  /** The IRC server's end of the IRC socket, when connected. */
+  serverAddress(): string | undefined;
   onCtcp(listener: (event: IrcIncoming) => void): () => void;
   /** Notices and private messages from users (bots answer with either). */
   onNotice(listener: (event: IrcIncoming) => void): () => void;
@@ -225,6 +227,10 @@ export class IrcConnection implements IrcControl, IrcLink {
 
   localAddress(): string | undefined {
     return this.client?.connection.transport?.socket?.localAddress ?? undefined;
+  }
+
+  serverAddress(): string | undefined {
+    return this.client?.connection.transport?.socket?.remoteAddress ?? undefined;
   }
 
   async close(): Promise<void> {

@@ -57,7 +57,7 @@ export class BackendActions {
 
   /** A new window learns about the transfers that are running and the followed anime. */
   connected(client: ProtocolClient): void {
-    for (const record of this.context.downloads.queuedRecords()) {
+    for (const record of this.context.downloads.announcedRecords()) {
       client.send({ ...record, type: 'download_update' });
     }
     client.send(this.context.follows.message());

@@ -4,15 +4,23 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { listen } from '../http/listen';
 import { type AccessRules, type AccessVerdict, checkAccess, isThisMachine } from './access';
 import { isOwnHost } from '../http/own-host';
+import { MAX_FRAME_DEPTH, nestedDeeperThan } from './frame-depth';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 
 /** The biggest frame a window may send (the biggest batch of downloads stays far below). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
-/** What a window may leave unread of our answers before it is disconnected. */
-const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+/**
+ * What a window may leave unread of our answers: checked before every frame sent to it, so the
+ * window is disconnected at the first frame after it holds more, whether it sends anything
+ * itself or not.
+ */
+export const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 /** Actions of one window waiting for their turn before its socket is paused, and resumed. */
 const PAUSE_AT = 256;
 const RESUME_AT = 32;
+/** The same for the frames' size: what a window's waiting actions may hold of our memory. */
+const PAUSE_AT_BYTES = 16 * 1024 * 1024;
+const RESUME_AT_BYTES = 2 * 1024 * 1024;
 
 /**
  * The actions of one window: one at a time in the order sent (answers keep that order), each in
@@ -21,22 +29,27 @@ const RESUME_AT = 32;
  * in its socket, not in our memory.
  */
 class ActionTurns {
-  private readonly waiting: Array<() => Promise<void>> = [];
+  private readonly waiting: Array<{ run: () => Promise<void>; bytes: number }> = [];
+  private waitingBytes = 0;
   private running = false;
   private stopped = false;
 
   constructor(private readonly ws: WebSocket) {}
 
-  add(action: () => Promise<void>): void {
+  /** `bytes`: the size of the frame the action came in. */
+  add(run: () => Promise<void>, bytes: number): void {
     if (this.stopped) return;
-    this.waiting.push(action);
-    if (this.waiting.length >= PAUSE_AT && !this.ws.isPaused) this.ws.pause();
+    this.waiting.push({ run, bytes });
+    this.waitingBytes += bytes;
+    const full = this.waiting.length >= PAUSE_AT || this.waitingBytes >= PAUSE_AT_BYTES;
+    if (full && !this.ws.isPaused) this.ws.pause();
     if (!this.running) this.next();
   }
 
   stop(): void {
     this.stopped = true;
     this.waiting.length = 0;
+    this.waitingBytes = 0;
   }
 
   private next(): void {
@@ -47,8 +60,10 @@ class ActionTurns {
         this.running = false;
         return;
       }
-      if (this.waiting.length <= RESUME_AT && this.ws.isPaused) this.ws.resume();
-      void action().finally(() => {
+      this.waitingBytes -= action.bytes;
+      const room = this.waiting.length <= RESUME_AT && this.waitingBytes <= RESUME_AT_BYTES;
+      if (room && this.ws.isPaused) this.ws.resume();
+      void action.run().finally(() => {
         if (this.waiting.length > 0 && !this.stopped) this.next();
         else this.running = false;
       });
@@ -126,12 +141,25 @@ export async function startProtocolServer(options: {
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, isThisMachine(req.socket.remoteAddress)));
   });
 
+  /**
+   * Sends a frame's text, unless the window left more than the bound of the earlier ones unread:
+   * then it is let go instead. So a window holds at most the bound and one frame of our memory
+   * (one frame may be bigger than the bound: a long history, to a window that reads it).
+   */
+  function sendText(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+      log.warn(SOURCE.events, 'A window that reads none of its answers was disconnected.');
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
   function accept(ws: WebSocket, local: boolean): void {
     const client: ProtocolClient = {
       local,
-      send(message) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-      },
+      send: (message) => sendText(ws, JSON.stringify(message)),
     };
     clients.set(ws, client);
     const turns = new ActionTurns(ws);
@@ -143,15 +171,18 @@ export async function startProtocolServer(options: {
     ws.on('error', (error) => log.warn(SOURCE.external, `WebSocket error: ${describeError(error)}`));
     ws.on('message', (data) => {
       client.send({ type: 'received' });
-      // A window that does not read what we send would make us hold it all: it is let go.
-      if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
-        log.warn(SOURCE.events, 'A window that reads none of its answers was disconnected.');
-        ws.terminate();
-        return;
-      }
+      if (ws.readyState !== WebSocket.OPEN) return;
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
+      // Refused before it is parsed: no handler, store or answer ever holds such a value.
+      if (nestedDeeperThan(text)) {
+        log.warn(
+          SOURCE.events,
+          `A frame nested deeper than ${MAX_FRAME_DEPTH} levels was refused: ${text.slice(0, 200)}`,
+        );
+        return;
+      }
       let message: unknown;
       try {
         message = JSON.parse(text);
@@ -174,7 +205,7 @@ export async function startProtocolServer(options: {
         } catch (error) {
           report(action, error);
         }
-      });
+      }, text.length);
     });
     client.send({ type: 'welcome' });
     handlers.connected(client);
@@ -190,7 +221,9 @@ export async function startProtocolServer(options: {
     port,
     clients: () => [...clients.values()],
     broadcast(message) {
-      for (const client of clients.values()) client.send(message);
+      // Serialised once for every window.
+      const text = JSON.stringify(message);
+      for (const ws of clients.keys()) sendText(ws, text);
     },
     close: () =>
       new Promise<void>((resolve) => {
