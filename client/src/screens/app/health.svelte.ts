@@ -3,6 +3,7 @@
 import type { LinkState } from '../../backend/backend.service';
 import type { CatalogueHealthValue } from '../../catalogue/health';
 import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
+import { ircAddressText } from '../../backend/irc-address';
 
 export type HealthState = 'ok' | 'pending' | 'trouble' | 'unknown';
 
@@ -49,6 +50,8 @@ export class HealthComponent {
 
   private readonly stops: (() => void)[] = [];
   private linkOpen = false;
+  /** The IRC connection the back-end last reported, asked for again by Retry. */
+  private ircWanted: { address: string; channels: string; username: string } | undefined;
 
   constructor(
     private readonly backend: HealthBackEnd,
@@ -110,6 +113,12 @@ export class HealthComponent {
     const server = typeof message.server === 'string' && message.server ? message.server : 'the IRC server';
     const reason = typeof message.reasonText === 'string' ? message.reasonText : '';
     const why = typeof message.reason === 'string' ? message.reason : '';
+    if (typeof message.server === 'string' && message.server)
+      this.ircWanted = {
+        address: ircAddressText(message.server, message.port, message.tls),
+        channels: Array.isArray(message.channels) ? message.channels.join(',') : '',
+        username: typeof message.nick === 'string' ? message.nick : '',
+      };
     if (phase === 'Connected') {
       this.irc = { ...this.irc, state: 'ok', summary: `connected to ${server}`, detail: '' };
     } else if (reason && why !== 'asked' && why !== 'nick_in_use') {
@@ -144,7 +153,12 @@ export class HealthComponent {
     this.retrying = true;
     try {
       if (this.backEnd.state !== 'ok') this.backend.retryNow?.();
-      else if (this.irc.state === 'trouble') this.backend.sendMessage({ action: 'connect_irc' });
+      else if (this.irc.state === 'trouble') {
+        // With its own settings: the back-end then connects at once instead of waiting out
+        // the pause before its next attempt.
+        if (this.ircWanted) this.backend.sendMessage({ action: 'connect_irc', extra: this.ircWanted });
+        else this.backend.sendMessage({ action: 'connect_irc' });
+      }
       if (this.catalogue.state === 'trouble') await this.catalogueHealth?.retry();
     } finally {
       this.retrying = false;

@@ -1,3 +1,4 @@
+import { ircAddressText } from '../../backend/irc-address';
 import type { ConsoleLike, ShareService } from '../../core/share.service';
 import {
   PLAY_WITH_CHOICES,
@@ -17,6 +18,7 @@ import type {
   OutgoingMessage,
 } from '../../../../common/protocol/messages';
 
+export { ircAddressText };
 export const DEFAULT_RESOLUTION = '720';
 export const DEFAULT_MIN_SPACE = '500';
 export const FIRST_VISIT_CHANNELS = '#nibl,#horriblesubs,#news';
@@ -76,14 +78,6 @@ interface IrcFields {
   address: string;
   channels: string;
   username: string;
-}
-
-/** "host:port", "host:+port" over TLS (the back-end reads the "+"), IPv6 hosts in brackets. */
-export function ircAddressText(server: string, port: unknown, tls: unknown): string {
-  const host = server.includes(':') ? `[${server}]` : server;
-  const number = Number(port);
-  if (!Number.isInteger(number) || number <= 0) return host;
-  return `${host}:${tls === true ? '+' : ''}${number}`;
 }
 
 const IRC_STATUS: Record<string, string> = {
