@@ -184,15 +184,19 @@ export class AppComponent {
     }
   }
 
+  /** The back-end's version, and until it has named one the version this window was built as. */
+  get shownVersion(): string {
+    return this.version || BUILT_VERSION;
+  }
+
   /** The menu's header: "Orvanta - 0.4.0", never "Orvanta -" without a version. */
   get brand(): string {
-    const version = this.version || BUILT_VERSION;
-    return version ? 'Orvanta - ' + version : 'Orvanta';
+    return this.shownVersion ? 'Orvanta - ' + this.shownVersion : 'Orvanta';
   }
 
   /** The phone's top bar: "Orvanta 0.4.0". */
   get barTitle(): string {
-    return ('Orvanta ' + (this.version || BUILT_VERSION)).trim();
+    return ('Orvanta ' + this.shownVersion).trim();
   }
 
   get releaseNotice(): boolean {
