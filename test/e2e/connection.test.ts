@@ -78,7 +78,9 @@ describe('the built window and the back-end link', () => {
     const protocol = stack.server.backend.protocol;
     await pointAtBackEnd(context, protocol.url);
     await page.goto(stack.url + '/');
-    await page.getByText('Current Version: 0.4.0').waitFor({ state: 'visible', timeout: 15_000 });
+    // The build comes from the back-end alone (the version shows the window's own until then).
+    await page.getByText('Current Build: 0').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.getByText('Current Version: 0.4.0').count()).toBe(1);
     await page.getByText('Waiting for connection to IRC!').waitFor({ state: 'hidden' });
     expect(protocol.clients()).toHaveLength(1);
     await screenshot(page, 'connection-real-backend');
