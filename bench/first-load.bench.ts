@@ -8,7 +8,12 @@
 // answers are in, asked for as our page asks them (no other script). Each time is the median of
 // fifteen cold loads of each page, in turn, as the browser itself reports it: the first
 // contentful paint, and the paint of the last poster of the cards in view (Element Timing; the
-// posters carry `elementtiming`). Needs the built client (npm run build).
+// posters carry `elementtiming`). The server asks ahead for the list's answers and writes them
+// into the page, as it does by default; the bytes on the wire leave them out like the other
+// answers of the catalogue. The cards are timed once more with the internet's latency
+// simulated (every answer of the fixture services 150 ms late), against the static page under
+// the same latency, and beside them the page of a server that asks nothing ahead (the window
+// then waits for its round trips). Needs the built client (npm run build).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -18,14 +23,17 @@ import { startDemoStack, type DemoStack } from '../test/support/demo-stack';
 import { BUILT_CLIENT } from '../test/support/orvanta-server';
 import { FakeBackend } from '../test/support/fake-backend';
 import { answerAsConnected } from '../test/support/page-helpers';
+import zlib from 'node:zlib';
 import { CONFIG_ELEMENT_ID, mergeConfig } from '../common/config';
-import { airingAddresses, collectionCount } from '../client/src/catalogue/airing-requests';
+import { AIRING_ANSWERS_ELEMENT_ID, airingAddresses, collectionCount } from '../common/airing-requests';
 import { median } from './median';
 import { report } from './table';
 
 const FOMANTIC = path.dirname(createRequire(import.meta.url).resolve('fomantic-ui-css/semantic.min.css'));
 const FONTS = path.join(FOMANTIC, 'themes', 'default', 'assets', 'fonts');
 const LOADS = 15;
+/** The simulated latency of every answer of the fixture services. */
+const LATENCY_MS = 150;
 const CARD = '.orvanta-anime-card .orvanta-poster';
 const CARDS_BOX = '.orvanta-airing-cards';
 /** Where the static page is served from, beside the built client. */
@@ -176,16 +184,64 @@ async function staticPages(page: Page, stack: DemoStack): Promise<{ snapshot: st
   );
 }
 
+/** The answers element of the page, as the server writes it. */
+const ANSWERS_ELEMENT = new RegExp(
+  `<script type="application/json" id="${AIRING_ANSWERS_ELEMENT_ID}">[^]*?</script>`,
+);
+
+/** A stack whose server asks ahead or not, its fixture services `latency` ms late. */
+async function stackWith(warm: boolean, latency = 0): Promise<DemoStack> {
+  const stack = await startDemoStack({ settings: { relayWarm: warm } });
+  if (latency > 0)
+    for (const service of [stack.kitsu, stack.nibl, stack.lists])
+      service.override(() => true, { delayMs: latency });
+  if (warm) {
+    // It asks right after its start; the page carries the answers once they are in.
+    for (
+      let tries = 0;
+      !(await (await fetch(`${stack.url}/`)).text()).includes(AIRING_ANSWERS_ELEMENT_ID);
+      tries++
+    ) {
+      if (tries > 200) throw new Error("the server never had the first screen's answers");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return stack;
+}
+
+/**
+ * The page's own bytes, without the catalogue's answers it carries (compressed as the server
+ * compresses it): what the first load costs beside them. Also the answers' share.
+ */
+async function pageWithoutAnswers(
+  stack: DemoStack,
+): Promise<{ wire: number; body: number; answers: number }> {
+  const html = await (await fetch(`${stack.url}/`, { headers: { 'accept-encoding': 'identity' } })).text();
+  const own = html.replace(ANSWERS_ELEMENT, '');
+  const brotli = (text: string) =>
+    zlib.brotliCompressSync(Buffer.from(text), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+      .length;
+  return { wire: brotli(own), body: Buffer.byteLength(own), answers: brotli(html) - brotli(own) };
+}
+
 export async function run(): Promise<void> {
   const peer = answerAsConnected(await FakeBackend.start());
-  const stack = await startDemoStack();
+  const stack = await stackWith(true);
   const browser = await launchChromium();
+  const staticFile = path.join(BUILT_CLIENT, STATIC_FILE);
+  const fetchingFile = path.join(BUILT_CLIENT, FETCHING_FILE);
+  const late: DemoStack[] = [];
   try {
     const first = await load(browser, peer, stack, `${stack.url}/`, true);
-    const wire = first.own.reduce((sum, file) => sum + file.wire, 0);
-    const plain = first.own.reduce((sum, file) => sum + plainSize(new URL(file.url).pathname, file.body), 0);
-    for (const file of first.own)
+    const page = await pageWithoutAnswers(stack);
+    const own = first.own.map((file) =>
+      new URL(file.url).pathname === '/' ? { ...file, wire: page.wire, body: page.body } : file,
+    );
+    const wire = own.reduce((sum, file) => sum + file.wire, 0);
+    const plain = own.reduce((sum, file) => sum + plainSize(new URL(file.url).pathname, file.body), 0);
+    for (const file of own)
       console.log(`  ${new URL(file.url).pathname}: ${kb(file.wire)} on the wire, ${kb(file.body)} unpacked`);
+    console.log(`  the list's answers in the page besides: ${kb(page.answers)} on the wire`);
     report({
       what: 'first load, on the wire',
       ours: kb(wire),
@@ -195,24 +251,17 @@ export async function run(): Promise<void> {
       met: wire <= 150_000,
     });
     // Served as a file of the built client, like the window's own files (not through the
-    // driver, whose interception would slow every request of the page). The two pages are
-    // loaded in turn, so that a busy moment of the machine falls on both alike.
-    const staticFile = path.join(BUILT_CLIENT, STATIC_FILE);
-    const fetchingFile = path.join(BUILT_CLIENT, FETCHING_FILE);
+    // driver, whose interception would slow every request of the page). The pages are loaded
+    // in turn, so that a busy moment of the machine falls on all alike.
     fs.writeFileSync(staticFile, first.snapshot);
     fs.writeFileSync(fetchingFile, first.fetching);
     const ours = [];
     const statics = [];
     const fetchings = [];
-    try {
-      for (let i = 0; i < LOADS; i++) {
-        ours.push(await load(browser, peer, stack, `${stack.url}/`));
-        statics.push(await load(browser, peer, stack, stack.url + STATIC_ADDRESS));
-        fetchings.push(await load(browser, peer, stack, stack.url + FETCHING_ADDRESS));
-      }
-    } finally {
-      fs.rmSync(staticFile, { force: true });
-      fs.rmSync(fetchingFile, { force: true });
+    for (let i = 0; i < LOADS; i++) {
+      ours.push(await load(browser, peer, stack, `${stack.url}/`));
+      statics.push(await load(browser, peer, stack, stack.url + STATIC_ADDRESS));
+      fetchings.push(await load(browser, peer, stack, stack.url + FETCHING_ADDRESS));
     }
     console.log(`  cards shown, each load: ours ${ours.map((one) => ms(one.cards)).join(', ')}`);
     console.log(`  static page ${statics.map((one) => ms(one.cards)).join(', ')}`);
@@ -251,8 +300,47 @@ export async function run(): Promise<void> {
       goal: 'at most 1.1×',
       met: cards <= 1.1 * fetched,
     });
+
+    // The internet's latency: every answer of the services (the posters too) 150 ms late, for
+    // our page from a server that asked ahead, the static page, and our page from a server
+    // that asks nothing ahead (as before).
+    const warmLate = await stackWith(true, LATENCY_MS);
+    late.push(warmLate);
+    const coldLate = await stackWith(false, LATENCY_MS);
+    late.push(coldLate);
+    const oursLate = [];
+    const staticsLate = [];
+    const unwarmedLate = [];
+    for (let i = 0; i < LOADS; i++) {
+      oursLate.push(await load(browser, peer, warmLate, `${warmLate.url}/`));
+      staticsLate.push(await load(browser, peer, warmLate, warmLate.url + STATIC_ADDRESS));
+      unwarmedLate.push(await load(browser, peer, coldLate, `${coldLate.url}/`));
+    }
+    console.log(
+      `  ${LATENCY_MS} ms late, cards shown, each load: ours ${oursLate.map((one) => ms(one.cards)).join(', ')}`,
+    );
+    console.log(`  static page ${staticsLate.map((one) => ms(one.cards)).join(', ')}`);
+    console.log(`  ours without answers asked ahead ${unwarmedLate.map((one) => ms(one.cards)).join(', ')}`);
+    const lateCards = median(oursLate.map((load) => load.cards));
+    const lateStatic = median(staticsLate.map((load) => load.cards));
+    const lateUnwarmed = median(unwarmedLate.map((load) => load.cards));
+    console.log(
+      `  without answers asked ahead: ${ms(lateUnwarmed)} against the static page ${ms(lateStatic)}: ` +
+        `${(lateUnwarmed / lateStatic).toFixed(2)}×`,
+    );
+    report({
+      what: `Currently Airing cards shown, upstream answers ${LATENCY_MS} ms late`,
+      ours: ms(lateCards),
+      plain: `static page ${ms(lateStatic)}`,
+      ratio: lateCards / lateStatic,
+      goal: 'at most 1.1×',
+      met: lateCards <= 1.1 * lateStatic,
+    });
   } finally {
+    fs.rmSync(staticFile, { force: true });
+    fs.rmSync(fetchingFile, { force: true });
     await browser.close();
+    for (const one of late) await one.close();
     await stack.close();
     await peer.close();
   }

@@ -73,20 +73,20 @@ export async function run(): Promise<void> {
       `records read ${history.length}, heap held ${mb(process.memoryUsage().heapUsed - heapBefore)}`,
     );
     await timed('one finished file (append, fsync)', async () => {
-      store.historyAdded(record(COUNT, downloadDir) as never);
-      await store.flush();
+      await store.historyAdded(record(COUNT, downloadDir) as never);
     });
     await timed('one deleted file (append, fsync)', async () => {
       store.historyRemoved([`r${COUNT}`]);
       await store.flush();
     });
     await timed('a queue change (queue file only)', async () => {
-      store.saveQueue(() => []);
-      await store.flush();
+      await store.saveQueue(() => []);
     });
     await timed('100 finished files in a row', async () => {
-      for (let i = 1; i <= 100; i++) store.historyAdded(record(COUNT + i, downloadDir) as never);
-      await store.flush();
+      const added = Array.from({ length: 100 }, (_, i) =>
+        store.historyAdded(record(COUNT + i + 1, downloadDir) as never),
+      );
+      await Promise.all(added);
     });
     await timed('compaction (the whole log rewritten)', async () => {
       // What a save of the whole history costs, for comparison; it happens only when the log

@@ -20,10 +20,13 @@ function readNumber(text: string | undefined): number {
 export function literalGatherPacks(input: GatherInput): PackSearchResult {
   const u = input.utility;
   const table = input.table ?? buildSeasonTable(u);
-  const variants = searchVariants(input.titleVariants ?? titleVariants(input.anime)).map((v) =>
-    foldLongVowels(v),
-  );
+  const written = input.titleVariants ?? titleVariants(input.anime);
+  const variants = searchVariants(written).map((v) => foldLongVowels(v));
   const folded = (name: string) => foldLongVowels(name);
+  // Alike by more than `above`: folded against a folded variant, or as written against one as written.
+  const alike = (name: string, above: number) =>
+    variants.some((v) => u.compareNames(u.stripName(folded(name)), u.stripName(v)) > above) ||
+    written.some((v) => u.compareNames(u.stripName(name), u.stripName(v)) > above);
   const title = String(input.anime.animeInfo?.canonicalTitle ?? '');
   const season = input.season.seasonNumber;
   const row = table[season]?.seasonDelimiter ?? [];
@@ -38,7 +41,11 @@ export function literalGatherPacks(input: GatherInput): PackSearchResult {
     if (exists) continue;
     const name = foldLongVowels(String(p.name));
     const titles = [foldLongVowels(title), foldLongVowels(title, 1)];
-    if (!titles.some((t) => u.compareNames(u.stripName(name), u.stripName(t)) > 10)) continue;
+    if (
+      !titles.some((t) => u.compareNames(u.stripName(name), u.stripName(t)) > 10) &&
+      !(u.compareNames(u.stripName(String(p.name)), u.stripName(title)) > 10)
+    )
+      continue;
     p.season = season;
     candidates.push(p);
   }
@@ -92,14 +99,7 @@ export function literalGatherPacks(input: GatherInput): PackSearchResult {
       } else if (season > 1) {
         keep = hasMark(c.name) && passes(c.name);
       } else {
-        let variant: string | undefined;
-        for (const v of variants) {
-          if (u.compareNames(u.stripName(folded(c.name)), u.stripName(v)) > 30) {
-            variant = v;
-            break;
-          }
-        }
-        if (variant !== undefined) {
+        if (alike(c.name, 30)) {
           const wordRow = seasonMarkRow(c.name, table, u);
           keep = (wordRow === undefined || wordRow === 1) && passes(c.name);
         }
@@ -113,9 +113,7 @@ export function literalGatherPacks(input: GatherInput): PackSearchResult {
       } else if (season > 1) {
         keep = hasMark(c.name) && passes(c.name);
       } else {
-        keep =
-          variants.some((v) => u.compareNames(u.stripName(folded(c.name)), u.stripName(v)) > 50) &&
-          passes(c.name);
+        keep = alike(c.name, 50) && passes(c.name);
       }
     }
     if (!keep) continue;

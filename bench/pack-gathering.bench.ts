@@ -11,7 +11,7 @@ import { mergeAnswers, runSearchJob, type SearchJob } from '../common/packs/sear
 const SIZES = [1_000, 10_000, 50_000];
 
 /** A small seeded random source, so every run sees the same index. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -22,7 +22,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-interface Scenario {
+export interface Scenario {
   label: string;
   anime: AnimeDetails;
   relationsText: string;
@@ -33,7 +33,7 @@ interface Scenario {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-const SCENARIOS: Scenario[] = [
+export const SCENARIOS: Scenario[] = [
   {
     label: 'season 1, no relation',
     anime: {
@@ -84,7 +84,7 @@ const OTHER_TITLES = [
   'Starlight Stage',
   'Hoshi Matsuri',
 ];
-const BOTS: Bot[] = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, name: `Bot|${i}` }));
+export const BOTS: Bot[] = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, name: `Bot|${i}` }));
 
 /**
  * n pack records as a search of the index for the anime's terms might give them: the releases
@@ -93,7 +93,7 @@ const BOTS: Bot[] = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, name: `
  * bots, and the same bot and pack number again from another term. With `distinct`, every name
  * is made unique (a checksum per pack): the worst case for work done once per name.
  */
-function syntheticIndex(scenario: Scenario, n: number, distinct = false): Pack[] {
+export function syntheticIndex(scenario: Scenario, n: number, distinct = false): Pack[] {
   const random = seeded(n + scenario.label.length);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const nextNumber = new Map<number, number>();

@@ -22,10 +22,12 @@ export const TABLE_ROWS = [
   'first paint',
   'Currently Airing cards shown',
   'Currently Airing cards shown, against a page fetching the list',
+  'Currently Airing cards shown, upstream answers 150 ms late',
   '`npm start` server, idle',
   'three DCC transfers at once',
   'a transfer with a CRC32 in its name',
   'add_downloads, 100 / 1,000 / 5,000 records (per record)',
+  'the pack search over three sources of 50,000 packs each',
 ] as const;
 
 const rows: Row[] = [];

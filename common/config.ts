@@ -18,6 +18,11 @@ export interface ClientConfig {
   kitsu: string;
   /** NIBL pack index, up to and including its API prefix (requests append "/search/?query=..."). */
   nibl: string;
+  /**
+   * The pack search over every pack source, in the pack index's shape (requests append
+   * "/search/?query=..." and "/bots"); the index itself still gives its latest files.
+   */
+  packs: string;
   /** The anime relations list (plain text). */
   relations: string;
   /** The rules list shipped with the application (plain text). */
@@ -38,6 +43,7 @@ export interface ClientConfig {
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   kitsu: '/relay/kitsu/api/edge',
   nibl: '/relay/nibl/nibl',
+  packs: '/relay/packs',
   relations: '/relay/relations/anime-relations.txt',
   rules: '/zizoveruruda.viv',
   trailer: 'https://www.youtube-nocookie.com/embed/',
@@ -51,6 +57,7 @@ export type ConfigKey = Exclude<keyof ClientConfig, 'fileToken'>;
 export const CONFIG_KEYS: ConfigKey[] = [
   'kitsu',
   'nibl',
+  'packs',
   'relations',
   'rules',
   'trailer',

@@ -20,7 +20,8 @@ import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
 import { EarlyAiring, cardsInWindow } from './screens/currentlyairing/currentlyairing.component.svelte';
-import { dropEarlyResponses, takeEarlyResponse } from './core/early-responses';
+import { dropEarlyResponses, takeEarlyResponse, takePageTexts } from './core/early-responses';
+import { airingFromTexts } from '../../common/airing-list';
 
 /** Fetches an image into the page's memory cache; the element is held until it has loaded. */
 const preloading = new Set<HTMLImageElement>();
@@ -79,7 +80,14 @@ function mountShell(config: ClientConfig): void {
     fetch: preloadImage,
     count: cardsInWindow,
   });
-  if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now());
+  // With the list's answers in the page, the list is made at once, before the next frame.
+  const texts = takePageTexts();
+  const fromPage = () => {
+    const list = texts && airingFromTexts(config, texts, utility, platform.now());
+    if (list) share.consoleWrite(list);
+    return list;
+  };
+  if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now(), fromPage);
   // Whatever the page asked for early and was not taken by then would only get old.
   const listIn = earlyAiring.settled();
   void listIn.then(() => dropEarlyResponses());

@@ -99,7 +99,7 @@ class TurnedAway {
 /**
  * The packs of a search result, in order, that are the first candidate of their bot and pack
  * number and whose normalised name resembles the normalised canonical title by more than 10
- * (long vowels folded the same way in both).
+ * (long vowels folded the same way in both, or both as written).
  * Each candidate is a copy of the pack with "season" set; with `takeOver` (packs that are the
  * search's own, which nobody else holds) the pack itself.
  */
@@ -113,12 +113,12 @@ export function gateCandidates(
   const candidates: Pack[] = [];
   const seen = new PackKeys();
   const turnedAway = new TurnedAway();
-  // The canonical title in each of its forms: as written and, with long vowels, in the plain
-  // forms the search terms use ("Kōri" also as "Kori"); a name passes by resembling one.
+  // The canonical title in each of its forms: with long vowels, in the plain forms the search
+  // terms use ("Kōri" as "Kouri" and "Kori"), and as written; a name passes by resembling one.
   const single = foldLongVowels(canonicalTitle, 1);
-  const titleKeys = (single === canonicalTitle ? [canonicalTitle] : [canonicalTitle, single]).map((title) =>
-    names.key(title),
-  );
+  const titleKeys = names.titleKeys(single === canonicalTitle ? [canonicalTitle] : [canonicalTitle, single], [
+    canonicalTitle,
+  ]);
   const run = ++gateRuns;
   for (const pack of packs) {
     if (pack === null || typeof pack !== 'object') continue;

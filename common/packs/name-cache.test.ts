@@ -4,7 +4,11 @@ import { UtilityService, foldLongVowels, positionalSimilarity } from './utility.
 
 const utility = new UtilityService();
 const keyOf = (name: string) => utility.comparisonKey(utility.stripName(foldLongVowels(name)));
-const titleKeys = ['Star Tale', 'Kōri no Shiro'].map(keyOf);
+const writtenKeyOf = (name: string) => utility.comparisonKey(utility.stripName(name));
+const folded = ['Star Tale', 'Kōri no Shiro'].map(keyOf);
+// "Kōri" as written normalises to "k ri": its key is another one.
+const written = [writtenKeyOf('Kōri no Shiro')];
+const titleKeys = { folded, written, all: [...folded, ...written] };
 
 // Past the first 4096 look-ups a search whose names are nearly all distinct stops keeping
 // results; one whose names repeat keeps them. Either way every answer is the one worked out anew.
@@ -15,6 +19,7 @@ describe.each([
   ],
   ['names repeating', (i: number) => `[G${i % 7}] Star Tale - ${i % 40} (720p).mkv`],
   ['long vowels, repeating', (i: number) => `Kōri no Shiro - 0${i % 9} [1080p].mkv`],
+  ['long vowels written otherwise', (i: number) => `K.ri.no.Shir${'oō'[i % 2]}.0${i % 9}.mkv`],
 ])('the name results of one search (%s)', (_, nameOf) => {
   it('are those of the text operations, before and after the trial', () => {
     const names = new NameCache(utility);
@@ -24,7 +29,9 @@ describe.each([
       // A fresh string each time, as a parsed answer gives them.
       const name = nameOf(i).slice(0);
       const expected = keyOf(name);
-      const resembles = titleKeys.some((key) => positionalSimilarity(expected, key) > 10);
+      const resembles =
+        folded.some((key) => positionalSimilarity(expected, key) > 10) ||
+        written.some((key) => positionalSimilarity(writtenKeyOf(name), key) > 10);
       const shared = names.resembling(name, 1, titleKeys, 10);
       if (shared !== (resembles ? name : false)) wrong.push(`resembling ${name}`);
       if (names.key(name) !== expected) wrong.push(`key ${name}`);

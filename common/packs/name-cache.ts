@@ -5,7 +5,25 @@
 // again): a large index whose names are all distinct then costs no growing map and no record
 // per name, and a result is the same whether it was kept or worked out anew.
 import { scanKeyResembles, scanNameKey } from './name-scan';
-import { foldLongVowels, positionalSimilarity, type UtilityService } from './utility.service';
+import {
+  foldLongVowels,
+  mayHoldLongVowel,
+  positionalSimilarity,
+  type UtilityService,
+} from './utility.service';
+
+/**
+ * The keys a name is compared with: those of the titles with long vowels folded, and those of
+ * the titles as written where folding changes them. A name resembles them when its folded key
+ * resembles a folded one or its key as written resembles one as written: a release that wrote
+ * "Kyūketsuki" as "Ky.ketsuki" is alike to the title as written, not to "Kyuuketsuki".
+ */
+export interface TitleKeys {
+  folded: readonly string[];
+  written: readonly string[];
+  /** Both lists in one: what a name without long vowels (whose two keys are one) is compared with. */
+  all: readonly string[];
+}
 
 /** Slots of the table: a power of two. */
 const SLOTS = 2 ** 12;
@@ -93,41 +111,47 @@ export class NameCache {
     return key;
   }
 
+  /**
+   * The keys of `folded` (each folded, see key) and of `written` as written, where that is
+   * another key (a title with long vowels).
+   */
+  titleKeys(folded: readonly string[], written: readonly string[]): TitleKeys {
+    const foldedKeys = [...new Set(folded.map((title) => this.key(title)))];
+    const writtenKeys = [...new Set(written.map((title) => scanNameKey(title)))].filter(
+      (key) => !foldedKeys.includes(key),
+    );
+    return { folded: foldedKeys, written: writtenKeys, all: [...foldedKeys, ...writtenKeys] };
+  }
+
   /** compareNames(stripName(a), stripName(b)). */
   similarity(a: string, b: string): number {
     return this.utility.similarity(this.key(a), this.key(b));
   }
 
   /**
-   * The verdict of gate run `run` on the name: whether its key resembles one of `keys` by more
-   * than `above`. It is the first string seen with that text when it does (so that later
-   * look-ups by name find it by identity), false when not.
+   * The verdict of gate run `run` on the name: whether it resembles the keys by more than
+   * `above` (see TitleKeys). It is the first string seen with that text when it does (so that
+   * later look-ups by name find it by identity), false when not.
    */
-  resembling(text: string, run: number, keys: readonly string[], above: number): string | false {
+  resembling(text: string, run: number, keys: TitleKeys, above: number): string | false {
     const slot = this.slotOf(text);
-    if (slot < 0) return scanKeyResembles(text, keys, above, foldLongVowels) ? text : false;
+    if (slot < 0) return resembles(text, undefined, keys, above) ? text : false;
     if (this.gateRuns[slot] !== run) {
-      const known = this.keys[slot];
       // The key itself is not kept for this: most names are only ever compared with the title.
-      const resembles =
-        known === undefined
-          ? scanKeyResembles(text, keys, above, foldLongVowels)
-          : keys.some((key) => positionalSimilarity(known, key) > above);
+      const alike = resembles(text, this.keys[slot], keys, above);
       this.gateRuns[slot] = run;
-      this.flags[slot] = resembles ? this.flags[slot]! | RESEMBLES : this.flags[slot]! & ~RESEMBLES;
+      this.flags[slot] = alike ? this.flags[slot]! | RESEMBLES : this.flags[slot]! & ~RESEMBLES;
     }
     return (this.flags[slot]! & RESEMBLES) !== 0 ? (this.texts[slot] as string) : false;
   }
 
   /**
-   * Whether the key of the text resembles one of `keys` by more than `above`: the key kept
+   * Whether the text resembles the keys by more than `above` (see TitleKeys): with the key kept
    * for the text when there is one, else worked out on the scan's buffer without keeping it.
    */
-  resemblesAny(text: string, keys: readonly string[], above: number): boolean {
+  resemblesAny(text: string, keys: TitleKeys, above: number): boolean {
     const slot = this.slotOf(text);
-    const known = slot < 0 ? undefined : this.keys[slot];
-    if (known === undefined) return scanKeyResembles(text, keys, above, foldLongVowels);
-    return keys.some((key) => positionalSimilarity(known, key) > above);
+    return resembles(text, slot < 0 ? undefined : this.keys[slot], keys, above);
   }
 
   /** getEpisodeNumber of the text. */
@@ -140,6 +164,18 @@ export class NameCache {
     }
     return this.episodeNumbers[slot]!;
   }
+}
+
+/** TitleKeys' test, given the folded key of the text when it is known. */
+function resembles(text: string, known: string | undefined, keys: TitleKeys, above: number): boolean {
+  // Folding leaves a name without long vowels as it is: its folded key is its key as written.
+  const oneKey = keys.written.length === 0 || !mayHoldLongVowel(text);
+  const list = oneKey ? keys.all : keys.folded;
+  const folded =
+    known === undefined
+      ? scanKeyResembles(text, list, above, foldLongVowels)
+      : list.some((key) => positionalSimilarity(known, key) > above);
+  return folded || (!oneKey && scanKeyResembles(text, keys.written, above));
 }
 
 /**

@@ -241,7 +241,15 @@ describe('gatherPacks against the step-by-step version', () => {
   );
   const name = fc
     .tuple(
-      fc.constantFrom('[Grp] Star Tale', 'Star.Tale', 'Hoshi Tale', ''),
+      fc.constantFrom(
+        '[Grp] Star Tale',
+        'Star.Tale',
+        'Hoshi Tale',
+        '',
+        'Ky.ketsuki.to.Tsuki.no.Sh.nen',
+        '[Grp] Kyuuketsuki to Tsuki no Shounen',
+        'X',
+      ),
       fc.array(token, { maxLength: 6 }),
     )
     .map(([start, parts]) => start + parts.join(''));
@@ -265,7 +273,13 @@ describe('gatherPacks against the step-by-step version', () => {
     fc.assert(
       fc.property(
         fc.array(packArb, { maxLength: 30 }),
-        fc.constantFrom('Star Tale', 'Star Tale 2nd Season', 'Star Tale S2'),
+        fc.constantFrom(
+          'Star Tale',
+          'Star Tale 2nd Season',
+          'Star Tale S2',
+          'Kyūketsuki to Tsuki no Shōnen',
+          'X',
+        ),
         fc.constantFrom('TV', 'movie'),
         fc.constantFrom(...relations),
         fc.constantFrom(...rules),

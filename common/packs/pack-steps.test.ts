@@ -62,6 +62,8 @@ describe('candidate gate', () => {
     ['[Grp] Yuuki Yuuna - 01.mkv', 'Yūki Yūna', true],
     ['[Grp] Toukyou Ghoul - 01.mkv', 'Tôkyô Ghoul', true],
     ['[Grp] Zzzzz qq Xxxxx - 01.mkv', 'Kōri no Shiro', false],
+    // Long vowels written as something else: alike as written (80), not folded (7 and 9).
+    ['G.sh.Ky.dai.S01E02.720p.mkv', 'Gōshū Kyōdai', true],
   ])('%j against %j passes: %s', (name, title, passes) => {
     expect(gateCandidates([pack(1, 1, name)], title, 1, names())).toHaveLength(passes ? 1 : 0);
   });
@@ -144,6 +146,10 @@ function retain(
   return retained[0] ? retained[0].episodeNumber : 'dropped';
 }
 
+/** Alike to its title by 92 as written, by 11 and 12 with the long vowels folded. */
+const JUDAS = 'Ky.ketsuki.to.Tsuki.no.Sh.nen.S01E02.720p.WEB.x264-Judas.mkv';
+const KYUKETSUKI = 'Kyūketsuki to Tsuki no Shōnen';
+
 describe('retention rules', () => {
   const plain = '[Grp] Star Tale - 15 [720p].mkv';
   const marked = '[Grp] Star Tale S2 - 15 [720p].mkv';
@@ -203,6 +209,13 @@ describe('retention rules', () => {
       5,
       { season: 1, relation: relation('right', 13, 24) },
       'dropped',
+    ],
+    [
+      'right 13-24, season 1, ep 5 like a title as written, not folded',
+      JUDAS,
+      5,
+      { season: 1, relation: relation('right', 13, 24), variants: [KYUKETSUKI] },
+      5,
     ],
     [
       'right 13-24, season 2, ep 15 with a mark stays',
@@ -268,6 +281,20 @@ describe('retention rules', () => {
       5,
       { season: 1, relation: relation('right', 13, NaN), variants: ['Star Tale'] },
       'dropped',
+    ],
+    [
+      'right 13-?, season 1, ep 5 like a title as written, not folded',
+      JUDAS,
+      5,
+      { season: 1, relation: relation('right', 13, NaN), variants: [KYUKETSUKI] },
+      5,
+    ],
+    [
+      'right 13-?, season 1, ep 5 of the anime "X": its title is no season mark',
+      'X - 05 [720p].mkv',
+      5,
+      { season: 1, relation: relation('right', 13, NaN), variants: ['X'] },
+      5,
     ],
     [
       'right 13-?, season 2, ep 20 with a mark stays',

@@ -63,8 +63,9 @@ export function retainPacks(input: RetentionInput): { retained: Pack[]; botList:
   const markers = markersOf(table, seasonNumber);
   const passes = ruleTest(rule.found, rule.includes, rule.excludes);
   const marked = seasonMarkTest(markers, names.utility);
-  // The plain-vowel forms count as variants too ("Kori no Shiro" beside "Kōri no Shiro").
-  const variantKeys = searchVariants(input.titleVariants).map((variant) => names.key(variant));
+  // The plain-vowel forms count as variants too ("Kori no Shiro" beside "Kōri no Shiro"), and
+  // so do the variants as written (a release may have written the long vowels otherwise).
+  const variantKeys = names.titleKeys(searchVariants(input.titleVariants), input.titleVariants);
   const resemblesVariant = (name: string, above: number): boolean =>
     names.resemblesAny(name, variantKeys, above);
   const openSeasonOne = memoByText((name) => {

@@ -93,8 +93,9 @@ export interface FoundMark {
  * "s2", "2nd season", "season two"). `place` says where they count: "title-end" (a canonical
  * title: at the end or before a colon or subtitle, a Roman numeral only at the very end) or
  * "name" (a file name: anywhere, a Roman numeral only where the title part ends, and "s2e05" or
- * "s02e05" as the mark of season 2). The longest mark wins; of equally long ones the first in
- * table order. Undefined when the text holds none.
+ * "s02e05" as the mark of season 2). A mark counts only after a word of the text (the title
+ * before it). The longest mark wins; of equally long ones the first in table order. Undefined
+ * when the text holds none.
  */
 export function findSeasonMark(
   text: string,
@@ -119,7 +120,8 @@ export function findSeasonMark(
       best = { ...entry, length };
     }
   };
-  for (let i = 0; i < words.length; i++) {
+  // A mark needs a title before it: a text that is nothing but "X" or "Season 2" names no season.
+  for (let i = 1; i < words.length; i++) {
     const first = words[i]!;
     const second = words[i + 1];
     // Two words count together only when a single space parts them, as in the table.

@@ -98,6 +98,11 @@ describe('detectSeason: a mark counts as a whole word at the end or before a sub
     ['Title S20', 20, ' s20'],
     ['Title 3rd', 3, ' 3rd'],
     ['Sword Art Online: Alicization', 1, ''],
+    // A mark needs a title before it.
+    ['X', 1, ''],
+    ['Season 2', 1, ''],
+    ['2nd Season', 1, ''],
+    ['X II', 2, ' ii '],
   ])('%j is season %d through %j', (title, seasonNumber, seasonDelimiter) => {
     expect(detectSeason(title, table, utility)).toEqual({ seasonNumber, seasonDelimiter });
   });

@@ -43,6 +43,11 @@ const LONG_VOWEL = /[ōôŌÔūûŪÛāâĀÂ]/g;
 /** A long vowel, also as a plain vowel followed by a combining macron or circumflex. */
 const MAY_HOLD_LONG_VOWEL = /[ōôŌÔūûŪÛāâĀÂ\u0302\u0304]/;
 
+/** Whether the text may hold a romanised long vowel (folding may change it). */
+export function mayHoldLongVowel(text: string): boolean {
+  return MAY_HOLD_LONG_VOWEL.test(text);
+}
+
 /** The text with every long vowel written in its doubled (0) or single (1) plain form. */
 export function foldLongVowels(text: string, form: 0 | 1 = 0): string {
   const t = String(text);

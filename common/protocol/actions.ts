@@ -2,6 +2,7 @@
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
 import type { FollowRequest, NewEpisodesRequest } from './follows';
+import type { PackSource } from './sources';
 
 export interface ActionExtras {
   get_irc_data: undefined;
@@ -28,6 +29,11 @@ export interface ActionExtras {
   get_follows: undefined;
   check_follows: undefined;
   get_new_episodes: NewEpisodesRequest;
+  get_pack_sources: undefined;
+  /** The whole list; refused entries are named in the answer, the others are kept. */
+  set_pack_sources: { sources: PackSource[] };
+  /** Asks one source at once, whatever its circuit says. */
+  test_pack_source: { name: string };
 }
 
 export type ActionName = keyof ActionExtras;

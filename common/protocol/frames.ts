@@ -1,6 +1,7 @@
 // What the back-end sends to a window: one JSON object per frame, {"type", fields at the top level}.
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
+import type { PackSourcesMessage } from './sources';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
 
@@ -149,7 +150,8 @@ export type ServerFrame =
   | NewEpisodesMessage
   | PlayerStartedMessage
   | DownloadDirectoryMessage
-  | FileOpenedMessage;
+  | FileOpenedMessage
+  | PackSourcesMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

@@ -8,7 +8,7 @@ import { BackendSettings } from './store/backend-settings';
 import { DownloadManager } from './downloads/manager';
 import { OfflineIrc, type IrcControl } from './irc/irc-control';
 import { UnavailableTransferer } from './downloads/unavailable-transferer';
-import { catalogueRoutes, windowPageRoute } from './http/client-config';
+import { catalogueRoutes, settingsFirstScreen, settingsRelay, windowPageRoute } from './http/client-config';
 import { fileServiceRoute } from './files/file-service';
 import { isLoopbackAddress, isWildcardHost, newToken, parseOrigins } from './protocol/access';
 import { startHttpServer, type HttpServer, type Route } from './http/server';
@@ -21,6 +21,7 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { startPackSources } from './sources/sources-setup';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -75,17 +76,19 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     broadcast,
   });
   downloads.open();
+  const packIndex = new PackIndex({
+    nibl: settings.relayNibl,
+    relations: settings.relayRelations,
+    rulesFile: settings.rulesFile,
+    timeout: settings.relayTimeout,
+    ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+  });
+  const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
     downloads,
-    sources: new PackIndex({
-      nibl: settings.relayNibl,
-      relations: settings.relayRelations,
-      rulesFile: settings.rulesFile,
-      timeout: settings.relayTimeout,
-      ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
-    }),
+    sources: packSources.followSources,
     intervalMinutes: settings.followInterval,
     broadcast,
     ...(settings.notifyUrl ? { notify: webhook(settings.notifyUrl, log, deps.followFetch) } : {}),
@@ -108,6 +111,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     log,
     broadcast,
     follows: followService,
+    packSources: packSources.service(broadcast),
     player,
     ircDefaults: ircSettingsFrom(settings),
   });
@@ -122,6 +126,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
 
   return {
     routes,
+    /** The joined pack search, under the relay's prefix: it comes before the relay. */
+    packsRoute: packSources.route,
+    packSources: packSources.sources,
     fileToken,
     async start(listeningPort: number): Promise<RunningBackend> {
       httpPort = listeningPort;
@@ -172,6 +179,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       await downloads.close();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
+      await packSources.store.flush();
     },
   };
 }
@@ -190,11 +198,14 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const relay = settingsRelay(settings);
+  const firstScreen = settingsFirstScreen(settings, relay, (text) => console.warn('[relay]', text));
   const routes: Route[] = [
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken),
+    backend.packsRoute,
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh()),
   ];
   const http = await startHttpServer({
     host: settings.httpHost,
@@ -211,10 +222,13 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
     await http.close();
     throw error;
   }
+  // Asked while the server already serves: a page asked for meanwhile comes without answers.
+  void firstScreen.start();
   return {
     http,
     backend: running,
     async close() {
+      firstScreen.stop();
       await backend.close();
       await http.close();
     },

@@ -138,6 +138,26 @@ describe('the Downloads screen', () => {
     expect(errors.filter((error) => !/status of 404/.test(error))).toEqual([]);
   });
 
+  it('shows a finished file that waits for room for its history in the queue, with the reason', async () => {
+    history = [];
+    const { page, errors } = await open(DESKTOP);
+    const waiting = 'The data folder is full: the history cannot be saved';
+    peer.send({ type: 'download_update', ...transfer({ id: 'fu11a', status: waiting, progress: 100 }) });
+    const row = rows(page).first();
+    await row.waitFor();
+    expect(await row.locator('.orvanta-status').innerText()).toBe(waiting);
+    expect(await row.locator('.ui.progress').getAttribute('data-percent')).toBe('100');
+    await screenshot(page, 'downloads-desktop-history-full');
+    // Once there is room, "COMPLETED" takes it out of the queue like any finished file.
+    history = [
+      { animeInfo: ANIME, downloadHistory: [transfer({ id: 'fu11a', status: 'COMPLETED', progress: 100 })] },
+    ];
+    peer.send({ type: 'download_update', ...transfer({ id: 'fu11a', status: 'COMPLETED', progress: 100 }) });
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('aborts a queued transfer at once; Open Anime Info opens the anime; on a phone', async () => {
     history = [
       { animeInfo: ANIME, downloadHistory: [transfer({ id: 'zz999', status: 'COMPLETED', progress: 100 })] },

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { TestPeer } from './test-peer';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -84,4 +85,44 @@ export async function startBackendProcess(
       clearTimeout(timer);
     },
   };
+}
+
+/** The settings of a back-end on a test IRC server (ngircd), with its two folders. */
+export function ircBackendFlags(
+  ircd: { host: string; port: number },
+  dataDir: string,
+  downloadDir: string,
+): Record<string, string | number | boolean> {
+  return {
+    'data-dir': dataDir,
+    'download-dir': downloadDir,
+    'irc-server': ircd.host,
+    'irc-port': ircd.port,
+    'irc-tls': false,
+    'irc-channels': '#nibl',
+    'dcc-ports': '0',
+    'http-host': '127.0.0.1',
+    'ws-host': '127.0.0.1',
+    'follow-interval': 100_000,
+  };
+}
+
+/** A window on the back-end that has seen "welcome" (and the queue's records after it). */
+export async function openWindow(backend: { url: string }): Promise<TestPeer> {
+  const peer = await TestPeer.connect(backend.url);
+  await peer.take('welcome');
+  return peer;
+}
+
+/** A window that asked the back-end to connect to IRC (it may have done so by itself) and saw it connected. */
+export async function connectedWindow(backend: { url: string }, timeout = 10_000): Promise<TestPeer> {
+  const peer = await openWindow(backend);
+  peer.send({ action: 'connect_irc' });
+  const until = Date.now() + timeout;
+  while (!(await peer.ask('get_irc_data', 'irc_data')).connected) {
+    if (Date.now() > until)
+      throw new Error(`the back-end did not connect to IRC:\n${JSON.stringify(peer.messages)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return peer;
 }

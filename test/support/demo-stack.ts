@@ -2,6 +2,7 @@
 // list, for browser tests of the screens: open `stack.url` and Orvanta shows the fixture data.
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { startOrvanta, type BackendDeps, type Orvanta } from '../../server/src/app';
 import { loadSettings, type ServerSettings } from '../../server/src/config/settings';
 import { createIrcSide, IRC_SETTINGS_FILE } from '../../server/src/irc/irc-side';
@@ -42,6 +43,8 @@ export interface DemoStackOptions {
   relations?: string;
   /** What the back-end is built with (a fake IRC side, for example); see startTestServer. */
   deps?: BackendDeps;
+  /** The pack sources the server starts with (`--pack-sources`), given the fixture index. */
+  packSources?: (nibl: FixtureServer) => unknown[];
 }
 
 /** The relay settings that point a server at running fixture services. */
@@ -59,8 +62,14 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   const lists = await startFixtureLists({ relations: options.relations });
   let server: Orvanta;
   try {
+    const sources: Partial<ServerSettings> = {};
+    if (options.packSources) {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-sources-')), 'pack-sources.json');
+      fs.writeFileSync(file, JSON.stringify(options.packSources(nibl)));
+      sources.packSources = file;
+    }
     server = await startTestServer(
-      { ...relaySettings(kitsu, nibl, lists), ...options.settings },
+      { ...relaySettings(kitsu, nibl, lists), ...sources, ...options.settings },
       options.deps,
     );
   } catch (error) {

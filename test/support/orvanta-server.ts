@@ -26,6 +26,9 @@ export async function startTestServer(
       wsHost: '127.0.0.1',
       wsPort: 0,
       downloadDir: tempDir('orvanta-downloads-'),
+      // Nothing is asked ahead unless a test wants it: most tests set their upstreams' answers
+      // after the start, and the default upstreams are on the internet.
+      relayWarm: false,
       ...overrides,
     },
     { logSink: () => {}, ...deps },

@@ -39,6 +39,17 @@ export { imageAddress, trailerAddress } from './media-addresses';
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
+/** How many pack sources the files of the lists came from (files name theirs as "source"). */
+export function sourcesOf(episodes: EpisodeList, movies: MovieList): number {
+  const sources = new Set<unknown>();
+  const add = (files: readonly Pack[]) => {
+    for (const file of files) if (typeof file?.source === 'string') sources.add(file.source);
+  };
+  for (const slot of episodes) if (Array.isArray(slot)) for (const entry of slot) add(entry?.files ?? []);
+  for (const slot of movies) if (Array.isArray(slot)) add(slot);
+  return sources.size;
+}
+
 export class AnimeInfoComponent {
   animeInfo = $state.raw<AnimeDetails>({});
   title = $state('');
@@ -53,6 +64,10 @@ export class AnimeInfoComponent {
   episodeList = $state.raw<EpisodeList>([]);
   movieList = $state.raw<MovieList>([]);
   botList = $state.raw<string[]>([]);
+  /** The pack sources that did not answer this anime's search, with their reasons. */
+  sourceNotices = $state.raw<{ source: string; error: string }[]>([]);
+  /** Whether the files came from more than one pack source (each then shows its source). */
+  readonly severalSources = $derived(sourcesOf(this.episodeList, this.movieList) > 1);
   prefferedbots = $state.raw<string[]>([...PREFERRED_BOTS]);
   resolution = $state('720');
   dropdownres = $state('720');
@@ -298,6 +313,7 @@ export class AnimeInfoComponent {
       return;
     }
     if (this.destroyed) return;
+    this.sourceNotices = this.services.nibl.lastSearchNotices?.() ?? [];
     this.episodeList = result.episodeList as EpisodeList;
     this.movieList = result.movieList as MovieList;
     this.botList = result.botList;

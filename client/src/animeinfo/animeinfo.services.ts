@@ -37,7 +37,10 @@ export interface AnimeInfoServices {
     getAlreadyDownloaded(): void;
   };
   kitsu: { getAllInfo(id: string): Promise<AnimeDetails> };
-  nibl: PackSearchDeps['nibl'];
+  nibl: PackSearchDeps['nibl'] & {
+    /** The pack sources that did not answer the last search (the joined search only). */
+    lastSearchNotices?(): { source: string; error: string }[];
+  };
   config: Pick<ClientConfig, 'relations' | 'rules' | 'trailer'> & { fileToken?: string };
   platform: Platform;
   navigator?: Navigator;

@@ -10,6 +10,9 @@ import {
   type FixtureKitsu,
 } from '../../../test/support/fixture-kitsu';
 import { startFixtureNibl, type FixtureNibl } from '../../../test/support/fixture-nibl';
+import { airingFromTexts } from '../../../common/airing-list';
+import { airingAddresses, collectionCount } from './airing-requests';
+import { UtilityService } from '../../../common/packs/utility.service';
 
 /** An anime of a test's own fixture set. */
 function anime(id: number, slug: string, extra: Partial<FixtureAnime> = {}): FixtureAnime {
@@ -331,6 +334,41 @@ describe('KitsuService against the fixture catalogue', () => {
         'hagane-no-tsubasa-aoi-sora',
         'yoru-no-kissaten',
       ]);
+    });
+
+    /** The answer texts of the list's requests, as the page would carry them. */
+    async function answerTexts(): Promise<Map<string, string>> {
+      const addresses = airingAddresses(config());
+      const text = async (address: string) => (await fetch(address)).text();
+      const count = collectionCount(JSON.parse(await text(addresses.count)))!;
+      const texts = new Map<string, string>();
+      for (const address of [addresses.latest, addresses.count, ...addresses.pages(count)])
+        texts.set(address, await text(address));
+      return texts;
+    }
+
+    it('makes the same list from the same answers at hand, without asking', async () => {
+      const texts = await answerTexts();
+      const asked = kitsu.requests.length + nibl.requests.length;
+      const made = airingFromTexts(config(), texts, new UtilityService(), Date.now());
+      expect(kitsu.requests.length + nibl.requests.length).toBe(asked);
+      expect(made).toEqual(await service.getAllCurrentlyAiring());
+      expect(made?.length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['a page missing', (t: Map<string, string>, a: string[]) => t.delete(a.at(-1)!)],
+      ['the files unreadable', (t: Map<string, string>, a: string[]) => t.set(a[0]!, '<html>')],
+      ['files without content', (t: Map<string, string>, a: string[]) => t.set(a[0]!, '{"data":[]}')],
+      [
+        'a count that is none',
+        (t: Map<string, string>, a: string[]) => t.set(a[1]!, '{"data":[],"meta":{}}'),
+      ],
+      ['a page without data', (t: Map<string, string>, a: string[]) => t.set(a.at(-1)!, '{"meta":{}}')],
+    ])('makes no list from answers with %s (the services then ask)', async (_, spoil) => {
+      const texts = await answerTexts();
+      spoil(texts, [...texts.keys()]);
+      expect(airingFromTexts(config(), texts, new UtilityService(), Date.now())).toBeUndefined();
     });
 
     async function airingWith(catalogue: FixtureAnime[], names: string[]) {

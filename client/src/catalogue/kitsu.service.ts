@@ -15,29 +15,18 @@ import type {
   GenreRecord,
 } from '../../../common/packs/records';
 import { browserFetch, getJson, isObject, encodeComponent, unreadable, type FetchLike } from './request';
+import { isAnimeRecord, matchAiring, type NameMatcher } from '../../../common/airing-list';
 import { AIRING_BOT, PAGE, RUNNING_PATH, RUNNING_QUERY, collectionCount, pagePaths } from './airing-requests';
 
 const SERVICE = 'The catalogue';
 export { AIRING_BOT } from './airing-requests';
 
-/** The two text operations the currently-airing match needs (UtilityService). */
-export interface NameMatcher {
-  stripName(text: string): string;
-  compareNames(a: string, b: string): number;
-}
+export type { NameMatcher } from '../../../common/airing-list';
 
 export interface KitsuDeps {
   nibl?: Pick<NiblService, 'getLatestEpisodes'>;
   utility?: NameMatcher;
   log?: ConsoleWriter;
-}
-
-function isAnimeRecord(value: unknown): value is AnimeRecord {
-  return (
-    isObject(value) &&
-    isObject(value.attributes) &&
-    (typeof value.id === 'string' || typeof value.id === 'number')
-  );
 }
 
 function list(value: unknown): string {
@@ -214,24 +203,7 @@ export class KitsuService {
     running.catch(() => undefined);
     const names = await latest;
     const pages = await running;
-    const utility = this.utility;
-    const stripped = names.map((name) => utility.stripName(name));
-    const slugPages = pages.map((page) =>
-      page.filter(isAnimeRecord).map((record) => ({
-        record,
-        slug: utility.stripName(String(record.attributes.slug ?? '')),
-      })),
-    );
-    const taken = new Set<string>();
-    const result: AnimeRecord[] = [];
-    for (const name of stripped) {
-      for (const page of slugPages) {
-        const hit = page.find(({ slug }) => !taken.has(slug) && utility.compareNames(slug, name) > 40);
-        if (!hit) continue;
-        taken.add(hit.slug);
-        result.push(hit.record);
-      }
-    }
+    const result = matchAiring(names, pages, this.utility);
     this.consoleWrite(result);
     return result;
   }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NiblService } from './nibl.service';
+import { NiblService, readNotices } from './nibl.service';
 import { CatalogueError, unreadable } from './request';
 import { UNREADABLE_ANSWER, answerContent } from '../../../common/packs/search-job';
 import type { PackRecord } from '../../../common/packs/records';
@@ -226,5 +226,24 @@ describe('NiblService against the fixture pack index', () => {
       const clocked = new NiblService({ nibl: nibl.url + '/nibl' }, fetch, () => at.getTime());
       expect(await clocked.getLatestEpisodes(692)).toEqual(['a.mkv', 'b.mkv']);
     });
+  });
+});
+
+describe('the pack sources that did not answer', () => {
+  it.each([
+    [null, []],
+    ['', []],
+    [
+      encodeURIComponent('[{"source":"Site","error":"it could not be reached"}]'),
+      [{ source: 'Site', error: 'it could not be reached' }],
+    ],
+    [
+      encodeURIComponent('[{"source":1},{"source":"A","error":"x","extra":true}]'),
+      [{ source: 'A', error: 'x' }],
+    ],
+    ['%E0%A4%A', []],
+    [encodeURIComponent('{"source":"A"}'), []],
+  ])('header %j', (header, notices) => {
+    expect(readNotices(header)).toEqual(notices);
   });
 });

@@ -8,8 +8,9 @@ import type { ClientConfig } from '../../../common/config';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
 import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
 import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
-import { browserFetch, getJson, getText, isObject, unreadable, type FetchLike } from './request';
+import { browserFetch, getJson, getTextWithHeaders, isObject, unreadable, type FetchLike } from './request';
 import { latestFilesPath } from './airing-requests';
+import { latestFileNames } from '../../../common/airing-list';
 
 const SERVICE = 'The pack index';
 
@@ -21,21 +22,35 @@ export interface ConsoleWriter {
 /** Milliseconds since the Unix epoch; dates are read in local time. */
 export type Clock = () => number;
 
-/** Local midnight of the date at the start of "yyyy-MM-dd HH:mm:ss", or undefined. */
-export function packMidnight(lastModified: unknown): number | undefined {
-  if (typeof lastModified !== 'string') return undefined;
-  const [year, month, rest] = lastModified.split('-');
-  const day = rest?.split(' ')[0];
-  if (!/^\d{4}$/.test(year ?? '') || !/^\d{1,2}$/.test(month ?? '') || !/^\d{1,2}$/.test(day ?? '')) {
-    return undefined;
+/** A pack source that did not answer the last search, and why. */
+export interface SourceNotice {
+  source: string;
+  error: string;
+}
+
+/** Read from the joined search's answers (the back-end's pack sources). */
+const NOTICES_HEADER = 'x-orvanta-source-notices';
+
+/** The notices of one answer's header: a percent-encoded JSON list of {source, error}. */
+export function readNotices(header: string | null): SourceNotice[] {
+  if (!header) return [];
+  try {
+    const list: unknown = JSON.parse(decodeURIComponent(header));
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((item) => isObject(item) && typeof item.source === 'string' && typeof item.error === 'string')
+      .map((item) => ({ source: String(item.source), error: String(item.error) }));
+  } catch {
+    return [];
   }
-  const midnight = new Date(Number(year), Number(month) - 1, Number(day)).getTime();
-  return Number.isNaN(midnight) ? undefined : midnight;
 }
 
 export class NiblService {
+  /** The sources that failed in the last search, each once. */
+  private notices: SourceNotice[] = [];
+
   constructor(
-    private readonly config: Pick<ClientConfig, 'nibl'>,
+    private readonly config: Pick<ClientConfig, 'nibl'> & Partial<Pick<ClientConfig, 'packs'>>,
     private readonly fetchFn: FetchLike = browserFetch,
     private readonly clock: Clock = () => Date.now(),
     private readonly log?: ConsoleWriter,
@@ -43,6 +58,11 @@ export class NiblService {
 
   consoleWrite(value: unknown): void {
     this.log?.consoleWrite(value);
+  }
+
+  /** Where packs are searched: every pack source, or the index alone. */
+  private packs(): string {
+    return this.config.packs || this.config.nibl;
   }
 
   /** The "content" list of one answer; anything else is a failure. */
@@ -58,11 +78,23 @@ export class NiblService {
    * The texts are read and merged by the search job, in a worker.
    */
   async getSearchAnswers(terms: string[]): Promise<string[]> {
-    return Promise.all(
+    const answers = await Promise.all(
       distinctTerms(terms).map((term) =>
-        getText(this.fetchFn, this.config.nibl + searchRoute(term), SERVICE),
+        getTextWithHeaders(this.fetchFn, this.packs() + searchRoute(term), SERVICE, [NOTICES_HEADER]),
       ),
     );
+    const notices = new Map<string, SourceNotice>();
+    for (const { headers } of answers) {
+      for (const notice of readNotices(headers[0] ?? null))
+        if (!notices.has(notice.source)) notices.set(notice.source, notice);
+    }
+    this.notices = [...notices.values()];
+    return answers.map((answer) => answer.text);
+  }
+
+  /** The pack sources that did not answer the last search (each once, with its reason). */
+  lastSearchNotices(): SourceNotice[] {
+    return this.notices;
   }
 
   /** The packs of the pack index for every term, joined in term order, each equal record once. */
@@ -80,7 +112,8 @@ export class NiblService {
 
   /** Every bot of the pack index, in the order received. */
   async getBotListSync(): Promise<BotRecord[]> {
-    const content = await this.content(BOTS_ROUTE);
+    const content = contentOf(await getJson(this.fetchFn, this.packs() + BOTS_ROUTE, SERVICE));
+    if (!content) throw unreadable(SERVICE);
     return content.filter(isBotRecord);
   }
 
@@ -89,16 +122,6 @@ export class NiblService {
    * days; 8 days back no longer counts), newest first, each name once.
    */
   async getLatestEpisodes(botId: number): Promise<string[]> {
-    const moment = new Date(this.clock());
-    moment.setDate(moment.getDate() - 8);
-    const limit = moment.getTime();
-    const content = await this.content(latestFilesPath(botId));
-    const taken: string[] = [];
-    for (const pack of content) {
-      if (!isObject(pack) || typeof pack.name !== 'string') continue;
-      const midnight = packMidnight(pack.lastModified);
-      if (midnight !== undefined && midnight > limit) taken.push(pack.name);
-    }
-    return [...new Set(taken.reverse())];
+    return latestFileNames(await this.content(latestFilesPath(botId)), this.clock());
   }
 }

@@ -63,6 +63,22 @@ export async function getText(fetchFn: FetchLike, url: string, service: ServiceN
   }
 }
 
+/** The body of a successful GET as text, and the values of some of its headers (null: absent). */
+export async function getTextWithHeaders(
+  fetchFn: FetchLike,
+  url: string,
+  service: ServiceName,
+  names: readonly string[],
+): Promise<{ text: string; headers: (string | null)[] }> {
+  const response = await getOk(fetchFn, url, service);
+  const headers = names.map((name) => response.headers?.get?.(name) ?? null);
+  try {
+    return { text: await response.text(), headers };
+  } catch {
+    throw unreachable(service);
+  }
+}
+
 /** The response of a GET that the service answered with success. */
 async function getOk(fetchFn: FetchLike, url: string, service: ServiceName): Promise<Response> {
   let response: Response;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dropEarlyResponses, keepEarlyResponse, takeEarlyResponse } from './early-responses';
+import {
+  dropEarlyResponses,
+  keepEarlyResponse,
+  keepPageTexts,
+  takeEarlyResponse,
+  takePageTexts,
+} from './early-responses';
 
 const answer = (text: string) => Promise.resolve(new Response(text));
 
@@ -25,5 +31,15 @@ describe('answers asked for early', () => {
     dropEarlyResponses(scope);
     expect(takeEarlyResponse('/a', undefined, scope)).toBeUndefined();
     expect(takeEarlyResponse('/a', undefined, {})).toBeUndefined();
+  });
+});
+
+describe('answer texts the page carried', () => {
+  it('are handed over once', () => {
+    const scope = {};
+    expect(takePageTexts(scope)).toBeUndefined();
+    keepPageTexts([['/a', 'one']], scope);
+    expect(takePageTexts(scope)).toEqual(new Map([['/a', 'one']]));
+    expect(takePageTexts(scope)).toBeUndefined();
   });
 });

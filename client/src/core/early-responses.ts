@@ -45,3 +45,18 @@ export function takeEarlyResponse(
 export function dropEarlyResponses(scope: object = globalThis): void {
   delete (scope as Scope)[EARLY_RESPONSES];
 }
+
+/** Where the early start leaves the answer texts the page carried (see takePageTexts). */
+export const PAGE_TEXTS = '__orvantaPageTexts';
+
+/** Keeps the answer texts the page carried, under their addresses, for the window's start. */
+export function keepPageTexts(texts: [string, string][], scope: object = globalThis): void {
+  (scope as Scope)[PAGE_TEXTS] = new Map(texts);
+}
+
+/** The answer texts the page carried, handed over once; undefined when there are none. */
+export function takePageTexts(scope: object = globalThis): ReadonlyMap<string, string> | undefined {
+  const texts = (scope as Scope)[PAGE_TEXTS];
+  delete (scope as Scope)[PAGE_TEXTS];
+  return texts instanceof Map ? (texts as Map<string, string>) : undefined;
+}

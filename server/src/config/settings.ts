@@ -63,15 +63,20 @@ export interface ServerSettings {
   relayCache: number;
   /** The biggest upstream answer the relay passes on, in megabytes (MiB); a bigger one is a 502. */
   relayMaxAnswer: number;
+  /** Ask the relay ahead for the Currently Airing screen's answers and put them into the window's page. */
+  relayWarm: boolean;
   /** The rules list served at /zizoveruruda.viv. */
   rulesFile: string;
   /** Minutes between two checks of the followed anime; fractions allowed. */
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
+  packSources: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
+  clientPacks: string;
   clientRelations: string;
   clientRules: string;
   clientTrailer: string;
@@ -132,11 +137,14 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('relayTimeout', 'number', '15000'),
   setting('relayCache', 'number', '60'),
   setting('relayMaxAnswer', 'number', '16'),
+  setting('relayWarm', 'boolean', 'true'),
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('packSources', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
+  setting('clientPacks', 'string', ''),
   setting('clientRelations', 'string', ''),
   setting('clientRules', 'string', ''),
   setting('clientTrailer', 'string', ''),

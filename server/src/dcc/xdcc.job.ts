@@ -303,9 +303,13 @@ export class XdccJob {
     }
     if (part.unnoted)
       this.context.log(`${name}: the offer of the part file could not be noted (${part.unnoted})`);
-    if (part.path !== this.partPath) {
-      this.partPath = part.path;
-      this.events.partial?.(part.path);
+    this.partPath = part.path;
+    // At every offer (a part made afresh is another file): no byte goes into it before the
+    // queue on disk names it, so a crash never leaves a part file nobody knows.
+    await this.events.partial?.(part.path, offer.size);
+    if (this.aborted) {
+      await closeFile(part.fd);
+      return fail('ABORTED', false);
     }
     const receipt = new OfferReceipt(this.host, offer, name, part);
     this.receipt = receipt;

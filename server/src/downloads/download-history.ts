@@ -19,6 +19,8 @@ export function isPathCandidate(candidate: unknown): candidate is string {
 /** The finished files, kept in the store as they change. */
 export class DownloadHistory {
   private records: DownloadRecord[] = [];
+  /** Records being saved into the history right now. */
+  private readonly adding = new Set<DownloadRecord>();
 
   constructor(
     private readonly store: DownloadStore,
@@ -45,6 +47,11 @@ export class DownloadHistory {
     return this.records.some((h) => typeof h.fullfilepath === 'string' && samePath(h.fullfilepath, file));
   }
 
+  /** The history record of this id that names this file. */
+  recordOf(file: string, id: string): DownloadRecord | undefined {
+    return this.records.find((h) => h.id === id && samePath(h.fullfilepath as string, file));
+  }
+
   byId(id: unknown): DownloadRecord | undefined {
     return this.records.find((h) => h.id === String(id));
   }
@@ -65,20 +72,29 @@ export class DownloadHistory {
   }
 
   /**
-   * A finished transfer enters the history, in place of any record of the same file. The
-   * windows delete a history file by its id, so no two history records may share one; the
-   * record the caller keeps still carries the id the window queued.
+   * A finished transfer enters the history, in place of any record of the same file; resolves
+   * with the record as kept once it is on disk, and rejects (the history as it was) when it could
+   * not be saved. The windows delete a history file by its id, so no two history records may
+   * share one; the record the caller keeps still carries the id the window queued.
    */
-  add(record: DownloadRecord): void {
+  async add(record: DownloadRecord): Promise<DownloadRecord> {
     const full = record.fullfilepath as string;
     const replaced = this.records.filter((h) => samePath(h.fullfilepath as string, full));
-    if (replaced.length > 0) {
-      this.records = this.records.filter((h) => !replaced.includes(h));
-      this.store.historyRemoved(replaced.map((h) => h.id));
+    const others = this.records.filter((h) => !replaced.includes(h));
+    const kept = { ...record, id: freeHistoryId([...others, ...this.adding], record.id) };
+    // Two completions saved at once must not take the same free id.
+    this.adding.add(kept);
+    try {
+      await this.store.historyAdded(
+        kept,
+        replaced.map((h) => h.id),
+      );
+    } finally {
+      this.adding.delete(kept);
     }
-    const kept = { ...record, id: freeHistoryId(this.records, record.id) };
+    this.records = this.records.filter((h) => !replaced.includes(h));
     this.records.push(kept);
-    this.store.historyAdded(kept);
+    return kept;
   }
 
   /** The history grouped per anime; files the user deleted drop out first. */

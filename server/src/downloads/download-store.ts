@@ -19,6 +19,10 @@ export interface StoredQueueItem {
   /** The transfer has written to the file, so an abort deletes it. */
   touched?: boolean;
   partialPath?: string;
+  /** Which file the partial file is ("<device>:<inode>"), to know it again under its final name. */
+  partialId?: string;
+  /** The size the bot offered, in bytes. */
+  size?: number;
 }
 
 export interface StoredDownloads {
@@ -52,6 +56,8 @@ export class DownloadStore {
   private readonly live = new Map<string, DownloadRecord>();
   private lineCount = 0;
   private queueSaved: Promise<void> = Promise.resolve();
+  /** The last save of the queue failed. */
+  private queueFailing = false;
   /** Values read at start that records share (see `shared`); dropped once loading is done. */
   private sharedValues = new Map<string, unknown>();
 
@@ -107,39 +113,63 @@ export class DownloadStore {
     let compacted = true;
     if (kept && (legacy.length > 0 || damaged.some((d) => d.from.startsWith(HISTORY_FILE))))
       compacted = this.compactNow();
-    if (kept && compacted && rewriteQueue) this.saveQueue(() => queue);
+    if (kept && compacted && rewriteQueue) this.saveQueue(() => queue).catch(() => {});
     this.sharedValues = new Map();
     return { queue, history: [...this.live.values()] };
   }
 
   /**
-   * Writes the queue (in the background; a failure is reported), as it stands when written. It
-   * waits for the history's writes: a finished record leaves the queue on disk only once it is
-   * in the history on disk. The promise tells when the queue as it stands now is on disk, or
-   * that it could not be saved; a caller need not wait for it.
+   * Writes the queue as it stands when written; resolves once that is on disk, rejects when the
+   * write failed (the caller tries again). It waits for the history's writes: a finished record
+   * leaves the queue on disk only once it is in the history on disk. The first failure in a row
+   * is logged, and the first save that passes again.
    */
   saveQueue(queue: () => StoredQueueItem[]): Promise<void> {
-    const written = this.lines
-      .flush()
-      .catch(() => {})
-      .then(() => this.json.saveLatest(() => ({ version: 1, queue: queue() })));
-    this.queueSaved = written.catch((error: unknown) => {
-      this.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
-    });
-    return written;
+    const saved = this.lines.flush().then(() => this.json.saveLatest(() => ({ version: 1, queue: queue() })));
+    this.queueSaved = saved.then(
+      () => {
+        if (!this.queueFailing) return;
+        this.queueFailing = false;
+        this.log.info(SOURCE.tasks, 'The download list is saved again.');
+      },
+      (error: unknown) => {
+        if (this.queueFailing) return;
+        this.queueFailing = true;
+        this.log.error(SOURCE.tasks, `The download list could not be saved: ${describeError(error)}`);
+      },
+    );
+    return saved;
   }
 
-  /** A finished file entered the history (the record as kept there). */
-  historyAdded(record: DownloadRecord): void {
+  /**
+   * A finished file enters the history (the record as kept there), in place of the records
+   * `replaced`; resolves once that is on disk. When the write fails the stored history is as it
+   * was and the promise rejects.
+   */
+  async historyAdded(record: DownloadRecord, replaced: readonly string[] = []): Promise<void> {
+    const before = replaced.flatMap((id) => {
+      const kept = this.live.get(id);
+      return kept ? [kept] : [];
+    });
+    const earlier = this.live.get(record.id);
+    for (const old of before) this.live.delete(old.id);
     this.live.delete(record.id);
     this.live.set(record.id, record);
-    this.write([{ add: record }]);
+    try {
+      await this.write([...before.map((old) => ({ remove: old.id })), { add: record }]);
+    } catch (error) {
+      if (this.live.get(record.id) === record) this.live.delete(record.id);
+      if (earlier) this.live.set(earlier.id, earlier);
+      for (const old of before) if (!this.live.has(old.id)) this.live.set(old.id, old);
+      throw error;
+    }
   }
 
   /** History records left it (deleted, gone from the disk or replaced). */
   historyRemoved(ids: readonly string[]): void {
     const gone = ids.filter((id) => this.live.delete(id));
-    if (gone.length > 0) this.write(gone.map((id) => ({ remove: id })));
+    if (gone.length > 0)
+      this.write(gone.map((id) => ({ remove: id }))).catch((error: unknown) => this.failedToSave(error));
   }
 
   /** Resolves when every save so far is on disk. */
@@ -216,14 +246,16 @@ export class DownloadStore {
     return record;
   }
 
-  private write(changes: unknown[]): void {
+  private write(changes: unknown[]): Promise<void> {
     this.lineCount += changes.length;
     if (this.lineCount > 2 * this.live.size + COMPACT_SLACK) {
       this.lineCount = this.live.size;
-      this.lines.rewrite(() => this.changes()).catch((error: unknown) => this.failedToSave(error));
-      return;
+      return this.lines.rewrite(() => this.changes());
     }
-    this.lines.append(changes).catch((error: unknown) => this.failedToSave(error));
+    return this.lines.append(changes).catch((error: unknown) => {
+      this.lineCount -= changes.length; // not in the log
+      throw error;
+    });
   }
 
   private compactNow(): boolean {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
 import { FakeTransferer } from '../../../test/support/fake-transferer';
 import { clientRecord } from '../../../test/support/fake-irc';
@@ -76,7 +76,10 @@ describe('download_update pacing', () => {
     job.events.progress(5 * MB, 10 * MB);
     job.events.progress(6 * MB, 10 * MB);
     job.events.done({ ok: true, path: path.join(job.job.directory, 'ep.mkv'), size: 10 * MB });
-    expect(sent.at(-1)).toMatchObject({ status: 'COMPLETED', progress: 100, speed: 0 });
+    // The windows hear it once the history has it on disk.
+    await vi.waitFor(() =>
+      expect(sent.at(-1)).toMatchObject({ status: 'COMPLETED', progress: 100, speed: 0 }),
+    );
     const count = sent.length;
     clock.advance(5000);
     expect(sent).toHaveLength(count);

@@ -1,5 +1,4 @@
 import type { ServerFrame } from '../../../common/protocol/frames';
-import path from 'node:path';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 import type { ActiveFiles } from '../files/active-files';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
@@ -8,19 +7,22 @@ import { ActiveTransfers } from './active-transfers';
 import { DownloadHistory, isPathCandidate } from './download-history';
 import { DownloadStore } from './download-store';
 import { AddLookup, duplicateWarning, markDuplicate, offeredDuplicate } from './duplicates';
-import { placeRecord } from './paths';
+import { placeRecord, samePath } from './paths';
 import {
   type Entry,
   deletePartialFile,
   hasFailed,
   newEntry,
+  fileIdentity,
   partialFileAt,
   restoreInto,
   restoredRecord,
   storedItem,
 } from './queue-entry';
 import { checkRecord, isEnding, refusedUpdate } from './records';
-import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted, markCompleted } from './statuses';
+import { ALREADY_EXISTS, ALREADY_QUEUED, failureStatus, markAborted } from './statuses';
+import { Completions } from './completions';
+import { adoptEmptyParts } from './crash-leftovers';
 import type { TransferResult, Transferer } from './transfer';
 import { TransferStarts } from './transfer-starts';
 
@@ -47,7 +49,12 @@ export interface DownloadManagerOptions {
   clock?: Clock;
   /** Least time between two progress updates of one record, in milliseconds. */
   updateInterval?: number;
+  /** Wait before a failed save of the queue or the history is tried again, in milliseconds. */
+  storeRetryMs?: number;
 }
+
+/** How long a failed save of the queue or the history waits before it is tried again. */
+export const STORE_RETRY_MS = 2_000;
 
 /**
  * The queue of transfers and the history of finished files. Records come from "add_download"
@@ -63,6 +70,11 @@ export class DownloadManager {
   private readonly active = new ActiveTransfers();
   /** Transfers are handed to the transferer one after another, in the order they were queued. */
   private readonly starts: TransferStarts;
+  private readonly clock: Clock;
+  private readonly completions: Completions;
+  /** The last save of the queue failed: it is written again after a while. */
+  private queueUnsaved = false;
+  private retryTimer: unknown;
   /** Added entries whose queue file is not on disk yet: not announced, not started. */
   private readonly unsaved = new Set<Entry>();
 
@@ -70,6 +82,7 @@ export class DownloadManager {
     this.store = new DownloadStore(options.dataDir, options.log);
     this.history = new DownloadHistory(this.store, options.log);
     const clock = options.clock ?? systemClock;
+    this.clock = clock;
     const interval = options.updateInterval ?? 500;
     this.newEntry = (record) =>
       newEntry(
@@ -79,11 +92,26 @@ export class DownloadManager {
         (r) => this.send(r),
         () => this.closed,
       );
+    this.completions = new Completions({
+      history: this.history,
+      active: this.active,
+      log: options.log,
+      clock,
+      retryMs: options.storeRetryMs ?? STORE_RETRY_MS,
+      closed: () => this.closed,
+      leave: (entry) => {
+        this.finish(entry);
+        return this.persist();
+      },
+      send: (record) => this.send(record),
+      start: (entry) => this.starts.start(entry),
+    });
     this.starts = new TransferStarts(options.transferer, this.active, {
       live: (entry) => !entry.ended && !this.closed,
       stoppedAsDuplicate: (entry, target) => this.stoppedAsDuplicate(entry, target),
-      persist: () => this.persist(),
-      completed: (entry, file) => this.completed(entry, file),
+      persist: () => void this.persist(),
+      saved: () => this.persist(),
+      completed: (entry, file) => this.completions.completed(entry, file),
       failed: (entry, result) => this.failed(entry, result),
     });
   }
@@ -95,14 +123,20 @@ export class DownloadManager {
     for (const stored of queue) {
       const entry = this.newEntry(restoredRecord(stored));
       restoreInto(entry, stored, (file) => this.history.finishedAt(file) !== undefined);
+      this.completions.loaded(entry);
       this.queue.push(entry);
     }
+    const named = (file: string) =>
+      this.queue.some((entry) => entry.partialPath !== undefined && samePath(entry.partialPath, file));
+    const left = this.queue.filter((entry) => !entry.failedAtStart && !this.completions.has(entry));
+    if (adoptEmptyParts(left, named)) void this.persist();
   }
 
   /** Starts the transfers of the queue loaded by `open`. */
   resume(): void {
     if (this.queue.length === 0) return;
-    const again = this.queue.filter((entry) => !entry.failedAtStart);
+    const again = this.queue.filter((entry) => !entry.failedAtStart && !this.completions.has(entry));
+    this.completions.resume();
     if (again.length > 0)
       this.options.log.info(SOURCE.tasks, `${again.length} unfinished downloads start again.`);
     for (const entry of again) this.starts.start(entry);
@@ -242,6 +276,11 @@ export class DownloadManager {
       this.options.log.info(SOURCE.methods, `Nothing to abort for id ${JSON.stringify(id)}.`);
       return false;
     }
+    if (this.completions.has(entry)) {
+      // Every byte is there: the file goes into the history, and is deleted from there.
+      this.options.log.info(SOURCE.methods, `${entry.record.filename} is finished; it is not aborted.`);
+      return true;
+    }
     this.stop(entry);
     markAborted(entry.record);
     this.persist();
@@ -336,25 +375,15 @@ export class DownloadManager {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.completions.close();
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     for (const entry of this.queue) {
       entry.updates.cancel();
       entry.ended = true;
       this.active.remove(entry.active, 'the server is stopping');
     }
     await this.store.flush().catch(() => {});
-  }
-
-  private completed(entry: Entry, file: string): void {
-    const record = entry.record;
-    const full = path.resolve(file);
-    // Players still reading the file by the name it was queued under find it under its final
-    // one (another file may have held that name).
-    this.active.completed(entry.active, full);
-    this.finish(entry);
-    markCompleted(record, full);
-    this.history.add(record);
-    this.persist();
-    this.send(record);
   }
 
   private failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void {
@@ -366,7 +395,10 @@ export class DownloadManager {
     const status = failureStatus(result);
     record.status = status;
     record.speed = 0;
-    if (result.partialPath) entry.partialPath = result.partialPath;
+    if (result.partialPath && result.partialPath !== entry.partialPath) {
+      entry.partialPath = result.partialPath;
+      entry.partialId = fileIdentity(result.partialPath);
+    }
     // A status that ends the record in the windows ends it here too.
     if (isEnding(status)) this.finish(entry);
     this.persist();
@@ -388,9 +420,25 @@ export class DownloadManager {
     this.options.broadcast({ ...record, type: 'download_update' });
   }
 
-  private persist(): void {
-    if (this.closed) return;
+  /** Saves the queue; settles (never rejects) once it is on disk or the save failed (the store logs it). */
+  private persist(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     // Serialised when written: many changes in a row cost one write.
-    this.store.saveQueue(() => this.queue.map(storedItem));
+    return this.store
+      .saveQueue(() => this.queue.map(storedItem))
+      .then(
+        () => {
+          this.queueUnsaved = false;
+        },
+        () => {
+          if (this.closed) return;
+          this.queueUnsaved = true;
+          // Tried again after a while: once the disk has room again, it passes.
+          this.retryTimer ??= this.clock.setTimeout(() => {
+            this.retryTimer = undefined;
+            if (this.queueUnsaved) void this.persist();
+          }, this.options.storeRetryMs ?? STORE_RETRY_MS);
+        },
+      );
   }
 }

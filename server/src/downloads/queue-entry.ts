@@ -18,6 +18,15 @@ export interface Entry {
   touched: boolean;
   /** The partial file the transfer made: the only one it goes on from, and what an abort deletes. */
   partialPath?: string;
+  /**
+   * Which file the partial file is ("<device>:<inode>"): it keeps that when it takes its final
+   * name, so after a crash the finished file is known as ours.
+   */
+  partialId?: string;
+  /** The size the bot offered for the partial file, in bytes. */
+  size?: number;
+  /** The transfer ended with every byte: the history is being saved (or waits for space). */
+  finished?: { file: string; record: DownloadRecord; beforeStop: boolean };
   /** What the file service reads of the running transfer. */
   active?: ActiveTransfer;
   /** Loaded from the store with a failure: it waits for a retry instead of starting. */
@@ -50,6 +59,8 @@ export function hasFailed(entry: Entry): boolean {
 export function storedItem(entry: Entry): StoredQueueItem {
   const item: StoredQueueItem = { record: entry.record, touched: entry.touched };
   if (entry.partialPath) item.partialPath = entry.partialPath;
+  if (entry.partialId) item.partialId = entry.partialId;
+  if (entry.size !== undefined) item.size = entry.size;
   return item;
 }
 
@@ -74,6 +85,9 @@ export function restoreInto(
   entry.failedAtStart = isFailedStatus(stored.record.status);
   entry.touched = stored.touched === true;
   if (typeof stored.partialPath === 'string') entry.partialPath = stored.partialPath;
+  if (typeof stored.partialId === 'string') entry.partialId = stored.partialId;
+  if (typeof stored.size === 'number' && Number.isSafeInteger(stored.size) && stored.size > 0)
+    entry.size = stored.size;
   // Before part files a transfer wrote the record's file itself: that partial file is its own.
   const file = entry.record.fullfilepath;
   if (!entry.partialPath && entry.touched && typeof file === 'string' && !finished(file))
@@ -82,13 +96,26 @@ export function restoreInto(
 
 /**
  * The partial file of the queued transfer of the file at `candidate`: a running transfer's bytes
- * are in its partial file, and a file of its final name is not ours.
+ * are in its partial file, and a file of its final name is not ours (until the transfer has given
+ * its partial file that name: then that is its finished file).
  */
 export function partialFileAt(queue: Entry[], candidate: string): string | undefined {
   const running = queue.find(
     (e) => typeof e.record.fullfilepath === 'string' && samePath(e.record.fullfilepath, candidate),
   );
-  return running?.partialPath && isFile(running.partialPath) ? running.partialPath : undefined;
+  // A finished file whose history record is still being saved is there under its final name.
+  const file = running?.finished?.file ?? running?.partialPath;
+  return file && isFile(file) ? file : undefined;
+}
+
+/** Which file is at `file` ("<device>:<inode>", a link not followed); undefined when none is. */
+export function fileIdentity(file: string): string | undefined {
+  try {
+    const stat = fs.lstatSync(file, { bigint: true });
+    return stat.isFile() ? `${stat.dev}:${stat.ino}` : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Deletes the partial file a stopped transfer made, in the background. */

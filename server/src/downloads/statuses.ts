@@ -24,6 +24,16 @@ export function markCompleted(record: DownloadRecord, full: string): void {
   record.filename = path.basename(full);
 }
 
+/** What a finished record shows while its history record cannot be saved. */
+export function historyUnsaved(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return HISTORY_FULL;
+  const reason = error instanceof Error ? error.message : String(error);
+  return `The history cannot be saved (${reason}); it is tried again`;
+}
+
+export const HISTORY_FULL = 'The data folder is full: the history cannot be saved';
+
 /** The record of a transfer the user (or a new record of its file) ended. */
 export function markAborted(record: DownloadRecord): void {
   record.status = ABORTED;

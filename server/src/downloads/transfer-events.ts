@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Entry } from './queue-entry';
+import { type Entry, fileIdentity } from './queue-entry';
 import { safeFileName } from './paths';
 import { DOWNLOADING } from './statuses';
 import type { TransferEvents, TransferResult } from './transfer';
@@ -11,6 +11,8 @@ export interface EntryHooks {
   /** Stops the entry when the offered file is a finished one or another transfer's; whether it did. */
   stoppedAsDuplicate(entry: Entry, target: string): boolean;
   persist(): void;
+  /** Saves the queue; settles once it is on disk (or the save failed, which is reported). */
+  saved(): Promise<void>;
   completed(entry: Entry, file: string): void;
   failed(entry: Entry, result: Extract<TransferResult, { ok: false }>): void;
 }
@@ -42,13 +44,16 @@ export function eventsFor(entry: Entry, hooks: EntryHooks): TransferEvents {
       hooks.persist();
       entry.updates.now();
     },
-    partial: (file) => {
+    partial: (file, size) => {
       if (!live()) return;
       entry.partialPath = file;
+      entry.partialId = fileIdentity(file);
+      if (typeof size === 'number' && Number.isSafeInteger(size) && size > 0) entry.size = size;
       entry.touched = true;
       // the file service reads a growing file from the file the transfer writes
       entry.active?.writes(file);
-      hooks.persist();
+      // The transfer writes its first byte once the queue on disk names the file.
+      return hooks.saved();
     },
     serving: (bot, pack) => {
       if (!live()) return;

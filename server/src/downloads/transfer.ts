@@ -50,8 +50,12 @@ export interface TransferEvents {
    * a finished file or of another transfer.
    */
   filename(name: string): void;
-  /** The transfer made this partial file and writes into it; it goes on from it later. */
-  partial?(path: string): void;
+  /**
+   * The transfer writes into this partial file (made or reopened) for an offer of `size` bytes;
+   * it goes on from it later. Settles once the record's queue entry names the file on disk: the
+   * transfer writes no byte into it before (so a crash never leaves a partial file nobody knows).
+   */
+  partial?(path: string, size?: number): void | Promise<void>;
   /** Another bot serves from now on (the record's next alternative), and why. */
   serving?(bot: string, pack: number, reason: string): void;
   /** Bytes received so far (resumed bytes included) of `total` bytes. Called often. */

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CONFIG_KEYS,
+  mergeConfig,
   isHostName,
   isValidSetting,
   type ClientConfig,
@@ -12,7 +13,8 @@ import {
 } from '../../../common/config';
 import type { ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
-import { relayRoute } from './relay';
+import { FirstScreen, type FirstScreenAnswers } from './first-screen';
+import { createRelay, type Relay } from './relay';
 import type { Route } from './server';
 
 export const RULES_PATH = '/zizoveruruda.viv';
@@ -130,10 +132,39 @@ function overridesOf(settings: ServerSettings): Partial<ClientConfig> {
   return clientOverrides({
     kitsu: settings.clientKitsu,
     nibl: settings.clientNibl,
+    // A window pointed at another index searches that index, unless told where else to search.
+    packs: settings.clientPacks || settings.clientNibl,
     relations: settings.clientRelations,
     rules: settings.clientRules,
     trailer: settings.clientTrailer,
     ircServer: settings.clientIrcServer,
+  });
+}
+
+/** The relay of the server's settings. */
+export function settingsRelay(settings: ServerSettings): Relay {
+  return createRelay({
+    upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
+    timeoutMs: settings.relayTimeout,
+    cacheSeconds: settings.relayCache,
+    maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
+  });
+}
+
+/**
+ * The first screen's answers asked ahead through `relay` for the window's addresses; with
+ * `relayWarm` off it never asks (`applies` is false).
+ */
+export function settingsFirstScreen(
+  settings: ServerSettings,
+  relay: Relay,
+  log?: (message: string) => void,
+): FirstScreen {
+  const config = mergeConfig(overridesOf(settings));
+  return new FirstScreen({
+    config: settings.relayWarm ? config : { kitsu: '', nibl: '' },
+    warm: relay.warm,
+    ...(log ? { log } : {}),
   });
 }
 
@@ -145,18 +176,10 @@ export function catalogueRoutes(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  relay: Relay = settingsRelay(settings),
 ): Route[] {
   const config = configFor(overridesOf(settings), backEnd, fileToken);
-  return [
-    relayRoute({
-      upstreams: { kitsu: settings.relayKitsu, nibl: settings.relayNibl, relations: settings.relayRelations },
-      timeoutMs: settings.relayTimeout,
-      cacheSeconds: settings.relayCache,
-      maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
-    }),
-    configRoute(config),
-    rulesRoute(settings.rulesFile),
-  ];
+  return [relay.route, configRoute(config), rulesRoute(settings.rulesFile)];
 }
 
 /**
@@ -167,6 +190,7 @@ export function windowPageRoute(
   settings: ServerSettings,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  answers?: () => FirstScreenAnswers | undefined,
 ): Route {
-  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken));
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken), answers);
 }

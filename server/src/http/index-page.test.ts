@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFixtureKitsu } from '../../../test/support/fixture-kitsu';
+import { startFixtureNibl } from '../../../test/support/fixture-nibl';
 import type { Orvanta } from '../app';
 import { startTestServer } from '../../../test/support/orvanta-server';
 import { tempDir } from '../../../test/support/chromium';
@@ -11,9 +13,9 @@ const PAGE = '<!doctype html>\n<html><head><title>T</title></head><body><div id=
 // Valid as a same-origin path, and written to break out of a script element if put there raw.
 const HOSTILE = '/x</script><script>window.hacked=1</script><!--<script>';
 
-/** The text of the configuration element, read as an HTML parser ends a script element. */
-function inlined(html: string): unknown {
-  const open = '<script type="application/json" id="orvanta-config">';
+/** The text of a JSON element of the page, read as an HTML parser ends a script element. */
+function inlined(html: string, id = 'orvanta-config'): unknown {
+  const open = `<script type="application/json" id="${id}">`;
   const start = html.indexOf(open);
   expect(start).toBeGreaterThan(-1);
   const text = html.slice(start + open.length);
@@ -41,6 +43,25 @@ describe('the window page with its configuration', () => {
     const html = withInlineConfig(page, { kitsu: '/k' });
     expect(html.indexOf('orvanta-config')).toBeLessThan(html.indexOf('early()'));
     expect(html.startsWith('<html><head lang="x"><script type="application/json"')).toBe(true);
+  });
+
+  it("carries the first screen's answers after the configuration, whatever their text holds", () => {
+    const answers = {
+      time: 1_700_000_000_000,
+      answers: {
+        '/relay/kitsu/api/edge/anime?filter[status]=current': `{"synopsis":"${HOSTILE}"}`,
+        '/relay/nibl/nibl/search/692?query=720': '{"content":[{"name":"A & B <!-- \u2028 --> </SCRIPT >"}]}',
+      },
+      posters: ['https://media.example/p.jpg?</script>'],
+    };
+    const html = withInlineConfig(PAGE, { kitsu: '/k' }, answers);
+    expect(inlined(html, 'orvanta-airing-answers')).toEqual(answers);
+    expect(inlined(html)).toEqual({ kitsu: '/k' });
+    expect(html.indexOf('orvanta-config')).toBeLessThan(html.indexOf('orvanta-airing-answers'));
+    // Exactly the two elements' scripts end in the page; nothing else was opened.
+    expect(html.match(/<\/script/gi)).toHaveLength(2);
+    expect(html).not.toContain('<!--');
+    expect(withInlineConfig(PAGE, { kitsu: '/k' }, undefined)).not.toContain('orvanta-airing-answers');
   });
 
   describe('served', () => {
@@ -103,6 +124,41 @@ describe('the window page with its configuration', () => {
       expect(headers.vary).toBe('Accept-Encoding');
       expect(Number(headers['content-length'])).toBe(body.length);
       expect(inlined(unpack(body).toString())).toMatchObject({ rules: HOSTILE });
+    });
+
+    it('carries the Currently Airing answers once the server has asked ahead, and none while it has none', async () => {
+      const kitsu = await startFixtureKitsu();
+      const nibl = await startFixtureNibl();
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const dir = tempDir('orvanta-client-');
+      fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+      const page = async () => (await fetch(server!.http.url + '/')).text();
+      try {
+        // Offline: nothing to carry; the page is as before, and the failure is told once.
+        server = await startTestServer({ clientDir: dir, relayWarm: true, relayKitsu: 'http://127.0.0.1:9' });
+        await expect.poll(() => warned.mock.calls.length).toBe(1);
+        expect(String(warned.mock.calls[0])).toContain('could not be asked ahead');
+        expect(await page()).not.toContain('orvanta-airing-answers');
+        await server.close();
+        server = await startTestServer({
+          clientDir: dir,
+          relayWarm: true,
+          relayKitsu: kitsu.url,
+          relayNibl: nibl.url,
+        });
+        await expect.poll(async () => (await page()).includes('orvanta-airing-answers')).toBe(true);
+        const carried = inlined(await page(), 'orvanta-airing-answers') as {
+          answers: Record<string, string>;
+        };
+        expect(Object.keys(carried.answers)).toContain('/relay/nibl/nibl/search/692?query=720');
+        // The window's own request for one of them is a hit of the cache warmed ahead.
+        const count = await fetch(server.http.url + '/relay/kitsu/api/edge/anime?filter[status]=current');
+        expect(count.headers.get('x-orvanta-relay-cache')).toBe('hit');
+      } finally {
+        warned.mockRestore();
+        await kitsu.close();
+        await nibl.close();
+      }
     });
 
     it('answers HEAD without a body, and says so when the client is not built', async () => {

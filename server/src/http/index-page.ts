@@ -1,11 +1,14 @@
 // The window's page: the built index.html with the /config.json object of the request inside it,
 // so that the window has its service addresses without asking for them (one round trip fewer
 // before the first screen can fetch anything). /config.json itself stays for the development
-// server and for pages served without it.
+// server and for pages served without it. When the server holds fresh answers for the first
+// screen (first-screen.ts), the page carries those too, beside the configuration.
 import fs from 'node:fs/promises';
 import zlib from 'node:zlib';
 import path from 'node:path';
+import { AIRING_ANSWERS_ELEMENT_ID } from '../../../common/airing-requests';
 import { CONFIG_ELEMENT_ID } from '../../../common/config';
+import type { FirstScreenAnswers } from './first-screen';
 import type { ConfigFor } from './client-config';
 import type { Route } from './server';
 import { acceptedEncodings } from './static';
@@ -22,12 +25,19 @@ export function scriptSafeJson(value: unknown): string {
   );
 }
 
+/** A JSON script element holding `value`. */
+function jsonElement(id: string, value: unknown): string {
+  return `<script type="application/json" id="${id}">${scriptSafeJson(value)}</script>`;
+}
+
 /**
  * The page with `config` in a JSON script element at the start of its head, before the page's
- * own scripts (its early start reads it while the stylesheets are still loading).
+ * own scripts (its early start reads it while the stylesheets are still loading), followed by
+ * the first screen's answers when there are any.
  */
-export function withInlineConfig(html: string, config: unknown): string {
-  const element = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${scriptSafeJson(config)}</script>`;
+export function withInlineConfig(html: string, config: unknown, answers?: FirstScreenAnswers): string {
+  const element =
+    jsonElement(CONFIG_ELEMENT_ID, config) + (answers ? jsonElement(AIRING_ANSWERS_ELEMENT_ID, answers) : '');
   const open = /<head(\s[^>]*)?>/i.exec(html);
   if (open) {
     const at = open.index + open[0].length;
@@ -61,8 +71,15 @@ function compress(body: Buffer, accepted: Set<string>): { encoding?: string; bod
   return { body };
 }
 
-/** Serves `/` and `/index.html` from `clientDir`, read at each request (a rebuild shows at once). */
-export function indexRoute(clientDir: string, config: ConfigFor): Route {
+/**
+ * Serves `/` and `/index.html` from `clientDir`, read at each request (a rebuild shows at once),
+ * with the first screen's answers while `answers` gives fresh ones.
+ */
+export function indexRoute(
+  clientDir: string,
+  config: ConfigFor,
+  answers: () => FirstScreenAnswers | undefined = () => undefined,
+): Route {
   const file = path.join(clientDir, 'index.html');
   return async (req, res, url) => {
     if (url.pathname !== '/' && url.pathname !== '/index.html') return false;
@@ -76,7 +93,7 @@ export function indexRoute(clientDir: string, config: ConfigFor): Route {
       res.end('The client is not built yet: run "npm run build".\n');
       return true;
     }
-    const page = Buffer.from(withInlineConfig(html, config(req)));
+    const page = Buffer.from(withInlineConfig(html, config(req), answers()));
     const { encoding, body } = compress(page, acceptedEncodings(req.headers['accept-encoding']));
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',

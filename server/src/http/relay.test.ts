@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseUpstreams, relayRoute, rewriteLinks, type RelayOptions } from './relay';
+import { createRelay, parseUpstreams, relayRoute, rewriteLinks, type RelayOptions } from './relay';
 import { startHttpServer, type HttpServer } from './server';
 import { startFixtureKitsu, type FixtureKitsu } from '../../../test/support/fixture-kitsu';
 import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture-http';
@@ -272,6 +272,52 @@ describe('the relay', () => {
       expect((await request(cached.url, '/relay/kitsu/api/edge/categories')).status).toBe(200);
     } finally {
       await cached.close();
+    }
+  });
+
+  it('warms its cache: an address asked ahead is a hit for the window for the given lifetime', async () => {
+    let time = 1_000_000;
+    const warmed = createRelay({
+      upstreams: { kitsu: kitsu.url },
+      timeoutMs: 2000,
+      cacheSeconds: 60,
+      now: () => time,
+    });
+    const server = await startHttpServer({
+      host: '127.0.0.1',
+      port: 0,
+      clientDir: '/nonexistent',
+      routes: [warmed.route],
+    });
+    try {
+      const target = '/relay/kitsu/api/edge/anime?filter[status]=current';
+      const ahead = await warmed.warm(target, 300);
+      expect(ahead.status).toBe(200);
+      // Links are rewritten as for the window.
+      expect(ahead.body.toString()).toContain('/relay/kitsu/api/edge/anime/');
+      expect(ahead.body.toString()).not.toContain(kitsu.url);
+      expect(kitsu.requests).toEqual(['/api/edge/anime?filter[status]=current']);
+      // The window's fetch (Accept */*) finds it, past the cache's own 60 s.
+      time += 200_000;
+      const hit = await fetch(server.url + target);
+      expect(hit.headers.get('x-orvanta-relay-cache')).toBe('hit');
+      expect(Buffer.from(await hit.arrayBuffer())).toEqual(ahead.body);
+      time += 101_000;
+      expect((await fetch(server.url + target)).headers.get('x-orvanta-relay-cache')).toBe('miss');
+      expect(kitsu.requests).toHaveLength(2);
+      // Failures reject and are not kept; addresses outside the relay are refused.
+      kitsu.override('/api/edge/genres', 'drop');
+      await expect(warmed.warm('/relay/kitsu/api/edge/genres', 300)).rejects.toThrow(/could not be reached/);
+      await expect(warmed.warm('/relay/nope/x', 300)).rejects.toThrow(/No upstream/);
+      await expect(warmed.warm('/relay/kitsu/../x', 300)).rejects.toThrow(/"\." or "\.\."/);
+      kitsu.override('/api/edge/categories', { status: 429, body: { errors: [] } });
+      expect((await warmed.warm('/relay/kitsu/api/edge/categories', 300)).status).toBe(429);
+      kitsu.clearOverrides();
+      expect(
+        (await fetch(server.url + '/relay/kitsu/api/edge/categories')).headers.get('x-orvanta-relay-cache'),
+      ).toBe('miss');
+    } finally {
+      await server.close();
     }
   });
 

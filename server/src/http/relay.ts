@@ -6,7 +6,8 @@ import { VERSION } from '../config/version';
 // that point at the upstream are rewritten to the relay (other answers are passed on as they
 // arrive); a short-lived cache for identical GETs, bounded by its total size. An upstream
 // answer over the size limit is refused (502) before more than the limit is read. A request a
-// browser marks as coming from another site is refused.
+// browser marks as coming from another site is refused. The server may warm the cache: ask an
+// upstream ahead for an address a window is about to ask for (`warm`).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from './server';
 
@@ -34,10 +35,24 @@ interface Upstream {
   prefix: string;
 }
 
-interface Answer {
+/** An upstream answer as the relay passes it on (links rewritten). */
+export interface RelayAnswer {
   status: number;
   contentType: string;
   body: Buffer;
+}
+type Answer = RelayAnswer;
+
+export interface Relay {
+  route: Route;
+  /**
+   * Asks the upstream now for a relay address (such as /relay/kitsu/api/edge/anime?x=1), as a
+   * window's GET with `accept` would ask, and keeps a successful answer in the cache for
+   * `seconds` (when the cache is on), so that the window's own request finds it there.
+   * Resolves with the answer, whatever its status; rejects when the address is not one of the
+   * relay's or the upstream failed (time limit, size limit, no connection).
+   */
+  warm(target: string, seconds: number, accept?: string): Promise<RelayAnswer>;
 }
 
 interface CacheEntry extends Answer {
@@ -227,6 +242,10 @@ function announcedLength(response: Response): number | undefined {
 }
 
 export function relayRoute(options: RelayOptions): Route {
+  return createRelay(options).route;
+}
+
+export function createRelay(options: RelayOptions): Relay {
   const upstreams = parseUpstreams(options.upstreams);
   const fetchFn = options.fetch ?? globalThis.fetch;
   const now = options.now ?? (() => Date.now());
@@ -301,7 +320,7 @@ export function relayRoute(options: RelayOptions): Route {
     return entry;
   }
 
-  function remember(key: string, answer: Answer): void {
+  function remember(key: string, answer: Answer, seconds = options.cacheSeconds): void {
     const size = answer.body.byteLength;
     if (options.cacheSeconds <= 0 || answer.status !== 200 || size > Math.min(MAX_CACHED_BYTES, cacheLimit))
       return;
@@ -309,7 +328,7 @@ export function relayRoute(options: RelayOptions): Route {
     sweep(time);
     forget(key);
     while (cacheSize + size > cacheLimit) forget(cache.keys().next().value as string);
-    cache.set(key, { ...answer, expires: time + options.cacheSeconds * 1000 });
+    cache.set(key, { ...answer, expires: time + seconds * 1000 });
     cacheSize += size;
   }
 
@@ -422,11 +441,54 @@ export function relayRoute(options: RelayOptions): Route {
     res.end(answer.body);
   }
 
-  return async (req, res, url) => {
+  /** The upstream and its address for a relay target; a refusal (RelayFailure) otherwise. */
+  function resolve(target: string): { upstream: Upstream; url: URL } | RelayFailure {
+    const match = /^\/relay\/([^/?#]*)([^?#]*)(\?[^#]*)?/.exec(target);
+    if (!match) return new RelayFailure(404, 'Use /relay/<name>/<path>.');
+    const upstream = upstreams.get(match[1]!);
+    if (!upstream) return new RelayFailure(404, `No upstream is configured under "${match[1]}".`);
+    try {
+      return { upstream, url: upstreamAddress(upstream, match[2] ?? '', match[3] ?? '') };
+    } catch (error) {
+      return error instanceof RelayFailure ? error : new RelayFailure(400, 'The address is not valid.');
+    }
+  }
+
+  async function warm(target: string, seconds: number, accept = '*/*'): Promise<Answer> {
+    const place = resolve(target);
+    if (place instanceof RelayFailure) throw place;
+    const { upstream, url } = place;
+    const signal = AbortSignal.timeout(options.timeoutMs);
+    let answer: Answer;
+    try {
+      const response = await fetchUpstream(upstream, url, accept, signal);
+      const length = announcedLength(response);
+      if (length !== undefined && length > maxAnswer) {
+        await response.body?.cancel().catch(() => {});
+        throw tooLarge(maxAnswer);
+      }
+      const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
+      const body = await readLimited(response, maxAnswer);
+      answer = {
+        status: response.status,
+        contentType,
+        body: /json/i.test(contentType)
+          ? Buffer.from(rewriteLinks(body.toString('utf8'), upstream), 'utf8')
+          : body,
+      };
+    } catch (error) {
+      throw failureOf(error, upstream, signal);
+    }
+    remember(url.href + '\n' + accept, answer, seconds);
+    return answer;
+  }
+
+  const route: Route = async (req, res, url) => {
     // The raw target counts too: the URL parser turns /relay/../x into /x, which is refused here.
     const raw = req.url ?? '';
     if (!/^\/relay(?:[/?#]|$)/.test(url.pathname) && !/^\/relay(?:[/?#]|$)/.test(raw)) return false;
     await relay(req, res);
     return true;
   };
+  return { route, warm };
 }

@@ -21,6 +21,7 @@ import {
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
+import type { SourcesService } from '../sources/sources-service';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
@@ -33,6 +34,8 @@ export interface ActionContext {
   opener: Opener;
   log: BackendLog;
   follows: FollowService;
+  /** The pack sources of Settings; absent: the actions answer an empty list. */
+  packSources?: SourcesService;
   broadcast(message: ServerFrame): void;
   /** The IRC settings the server was started with, which "Default" in the window goes back to. */
   ircDefaults?: { host: string; port: number; tls: boolean; channels: string[]; nick: string };
@@ -298,6 +301,18 @@ export class BackendActions {
       }
     },
     get_follows: (client) => client.send(this.context.follows.message()),
+    get_pack_sources: (client) =>
+      client.send(this.context.packSources?.message() ?? { type: 'pack_sources', sources: [] }),
+    set_pack_sources: async (client, extra) => {
+      const sources = this.context.packSources;
+      if (!sources) return client.send({ type: 'pack_sources', sources: [] });
+      client.send(await sources.set(isObject(extra) ? extra.sources : undefined));
+    },
+    test_pack_source: async (client, extra) => {
+      const sources = this.context.packSources;
+      if (!sources) return client.send({ type: 'pack_sources', sources: [] });
+      client.send(await sources.test(isObject(extra) ? extra.name : undefined));
+    },
     // The check may take a while: the window's later actions are not held up by it.
     check_follows: (client) => {
       void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeLeftovers } from './json-lines';
 
 export type LoadResult =
   | { state: 'missing' }
@@ -61,11 +60,7 @@ export class JsonFile {
 
   private queue(text: () => string): Promise<void> {
     this.pending = { text };
-    if (!this.writing) {
-      this.writing = this.drain().finally(() => {
-        this.writing = undefined;
-      });
-    }
+    this.writing ??= this.drain();
     return this.writing;
   }
 
@@ -74,12 +69,29 @@ export class JsonFile {
     while (this.writing) await this.writing;
   }
 
+  /**
+   * Writes the pending text until none is left; settles with the last write (a failed one is
+   * followed by the newer text when one came in meanwhile). The check for more and the end of
+   * the run happen at once, so a save that comes in as a write ends is never left unwritten.
+   */
   private async drain(): Promise<void> {
-    while (this.pending) {
-      const { text } = this.pending;
-      this.pending = undefined;
-      await writeAtomically(this.file, text());
+    await null; // `writing` is set before anything runs
+    let failure: { error: unknown } | undefined;
+    try {
+      while (this.pending) {
+        const { text } = this.pending;
+        this.pending = undefined;
+        try {
+          await writeAtomically(this.file, text());
+          failure = undefined;
+        } catch (error) {
+          failure = { error };
+        }
+      }
+    } finally {
+      this.writing = undefined;
     }
+    if (failure) throw failure.error;
   }
 }
 
@@ -100,17 +112,18 @@ export function moveAside(file: string): string | undefined {
 export function writeAtomicallySync(file: string, text: string): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
-  const fd = fs.openSync(temp, 'w', 0o600);
+  const temp = tempFileFor(file);
   try {
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
   } catch (error) {
+    // A full disk fails the write, not the open: the empty temporary file must not stay.
     fs.rmSync(temp, { force: true });
     throw error;
   }
@@ -119,21 +132,26 @@ export function writeAtomicallySync(file: string, text: string): void {
 export async function writeAtomically(file: string, text: string): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
-  const handle = await fs.promises.open(temp, 'w', 0o600);
+  const temp = tempFileFor(file);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fs.promises.open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(temp, file);
   } catch (error) {
-    await fs.promises.rm(temp, { force: true });
+    // Every failed try takes its temporary file with it (a full disk would collect one per try).
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
-  // Make the rename itself durable; not every system lets a folder be opened for this.
+  await syncFolder(dir);
+}
+
+/** Makes a rename or a new name in `dir` durable; not every system lets a folder be opened for this. */
+export async function syncFolder(dir: string): Promise<void> {
   try {
     const folder = await fs.promises.open(dir, 'r');
     try {
@@ -143,5 +161,31 @@ export async function writeAtomically(file: string, text: string): Promise<void>
     }
   } catch {
     // best effort
+  }
+}
+
+let tempCount = 0;
+
+/** A temporary name beside `file` that no other write of this process uses. */
+export function tempFileFor(file: string): string {
+  tempCount = (tempCount + 1) % 1_000_000;
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${Date.now()}-${tempCount}.tmp`,
+  );
+}
+
+/** Temporary files of rewrites that a crash interrupted; the file itself is still whole. */
+export function removeLeftovers(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
   }
 }

@@ -1,4 +1,5 @@
 import type { Services } from '../../services';
+import { posterAddressOf } from '../../../../common/airing-list';
 
 /** The parts of a catalogue anime record a card reads; everything may be missing. */
 export interface CardAnime {
@@ -26,10 +27,7 @@ export function cardTitle(anime: CardAnime | null | undefined): string {
  * own origin. Anything else (javascript:, data:, ...) gives no poster.
  */
 export function posterAddress(anime: CardAnime | null | undefined): string | undefined {
-  const small = anime?.attributes?.posterImage?.small;
-  if (typeof small !== 'string') return undefined;
-  if (small.startsWith('/') && !small.startsWith('//')) return small;
-  return /^https?:\/\/[^\s]+$/i.test(small) ? small : undefined;
+  return posterAddressOf(anime);
 }
 
 /** What a click on a card does unless the screen says otherwise: open the anime's information. */

@@ -2,9 +2,10 @@
 // the window's script has loaded, by the page's early start (client/src/early/start.ts).
 import { parseStoredJson } from '../../core/storage';
 import type { AnimeRecord } from '../../../../common/packs/records';
+import { AIRING_MAX_AGE_S } from '../../../../common/airing-requests';
 
 /** The cache counts as fresh for this many seconds. */
-export const AIRING_MAX_AGE_S = 300;
+export { AIRING_MAX_AGE_S };
 export const AIRING_KEY = 'Airing';
 
 export interface AiringCache {
@@ -35,4 +36,9 @@ export function isAiringCacheFresh(cache: AiringCache, nowS: number): boolean {
   const age = nowS - cache.currentTime;
   // A cache written "in the future" (the clock was set back since) has no known age.
   return !(age > AIRING_MAX_AGE_S || age < 0);
+}
+
+/** About how many cards a window of this size shows before it is scrolled. */
+export function cardsInView(width: number, height: number): number {
+  return Math.max(1, Math.floor(width / 150)) * Math.max(1, Math.ceil(height / 250));
 }

@@ -3,9 +3,10 @@ import type { Navigator } from '../../core/navigation';
 import type { Platform } from '../../core/platform';
 import type { AnimeRecord } from '../../../../common/packs/records';
 import { cardTitle, openAnimeInfo, posterAddress } from '../animecard/anime-card';
-import { AIRING_KEY, isAiringCacheFresh, readAiringCache } from './airing-cache';
+import { AIRING_KEY, cardsInView, isAiringCacheFresh, readAiringCache } from './airing-cache';
 
 export {
+  cardsInView,
   AIRING_KEY,
   AIRING_MAX_AGE_S,
   isAiringCacheFresh,
@@ -24,11 +25,6 @@ type AiringSource = { getAllCurrentlyAiring(): Promise<AnimeRecord[]> };
 /** The catalogue's health as the status line knows it: its words say the cause and what to do. */
 export interface CatalogueTrouble {
   readonly health: { readonly value?: { state: string; text: string } };
-}
-
-/** About how many cards a window of this size shows before it is scrolled. */
-export function cardsInView(width: number, height: number): number {
-  return Math.max(1, Math.floor(width / 150)) * Math.max(1, Math.ceil(height / 250));
 }
 
 /** About how many cards this window shows before it is scrolled, at its size now. */
@@ -58,11 +54,19 @@ export class EarlyAiring implements AiringSource {
     private readonly posters?: PosterPreload,
   ) {}
 
-  /** Starts the list now if the screen, shown now, would fetch it. */
-  startIfWanted(share: Pick<ShareService, 'getDataLocalNonZero'>, nowMs: number): void {
+  /**
+   * Starts the list now if the screen, shown now, would fetch it: `made` when it is at hand
+   * already (made from the answers the page carries), so that it is in before the next frame.
+   */
+  startIfWanted(
+    share: Pick<ShareService, 'getDataLocalNonZero'>,
+    nowMs: number,
+    made?: () => AnimeRecord[] | undefined,
+  ): void {
     const cache = readAiringCache(share);
     if (cache && isAiringCacheFresh(cache, nowMs / 1000)) return;
-    this.early = this.kitsu.getAllCurrentlyAiring();
+    const list = made?.();
+    this.early = list ? Promise.resolve(list) : this.kitsu.getAllCurrentlyAiring();
     // Its failure is reported by the screen that takes it.
     this.early.then(
       (list) => this.preload(list),

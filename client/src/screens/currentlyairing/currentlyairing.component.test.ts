@@ -208,6 +208,30 @@ describe('EarlyAiring', () => {
     expect(early(cache).requests()).toBe(asked);
   });
 
+  it('takes a list made at hand (from the page) without asking; without one it asks', async () => {
+    const share = new ShareService(new MemoryStorage());
+    const asked: string[] = [];
+    const kitsu = { getAllCurrentlyAiring: () => (asked.push('asked'), Promise.resolve(FRESH)) };
+    const made = new EarlyAiring(kitsu);
+    made.startIfWanted(share, NOW_S * 1000, () => CACHED);
+    await expect(made.getAllCurrentlyAiring()).resolves.toEqual(CACHED);
+    expect(asked).toEqual([]);
+    const unmade = new EarlyAiring(kitsu);
+    unmade.startIfWanted(share, NOW_S * 1000, () => undefined);
+    await expect(unmade.getAllCurrentlyAiring()).resolves.toEqual(FRESH);
+    // A fresh cache is shown instead: nothing is made.
+    let tried = false;
+    new EarlyAiring(kitsu).startIfWanted(
+      new ShareService(new MemoryStorage({ Airing: cacheOf(10) })),
+      NOW_S * 1000,
+      () => {
+        tried = true;
+        return CACHED;
+      },
+    );
+    expect([asked, tried]).toEqual([['asked'], false]);
+  });
+
   it('hands the answer asked early to the first screen only; later showings ask again', async () => {
     const { source, requests } = early();
     await expect(source.getAllCurrentlyAiring()).resolves.toEqual(FRESH);
