@@ -88,8 +88,9 @@ describe.each([
     await page.locator('#set-irc-actions').getByRole('button', { name: 'Default' }).click();
     const sent = await peer.waitFor('connect_irc');
     expect(sent.extra).toEqual({ address: 'irc.example.org:+6697', channels: '#nibl, #news', username: '' });
-    expect(await page.locator('#set-irc-address').inputValue()).toBe('irc.example.org:+6697');
-    expect(await page.locator('#set-irc-channels').inputValue()).toMatch(/^#nibl, ?#news$/);
+    // (A report sent before the back-end took the request may show the old server for a moment.)
+    await expect.poll(() => page.locator('#set-irc-address').inputValue()).toBe('irc.example.org:+6697');
+    await expect.poll(() => page.locator('#set-irc-channels').inputValue()).toMatch(/^#nibl, ?#news$/);
     await page.locator('#set-irc-address').scrollIntoViewIfNeeded();
     await screenshot(page, `settings-truth-${name}-irc-default`);
   });

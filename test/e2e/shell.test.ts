@@ -252,10 +252,12 @@ describe('the shell in Chromium', () => {
       const path = String((frame.extra as { path?: string } | undefined)?.path ?? '');
       return { type: 'directories', directories: tree[path] ?? [] };
     });
-    // Like the real back-end: it says whether it takes the folder.
+    // Like the real back-end: it says whether it takes the folder, and reports it from then on.
+    let folder = '/downloads';
+    backend.on('get_irc_data', () => ({ ...IRC_CONNECTED, fullfilepath: folder }));
     backend.on('set_download_directory', (frame) => {
-      const path = String((frame.extra as { path?: string } | undefined)?.path ?? '');
-      return { type: 'download_directory', ok: true, path, folder: path };
+      folder = String((frame.extra as { path?: string } | undefined)?.path ?? '');
+      return { type: 'download_directory', ok: true, path: folder, folder };
     });
     await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
     // The Settings screen opens the picker with its "Change" button.

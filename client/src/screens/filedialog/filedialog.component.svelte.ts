@@ -15,6 +15,8 @@ export const DRIVES_CREATE_TEXT = 'You cannot create a directory in the drives v
 export const EMPTY_NAME_TEXT = 'Type a name for the new directory first.';
 export const PLAIN_NAME_TEXT = 'A directory name cannot hold "/" or "\\", nor be "." or "..".';
 export const NO_FOLDER_TEXT = 'Open a folder first: the list of drives cannot be the download folder.';
+/** The folders a listing shows at most: a folder with thousands would hold the window up. */
+export const SHOWN_ENTRIES = 500;
 /** The wait before the new folder is listed. */
 export const CREATE_LIST_DELAY_MS = 500;
 
@@ -92,6 +94,18 @@ export class FileDialogComponent {
     if (this.awaitingFolder && this.shown && this.currentDirectoryPathSelected === DRIVES)
       this.openDir(folder);
     this.awaitingFolder = false;
+  }
+
+  /** The entries drawn: the first SHOWN_ENTRIES of the listing. */
+  get shownEntries(): DirectoryEntry[] {
+    return this.directoryList.length > SHOWN_ENTRIES
+      ? this.directoryList.slice(0, SHOWN_ENTRIES)
+      : this.directoryList;
+  }
+
+  /** How many entries of the listing are not drawn. */
+  get hiddenEntries(): number {
+    return Math.max(0, this.directoryList.length - SHOWN_ENTRIES);
   }
 
   /** Whether "Set as directory." can choose the folder shown (not the list of drives). */

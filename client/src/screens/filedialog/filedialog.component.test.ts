@@ -9,6 +9,7 @@ import {
   EMPTY_NAME_TEXT,
   FileDialogComponent,
   NO_FOLDER_TEXT,
+  SHOWN_ENTRIES,
   PLAIN_NAME_TEXT,
 } from './filedialog.component.svelte';
 import { joinPath, parentPath } from './paths';
@@ -185,6 +186,17 @@ describe('FileDialogComponent', () => {
     named.backend.websocketMessages.put({ type: 'irc_data', connected: true, fullfilepath: '/srv/anime' });
     named.share.showFileDialog();
     expect(named.sent).toEqual([{ action: 'get_directories', extra: { path: '/srv/anime' } }]);
+  });
+
+  it('draws at most the first SHOWN_ENTRIES folders of a very long listing, and says how many more', () => {
+    const { dialog, directories } = setup();
+    directories(
+      Array.from({ length: SHOWN_ENTRIES + 7 }, (_, i) => ({ dirname: `d${i}`, path: `/big/d${i}` })),
+    );
+    expect(dialog.shownEntries).toHaveLength(SHOWN_ENTRIES);
+    expect(dialog.hiddenEntries).toBe(7);
+    directories([{ dirname: 'one', path: '/one' }]);
+    expect([dialog.shownEntries.length, dialog.hiddenEntries]).toEqual([1, 0]);
   });
 
   it('"Create Directory" shows and hides the row for the name', () => {
