@@ -11,7 +11,9 @@ import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '.
 import { openAnimeCard, recordToasts, stubTrailerPlayer, toastSeen } from '../support/page-helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+// Node with tsx's loader, not the tsx command: that one relays a stop signal and, when the script
+// has not answered within some 60 ms (a busy machine), kills it and ends with 143.
+const NODE_ARGS = ['--import', 'tsx'];
 
 interface Demo {
   child: ChildProcess;
@@ -26,7 +28,7 @@ async function startDemo(home: string, args: string[]): Promise<Demo> {
   delete env.XDG_DATA_HOME;
   for (const name of Object.keys(env)) if (name.startsWith('ORVANTA_')) delete env[name];
   fs.mkdirSync(path.join(home, 'tmp'), { recursive: true });
-  const child = spawn(TSX, ['scripts/demo.ts', ...args], {
+  const child = spawn(process.execPath, [...NODE_ARGS, 'scripts/demo.ts', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
