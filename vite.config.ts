@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { VitePWA } from 'vite-plugin-pwa';
 import { leanFomanticPlugin } from './scripts/build/lean-fomantic.ts';
 import { precompressPlugin } from './scripts/build/precompress.ts';
 import { eagerEntryPlugin, earlyStartPlugin } from './scripts/build/early-start.ts';
@@ -31,14 +32,71 @@ const versionFile: Plugin = {
   },
 };
 
+// The web app manifest and the service worker that keeps the shell (an installed window opens
+// at once, and says the back-end is not reachable when the server is away). Every address in
+// them is relative, like the page's assets (base './'): the same build works under any base URL.
+const appManifest = VitePWA({
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['favicon.svg'],
+  manifest: {
+    name: 'Orvanta',
+    short_name: 'Orvanta',
+    description: 'Quietly Fetched, Gladly Watched',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    theme_color: '#1b1c1d',
+    background_color: '#1b1c1d',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The page is made by the server at each request (its configuration, the login): it is
+    // asked for first and kept only as the fallback for when the server cannot be reached.
+    globPatterns: ['**/*.{js,css,wasm,woff2,svg,png,webmanifest}'],
+    globIgnores: ['**/node_modules/**'],
+    navigateFallback: null,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'orvanta-pages',
+          networkTimeoutSeconds: 4,
+          cacheableResponse: { statuses: [200] },
+          plugins: [
+            {
+              // A proxy answers 502-504 for a server that is away: the kept page is shown then.
+              fetchDidSucceed: async ({ response }) => {
+                if (response.status >= 502 && response.status <= 504) throw new Error('the server is away');
+                return response;
+              },
+            },
+          ],
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   root: 'client',
+  // Relative asset addresses: the built client works under any base URL without a rebuild.
+  base: './',
   plugins: [
     svelte({ configFile: path.resolve(import.meta.dirname, 'svelte.config.js') }),
     versionFile,
     leanFomanticPlugin(),
     earlyStartPlugin(),
     eagerEntryPlugin(),
+    appManifest,
     precompressPlugin(),
   ],
   resolve: {
@@ -61,6 +119,13 @@ export default defineConfig({
       '/relay': backend,
       '/config.json': backend,
       '/zizoveruruda.viv': backend,
+      // A home server's login, health and the WebSocket on the web server's port.
+      '/login': backend,
+      '/logout': backend,
+      '/session': backend,
+      '/stream-token': backend,
+      '/health': backend,
+      '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
       // The file service answers at "/?sendFile=..." (the page itself is "/" without it).
       '^/\\?sendFile=': backend,
     },
@@ -78,6 +143,7 @@ export default defineConfig({
             'client/src/**/*.test.ts',
             'server/**/*.test.ts',
             'test/support/**/*.test.ts',
+            'deploy/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

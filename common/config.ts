@@ -38,7 +38,15 @@ export interface ClientConfig {
    * served the page gives it; empty when the page came from elsewhere.
    */
   fileToken: string;
+  /**
+   * The server's login for this window: "" when it uses none, "required" (the login comes
+   * first), "signed-in" (a session), "local" (this machine needs none).
+   */
+  login: LoginState;
 }
+
+export type LoginState = '' | 'required' | 'signed-in' | 'local';
+const LOGIN_STATES: readonly string[] = ['', 'required', 'signed-in', 'local'];
 
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   kitsu: '/relay/kitsu/api/edge',
@@ -50,10 +58,11 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   ircServer: 'irc.rizon.net',
   backEnd: DEFAULT_BACKEND_ADDRESS,
   fileToken: '',
+  login: '',
 });
 
 /** The settings a server may override (the file token is no setting: each start makes one). */
-export type ConfigKey = Exclude<keyof ClientConfig, 'fileToken'>;
+export type ConfigKey = Exclude<keyof ClientConfig, 'fileToken' | 'login'>;
 export const CONFIG_KEYS: ConfigKey[] = [
   'kitsu',
   'nibl',
@@ -131,6 +140,9 @@ export function mergeConfig(overrides: unknown): ClientConfig {
     if (isValidSetting(key, value)) config[key] = value;
   }
   if (isFileToken(source.fileToken)) config.fileToken = source.fileToken;
+  if (typeof source.login === 'string' && LOGIN_STATES.includes(source.login)) {
+    config.login = source.login as LoginState;
+  }
   return config;
 }
 

@@ -58,6 +58,12 @@ const demo = await startFullDemo({
     extraOrigins: settings.extraOrigins,
     clientDir: settings.clientDir,
     rulesFile: settings.rulesFile,
+    baseUrl: settings.baseUrl,
+    publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+    auth: settings.auth,
+    authLocal: settings.authLocal,
+    passwordFile: settings.passwordFile,
   },
 }).catch((error: unknown) => {
   console.error('orvanta demo: could not start:', error instanceof Error ? error.message : error);
@@ -93,7 +99,7 @@ console.log(
     `  Your own data folder and download folder are not used.`,
     '',
     `The back-end listens at ${demo.server.backend.protocol.url}`,
-    `Orvanta demo is running at ${demo.url}/`,
+    `Orvanta demo is running at ${demo.url}${demo.server.basePath}/`,
   ].join('\n'),
 );
 

@@ -33,6 +33,19 @@ export const TOOLS: SystemTool[] = [
     packages: ['ngircd'],
   },
   {
+    name: 'nginx (the reverse proxy of the home-server test)',
+    commands: ['nginx'],
+    extraPaths: ['/usr/sbin', '/usr/local/sbin', '/sbin'],
+    envVar: 'NGINX_PATH',
+    packages: ['nginx'],
+  },
+  {
+    name: 'openssl (makes the certificate of the home-server test)',
+    commands: ['openssl'],
+    envVar: 'OPENSSL_PATH',
+    packages: ['openssl'],
+  },
+  {
     name: 'ffmpeg (makes the media files of the player tests)',
     commands: ['ffmpeg'],
     envVar: 'FFMPEG_PATH',

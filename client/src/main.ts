@@ -19,6 +19,10 @@ import { CatalogueHealth } from './catalogue/health';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
+import Login from './screens/login/Login.svelte';
+import { useStreamTokens } from './backend/file-actions';
+import { watchServer } from './backend/server-reach';
+import { registerWorker } from './core/worker';
 import { EarlyAiring, cardsInWindow } from './screens/currentlyairing/currentlyairing.component.svelte';
 import { dropEarlyResponses, takeEarlyResponse, takePageTexts } from './core/early-responses';
 import { airingFromTexts } from '../../common/airing-list';
@@ -67,6 +71,32 @@ if (target && target.textContent !== 'Loading') target.textContent = 'Loading';
 // The catalogue services need the service addresses first; then the shell is mounted. The page
 // carries them (the server puts its /config.json object into it); without them they are fetched.
 function mountShell(config: ClientConfig): void {
+  // The page's server asks for a login first: nothing else starts before it.
+  if (config.login === 'required') {
+    if (!target) return;
+    target.textContent = '';
+    mount(Login, {
+      target,
+      props: { fetch: globalThis.fetch.bind(globalThis), reload: () => location.reload() },
+    });
+    return;
+  }
+  if (config.login !== '') {
+    watchServer({
+      linkState: backend.linkState,
+      fetch: (address) => globalThis.fetch(address),
+      reload: () => location.reload(),
+      showMessage: (kind, text) => share.showMessage(kind, text),
+    });
+  }
+  if (config.login === 'signed-in') {
+    useStreamTokens(async (value) => {
+      const answer = await globalThis.fetch(`stream-token?sendFile=${encodeURIComponent(value)}`);
+      if (!answer.ok) return undefined;
+      const body = (await answer.json()) as { token?: unknown };
+      return typeof body.token === 'string' ? body.token : undefined;
+    });
+  }
   // The page's server names its back-end; a stored address still wins.
   backend.useServerAddress(config.backEnd);
   // The two services' requests pass the status line's watch on their way.
@@ -126,6 +156,8 @@ function mountShell(config: ClientConfig): void {
 }
 const pageConfig = inlineConfig(document);
 if (pageConfig) mountShell(pageConfig);
-else void loadConfig(fetchFn).then(mountShell);
+// Beside the page, whatever base URL it is served under.
+else void loadConfig(fetchFn, 'config.json').then(mountShell);
+registerWorker();
 
 export { share, backend, downloads };

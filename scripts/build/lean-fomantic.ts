@@ -198,9 +198,9 @@ export function leanFomanticPlugin(): Plugin {
       const preloads = FIRST_SCREEN_FONTS.map((name) => {
         const file = fontFiles.get(name);
         if (!file) throw new Error(`The lean build made no font ${name} to preload.`);
-        return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">\n    `;
+        return `<link rel="preload" as="font" type="font/woff2" crossorigin href="./${file}">\n    `;
       });
-      const link = preloads.join('') + `<link rel="stylesheet" crossorigin href="/${sheet}">`;
+      const link = preloads.join('') + `<link rel="stylesheet" crossorigin href="./${sheet}">`;
       const page = String(html.source);
       const firstSheet = page.search(/<link rel="stylesheet"/);
       html.source =

@@ -22,6 +22,13 @@ import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
 import { startPackSources } from './sources/sources-setup';
+import { authModeOf, basePathOf } from './config/settings';
+
+export { basePathOf } from './config/settings';
+import { Login } from './auth/login';
+import { loginHash } from './auth/password';
+import { healthRoute, homeConfig, loginFileAccess, loginGate, webSocketUpgrade } from './http/home-routes';
+import { proxyTrust } from './http/request-view';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
@@ -55,7 +62,12 @@ export interface RunningBackend {
  * server. Stored data is loaded when it is created; `start` opens the WebSocket once the HTTP
  * server's port is known (its page origins are the allowed ones).
  */
-export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) {
+export function createBackend(
+  settings: ServerSettings,
+  deps: BackendDeps = {},
+  login: Login = new Login({ mode: 'none', authLocal: true, basePath: '' }),
+  basePath = '',
+) {
   const log = new BackendLog(deps.logSink);
   const backendSettings = new BackendSettings(settings.dataDir, settings.downloadDir, log);
   backendSettings.load();
@@ -101,7 +113,15 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
   const player = {
     run: deps.runPlayer ?? spawnRunner,
     command: settings.playerCommand,
-    address: (file: string) => streamAddress(settings.httpHost, httpPort, file, fileToken),
+    address: (file: string) =>
+      streamAddress(
+        settings.httpHost,
+        httpPort,
+        file,
+        fileToken,
+        basePath,
+        login.enabled ? login.streams.issue(file).token : undefined,
+      ),
   };
   const actions = new BackendActions({
     downloads,
@@ -120,6 +140,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
       lookup: (value) => downloads.historyFile(value)?.fullfilepath,
       active: downloads.activeFiles,
       token: fileToken,
+      ...(login.enabled ? { access: loginFileAccess(login) } : {}),
     }),
   ];
   let stopIrcListening: (() => void) | undefined;
@@ -130,6 +151,9 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
     packsRoute: packSources.route,
     packSources: packSources.sources,
     fileToken,
+    log,
+    /** The protocol server once it listens. */
+    protocol: () => protocol,
     async start(listeningPort: number): Promise<RunningBackend> {
       httpPort = listeningPort;
       const beyondLoopback = isWildcardHost(settings.wsHost) || !isLoopbackAddress(settings.wsHost);
@@ -140,7 +164,7 @@ export function createBackend(settings: ServerSettings, deps: BackendDeps = {}) 
         access: {
           httpHost: settings.httpHost,
           httpPort,
-          extraOrigins: parseOrigins(settings.extraOrigins),
+          extraOrigins: parseOrigins([settings.extraOrigins, settings.publicUrl].join(',')),
           ...(token ? { token } : {}),
         },
         log,
@@ -189,35 +213,84 @@ export interface Orvanta {
   http: HttpServer;
   /** The back-end: protocol server (its url, the token), downloads, settings, log. */
   backend: RunningBackend;
+  /** The base URL ("" or such as "/orvanta"). */
+  basePath: string;
+  login: Login;
   close(): Promise<void>;
 }
 
 /** Starts every part of the server with the given settings (tests use ports 0). */
+/** The login of these settings; a password login without a password is an error at start. */
+export async function createLogin(settings: ServerSettings, basePath: string): Promise<Login> {
+  const mode = authModeOf(settings);
+  const hash = mode === 'password' ? await loginHash(settings.dataDir, settings.passwordFile) : undefined;
+  if (mode === 'password' && !hash) {
+    throw new Error(
+      'this server asks for a login (it listens beyond this machine or has a public address): ' +
+        'set its password with "npm run set-password" or ORVANTA_PASSWORD_FILE, or start it with --auth none',
+    );
+  }
+  return new Login({
+    mode,
+    authLocal: settings.authLocal,
+    basePath,
+    dataDir: settings.dataDir,
+    ...(hash ? { hash } : {}),
+  });
+}
+
 export async function startOrvanta(settings: ServerSettings, deps: BackendDeps = {}): Promise<Orvanta> {
-  const backend = createBackend(settings, deps);
+  const basePath = basePathOf(settings);
+  const login = await createLogin(settings, basePath);
+  const backend = createBackend(settings, deps, login, basePath);
   // /config.json names the back-end's port once it listens (port 0 picks one at start).
   let wsPort: number | undefined;
   const backEndPlace = () => ({ host: settings.wsHost, port: wsPort });
+  const extra = homeConfig(settings, basePath, login);
   const relay = settingsRelay(settings);
   const firstScreen = settingsFirstScreen(settings, relay, (text) => console.warn('[relay]', text));
   const routes: Route[] = [
+    healthRoute(),
+    login.routes(),
+    loginGate(login),
+    // The joined pack search lives under the relay's prefix: it comes before the relay.
     backend.packsRoute,
-    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay),
+    ...catalogueRoutes(settings, backEndPlace, backend.fileToken, relay, extra),
     ...backend.routes,
     // Last: it answers "/" whatever the query, and the file service's addresses are "/?sendFile=".
-    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh()),
+    windowPageRoute(settings, backEndPlace, backend.fileToken, () => firstScreen.fresh(), extra),
   ];
+  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : undefined;
+  let httpPort = settings.httpPort;
   const http = await startHttpServer({
     host: settings.httpHost,
     port: settings.httpPort,
     clientDir: settings.clientDir,
     routes,
+    basePath,
+    ownNames: settings.publicUrl ? [new URL(settings.publicUrl).hostname] : [],
+    trust: proxyTrust(settings.trustProxy),
+    ...(settings.publicUrl ? { publicUrl: new URL(settings.publicUrl) } : {}),
+    upgrade: webSocketUpgrade({
+      login,
+      protocol: backend.protocol,
+      rules: () => ({
+        httpHost: settings.httpHost,
+        httpPort,
+        extraOrigins: parseOrigins([settings.extraOrigins, settings.publicUrl].join(',')),
+      }),
+      publicOrigin,
+      log: backend.log,
+    }),
   });
+  httpPort = http.port;
+  const stopEnding = login.onEnded((session) => backend.protocol()?.endSession(session));
   let running: RunningBackend;
   try {
     running = await backend.start(http.port);
     wsPort = running.protocol.port;
   } catch (error) {
+    stopEnding();
     await backend.close();
     await http.close();
     throw error;
@@ -227,10 +300,14 @@ export async function startOrvanta(settings: ServerSettings, deps: BackendDeps =
   return {
     http,
     backend: running,
+    basePath,
+    login,
     async close() {
+      stopEnding();
       firstScreen.stop();
       await backend.close();
       await http.close();
+      await login.flush();
     },
   };
 }

@@ -16,7 +16,15 @@ async function main(): Promise<void> {
   }
   // The real IRC connection and XDCC transfers; tests hand in doubles or their own local IRC server.
   const orvanta = await startOrvanta(settings, createIrcSide(settings));
-  console.log(`Orvanta is running at ${orvanta.http.url}/`);
+  console.log(`Orvanta is running at ${orvanta.http.url}${orvanta.basePath}/`);
+  if (settings.publicUrl) console.log(`Its public address: ${settings.publicUrl}`);
+  if (orvanta.login.enabled) {
+    console.log(
+      settings.authLocal
+        ? 'It asks for the password, except from this machine itself (--auth-local).'
+        : 'It asks for the password, from every machine.',
+    );
+  }
   const { protocol, token } = orvanta.backend;
   console.log(`The back-end listens at ${protocol.url}`);
   if (token) {

@@ -31,6 +31,11 @@ export interface FileService {
   port: string | number;
   /** The `fileToken` of /config.json; empty when the page did not get one. */
   token: string;
+  /**
+   * The page's own folder ("https://host/orvanta/") when the page came from the Orvanta server:
+   * the files are below it, whatever its scheme, port or base URL.
+   */
+  base?: string;
 }
 
 /**
@@ -39,13 +44,20 @@ export interface FileService {
  * `--http-port` other than 6010). Otherwise the files are on port 6010 of the page's host.
  */
 export function fileServiceOf(
-  platform: { hostname(): string; port?(): string },
-  config: { fileToken?: string } | undefined,
+  platform: { hostname(): string; port?(): string; base?(): string },
+  config: { fileToken?: string; login?: string } | undefined,
 ): FileService {
   const token = config?.fileToken ?? '';
   const pagePort = platform.port?.() ?? '';
-  const port = token ? pagePort || 80 : FILE_SERVICE_PORT;
-  return { hostname: platform.hostname(), port, token };
+  const served = token !== '' || (config?.login ?? '') !== '';
+  const port = served ? pagePort || 80 : FILE_SERVICE_PORT;
+  const base = served ? platform.base?.() : undefined;
+  return {
+    hostname: platform.hostname(),
+    port,
+    token,
+    ...(base && /^https?:\/\//.test(base) ? { base } : {}),
+  };
 }
 
 /**
@@ -63,7 +75,38 @@ export function fileAddress(where: string | FileService, record: FileRecord): st
   if (typeof record.filename !== 'string' || record.filename === '') return undefined;
   const value = `${String(record.downloadDirectory ?? '')}/${record.filename}`;
   const token = service.token ? `&token=${encodeURIComponent(service.token)}` : '';
-  return safeHttpUrl(`http://${host}:${service.port}/?sendFile=${encodeURIComponent(value)}${token}`);
+  const query = `?sendFile=${encodeURIComponent(value)}${token}`;
+  if (service.base) return safeHttpUrl(service.base.replace(/[?#].*$/, '') + query);
+  return safeHttpUrl(`http://${host}:${service.port}/${query}`);
+}
+
+/** Asks the server for a stream token of one file (under its login); undefined when it gives none. */
+export type StreamTokenSource = (value: string) => Promise<string | undefined>;
+
+let streamTokens: StreamTokenSource | undefined;
+
+/** Set once at start when the page's server has a login: copied addresses then carry a stream token. */
+export function useStreamTokens(source: StreamTokenSource | undefined): void {
+  streamTokens = source;
+}
+
+/**
+ * The address an outside player (mpv, VLC, a copied address) gets: under a login the file's
+ * own stream token is added, which opens that one file for a while and nothing else.
+ */
+export async function outsidePlayerAddress(address: string): Promise<string> {
+  if (!streamTokens) return address;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  const value = url.searchParams.get('sendFile');
+  if (value === null) return address;
+  const token = await streamTokens(value).catch(() => undefined);
+  if (token) url.searchParams.set('stream', token);
+  return url.href;
 }
 
 /** The body (HTML, the address escaped) and buttons of the address dialog. */

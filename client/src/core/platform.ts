@@ -24,6 +24,8 @@ export interface Platform {
   hostname(): string;
   /** The page's port as the address gives it ("" for the protocol's default). */
   port?(): string;
+  /** The address of the page's folder ("https://host/orvanta/"), for addresses below it. */
+  base?(): string;
 }
 
 export const browserTimers: Timers = {
@@ -43,5 +45,6 @@ export function browserPlatform(): Platform {
     },
     hostname: () => globalThis.location?.hostname ?? '127.0.0.1',
     port: () => globalThis.location?.port ?? '',
+    base: () => (globalThis.location ? new URL('.', globalThis.location.href).href : ''),
   };
 }

@@ -21,7 +21,8 @@ import { cardsInView, isAiringCacheFresh, readAiringCache } from '../screens/cur
  */
 function serviceAddresses(): { kitsu: string; nibl: string } | undefined {
   const value = inlineConfigObject(document);
-  if (!value) return undefined;
+  // A window that logs in first asks for nothing before.
+  if (!value || value.login === 'required') return undefined;
   const { kitsu, nibl } = value;
   return {
     kitsu: isServiceAddress(kitsu) ? kitsu : DEFAULT_CONFIG.kitsu,

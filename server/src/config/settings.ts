@@ -81,9 +81,22 @@ export interface ServerSettings {
   clientRules: string;
   clientTrailer: string;
   clientIrcServer: string;
+  /** The path everything is served under behind a proxy ("/orvanta"); empty: the root. */
+  baseUrl: string;
+  /** The address people reach the server at through a proxy; its host is one of our names. */
+  publicUrl: string;
+  /** Proxies whose X-Forwarded-* headers are read: "false", "true" (local network) or addresses. */
+  trustProxy: string;
+  /** "none" or "password"; empty: password when listening beyond loopback or with a public address. */
+  auth: string;
+  /** Requests from this machine itself need no login. */
+  authLocal: boolean;
+  /** A file holding the login password, read at start (Docker secrets, systemd credentials). */
+  passwordFile: string;
 }
 
-type SettingKind = 'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress';
+type SettingKind =
+  'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress' | 'basePath' | 'authMode';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -149,6 +162,12 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('clientRules', 'string', ''),
   setting('clientTrailer', 'string', ''),
   setting('clientIrcServer', 'string', ''),
+  setting('baseUrl', 'basePath', ''),
+  setting('publicUrl', 'webAddress', ''),
+  setting('trustProxy', 'string', 'false'),
+  setting('auth', 'authMode', ''),
+  setting('authLocal', 'boolean', 'true'),
+  setting('passwordFile', 'string', ''),
 ];
 
 /** How the text of each kind of setting is read: its value, or undefined when it is none. */
@@ -188,6 +207,18 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
         return undefined;
       }
     },
+  },
+  basePath: {
+    expected: 'empty or a path such as /orvanta',
+    read: (raw) => {
+      const text = raw.trim().replace(/\/+$/, '');
+      if (text === '') return '';
+      return /^(\/[A-Za-z0-9._~-]+)+$/.test(text) && !/\/\.\.?(\/|$)/.test(text) ? text : undefined;
+    },
+  },
+  authMode: {
+    expected: 'none or password',
+    read: (raw) => (['', 'none', 'password'].includes(raw.trim()) ? raw.trim() : undefined),
   },
   boolean: {
     expected: 'true or false',
@@ -236,4 +267,31 @@ export function loadSettings(
     settings[spec.key] = value;
   }
   return settings as unknown as ServerSettings;
+}
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/**
+ * The login in force: the one set, else a password whenever the web server listens beyond
+ * this machine or is reached through a public address.
+ */
+export function authModeOf(
+  settings: Pick<ServerSettings, 'auth' | 'httpHost' | 'publicUrl'>,
+): 'none' | 'password' {
+  if (settings.auth === 'none' || settings.auth === 'password') return settings.auth;
+  return settings.publicUrl !== '' || !isLoopbackHost(settings.httpHost) ? 'password' : 'none';
+}
+
+/**
+ * The base URL: --base-url, else the path of --public-url; both must agree when both are set.
+ */
+export function basePathOf(settings: Pick<ServerSettings, 'baseUrl' | 'publicUrl'>): string {
+  const fromPublic = settings.publicUrl ? new URL(settings.publicUrl).pathname.replace(/\/+$/, '') : '';
+  if (settings.baseUrl !== '' && fromPublic !== '' && fromPublic !== settings.baseUrl) {
+    throw new SettingsError(
+      `--base-url ${settings.baseUrl} and the path of --public-url ${settings.publicUrl} differ`,
+    );
+  }
+  return settings.baseUrl || fromPublic;
 }

@@ -94,9 +94,24 @@ export interface FileServiceOptions {
   active?: ActiveFiles;
   /** The secret every address carries as `token`; a request without it gets 403. */
   token: string;
+  /**
+   * Under a login, who may read a file instead of the token's bearers: a request with the
+   * session (or from this machine), or with a stream token of that file (`stream`).
+   */
+  access?: FileAccess;
   /** A reader waiting this long for bytes that do not come is cut off (the transfer stalled). */
   idleMs?: number;
 }
+
+/** Under a login: whether a request may read the file its address names. */
+export type FileAccess = (
+  req: IncomingMessage,
+  value: string,
+  stream: string | null,
+) => 'ok' | 'no-session' | 'expired';
+
+export const NO_SESSION_FILE_TEXT = 'This address needs a login to Orvanta, or a stream token of the file';
+export const EXPIRED_STREAM_TEXT = 'This stream address has expired: copy a new one in the Orvanta window';
 
 /** Whether the given token is the secret, in time that does not depend on where they differ. */
 export function sameToken(given: string | null | undefined, secret: string): boolean {
@@ -119,11 +134,18 @@ export function fileServiceRoute(options: FileServiceOptions): Route {
       refuse(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return true;
     }
-    if (!sameToken(url.searchParams.get('token'), options.token)) {
+    const value = url.searchParams.get('sendFile') ?? '';
+    if (options.access) {
+      const verdict = options.access(req, value, url.searchParams.get('stream'));
+      if (verdict !== 'ok') {
+        if (verdict === 'expired') refuse(res, 403, EXPIRED_STREAM_TEXT);
+        else refuse(res, 401, NO_SESSION_FILE_TEXT);
+        return true;
+      }
+    } else if (!sameToken(url.searchParams.get('token'), options.token)) {
       refuse(res, 403, 'This address needs the file token of the Orvanta window');
       return true;
     }
-    const value = url.searchParams.get('sendFile') ?? '';
     if (isSuspicious(value)) {
       refuse(res, 404, 'No such downloaded file');
       return true;

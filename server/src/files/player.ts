@@ -45,16 +45,23 @@ export function playerInvocation(
   return { command: configured, args: [address], name: configured };
 }
 
-/** The address the back-end's own players reach the file service at. */
+/**
+ * The address the back-end's own players reach the file service at: with the file token, or
+ * under a login with a stream token of that file (`stream`), below the base URL.
+ */
 export function streamAddress(
   httpHost: string,
   httpPort: number,
   fullfilepath: string,
   token: string,
+  basePath = '',
+  stream?: string,
 ): string {
   let host = isWildcardHost(httpHost) || httpHost === '' ? '127.0.0.1' : httpHost;
   if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
-  return `http://${host}:${httpPort}/?sendFile=${encodeURIComponent(fullfilepath)}&token=${encodeURIComponent(token)}`;
+  const credential =
+    stream === undefined ? `token=${encodeURIComponent(token)}` : `stream=${encodeURIComponent(stream)}`;
+  return `http://${host}:${httpPort}${basePath}/?sendFile=${encodeURIComponent(fullfilepath)}&${credential}`;
 }
 
 /** The sentence a window shows when a player could not be started. */

@@ -5,14 +5,16 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CONFIG_KEYS,
+  isWebSocketAddress,
   mergeConfig,
   isHostName,
   isValidSetting,
   type ClientConfig,
   type ConfigKey,
 } from '../../../common/config';
-import type { ServerSettings } from '../config/settings';
+import { basePathOf, type ServerSettings } from '../config/settings';
 import { indexRoute } from './index-page';
+import { hostHeaderName } from './own-host';
 import { FirstScreen, type FirstScreenAnswers } from './first-screen';
 import { createRelay, type Relay } from './relay';
 import type { Route } from './server';
@@ -83,10 +85,27 @@ export function backEndAddress(place: BackEndPlace, hostHeader: string | undefin
  */
 export type ConfigFor = (req: IncomingMessage) => Record<string, unknown>;
 
+/**
+ * The WebSocket at `<base>/ws` on the web server itself, as the browser reached it (through a
+ * trusted proxy: the scheme and host the proxy was asked for); undefined without a usable Host.
+ */
+export function sameOriginBackEnd(
+  view: { proto: string; host: string | undefined },
+  basePath: string,
+): string | undefined {
+  if (view.host === undefined || hostHeaderName(view.host) === undefined) return undefined;
+  const address = `${view.proto === 'https' ? 'wss' : 'ws'}://${view.host.toLowerCase()}${basePath}/ws`;
+  return isWebSocketAddress(address) ? address : undefined;
+}
+
+/** Configuration members that depend on more than the settings (the login, the base URL). */
+export type ConfigExtra = (req: IncomingMessage) => Record<string, unknown>;
+
 export function configFor(
   overrides: Partial<ClientConfig>,
   backEnd?: () => BackEndPlace,
   fileToken?: string,
+  extra?: ConfigExtra,
 ): ConfigFor {
   return (req) => {
     const address = backEnd ? backEndAddress(backEnd(), req.headers.host) : undefined;
@@ -94,6 +113,7 @@ export function configFor(
       ...overrides,
       ...(address ? { backEnd: address } : {}),
       ...(fileToken ? { fileToken } : {}),
+      ...extra?.(req),
     };
   };
 }
@@ -148,6 +168,7 @@ export function settingsRelay(settings: ServerSettings): Relay {
     timeoutMs: settings.relayTimeout,
     cacheSeconds: settings.relayCache,
     maxAnswerBytes: Math.max(0, settings.relayMaxAnswer) * 1024 * 1024,
+    basePath: basePathOf(settings),
   });
 }
 
@@ -177,8 +198,9 @@ export function catalogueRoutes(
   backEnd?: () => BackEndPlace,
   fileToken?: string,
   relay: Relay = settingsRelay(settings),
+  extra?: ConfigExtra,
 ): Route[] {
-  const config = configFor(overridesOf(settings), backEnd, fileToken);
+  const config = configFor(overridesOf(settings), backEnd, fileToken, extra);
   return [relay.route, configRoute(config), rulesRoute(settings.rulesFile)];
 }
 
@@ -191,6 +213,7 @@ export function windowPageRoute(
   backEnd?: () => BackEndPlace,
   fileToken?: string,
   answers?: () => FirstScreenAnswers | undefined,
+  extra?: ConfigExtra,
 ): Route {
-  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken), answers);
+  return indexRoute(settings.clientDir, configFor(overridesOf(settings), backEnd, fileToken, extra), answers);
 }

@@ -71,7 +71,7 @@ describe('the web server under a name that is not ours', () => {
   );
 
   it('listening on every address, answers under the machine names and addresses too', async () => {
-    backend = await startTestBackend({ settings: { httpHost: '0.0.0.0' } });
+    backend = await startTestBackend({ settings: { httpHost: '0.0.0.0', auth: 'none' } });
     const address = Object.values(os.networkInterfaces())
       .flat()
       .find((entry) => entry && !entry.internal)?.address;

@@ -359,6 +359,12 @@ describe('rewriteLinks', () => {
   ])('rewrites only links below the upstream: %#', (upstream, text, expected) => {
     expect(rewriteLinks(text, upstream)).toBe(expected);
   });
+
+  it('puts the base URL before the relay', () => {
+    expect(
+      rewriteLinks('{"u":"https://kitsu.app/api/edge/x","v":"https:\\/\\/kitsu.app\\/y"}', kitsu, '/orvanta'),
+    ).toBe('{"u":"/orvanta/relay/kitsu/api/edge/x","v":"\\/orvanta\\/relay\\/kitsu\\/y"}');
+  });
 });
 
 describe('parseUpstreams', () => {

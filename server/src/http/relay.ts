@@ -24,6 +24,8 @@ export interface RelayOptions {
   cacheBytes?: number;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The base URL the relay lives under ("/orvanta"), put before the links it rewrites. */
+  basePath?: string;
 }
 
 interface Upstream {
@@ -165,8 +167,8 @@ function within(upstream: Upstream, url: URL): boolean {
 }
 
 /** Rewrites absolute links to the upstream in a JSON text to the relay on this origin. */
-export function rewriteLinks(text: string, upstream: Upstream): string {
-  const relay = RELAY_PREFIX + upstream.name;
+export function rewriteLinks(text: string, upstream: Upstream, basePath = ''): string {
+  const relay = basePath + RELAY_PREFIX + upstream.name;
   const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const plain = new RegExp(escapeRegExp(upstream.base) + '(?=[/?#"]|$)', 'g');
   const slashEscaped = new RegExp(
@@ -435,7 +437,10 @@ export function createRelay(options: RelayOptions): Relay {
     } catch (error) {
       return sendFailure(res, failureOf(error, upstream, signal));
     }
-    const answer = { ...head, body: Buffer.from(rewriteLinks(body.toString('utf8'), upstream), 'utf8') };
+    const answer = {
+      ...head,
+      body: Buffer.from(rewriteLinks(body.toString('utf8'), upstream, options.basePath), 'utf8'),
+    };
     remember(key, answer);
     writeHead(res, answer, false, answer.body.byteLength);
     res.end(answer.body);
@@ -473,7 +478,7 @@ export function createRelay(options: RelayOptions): Relay {
         status: response.status,
         contentType,
         body: /json/i.test(contentType)
-          ? Buffer.from(rewriteLinks(body.toString('utf8'), upstream), 'utf8')
+          ? Buffer.from(rewriteLinks(body.toString('utf8'), upstream, options.basePath), 'utf8')
           : body,
       };
     } catch (error) {

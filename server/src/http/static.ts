@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   // WebAssembly.compileStreaming (the subtitle renderer) wants this exact type.
   '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
   '.ttf': 'font/ttf',
   '.eot': 'application/vnd.ms-fontobject',
   '.txt': 'text/plain; charset=utf-8',

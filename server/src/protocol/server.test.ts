@@ -346,7 +346,9 @@ describe('who may connect', () => {
     .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
 
   it.skipIf(!external)('listening beyond loopback needs the token from peers elsewhere', async () => {
-    const b = await start({ settings: { wsHost: '0.0.0.0', httpHost: '0.0.0.0', wsToken: '' } });
+    const b = await start({
+      settings: { wsHost: '0.0.0.0', httpHost: '0.0.0.0', wsToken: '', auth: 'none' },
+    });
     const token = b.orvanta.backend.token as string;
     expect(token).toMatch(/^[\w-]{20,}$/);
     const port = b.orvanta.backend.protocol.port;

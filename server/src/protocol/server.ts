@@ -1,5 +1,6 @@
 import type { ServerFrame } from '../../../common/protocol/frames';
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { listen } from '../http/listen';
 import { type AccessRules, type AccessVerdict, checkAccess, isThisMachine } from './access';
@@ -91,6 +92,15 @@ export interface ProtocolServer {
   port: number;
   clients(): ProtocolClient[];
   broadcast(message: ServerFrame): void;
+  /** Takes a handshake the web server checked already (its /ws); `session` is the login's. */
+  adopt(
+    req: http.IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    peer: { local: boolean; session?: string },
+  ): void;
+  /** Ends the connections of a session that ended (undefined: of every session). */
+  endSession(session: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -108,6 +118,7 @@ export async function startProtocolServer(options: {
 }): Promise<ProtocolServer> {
   const { log, handlers } = options;
   const clients = new Map<WebSocket, ProtocolClient>();
+  const sessions = new Map<WebSocket, string>();
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
     res.end('This is the Orvanta back-end; it speaks WebSocket only.\n');
@@ -156,7 +167,11 @@ export async function startProtocolServer(options: {
     ws.send(text);
   }
 
-  function accept(ws: WebSocket, local: boolean): void {
+  function accept(ws: WebSocket, local: boolean, session?: string): void {
+    if (session !== undefined) {
+      sessions.set(ws, session);
+      ws.once('close', () => sessions.delete(ws));
+    }
     const client: ProtocolClient = {
       local,
       send: (message) => sendText(ws, JSON.stringify(message)),
@@ -224,6 +239,14 @@ export async function startProtocolServer(options: {
       // Serialised once for every window.
       const text = JSON.stringify(message);
       for (const ws of clients.keys()) sendText(ws, text);
+    },
+    adopt(req, socket, head, peer) {
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, peer.local, peer.session));
+    },
+    endSession(session) {
+      for (const [ws, owner] of sessions) {
+        if (session === undefined || owner === session) ws.close(4401, 'Logged out');
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -5,7 +5,12 @@ import type { PlayRequest, ShareService } from '../../core/share.service';
 import type { EventChannel } from '../../core/event-channel';
 import { escapeHtml } from '../../core/rich-text';
 import type { Platform } from '../../core/platform';
-import { OPEN_FILE_DELAY_MS, fileAddress, fileServiceOf } from '../../backend/file-actions';
+import {
+  OPEN_FILE_DELAY_MS,
+  fileAddress,
+  fileServiceOf,
+  outsidePlayerAddress,
+} from '../../backend/file-actions';
 import type {
   BackEndMessage,
   DownloadRecord,
@@ -263,6 +268,7 @@ export async function copyStreamAddress(
   address: string,
   clipboard: { writeText(text: string): Promise<void> } | undefined = globalThis.navigator?.clipboard,
 ): Promise<void> {
+  address = await outsidePlayerAddress(address);
   try {
     if (!clipboard) throw new Error('no clipboard');
     await clipboard.writeText(address);
