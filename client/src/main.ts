@@ -11,6 +11,7 @@ import { UtilityService } from '../../common/packs/utility.service';
 import { SemanticService } from './core/semantic.service';
 import { browserPlatform } from './core/platform';
 import { hashNavigator } from './core/navigation';
+import { lastAnimeId, linkAnimeAddress } from './core/anime-address';
 import { loadConfig, type ClientConfig } from '../../common/config';
 import { inlineConfig } from './core/inline-config';
 import { KitsuService } from './catalogue/kitsu.service';
@@ -47,13 +48,17 @@ share.showLoader();
 const utility = new UtilityService();
 const platform = browserPlatform();
 const semantic = new SemanticService(platform.timers);
-const navigator = hashNavigator();
+// A view opened without a parameter keeps the anime last chosen in its address.
+const navigator = hashNavigator(window, (view) => (view === 'animeinfo' ? lastAnimeId(share) : undefined));
+linkAnimeAddress(share, navigator);
 const arrivals = new ArrivalsService(
   share,
   downloads.arrivals,
   browserArrivalsPlatform(),
   () => navigator.current() === 'downloads',
 );
+// An abort still waiting for its undo time goes out before the page does.
+addEventListener('pagehide', () => downloads.flushPending());
 // The first download queued (a click) is when the browser is asked, once, for notifications.
 downloads.onAdd = () => arrivals.askOnce();
 navigator.view.subscribe((view) => {

@@ -3,7 +3,8 @@
 // "type" is optional to it.
 import type { PackSourcesMessage } from './sources';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
-import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { EpisodeNotice, FollowSummary, FollowsChecked, NewEpisodes } from './follows';
+import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -128,6 +129,9 @@ export interface FollowListMessage {
   follows?: FollowSummary[];
 }
 
+/** What a "check_follows" found: the episodes it queued and the follows it could not check. */
+export type FollowsCheckedMessage = { type: 'follows_checked' } & Partial<FollowsChecked>;
+
 /** A follow check queued an episode, or its file finished. */
 export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
 
@@ -146,11 +150,15 @@ export type ServerFrame =
   | DirectoriesMessage
   | OrvantaSettingsMessage
   | FollowListMessage
+  | FollowsCheckedMessage
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage
   | DownloadDirectoryMessage
   | FileOpenedMessage
+  | LibrarySettingsMessage
+  | LibraryPreviewMessage
+  | LibrarySummaryMessage
   | PackSourcesMessage;
 
 export type ServerFrameType = ServerFrame['type'];

@@ -21,6 +21,9 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { KitsuEntries, type LibraryFetch } from './library/catalogue';
+import { Library } from './library/library';
+import { LibrarySettingsStore } from './library/library-settings';
 import { startPackSources } from './sources/sources-setup';
 import { authModeOf, basePathOf } from './config/settings';
 
@@ -43,6 +46,8 @@ export interface BackendDeps {
   followTimers?: ServerTimers;
   /** The follow checks' requests (pack index, relations list, webhook). */
   followFetch?: FetchLike;
+  /** The library's requests (the catalogue, the media server's refresh). */
+  libraryFetch?: LibraryFetch;
 }
 
 export interface RunningBackend {
@@ -51,6 +56,7 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  library: Library;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
@@ -76,6 +82,7 @@ export function createBackend(
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
   let follows: FollowService | undefined;
+  let library: Library | undefined;
   const broadcast = (message: ServerFrame) => {
     protocol?.broadcast(message);
     follows?.downloadUpdate(message);
@@ -86,6 +93,7 @@ export function createBackend(
     transferer,
     log,
     broadcast,
+    fileFinished: (record) => library?.fileFinished(record),
   });
   downloads.open();
   const packIndex = new PackIndex({
@@ -95,6 +103,24 @@ export function createBackend(
     timeout: settings.relayTimeout,
     ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
   });
+  const librarySettings = new LibrarySettingsStore(
+    settings.dataDir,
+    { dir: settings.libraryDir, mode: settings.libraryMode, template: settings.libraryTemplate },
+    log,
+  );
+  librarySettings.load();
+  const libraryFetch: LibraryFetch = deps.libraryFetch ?? ((url, init) => fetch(url, init));
+  library = new Library({
+    settings: librarySettings,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    catalogue: new KitsuEntries(settings.relayKitsu, libraryFetch, settings.relayTimeout),
+    relationsText: () => packIndex.relationsText(),
+    fetch: libraryFetch,
+    log,
+    changed: () => protocol?.broadcast(actions.historyMessage()),
+  });
+  const libraryService = library;
   const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
   follows = new FollowService({
     dataDir: settings.dataDir,
@@ -134,6 +160,8 @@ export function createBackend(
     packSources: packSources.service(broadcast),
     player,
     ircDefaults: ircSettingsFrom(settings),
+    library: libraryService,
+    librarySettings,
   });
   const routes: Route[] = [
     fileServiceRoute({
@@ -192,6 +220,7 @@ export function createBackend(
         settings: backendSettings,
         log,
         follows: followService,
+        library: libraryService,
         fileToken,
         ...(token ? { token } : {}),
       };
@@ -200,7 +229,9 @@ export function createBackend(
       stopIrcListening?.();
       await followService.close();
       await protocol?.close();
+      await libraryService.close();
       await downloads.close();
+      await librarySettings.flush();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
       await packSources.store.flush();

@@ -8,7 +8,6 @@ import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
-import { lowestContrast } from '../support/contrast';
 import { FIXTURE_ANIME, type FixtureAnime } from '../support/fixture-kitsu';
 import {
   answerAsConnected,
@@ -17,6 +16,7 @@ import {
   stubTrailerPlayer,
   waitForLoaderHidden,
 } from '../support/page-helpers';
+import { lowestContrast } from '../support/contrast';
 
 const ANIME_ID = '49001';
 const LONG_TITLE = 'Interminable ' + 'Saga of the Very Long Title '.repeat(110);
@@ -195,9 +195,10 @@ describe.each([
     peer.send({ type: 'download_update', ...record() });
     const row = page.locator('[data-testid="download-queue"] tbody tr').first();
     await row.waitFor();
-    const fileName = row.locator('.orvanta-filename .orvanta-clamp');
+    // One line, shortened in the middle so its episode number stays in sight.
+    const fileName = row.locator('.orvanta-filename .orvanta-file-name');
     expect(await fileName.getAttribute('title')).toBe(LONG_NAME);
-    // Two lines of the name (the phone stacks the other cells below it), not forty.
+    // A line of the name (the phone stacks the other cells below it), not forty.
     expect((await row.boundingBox())!.height).toBeLessThan(name === 'phone' ? 320 : 220);
     expect(await row.innerText()).toContain('359 MB');
     const card = page.locator('[data-testid="history-cards"] .orvanta-history-card').first();
@@ -217,7 +218,7 @@ describe.each([
     await poster.waitFor({ timeout: 20_000 });
     await waitForLoaderHidden(page);
     await poster.click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     await page.locator('.poster-card').first().waitFor({ timeout: 20_000 });
     await waitForLoaderHidden(page);
     if (name === 'phone') await page.locator('.orvanta-top-bar').getByText('Menu').click();

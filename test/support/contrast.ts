@@ -1,4 +1,5 @@
-// The contrast of the texts a page shows, measured in the page as WCAG counts it.
+// Contrast of the text a person sees, measured in the page: WCAG's ratio of the text's colour to
+// the colour behind it (its own background or the nearest one above it, blended).
 import type { Page } from 'playwright-core';
 
 /** The lowest contrast ratio of any visible text under `selector`, with where it is. */

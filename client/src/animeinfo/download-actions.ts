@@ -19,6 +19,7 @@ import {
 } from './actions';
 import type { AnimeInfoServices } from './animeinfo.services';
 import type { AnimeDetails, EpisodeList, MovieList, Pack } from '../../../common/packs/types';
+import type { BatchOutcome, HeldReason } from './already-held';
 
 /** What the download actions read of the screen. */
 export interface DownloadContext {
@@ -97,22 +98,33 @@ export function bestOfEpisode(
 
 /**
  * The records of the best file of every episode, in episode order (the movie group is not
- * part), the release group most episodes have kept wherever it offers the episode.
+ * part), the release group most episodes have kept wherever it offers the episode. Episodes
+ * that `held` names (in the queue or on disk, from any bot) and those without a file at the
+ * resolution are left out and listed in `skipped`.
  */
 export function batchRecords(
   services: IdServices,
   screen: DownloadContext,
   episodeList: EpisodeList,
   taken: Set<string>,
+  held: (episode: unknown) => HeldReason | undefined = () => undefined,
+  skipped: BatchOutcome['skipped'] = [],
 ): DownloadRecord[] {
-  const lists: Pack[][] = [];
+  const entries: { episodeNumber: unknown; files: Pack[] }[] = [];
   for (const slot of episodeList) {
-    if (Array.isArray(slot) && slot[0] && Array.isArray(slot[0].files)) lists.push(slot[0].files);
+    if (Array.isArray(slot) && slot[0] && Array.isArray(slot[0].files)) entries.push(slot[0]);
   }
-  const best = selectBestFiles(lists, screen.resolution, screen.prefferedbots);
+  const best = selectBestFiles(
+    entries.map((entry) => entry.files),
+    screen.resolution,
+    screen.prefferedbots,
+  );
   const batch: DownloadRecord[] = [];
   best.forEach((file, i) => {
-    if (file) batch.push(recordFor(services, screen, file, taken, lists[i]));
+    const entry = entries[i]!;
+    const reason = held(entry.episodeNumber) ?? (file ? undefined : 'no file');
+    if (reason) skipped.push({ episode: entry.episodeNumber, reason });
+    else if (file) batch.push(recordFor(services, screen, file, taken, entry.files));
   });
   return batch;
 }

@@ -34,6 +34,7 @@ describe('loadSettings', () => {
     ['a no', 'irc-tls', 'no', 'ircTls', false],
     ['a 0', 'irc-tls', '0', 'ircTls', false],
     ['a text', 'dcc-ports', '50000', 'dccPorts', '50000'],
+    ['a library mode', 'library-mode', 'hardlink', 'libraryMode', 'hardlink'],
   ])('reads %s (--%s=%s)', (_case, flag, raw, key, value) => {
     expect(loadSettings([`--${flag}=${raw}`], {})).toHaveProperty(key, value);
   });
@@ -53,6 +54,7 @@ describe('loadSettings', () => {
     ['notify-url', 'ORVANTA_NOTIFY_URL', 'not an address', 'empty or an http or https address'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'TRUE', 'true or false'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'on', 'true or false'],
+    ['library-mode', 'ORVANTA_LIBRARY_MODE', 'symlink', 'off, hardlink, move or copy'],
   ])('refuses --%s (%s) "%s" as not %s', (flag, env, raw, expected) => {
     const message = `--${flag} (${env}) must be ${expected}, not "${raw}"`;
     for (const load of [

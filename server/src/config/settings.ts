@@ -71,6 +71,12 @@ export interface ServerSettings {
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** The library folder for media servers; empty: none. */
+  libraryDir: string;
+  /** How finished files get into the library: off, hardlink, move or copy. */
+  libraryMode: string;
+  /** The library's names: a preset (jellyfin, plex, kodi) or a template text. */
+  libraryTemplate: string;
   /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
   packSources: string;
   /** Client overrides served in /config.json; empty: the client's default. */
@@ -96,7 +102,15 @@ export interface ServerSettings {
 }
 
 type SettingKind =
-  'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress' | 'basePath' | 'authMode';
+  | 'string'
+  | 'port'
+  | 'number'
+  | 'positive'
+  | 'boolean'
+  | 'webAddress'
+  | 'basePath'
+  | 'authMode'
+  | 'libraryMode';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -154,6 +168,9 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('libraryDir', 'string', ''),
+  setting('libraryMode', 'libraryMode', 'off'),
+  setting('libraryTemplate', 'string', 'jellyfin'),
   setting('packSources', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
@@ -207,6 +224,10 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
         return undefined;
       }
     },
+  },
+  libraryMode: {
+    expected: 'off, hardlink, move or copy',
+    read: (raw) => (['off', 'hardlink', 'move', 'copy'].includes(raw.trim()) ? raw.trim() : undefined),
   },
   basePath: {
     expected: 'empty or a path such as /orvanta',

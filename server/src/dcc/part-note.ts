@@ -51,6 +51,44 @@ function readNotes(file: string): Notes {
   }
 }
 
+const TEMP = /^\.orvanta-parts\.json\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether a process of this id runs (a signal 0 reaches it, or it is someone else's). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary note files a killed server left behind (between writing one and its
+ * rename): plain files of our naming whose writer no longer runs. Another server writing into
+ * the same folder at this moment keeps its own.
+ */
+function removeStaleTemps(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && running(pid)) continue;
+    const temp = path.join(dir, name);
+    try {
+      if (fs.lstatSync(temp).isFile()) fs.rmSync(temp, { force: true });
+    } catch {
+      // gone already
+    }
+  }
+}
+
 /** The offer the part file at `part` was started for; undefined when none was noted. */
 export function partOfferOf(part: string): PartOffer | undefined {
   return readNotes(notesOf(part)).get(path.basename(part));
@@ -65,6 +103,7 @@ export function partOfferOf(part: string): PartOffer | undefined {
 export function notePartOffer(part: string, offer: PartOffer | undefined): void {
   const file = notesOf(part);
   const dir = path.dirname(file);
+  removeStaleTemps(dir);
   // something else of that name (a link, a folder) is not ours to replace
   const existing = fs.lstatSync(file, { throwIfNoEntry: false });
   if (existing && !existing.isFile()) throw new Error(`${file} is not a plain file`);

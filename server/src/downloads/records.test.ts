@@ -64,3 +64,14 @@ describe('alternatives of a download record', () => {
     expect(checkAlternatives(many)).toEqual(many.slice(0, MAX_ALTERNATIVES));
   });
 });
+
+describe("the library's fields of a record", () => {
+  it('are the back-end\'s own: a window cannot name a library file that "delete" would remove', () => {
+    const checked = checkRecord(
+      record({ libraryPath: '/home/user/.ssh/id_rsa', downloadedPath: '/etc/passwd', libraryNote: 'x' }),
+    );
+    expect(checked).not.toHaveProperty('libraryPath');
+    expect(checked).not.toHaveProperty('downloadedPath');
+    expect(checked).not.toHaveProperty('libraryNote');
+  });
+});

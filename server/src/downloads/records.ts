@@ -27,7 +27,15 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
     return 'the download record has no file name';
   if (typeof raw.bot !== 'string' || raw.bot.trim() === '') return 'the download record names no bot';
   if (packNumber(raw.pack) === undefined) return 'the pack number is not a whole number';
-  const { type: _type, alternatives, ...rest } = raw;
+  // The library's fields are the back-end's own: a window never names a path it would delete.
+  const {
+    type: _type,
+    alternatives,
+    libraryPath: _libraryPath,
+    downloadedPath: _downloadedPath,
+    libraryNote: _libraryNote,
+    ...rest
+  } = raw;
   const animeInfo = isObject(raw.animeInfo)
     ? raw.animeInfo
     : { animeid: '', title: '', cover_original: '', cover_small: '' };

@@ -39,6 +39,8 @@ export type TransferResult =
       status: string;
       /** Absolute path of a partial file left in place for resuming, if any. */
       partialPath?: string;
+      /** A whole file kept under its part name (it could not take its final name): never deleted. */
+      kept?: string;
     };
 
 export interface TransferEvents {

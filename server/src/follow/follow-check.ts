@@ -84,6 +84,21 @@ export function bestFiles(
   return found;
 }
 
+/** The highest episode number of an episode list (0 when it holds none), files `skip` refuses left out. */
+export function lastEpisodeOf(
+  episodeList: EpisodeList,
+  skip: (name: string) => boolean = () => false,
+): number {
+  let last = 0;
+  for (const slot of episodeList) {
+    if (!Array.isArray(slot) || !slot[0]) continue;
+    if (!slot[0].files.some((file) => !skip(file.name))) continue;
+    const episode = episodeOf(slot[0].episodeNumber);
+    if (episode !== undefined && episode > last) last = episode;
+  }
+  return last;
+}
+
 /** The most alternatives a record carries (as on the anime screen). */
 export const MAX_ALTERNATIVES = 16;
 
@@ -118,6 +133,12 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const { follow, utility } = input;
   const episodeList = await searchEpisodes(follow.anime, input.sources, utility);
   input.searched?.(episodeList);
+  const skip = otherSeasonTest(followTitle(follow), utility);
+  if (follow.startPending) {
+    // "New episodes only": from the episode after the last one the pack index holds now.
+    follow.fromEpisode = lastEpisodeOf(episodeList, skip) + 1;
+    delete follow.startPending;
+  }
   const held = episodesHeld(follow.anime.id, input.history, input.queue);
   const taken = new Set<string>();
   for (const group of input.history) for (const record of group.downloadHistory) taken.add(record.id);
@@ -125,7 +146,6 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const details = animeDetails(follow);
   const folder = animeFolderName(followTitle(follow));
   const records: DownloadRecord[] = [];
-  const skip = otherSeasonTest(followTitle(follow), utility);
   for (const { episode, file, files } of bestFiles(episodeList, follow.resolution, skip)) {
     if (episode < follow.fromEpisode || held.has(episode) || follow.queued.includes(episode)) continue;
     const id = drawUniqueId(

@@ -21,10 +21,13 @@ import {
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
+import type { Library } from '../library/library';
+import { type LibrarySettingsStore, readLibrarySettings } from '../library/library-settings';
 import type { SourcesService } from '../sources/sources-service';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
+import { withSizesOnDisk } from '../downloads/history-sizes';
 export const BUILD = '0';
 
 export interface ActionContext {
@@ -46,6 +49,9 @@ export interface ActionContext {
     command: string;
     address(fullfilepath: string): string;
   };
+  /** The library for media servers and its settings. */
+  library?: Library;
+  librarySettings?: LibrarySettingsStore;
 }
 
 type ActionHandler<A extends ActionName> = (
@@ -114,7 +120,10 @@ export class BackendActions {
   }
 
   historyMessage(): FrameOf<'download_history_list'> {
-    return { type: 'download_history_list', downloadHistorylist: this.context.downloads.historyList() };
+    return {
+      type: 'download_history_list',
+      downloadHistorylist: withSizesOnDisk(this.context.downloads.historyList()),
+    };
   }
 
   /** Runs the handler of an action; an unknown action is logged and ignored. */
@@ -164,7 +173,8 @@ export class BackendActions {
       this.context.downloads.abort(isObject(extra) ? extra.id : undefined);
     },
     remove_download: async (_client, extra) => {
-      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined);
+      const library = isObject(extra) && extra.library === true;
+      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined, library);
       this.context.broadcast(this.historyMessage());
     },
     get_downloads: (client) => client.send(this.historyMessage()),
@@ -300,6 +310,16 @@ export class BackendActions {
         client.send(this.context.follows.message());
       }
     },
+    set_follow_start: (client, extra) => {
+      try {
+        if (this.context.follows.setStart(extra)) return;
+        this.context.log.info(SOURCE.methods, `"set_follow_start": the anime is not followed.`);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"set_follow_start" refused: ${error.message}.`);
+      }
+      client.send(this.context.follows.message());
+    },
     get_follows: (client) => client.send(this.context.follows.message()),
     get_pack_sources: (client) =>
       client.send(this.context.packSources?.message() ?? { type: 'pack_sources', sources: [] }),
@@ -313,12 +333,49 @@ export class BackendActions {
       if (!sources) return client.send({ type: 'pack_sources', sources: [] });
       client.send(await sources.test(isObject(extra) ? extra.name : undefined));
     },
-    // The check may take a while: the window's later actions are not held up by it.
+    // The check may take a while: the window's later actions are not held up by it. The window
+    // that asked is told what it found.
     check_follows: (client) => {
-      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
+      void this.context.follows.checkAll().then((found) => {
+        client.send(this.context.follows.message());
+        client.send({ type: 'follows_checked', ...found });
+      });
     },
     // Each anime's answer goes out when it is known; the window's later actions are not held up.
     get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
+    get_library_settings: async (client) => {
+      const { library, librarySettings } = this.context;
+      if (!library || !librarySettings) return;
+      const warning = await library.warning();
+      client.send(librarySettings.message(warning ? { warning } : {}));
+    },
+    set_library_settings: async (client, extra) => {
+      const { library, librarySettings, log } = this.context;
+      if (!library || !librarySettings) return;
+      const problem = await librarySettings.set(extra);
+      const warning = await library.warning();
+      if (problem) {
+        log.warn(SOURCE.methods, `"set_library_settings" refused: ${problem}.`);
+        client.send(librarySettings.message({ problem, ...(warning ? { warning } : {}) }));
+        return;
+      }
+      log.info(SOURCE.methods, `The library settings changed (${librarySettings.current().mode}).`);
+      this.context.broadcast(librarySettings.message(warning ? { warning } : {}));
+    },
+    preview_library: async (client, extra) => {
+      const { library, librarySettings } = this.context;
+      if (!library || !librarySettings) return;
+      const config = readLibrarySettings(isObject(extra) ? extra : {}, librarySettings.current());
+      if (typeof config === 'string')
+        return client.send({ type: 'library_preview', items: [], problem: config });
+      client.send({ type: 'library_preview', ...(await library.preview(config)) });
+    },
+    // Placing many files takes a while: the window's later actions are not held up by it.
+    add_to_library: (client) => {
+      const { library } = this.context;
+      if (!library) return;
+      void library.addExisting().then((summary) => client.send({ type: 'library_summary', ...summary }));
+    },
     create_directory: async (_client, extra) => {
       try {
         const folder = await createDirectory(isObject(extra) ? extra.path : undefined);
