@@ -68,7 +68,12 @@ const appManifest = VitePWA({
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     runtimeCaching: [
       {
-        urlPattern: ({ request }) => request.mode === 'navigate',
+        // The window's page only: a file opened in a tab (?sendFile=, a whole video) or another
+        // address of the server is never kept.
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' &&
+          !url.searchParams.has('sendFile') &&
+          (url.pathname.endsWith('/') || url.pathname.endsWith('/index.html')),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'orvanta-pages',

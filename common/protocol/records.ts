@@ -49,6 +49,11 @@ export interface DownloadRecord {
    * back-end turns when the bot is not on IRC, refuses or breaks off.
    */
   alternatives?: DownloadAlternative[];
+  /**
+   * "server:port" of the IRC network the bot is on, when it is not the back-end's own (a pack
+   * source's bots elsewhere); absent: the back-end's own network.
+   */
+  network?: string;
   /** Set by the back-end once the file is in the library folder: its path there. */
   libraryPath?: string;
   /** Set by the back-end when the library got the file by a move: where it was downloaded. */
@@ -61,6 +66,8 @@ export interface DownloadRecord {
 export interface DownloadAlternative {
   bot: string;
   pack: number;
+  /** As the record's "network": absent for the back-end's own network. */
+  network?: string;
 }
 
 /** One anime and its downloaded files, an element of "downloadHistorylist". */

@@ -32,11 +32,14 @@ import { Login } from './auth/login';
 import { loginHash } from './auth/password';
 import { healthRoute, homeConfig, loginFileAccess, loginGate, webSocketUpgrade } from './http/home-routes';
 import { proxyTrust } from './http/request-view';
+import type { IrcNetworks } from './irc/network-transferer';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
   transferer?: Transferer;
   irc?: IrcControl;
+  /** The IRC networks beside the back-end's own (the pack sources name them). */
+  networks?: IrcNetworks;
   opener?: Opener;
   /** Starts the user's media player (tests hand in one that records the arguments). */
   runPlayer?: CommandRunner;
@@ -122,6 +125,10 @@ export function createBackend(
   });
   const libraryService = library;
   const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
+  deps.networks?.useSources(() => packSources.sources.list());
+  const sourcesService = packSources.service(broadcast, deps.networks);
+  // Settings shows the other networks' connections beside the sources naming them.
+  const stopNetworks = deps.networks?.onChange(() => protocol?.broadcast(sourcesService.message()));
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
@@ -157,7 +164,7 @@ export function createBackend(
     log,
     broadcast,
     follows: followService,
-    packSources: packSources.service(broadcast),
+    packSources: sourcesService,
     player,
     ircDefaults: ircSettingsFrom(settings),
     library: libraryService,
@@ -227,6 +234,7 @@ export function createBackend(
     },
     async close(): Promise<void> {
       stopIrcListening?.();
+      stopNetworks?.();
       await followService.close();
       await protocol?.close();
       await libraryService.close();

@@ -10,6 +10,7 @@ import {
 import { copyStreamAddress } from '../screens/player/player.component.svelte';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { alternativesOf, selectBestFile, selectBestFiles } from '../../../common/packs/best-file';
+import { alternativesOnNetwork } from '../../../common/packs/download-record';
 import {
   buildDownloadRecord,
   drawUniqueId,
@@ -43,7 +44,7 @@ export const MAX_ALTERNATIVES = 16;
 /**
  * The download record of a pack, with an id that is not in `taken` (and is added to it). With
  * `files`, the list the pack was chosen from, the record names the same file offered by other
- * bots as its "alternatives", in best-file order.
+ * bots on the same IRC network as its "alternatives", in best-file order.
  */
 export function recordFor(
   services: IdServices,
@@ -62,9 +63,10 @@ export function recordFor(
   );
   taken.add(id);
   const record = buildDownloadRecord(pack, screen.animeInfo, screen.animeDir, id);
-  const alternatives = alternativesOf(pack, files, screen.prefferedbots)
-    .slice(0, MAX_ALTERNATIVES)
-    .map((file) => ({ bot: String(file.botId), pack: file.number }));
+  const alternatives = alternativesOnNetwork(pack, alternativesOf(pack, files, screen.prefferedbots)).slice(
+    0,
+    MAX_ALTERNATIVES,
+  );
   if (alternatives.length > 0) record.alternatives = alternatives;
   return record;
 }

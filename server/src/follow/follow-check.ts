@@ -2,7 +2,12 @@
 // the download records of the episodes that are neither downloaded, nor queued, nor queued by
 // an earlier check.
 import { PREFERRED_BOTS, alternativesOf, rankFiles } from '../../../common/packs/best-file';
-import { animeFolderName, buildDownloadRecord, drawUniqueId } from '../../../common/packs/download-record';
+import {
+  alternativesOnNetwork,
+  animeFolderName,
+  buildDownloadRecord,
+  drawUniqueId,
+} from '../../../common/packs/download-record';
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from '../../../common/packs/season-table';
 import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
@@ -159,13 +164,14 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
     held.add(episode);
     const record = buildDownloadRecord(file, details, folder, id);
     // The same file from other bots, for the transfer to fall back on, as the anime screen adds.
-    const alternatives = alternativesOf(
+    const alternatives = alternativesOnNetwork(
       file,
-      files.filter((f) => !skip(f.name)),
-      PREFERRED_BOTS,
-    )
-      .slice(0, MAX_ALTERNATIVES)
-      .map((f) => ({ bot: String(f.botId), pack: f.number }));
+      alternativesOf(
+        file,
+        files.filter((f) => !skip(f.name)),
+        PREFERRED_BOTS,
+      ),
+    ).slice(0, MAX_ALTERNATIVES);
     if (alternatives.length > 0) record.alternatives = alternatives;
     records.push(record);
   }
