@@ -16,6 +16,7 @@ import path from 'node:path';
 import { buildIfStale } from './build-if-stale';
 import { loadSettings, parseFlags, SettingsError } from '../server/src/config/settings';
 import { FAR_ANIME, startFullDemo } from '../test/support/demo-stack';
+import { TEST_ACCOUNT } from '../test/support/fixture-accounts';
 
 buildIfStale();
 
@@ -72,6 +73,12 @@ const demo = await startFullDemo({
   process.exit(1);
 });
 
+// The lists: the demo logs in to the fixture Kitsu and AniList with their test account, so My
+// List has entries at once; Settings → Lists can disconnect and connect again with it.
+const trackers = demo.server.backend.trackers;
+await trackers.connect({ service: 'kitsu', username: TEST_ACCOUNT.email, password: TEST_ACCOUNT.password });
+await trackers.connect({ service: 'anilist', token: TEST_ACCOUNT.anilistToken });
+
 const speed =
   pace > 0 ? `${(pace / 1024 / 1024).toFixed(1)} MB/s per transfer` : 'as fast as this machine goes';
 // The folder the back-end really downloads to: in a kept demo folder, one chosen in the window
@@ -86,6 +93,9 @@ console.log(
     `  IRC network: ${demo.irc.kind === 'ngircd' ? 'ngircd' : "the demo's own small IRC server"} at ${demo.irc.host}:${demo.irc.port}, with ${demo.bots.length} bots`,
     `  A second IRC network: the demo's own small IRC server at ${demo.far.network}, with ${demo.far.bots.length} bots that only their own pack lists name (they have "${FAR_ANIME.title}"); the back-end connects there when a download needs it`,
     `  The bots send every episode as the same 10-second test clip (picture, tone and a subtitle), padded to 1/${scale} of the listed size, at ${speed}.`,
+    `  Lists: sample Kitsu (${demo.kitsu.url}) and AniList (${demo.anilist.url}) accounts, both connected.`,
+    `    Kitsu test account: ${TEST_ACCOUNT.email} (or ${TEST_ACCOUNT.name}), password: ${TEST_ACCOUNT.password}`,
+    `    AniList test token: ${TEST_ACCOUNT.anilistToken}`,
     `  Downloads go to ${downloadDir}`,
     ...(ownDownloads
       ? []

@@ -6,6 +6,7 @@ import { BackEndService } from './backend/backend.service';
 import { DownloadService } from './backend/download.service';
 import { ArrivalsService, browserArrivalsPlatform } from './backend/arrivals.service';
 import { FollowService } from './backend/follow.service';
+import { TrackerClient } from './backend/tracker.service';
 import { mount } from 'svelte';
 import { UtilityService } from '../../common/packs/utility.service';
 import { SemanticService } from './core/semantic.service';
@@ -41,6 +42,7 @@ const share = new ShareService();
 const backend = new BackEndService(share);
 const downloads = new DownloadService(share, backend);
 const follows = new FollowService(share, backend);
+const trackers = new TrackerClient(backend, downloads.updateAlreadyDownloadedList);
 share.showLoader();
 // The shell starts the connection (tryConnecting) once its overlays exist, so that the loading
 // overlay shows "Loading" first and then the connection texts.
@@ -139,6 +141,7 @@ function mountShell(config: ClientConfig): void {
     platform,
     navigator,
     arrivals,
+    trackers,
     fetch: fetchFn,
     packGatherer: workerGatherer(),
     earlyAiring,

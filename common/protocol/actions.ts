@@ -2,6 +2,12 @@
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
 import type { FollowRequest, FollowStartRequest, NewEpisodesRequest } from './follows';
+import type {
+  ListMatchRequest,
+  TrackerConnectRequest,
+  TrackerServiceName,
+  TrackingSettings,
+} from './trackers';
 import type { LibrarySettings } from './library';
 import type { PackSource } from './sources';
 
@@ -32,6 +38,15 @@ export interface ActionExtras {
   get_follows: undefined;
   check_follows: undefined;
   get_new_episodes: NewEpisodesRequest;
+  tracker_connect: TrackerConnectRequest;
+  tracker_disconnect: { service: TrackerServiceName };
+  get_list: { service: TrackerServiceName };
+  sync_list: { service: TrackerServiceName };
+  /** The Kitsu anime id; the back-end writes every connected list. */
+  mark_watched: { animeid: string; episodeNumber: number };
+  resolve_conflict: { service: TrackerServiceName; animeid: string; keep: 'remote' | 'local' };
+  set_tracking: TrackingSettings;
+  match_list_entry: ListMatchRequest;
   get_library_settings: undefined;
   set_library_settings: LibrarySettings;
   /** Three names of the history as these settings (or the stored ones) would place them. */

@@ -4,6 +4,7 @@
 import type { PackSourcesMessage } from './sources';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
 import type { EpisodeNotice, FollowSummary, FollowsChecked, NewEpisodes } from './follows';
+import type { ListEntry, TrackerServiceName, TrackingSettings } from './trackers';
 import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
@@ -138,6 +139,30 @@ export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNot
 /** Which episodes of one anime asked for by "get_new_episodes" are new; one frame per anime. */
 export type NewEpisodesMessage = { type: 'new_episodes' } & Partial<NewEpisodes>;
 
+/** One list account: sent to each window that connects and after every change. */
+export interface TrackerStateMessage {
+  type: 'tracker_state';
+  service?: TrackerServiceName;
+  connected?: boolean;
+  /** The account's name on the service. */
+  user?: string;
+  /** When the list was last read (ISO 8601). */
+  lastSync?: string;
+  /** Why the last sync, login or write failed, in words; absent when it did not. */
+  lastError?: string;
+  /** Changes waiting to be sent. */
+  pending?: number;
+  /** The tracking options, the same for both services. */
+  tracking?: TrackingSettings;
+}
+
+/** A list as last read, with Orvanta's own changes laid over it. */
+export interface ListStateMessage {
+  type: 'list_state';
+  service?: TrackerServiceName;
+  entries?: ListEntry[];
+}
+
 /** Every frame the back-end may send. */
 export type ServerFrame =
   | ReceivedMessage
@@ -156,6 +181,8 @@ export type ServerFrame =
   | PlayerStartedMessage
   | DownloadDirectoryMessage
   | FileOpenedMessage
+  | TrackerStateMessage
+  | ListStateMessage
   | LibrarySettingsMessage
   | LibraryPreviewMessage
   | LibrarySummaryMessage

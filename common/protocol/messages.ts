@@ -14,6 +14,7 @@ export * from './records';
 export * from './actions';
 export * from './frames';
 export * from './follows';
+export * from './trackers';
 export * from './library';
 export * from './sources';
 

@@ -21,6 +21,8 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { TrackerService } from './trackers/tracker-service';
+import type { FetchLike as TrackerFetch } from './trackers/service-error';
 import { KitsuEntries, type LibraryFetch } from './library/catalogue';
 import { Library } from './library/library';
 import { LibrarySettingsStore } from './library/library-settings';
@@ -49,6 +51,8 @@ export interface BackendDeps {
   followTimers?: ServerTimers;
   /** The follow checks' requests (pack index, relations list, webhook). */
   followFetch?: FetchLike;
+  /** The lists' requests, timers and waits between attempts to send a change. */
+  trackers?: { fetch?: TrackerFetch; timers?: ServerTimers; retryWaits?: readonly number[] };
   /** The library's requests (the catalogue, the media server's refresh). */
   libraryFetch?: LibraryFetch;
 }
@@ -59,6 +63,7 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  trackers: TrackerService;
   library: Library;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
@@ -141,6 +146,16 @@ export function createBackend(
   });
   follows.open();
   const followService = follows;
+  const trackers = new TrackerService({
+    dataDir: settings.dataDir,
+    log,
+    kitsuUrl: settings.kitsuUrl,
+    anilistUrl: settings.anilistUrl,
+    broadcast,
+    follows: followService,
+    ...deps.trackers,
+  });
+  trackers.open();
   const fileToken = settings.fileToken || newToken();
   let httpPort = settings.httpPort;
   const player = {
@@ -167,6 +182,7 @@ export function createBackend(
     packSources: sourcesService,
     player,
     ircDefaults: ircSettingsFrom(settings),
+    trackers,
     library: libraryService,
     librarySettings,
   });
@@ -214,6 +230,7 @@ export function createBackend(
       });
       downloads.resume();
       followService.start();
+      trackers.start();
       // Downloads go on with or without a window open: nothing waits for a window's "connect_irc".
       const waiting = downloads.queuedRecords().some((record) => !isFailedStatus(record.status));
       if (waiting || followService.list().length > 0) {
@@ -227,6 +244,7 @@ export function createBackend(
         settings: backendSettings,
         log,
         follows: followService,
+        trackers,
         library: libraryService,
         fileToken,
         ...(token ? { token } : {}),
@@ -234,6 +252,7 @@ export function createBackend(
     },
     async close(): Promise<void> {
       stopIrcListening?.();
+      await trackers.close();
       stopNetworks?.();
       await followService.close();
       await protocol?.close();

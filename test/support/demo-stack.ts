@@ -10,6 +10,7 @@ import type { LogSink } from '../../server/src/log/backend-log';
 import type { FixtureServer } from './fixture-http';
 import { startFixtureKitsu, type FixtureKitsu, type FixtureKitsuOptions } from './fixture-kitsu';
 import { startFixtureLists } from './fixture-lists';
+import { startFixtureAniList, type FixtureAniList } from './fixture-anilist';
 import { startFixtureSources, type FixtureSourcePack } from './fixture-sources';
 import { hashText } from './fixture-http';
 import {
@@ -28,6 +29,8 @@ import { XdccBot } from './xdcc-bot';
 export interface DemoStack {
   server: Orvanta;
   kitsu: FixtureKitsu;
+  /** AniList's GraphQL endpoint with the test account's list (Kitsu's is in `kitsu`). */
+  anilist: FixtureAniList;
   nibl: FixtureNibl;
   /** Serves the anime relations list. */
   lists: FixtureServer;
@@ -54,14 +57,24 @@ export function relaySettings(
   kitsu: FixtureServer,
   nibl: FixtureServer,
   lists: FixtureServer,
+  anilist?: FixtureServer,
 ): Partial<ServerSettings> {
-  return { relayKitsu: kitsu.url, relayNibl: nibl.url, relayRelations: lists.url, relayCache: 0 };
+  return {
+    relayKitsu: kitsu.url,
+    relayNibl: nibl.url,
+    relayRelations: lists.url,
+    relayCache: 0,
+    // The user's lists go to the same fixture Kitsu, and to the fixture AniList.
+    kitsuUrl: kitsu.url,
+    ...(anilist ? { anilistUrl: anilist.url } : {}),
+  };
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const kitsu = await startFixtureKitsu(options.kitsu);
   const nibl = await startFixtureNibl(options.nibl);
   const lists = await startFixtureLists({ relations: options.relations });
+  const anilist = await startFixtureAniList();
   let server: Orvanta;
   try {
     const sources: Partial<ServerSettings> = {};
@@ -71,22 +84,23 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       sources.packSources = file;
     }
     server = await startTestServer(
-      { ...relaySettings(kitsu, nibl, lists), ...sources, ...options.settings },
+      { ...relaySettings(kitsu, nibl, lists, anilist), ...sources, ...options.settings },
       options.deps,
     );
   } catch (error) {
-    await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
+    await Promise.all([kitsu.close(), nibl.close(), lists.close(), anilist.close()]);
     throw error;
   }
   return {
     server,
     kitsu,
+    anilist,
     nibl,
     lists,
     url: server.http.url,
     async close() {
       await server.close();
-      await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
+      await Promise.all([kitsu.close(), nibl.close(), lists.close(), anilist.close()]);
     },
   };
 }
@@ -347,6 +361,8 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
     closers.push(() => nibl.close());
     const lists = await startFixtureLists();
     closers.push(() => lists.close());
+    const anilist = await startFixtureAniList();
+    closers.push(() => anilist.close());
     // The index, and the second network's bots through their own pack lists; written at every
     // start, since the demo's services are on new ports each time.
     const sourcesFile = path.join(options.dir, 'demo-pack-sources.json');
@@ -365,7 +381,7 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
       wsPort: 0,
       clientDir: BUILT_CLIENT,
       ...options.settings,
-      ...relaySettings(kitsu, nibl, lists),
+      ...relaySettings(kitsu, nibl, lists, anilist),
       dataDir,
       downloadDir,
       ircServer: irc.host,
@@ -397,6 +413,7 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
     return {
       server,
       kitsu,
+      anilist,
       nibl,
       lists,
       irc,

@@ -12,6 +12,7 @@ import {
   type FixtureAnswer,
   type FixtureServer,
 } from './fixture-http';
+import { kitsuLibrary, type KitsuLibrary } from './fixture-kitsu-library';
 
 const DIR = path.resolve(import.meta.dirname, '..', 'fixtures', 'catalogue');
 const TYPE = 'application/vnd.api+json';
@@ -104,7 +105,8 @@ export interface FixtureKitsuOptions {
   now?: () => number;
 }
 
-export type FixtureKitsu = FixtureServer;
+/** The catalogue, with the test account's library (see fixture-accounts.ts). */
+export type FixtureKitsu = FixtureServer & { library: KitsuLibrary };
 
 type Resource = Record<string, unknown>;
 
@@ -484,10 +486,17 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     return { status: 200, body: posterSvg(anime.id, anime.canonicalTitle), contentType: 'image/svg+xml' };
   }
 
-  function handle(req: IncomingMessage, url: URL): FixtureAnswer {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return errors(405, 'Method Not Allowed', 'Only GET.');
+  const account = kitsuLibrary(now, (id, base) => {
+    const anime = animeList.find((a) => a.id === id);
+    return anime ? animeResource(anime, base) : undefined;
+  });
+
+  function handle(req: IncomingMessage, url: URL, body: string): FixtureAnswer {
     const host = `http://${req.headers.host ?? '127.0.0.1'}`;
     const base = `${host}/api/edge`;
+    const own = account.handle(req, url, body, base);
+    if (own) return own;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return errors(405, 'Method Not Allowed', 'Only GET.');
     const media = /^\/media\/anime\/poster_images\/(\d+)\/(tiny|small|medium|large|original)\.svg$/.exec(
       url.pathname,
     );
@@ -562,5 +571,6 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     return errors(404, 'Route not found', `No route matches ${url.pathname}.`);
   }
 
-  return startFixtureServer(handle, TYPE);
+  const server = await startFixtureServer(handle, TYPE);
+  return { ...server, library: account.library };
 }

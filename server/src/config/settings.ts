@@ -71,6 +71,10 @@ export interface ServerSettings {
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** Kitsu for the user's list: the token endpoint is <kitsu-url>/api/oauth/token, the API <kitsu-url>/api/edge. */
+  kitsuUrl: string;
+  /** AniList's GraphQL endpoint for the user's list. */
+  anilistUrl: string;
   /** The library folder for media servers; empty: none. */
   libraryDir: string;
   /** How finished files get into the library: off, hardlink, move or copy. */
@@ -108,6 +112,7 @@ type SettingKind =
   | 'positive'
   | 'boolean'
   | 'webAddress'
+  | 'serviceAddress'
   | 'basePath'
   | 'authMode'
   | 'libraryMode';
@@ -168,6 +173,8 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('kitsuUrl', 'serviceAddress', 'https://kitsu.app'),
+  setting('anilistUrl', 'serviceAddress', 'https://graphql.anilist.co'),
   setting('libraryDir', 'string', ''),
   setting('libraryMode', 'libraryMode', 'off'),
   setting('libraryTemplate', 'string', 'jellyfin'),
@@ -220,6 +227,17 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
       try {
         const url = new URL(text);
         return url.protocol === 'http:' || url.protocol === 'https:' ? text : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  },
+  serviceAddress: {
+    expected: 'an http or https address',
+    read: (raw) => {
+      try {
+        const url = new URL(raw.trim());
+        return url.protocol === 'http:' || url.protocol === 'https:' ? raw.trim() : undefined;
       } catch {
         return undefined;
       }

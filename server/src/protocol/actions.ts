@@ -21,6 +21,8 @@ import {
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
+import { TrackerError, type TrackerService } from '../trackers/tracker-service';
+import { isTrackerService } from '../../../common/protocol/trackers';
 import type { Library } from '../library/library';
 import { type LibrarySettingsStore, readLibrarySettings } from '../library/library-settings';
 import type { SourcesService } from '../sources/sources-service';
@@ -49,6 +51,8 @@ export interface ActionContext {
     command: string;
     address(fullfilepath: string): string;
   };
+  /** The user's Kitsu and AniList lists. */
+  trackers?: TrackerService;
   /** The library for media servers and its settings. */
   library?: Library;
   librarySettings?: LibrarySettingsStore;
@@ -70,6 +74,7 @@ export class BackendActions {
       client.send({ ...record, type: 'download_update' });
     }
     client.send(this.context.follows.message());
+    for (const frame of this.context.trackers?.messages() ?? []) client.send(frame);
   }
 
   ircData(local: boolean): FrameOf<'irc_data'> {
@@ -343,6 +348,32 @@ export class BackendActions {
     },
     // Each anime's answer goes out when it is known; the window's later actions are not held up.
     get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
+    tracker_connect: (_client, extra) => this.tracked('tracker_connect', (t) => t.connect(extra)),
+    tracker_disconnect: (_client, extra) =>
+      this.tracked('tracker_disconnect', (t) => t.disconnect(isObject(extra) ? extra.service : undefined)),
+    get_list: (client, extra) =>
+      this.tracked('get_list', (t) => {
+        const service = isObject(extra) ? extra.service : undefined;
+        if (!isTrackerService(service)) throw new TrackerError('no service "kitsu" or "anilist"');
+        client.send(t.listMessage(service));
+      }),
+    // A read may take a while: the window's later actions are not held up by it.
+    sync_list: (_client, extra) =>
+      this.tracked('sync_list', (t) => {
+        const service = isObject(extra) ? extra.service : undefined;
+        if (!isTrackerService(service)) throw new TrackerError('no service "kitsu" or "anilist"');
+        void t.sync(service, true);
+      }),
+    mark_watched: (_client, extra) =>
+      this.tracked('mark_watched', (t) =>
+        t.markWatched(
+          isObject(extra) ? extra.animeid : undefined,
+          isObject(extra) ? extra.episodeNumber : undefined,
+        ),
+      ),
+    resolve_conflict: (_client, extra) => this.tracked('resolve_conflict', (t) => t.resolveConflict(extra)),
+    set_tracking: (_client, extra) => this.tracked('set_tracking', (t) => t.setTracking(extra)),
+    match_list_entry: (_client, extra) => this.tracked('match_list_entry', (t) => t.match(extra)),
     get_library_settings: async (client) => {
       const { library, librarySettings } = this.context;
       if (!library || !librarySettings) return;
@@ -394,6 +425,18 @@ export class BackendActions {
     } catch (error) {
       this.refused('get_directories', error);
       return [];
+    }
+  }
+
+  /** Runs a list action; a request it cannot use is logged and left. */
+  private async tracked(action: string, run: (trackers: TrackerService) => unknown): Promise<void> {
+    const trackers = this.context.trackers;
+    if (!trackers) return;
+    try {
+      await run(trackers);
+    } catch (error) {
+      if (!(error instanceof TrackerError)) throw error;
+      this.context.log.warn(SOURCE.methods, `"${action}" refused: ${error.message}.`);
     }
   }
 
