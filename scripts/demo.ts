@@ -81,6 +81,11 @@ await trackers.connect({ service: 'anilist', token: TEST_ACCOUNT.anilistToken })
 
 const speed =
   pace > 0 ? `${(pace / 1024 / 1024).toFixed(1)} MB/s per transfer` : 'as fast as this machine goes';
+// The folder the back-end really downloads to: in a kept demo folder, one chosen in the window
+// in an earlier run stays chosen.
+const downloadDir = demo.server.backend.settings.downloadDir();
+const ownDownloads = path.resolve(downloadDir) === path.resolve(demo.downloadDir);
+const inside = (folder: string) => !path.relative(dir, folder).startsWith('..');
 console.log(
   [
     'Orvanta demo: everything is simulated on this machine, nothing goes to the internet.',
@@ -91,9 +96,18 @@ console.log(
     `  Lists: sample Kitsu (${demo.kitsu.url}) and AniList (${demo.anilist.url}) accounts, both connected.`,
     `    Kitsu test account: ${TEST_ACCOUNT.email} (or ${TEST_ACCOUNT.name}), password: ${TEST_ACCOUNT.password}`,
     `    AniList test token: ${TEST_ACCOUNT.anilistToken}`,
-    `  Downloads go to ${demo.downloadDir}`,
+    `  Downloads go to ${downloadDir}`,
+    ...(ownDownloads
+      ? []
+      : [
+          `  (chosen in the window in an earlier run; the demo's own download folder is ${demo.downloadDir})`,
+        ]),
     `  The demo's data (queue, history, settings) is in ${demo.dataDir}`,
-    kept ? '  Both are kept after the demo stops.' : '  Both are removed when the demo stops (Ctrl+C).',
+    kept
+      ? '  Both are kept after the demo stops.'
+      : inside(downloadDir)
+        ? '  Both are removed when the demo stops (Ctrl+C).'
+        : `  The data is removed when the demo stops (Ctrl+C); ${downloadDir} is not.`,
     `  Your own data folder and download folder are not used.`,
     '',
     `The back-end listens at ${demo.server.backend.protocol.url}`,

@@ -17,6 +17,7 @@ import { loadConfig, type ClientConfig } from '../../common/config';
 import { inlineConfig } from './core/inline-config';
 import { KitsuService } from './catalogue/kitsu.service';
 import { NiblService } from './catalogue/nibl.service';
+import { CatalogueHealth } from './catalogue/health';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
@@ -105,8 +106,12 @@ function mountShell(config: ClientConfig): void {
   }
   // The page's server names its back-end; a stored address still wins.
   backend.useServerAddress(config.backEnd);
-  const nibl = new NiblService(config, fetchFn, () => platform.now(), share);
-  const kitsu = new KitsuService(config, fetchFn, { nibl, utility, log: share });
+  // The two services' requests pass the status line's watch on their way.
+  const catalogueHealth = new CatalogueHealth(fetchFn);
+  catalogueHealth.watch(config.kitsu, 'The catalogue');
+  catalogueHealth.watch(config.nibl, 'The pack index');
+  const nibl = new NiblService(config, catalogueHealth.fetch, () => platform.now(), share);
+  const kitsu = new KitsuService(config, catalogueHealth.fetch, { nibl, utility, log: share });
   // The first screen's requests start before the shell is drawn.
   const earlyAiring = new EarlyAiring(kitsu, {
     fetch: preloadImage,
@@ -140,6 +145,7 @@ function mountShell(config: ClientConfig): void {
     fetch: fetchFn,
     packGatherer: workerGatherer(),
     earlyAiring,
+    catalogueHealth,
   };
   if (!target) return;
   // Drawn as soon as the first screen's list is in, so the cards come with the shell; when the

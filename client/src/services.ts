@@ -12,6 +12,7 @@ import type { FollowService } from './backend/follow.service';
 import type { TrackerClient } from './backend/tracker.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
+import type { CatalogueHealth } from './catalogue/health';
 import type { ClientConfig } from '../../common/config';
 import type { PackGatherer } from '../../common/packs/search-job';
 import type { EarlyAiring } from './screens/currentlyairing/currentlyairing.component.svelte';
@@ -34,6 +35,8 @@ export interface Services {
   fetch: typeof fetch;
   /** The Currently Airing list asked for while the window started; the catalogue otherwise. */
   earlyAiring?: EarlyAiring;
+  /** How the catalogue and the pack index answer (the status line). */
+  catalogueHealth?: CatalogueHealth;
   /** The user's Kitsu and AniList lists, kept by the back-end. */
   trackers?: TrackerClient;
   /** Runs the pack search's merge and gathering (in a Web Worker); right away when absent. */

@@ -40,7 +40,44 @@ export interface IrcDataMessage {
   reason?: string;
   /** The same in words. */
   reasonText?: string;
+  /** The IRC settings the back-end was started with (its --irc-* settings): what "Default" restores. */
+  defaults?: IrcDefaults;
+  /** The program of the back-end's --player-command; "" when it has none. */
+  playerCommand?: string;
   [field: string]: unknown;
+}
+
+export interface IrcDefaults {
+  server?: string;
+  port?: number;
+  tls?: boolean;
+  channels?: string[];
+  /** "" when the back-end picks a nick. */
+  nick?: string;
+}
+
+/**
+ * The answer to "set_download_directory": whether the folder asked for is now the download
+ * folder, and why not when it is not.
+ */
+export interface DownloadDirectoryMessage {
+  type: 'download_directory';
+  ok?: boolean;
+  /** The "path" the window asked for. */
+  path?: string;
+  /** The download folder in use now (the old one after a refusal). */
+  folder?: string;
+  /** Why the folder was refused, such as "/x is not an existing folder". */
+  reason?: string;
+}
+
+/** The answer to "open_file" and "open_download_directory": whether it was opened, in words. */
+export interface FileOpenedMessage {
+  type: 'file_opened';
+  /** The "path" the window asked for; the download folder for "open_download_directory". */
+  path?: string;
+  ok?: boolean;
+  text?: string;
 }
 
 export interface FreeSpaceMessage {
@@ -143,6 +180,8 @@ export type ServerFrame =
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage
+  | DownloadDirectoryMessage
+  | FileOpenedMessage
   | TrackerStateMessage
   | ListStateMessage
   | LibrarySettingsMessage

@@ -15,6 +15,7 @@ import { startHttpServer, type HttpServer, type Route } from './http/server';
 import { type Opener, SystemOpener } from './files/opener';
 import { type CommandRunner, spawnRunner, streamAddress } from './files/player';
 import { type ProtocolServer, startProtocolServer } from './protocol/server';
+import { ircSettingsFrom } from './irc/irc-side';
 import { type Transferer } from './downloads/transfer';
 import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
@@ -203,6 +204,7 @@ export function createBackend(
     packSources: sourcesService,
     seriesManager: () => seriesManagers.message(),
     player,
+    ircDefaults: ircSettingsFrom(settings),
     trackers,
     library: libraryService,
     librarySettings,

@@ -4,6 +4,7 @@ import { launchChromium, openPage, screenshot } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
 import { pointAtBackEnd } from '../support/page-helpers';
+import { firstAttempt, recordFirstAttempt } from './shell-helpers';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -27,16 +28,18 @@ describe('the built window and the back-end link', () => {
   it('reaches the back-end, greets one acknowledgement apart and reconnects after the peer restarts', async () => {
     const { page, errors, context } = await openPage(browser);
     await peer.useIn(context);
-    const opened = Date.now();
+    await recordFirstAttempt(context);
     await page.goto(stack.url + '/');
     expect(await page.title()).toBe('Orvanta v0.4.0 - Quietly Fetched, Gladly Watched');
     // (At the start the Currently Airing screen puts its own loader text over the link's.)
     const waitingForBackEnd = page.getByText('Waiting for connection to back-end!');
 
-    // The first attempt comes 2 seconds after the start; the greeting follows the welcome.
+    // The first attempt is made at once, not at the loop's first tick 2 seconds after the start;
+    // the greeting follows the welcome.
     peer.on('get_irc_data', { type: 'irc_data', connected: true, local: true, fullfilepath: '/srv/anime' });
     await peer.waitForConnection(1);
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+    const first = await firstAttempt(page);
+    expect(first.socket! - first.loop!).toBeLessThan(1000);
     await peer.waitFor('get_irc_data');
     await sleep(500);
     expect(peer.actions).toEqual(['get_irc_data']);
@@ -75,7 +78,9 @@ describe('the built window and the back-end link', () => {
     const protocol = stack.server.backend.protocol;
     await pointAtBackEnd(context, protocol.url);
     await page.goto(stack.url + '/');
-    await page.getByText('Current Version: 0.4.0').waitFor({ state: 'visible', timeout: 15_000 });
+    // The build comes from the back-end alone (the version shows the window's own until then).
+    await page.getByText('Current Build: 0').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.getByText('Current Version: 0.4.0').count()).toBe(1);
     await page.getByText('Waiting for connection to IRC!').waitFor({ state: 'hidden' });
     expect(protocol.clients()).toHaveLength(1);
     await screenshot(page, 'connection-real-backend');

@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DESKTOP, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
-import { openAnimeCard, stubTrailerPlayer } from '../support/page-helpers';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { openAnimeCard, recordToasts, stubTrailerPlayer, toastSeen } from '../support/page-helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+// Node with tsx's loader, not the tsx command: that one relays a stop signal and, when the script
+// has not answered within some 60 ms (a busy machine), kills it and ends with 143.
+const NODE_ARGS = ['--import', 'tsx'];
 
 interface Demo {
   child: ChildProcess;
@@ -25,8 +27,8 @@ async function startDemo(home: string, args: string[]): Promise<Demo> {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') };
   delete env.XDG_DATA_HOME;
   for (const name of Object.keys(env)) if (name.startsWith('ORVANTA_')) delete env[name];
-  fs.mkdirSync(path.join(home, 'tmp'));
-  const child = spawn(TSX, ['scripts/demo.ts', ...args], {
+  fs.mkdirSync(path.join(home, 'tmp'), { recursive: true });
+  const child = spawn(process.execPath, [...NODE_ARGS, 'scripts/demo.ts', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -145,5 +147,74 @@ describe('npm run demo from a fresh HOME', () => {
     expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
     expect(await stopDemo(running)).toBe(0);
     expect(fs.existsSync(running.downloads)).toBe(false);
+  });
+});
+
+describe('npm run demo with a kept --demo-dir, started twice', () => {
+  let browser: Browser;
+  let demo: Demo | undefined;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stopDemo(demo);
+  });
+
+  it("names the download folder the back-end really uses, and IRC Default keeps the demo's network", async () => {
+    const home = tempDir('orvanta-home-');
+    const kept = tempDir('orvanta-kept-');
+    const chosen = tempDir('orvanta-chosen-');
+    const args = ['--http-port', '0', '--ws-port', '0', '--demo-irc', 'built-in', '--demo-dir', kept];
+    demo = await startDemo(home, args);
+    expect(demo.downloads).toBe(path.join(kept, 'downloads'));
+    expect(demo.output()).not.toContain('chosen in the window in an earlier run');
+
+    // Desktop: another download folder is chosen; IRC "Default" goes back to the demo's network.
+    const first = await openPage(browser, DESKTOP);
+    await recordToasts(first.context);
+    await first.page.goto(demo.url + '/#settings');
+    const irc = first.page.getByTestId('irc-status');
+    await expect.poll(() => irc.innerText(), { timeout: 15_000 }).toBe('IRC Connection Status: Connected.');
+    const box = first.page.locator('#set-location');
+    await box.fill(chosen);
+    await box.press('Enter');
+    await expect
+      .poll(() => toastSeen(first.page, `Download location set to: ${chosen}`), { timeout: 10_000 })
+      .toBe(true);
+    await first.page.locator('#set-irc-actions').getByRole('button', { name: 'Default' }).click();
+    await expect
+      .poll(() => first.page.locator('#set-irc-address').inputValue())
+      .toMatch(/^127\.0\.0\.1:\d+$/);
+    await expect.poll(() => irc.innerText(), { timeout: 15_000 }).toBe('IRC Connection Status: Connected.');
+    expect(await first.page.getByTestId('irc-server').innerText()).toMatch(
+      /127\.0\.0\.1:\d+ as \S+ in #nibl/,
+    );
+    await screenshot(first.page, 'demo-kept-desktop-settings');
+    await first.context.close();
+    expect(await stopDemo(demo)).toBe(0);
+
+    // Started again on the same folder: the banner names the folder the back-end downloads to.
+    demo = await startDemo(home, args);
+    expect(demo.downloads).toBe(chosen);
+    expect(demo.output()).toContain(
+      `(chosen in the window in an earlier run; the demo's own download folder is ${path.join(kept, 'downloads')})`,
+    );
+    // Phone: the window shows the same folder and the demo's network.
+    const second = await openPage(browser, PHONE);
+    await second.page.goto(demo.url + '/#settings');
+    await expect
+      .poll(() => second.page.locator('#set-location').inputValue(), { timeout: 15_000 })
+      .toBe(chosen);
+    await expect
+      .poll(() => second.page.getByTestId('irc-server').innerText(), { timeout: 15_000 })
+      .toMatch(/127\.0\.0\.1:\d+/);
+    await screenshot(second.page, 'demo-kept-phone-settings');
+    await second.context.close();
+    expect(await stopDemo(demo)).toBe(0);
+    // A kept folder stays, and so does the folder chosen outside it.
+    expect(fs.existsSync(path.join(kept, 'data'))).toBe(true);
+    expect(fs.existsSync(chosen)).toBe(true);
   });
 });

@@ -95,13 +95,21 @@ describe('the Favorites screen', () => {
   ])(
     'shows the cards at once and a "new" mark on each favourite the back-end names, on the %s',
     async (name, size) => {
-      const asked = peer.actions.filter((a) => a === 'get_new_episodes').length;
+      // The pages of the tests before may still ask for their own favourites (the window dials
+      // its back-end at once): this page's question is the one about all three.
+      const ours = () =>
+        peer.frames.filter(
+          (frame) =>
+            frame.action === 'get_new_episodes' &&
+            (frame.extra as { anime?: unknown[] } | undefined)?.anime?.length === FAVORITES.length,
+        );
+      const asked = ours().length;
       const { page, context, errors } = await openPage(browser, size);
       await peer.useIn(context);
       await storeFavorites(context);
       await page.goto(stack.url + '/#favorites');
-      const request = await peer.waitFor('get_new_episodes', { count: asked + 1 });
-      expect(request.extra).toEqual({ anime: FAVORITES, resolution: '720' });
+      await expect.poll(() => ours().length, { timeout: 10_000 }).toBeGreaterThan(asked);
+      expect(ours().at(-1)!.extra).toEqual({ anime: FAVORITES, resolution: '720' });
       await page.locator('.orvanta-favorite-cards .orvanta-anime-card').nth(2).waitFor();
       await waitForLoaderHidden(page);
       // No answer yet: the cards are there without marks.

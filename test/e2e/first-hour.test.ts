@@ -9,7 +9,9 @@ import { startDemoStack, startFullDemo, type DemoStack, type FullDemo } from '..
 import {
   openAnimeCard,
   pointAtBackEnd,
+  recordToasts,
   stubTrailerPlayer,
+  toastSeen,
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { FakeBackend, isFailedAttemptLine } from '../support/fake-backend';
@@ -101,6 +103,8 @@ describe('the first hour: finding the back-end, the unreachable bar, the IRC sta
 
   it("shows the back-end's own IRC server, channels and nick, and Connnect keeps them", async () => {
     const { page, context, errors } = await openPage(browser, DESKTOP);
+    // The link's own "Connected!" may take the toast's place at once: every toast is kept.
+    await recordToasts(context);
     await page.goto(demo.url + '/#settings');
     const where = new RegExp(
       `^The back-end's IRC client: 127\\.0\\.0\\.1:${demo.irc.port} as (orvanta\\d+) in #nibl$`,
@@ -113,9 +117,11 @@ describe('the first hour: finding the back-end, the unreachable bar, the IRC sta
     expect(await page.locator('#set-irc-username').inputValue()).toBe(nick);
 
     await page.getByRole('button', { name: 'Connnect', exact: true }).click();
-    await page
-      .getByText(`Connected to 127.0.0.1:${demo.irc.port} as ${nick} in #nibl.`)
-      .waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => toastSeen(page, `Connected to 127.0.0.1:${demo.irc.port} as ${nick} in #nibl.`), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await expect
       .poll(() => page.getByTestId('irc-status').innerText(), { timeout: 15_000 })
       .toBe('IRC Connection Status: Connected.');

@@ -32,6 +32,9 @@ describe('the configuration inside the window page, in Chromium', () => {
     const { context, page, errors } = await openPage(browser, DESKTOP);
     try {
       await peer.useIn(context);
+      // A page the test answers itself has no address of its own, so Chromium would refuse its
+      // connection to the back-end on this machine (which the window now dials at once).
+      if (stripped) await context.grantPermissions(['local-network-access']);
       if (stripped)
         await context.route(stack.url + '/', async (route) => {
           const answer = await route.fetch();

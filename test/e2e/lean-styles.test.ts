@@ -250,6 +250,9 @@ describe('the lean stylesheet and fonts', () => {
       try {
         await peer.useIn(context);
         if (!withPreloads) {
+          // A page the test answers itself has no address of its own, so Chromium would refuse
+          // its connection to the back-end on this machine (which the window dials at once).
+          await context.grantPermissions(['local-network-access']);
           await context.route(`${stack.url}/`, async (route) => {
             const html = await (await route.fetch()).text();
             await route.fulfill({

@@ -82,6 +82,9 @@ describe('the library in Settings', () => {
     await waitForLoaderHidden(page);
     const section = page.locator('[data-testid="library-settings"]');
     await section.waitFor();
+    // The connection overlay leaves Settings uncovered: the back-end's library settings (their
+    // presets name the template) are waited for, so that their answer does not undo the typing.
+    await section.locator('.orvanta-hint code').first().waitFor();
     await expect.poll(() => section.innerText()).toContain('Off: files stay where they are downloaded');
 
     await section.getByLabel('Library folder').fill(library);

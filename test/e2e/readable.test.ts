@@ -199,6 +199,9 @@ describe('what a person reads and reaches', () => {
   it.each(SIZES)('a skip link jumps past the menu (%s)', async (name, size) => {
     const page = await open(size, '#currentlyairing');
     await page.locator('h2').first().waitFor();
+    // The window dials its back-end at once: the link's short "Waiting for connection to IRC!"
+    // overlay (with its close button) may still lie over the page.
+    await waitForLoaderHidden(page);
     await page.keyboard.press('Tab');
     const skip = page.getByRole('link', { name: 'Skip to the content' });
     expect(await skip.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -66,6 +66,7 @@ describe.each([
     // Like the real back-end: the download folder set is the one "irc_data" reports.
     peer.on('set_download_directory', (frame) => {
       folder = String((frame.extra as { path?: string } | undefined)?.path ?? folder);
+      return { type: 'download_directory', ok: true, path: folder, folder };
     });
     peer.on('get_irc_data', () => ({ ...IRC_CONNECTED, fullfilepath: folder }));
     peer.on('get_directories', (frame) => {
@@ -256,11 +257,12 @@ describe.each([
     await context.close();
   });
 
-  it('Settings: the Download Location box sets the folder, the picker choice shows at once, clearing asks', async () => {
+  it('Settings: the Download Location box sets the folder, the picker choice shows once taken, clearing asks', async () => {
     folder = '/srv/anime';
     const { page, context, errors } = await open('settings');
     const box = page.locator('#set-location');
-    await expect.poll(() => box.getAttribute('placeholder')).toBe('/srv/anime');
+    // The box holds the folder in use as its value.
+    await expect.poll(() => box.inputValue()).toBe('/srv/anime');
 
     const sets = peer.frames.filter((frame) => frame.action === 'set_download_directory').length;
     await box.fill('/srv/typed');
@@ -268,15 +270,18 @@ describe.each([
     expect((await peer.waitFor('set_download_directory', { count: sets + 1 })).extra).toEqual({
       path: '/srv/typed',
     });
-    await expect.poll(() => box.getAttribute('placeholder')).toBe('/srv/typed');
-    expect(await box.inputValue()).toBe('');
+    await expect.poll(() => box.inputValue()).toBe('/srv/typed');
+    expect(await box.getAttribute('placeholder')).toBe('/srv/typed');
 
+    // The picker opens at the download folder.
     await page.getByRole('button', { name: 'Change', exact: true }).click();
     const dialog = page.locator('.orvanta-file-dialog');
     const entry = (text: string) =>
       dialog.locator('.orvanta-dir-entry').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-    await entry('/').click();
-    await entry('srv').click();
+    await expect
+      .poll(() => dialog.locator('.orvanta-current-path').textContent())
+      .toBe('Current path: /srv/typed');
+    await dialog.getByRole('button', { name: 'Go back.' }).click();
     await entry('anime').click();
     await expect
       .poll(() => dialog.locator('.orvanta-current-path').textContent())
@@ -287,7 +292,7 @@ describe.each([
     await screenshot(page, `truth-${name}-picker`);
     await dialog.getByRole('button', { name: 'Set as directory.' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => box.getAttribute('placeholder')).toBe('/srv');
+    await expect.poll(() => box.inputValue()).toBe('/srv');
 
     // Clearing a stored value asks first, naming it; Keep it keeps it.
     await page.evaluate(() => localStorage.setItem('zz-note', 'keep me'));

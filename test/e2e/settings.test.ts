@@ -52,7 +52,8 @@ describe('the Settings and About screens', () => {
     await expect
       .poll(() => page.locator('[data-testid="irc-status"]').innerText())
       .toBe('IRC Connection Status: Connected.');
-    expect(await page.getByLabel('Download Location').getAttribute('placeholder')).toBe('/srv/anime');
+    // The box holds the folder in use as its value.
+    await expect.poll(() => page.getByLabel('Download Location').inputValue()).toBe('/srv/anime');
     const ticked = async (testid: string) =>
       page.locator(`[data-testid="${testid}"] input:checked + label`).allInnerTexts();
     await expect.poll(() => ticked('debug-levels')).toHaveLength(2);

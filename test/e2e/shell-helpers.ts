@@ -65,3 +65,32 @@ export async function storeBefore(context: BrowserContext, values: Record<string
       if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
   }, values);
 }
+
+/**
+ * Records when the page made its first WebSocket attempt and when it started the connection
+ * loop's two-second timer (both on the page's own clock), to tell an attempt made at once from
+ * one made at the loop's first tick.
+ */
+export async function recordFirstAttempt(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (window !== window.top) return;
+    const seen: { socket?: number; loop?: number } = {};
+    (window as unknown as { __firstAttempt: typeof seen }).__firstAttempt = seen;
+    const Original = window.WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        seen.socket ??= performance.now();
+        super(url, protocols);
+      }
+    } as typeof WebSocket;
+    const setInterval = window.setInterval.bind(window);
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      if (ms === 2000) seen.loop ??= performance.now();
+      return setInterval(handler, ms, ...rest);
+    }) as typeof window.setInterval;
+  });
+}
+
+export function firstAttempt(page: Page): Promise<{ socket?: number; loop?: number }> {
+  return page.evaluate(() => ({ ...(window as unknown as { __firstAttempt: object }).__firstAttempt }));
+}

@@ -238,7 +238,7 @@ describe('the shell in Chromium', () => {
     expect(await openedAddresses(page)).toHaveLength(1);
   });
 
-  it('walks the folder picker: roots, a folder, a new folder, back, and set as download folder', async () => {
+  it('walks the folder picker: the download folder, back to the roots, a folder, a new folder, back, and set', async () => {
     const { page, peer: backend } = await start();
     const tree: Record<string, { dirname: string; path: string }[]> = {
       '': [{ dirname: '/', path: '/' }],
@@ -253,6 +253,13 @@ describe('the shell in Chromium', () => {
       const path = String((frame.extra as { path?: string } | undefined)?.path ?? '');
       return { type: 'directories', directories: tree[path] ?? [] };
     });
+    // Like the real back-end: it says whether it takes the folder, and reports it from then on.
+    let folder = '/downloads';
+    backend.on('get_irc_data', () => ({ ...IRC_CONNECTED, fullfilepath: folder }));
+    backend.on('set_download_directory', (frame) => {
+      folder = String((frame.extra as { path?: string } | undefined)?.path ?? '');
+      return { type: 'download_directory', ok: true, path: folder, folder };
+    });
     await page.locator('[data-testid=toast]').getByText('Connected!').waitFor();
     // The Settings screen opens the picker with its "Change" button.
     await page.locator('nav [data-view=settings]').click();
@@ -262,10 +269,19 @@ describe('the shell in Chromium', () => {
     const entry = (name: string) =>
       dialog.locator('.orvanta-dir-entry').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
     await dialog.waitFor();
-    expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: Drives');
+    // It opens at the download folder the back-end named.
+    await expect
+      .poll(() => dialog.locator('.orvanta-current-path').textContent())
+      .toBe('Current path: /downloads');
+    expect((await dialog.locator('.header').innerText()).trim()).toBe(
+      'Currently viewing directory: downloads',
+    );
+    await dialog.getByRole('button', { name: 'Go back.' }).click();
+    await dialog.getByRole('button', { name: 'Go back.' }).click();
     await entry('/').waitFor();
     expect(await tabsStayIn(page, '.orvanta-file-dialog', 12)).toBe(true);
     expect(await dialog.locator('.orvanta-current-path').textContent()).toBe('Current path: Drives');
+    expect(await dialog.getByRole('button', { name: 'Set as directory.' }).isDisabled()).toBe(true);
     await entry('/').click();
     await entry('home').click();
     await entry('me').waitFor();
@@ -290,12 +306,13 @@ describe('the shell in Chromium', () => {
     expect((await dialog.locator('.header').innerText()).trim()).toBe('Currently viewing directory: home');
     await dialog.getByRole('button', { name: 'Set as directory.' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // Settings shows the chosen folder at once.
-    expect(await page.locator('#set-location').getAttribute('placeholder')).toBe('/home');
     expect(await backend.waitFor('set_download_directory')).toEqual({
       action: 'set_download_directory',
       extra: { path: '/home' },
     });
+    // Settings shows the chosen folder once the back-end took it, and the choice is confirmed.
+    await page.locator('[data-testid=toast]').getByText('Download location set to: /home').waitFor();
+    await expect.poll(() => page.locator('#set-location').inputValue()).toBe('/home');
     expect(await page.evaluate(() => localStorage.getItem('baseDownloadDir'))).toBe('/home');
   });
 

@@ -52,8 +52,11 @@ export function joinedIrc(channels: string[] = ['#nibl']): RecordingIrc {
 
 export class RecordingOpener implements Opener {
   opened: string[] = [];
-  open(target: string): void {
+  /** When set, every opening fails with this sentence (no opener on the machine). */
+  failure: string | undefined;
+  async open(target: string): Promise<void> {
     this.opened.push(target);
+    if (this.failure !== undefined) throw new Error(this.failure);
   }
 }
 

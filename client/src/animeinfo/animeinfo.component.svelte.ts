@@ -559,7 +559,8 @@ export class AnimeInfoComponent {
     const taken = takenIds(this.services, this.latestHistory);
     const files = filesHolding(this.episodeList, this.movieList, pack);
     const record = recordFor(this.services, this, pack, taken, files);
-    this.services.downloads.addDownload(record);
+    // A refusal (too little space) is said by the queue itself.
+    if (this.services.downloads.addDownload(record) === false) return record.id;
     this.services.share.showMessage('succes', 'Added to Downloads!');
     return record.id;
   }
@@ -614,7 +615,8 @@ export class AnimeInfoComponent {
         : undefined;
       if (file && !held) {
         const record = recordFor(this.services, this, file, taken, this.moviePacks);
-        this.services.downloads.addDownloadBatch([record]);
+        // A refusal (too little space) is said by the queue itself.
+        if (this.services.downloads.addDownloadBatch([record]) === false) return { queued: 0, skipped };
         const outcome: BatchOutcome = { queued: 1, movie: true, skipped };
         this.services.share.showMessage('succes', batchText(outcome, label));
         return outcome;
@@ -632,7 +634,7 @@ export class AnimeInfoComponent {
       (episode) => this.episodeHeld(episode)?.reason,
       skipped,
     );
-    this.services.downloads.addDownloadBatch(batch);
+    if (this.services.downloads.addDownloadBatch(batch) === false) return { queued: 0, skipped };
     const outcome: BatchOutcome = { queued: batch.length, skipped };
     this.services.share.showMessage(batch.length > 0 ? 'succes' : 'info', batchText(outcome, label));
     return outcome;

@@ -28,8 +28,9 @@ export interface AnimeInfoServices {
       subscribe(listener: (value: any) => void): () => void;
       readonly value?: unknown;
     };
-    addDownload(record: any): void;
-    addDownloadBatch(records: any[]): void;
+    /** False when the queue refused (it says why itself). */
+    addDownload(record: any): boolean | void;
+    addDownloadBatch(records: any[]): boolean | void;
     abortDownload(record: any): void;
     removeDownload(record: any, library?: boolean): void;
     retryDownload(record: any): void;

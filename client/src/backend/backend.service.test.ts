@@ -44,16 +44,41 @@ function setup(stored: Record<string, string> = {}) {
 }
 
 describe('connection loop', () => {
-  it('with no stored address, tries the default 2 seconds after the start and stores nothing', () => {
+  it('with no stored address, tries the default at once, the next time 2 seconds later, and stores nothing', () => {
     const { storage, backend, timers, sockets } = setup();
     expect(storage.getItem('backEndConnectionAddress')).toBeNull();
     expect(backend.address).toBe('ws://127.0.0.1:1515');
     backend.tryConnecting();
-    timers.advance(1999);
-    expect(sockets).toHaveLength(0);
-    timers.advance(1);
     expect(sockets.map((socket) => socket.url)).toEqual(['ws://127.0.0.1:1515']);
+    sockets[0]?.fail();
+    timers.advance(1999);
+    expect(sockets).toHaveLength(1);
+    timers.advance(1);
+    expect(sockets).toHaveLength(2);
     expect(storage.getItem('backEndConnectionAddress')).toBeNull();
+  });
+
+  it('retries at once when asked, giving up the attempt under way, and not while open', () => {
+    const { backend, timers, sockets } = setup();
+    backend.tryConnecting();
+    timers.advance(500);
+    backend.retryNow();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0]?.closeCalls).toBe(1);
+    sockets[1]?.open();
+    backend.retryNow();
+    expect(sockets).toHaveLength(2);
+    expect(backend.webSocketConnected).toBe(true);
+  });
+
+  it('tries again at once when an open connection is lost, then every 2 seconds', () => {
+    const { connect, timers, sockets } = setup();
+    connect().peerClose();
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.fail();
+    expect(sockets).toHaveLength(2);
+    timers.advance(2000);
+    expect(sockets).toHaveLength(3);
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -134,7 +159,7 @@ describe('connection loop', () => {
     const { backend, timers, sockets, messages, loader } = setup();
     backend.tryConnecting();
     for (let attempt = 1; attempt <= 3; attempt++) {
-      timers.advance(2000);
+      if (attempt > 1) timers.advance(2000);
       expect(sockets).toHaveLength(attempt);
       sockets[attempt - 1]?.fail();
     }
@@ -163,9 +188,9 @@ describe('connection loop', () => {
   it('gives a slow attempt 10 seconds, then gives it up for a new one', () => {
     const { backend, timers, sockets } = setup();
     backend.tryConnecting();
-    timers.advance(2000 + 4 * 2000);
+    timers.advance(4 * 2000 + 1999);
     expect(sockets).toHaveLength(1);
-    timers.advance(2000);
+    timers.advance(1);
     expect(sockets).toHaveLength(2);
     expect(sockets[0]?.closeCalls).toBe(1);
   });
@@ -217,16 +242,16 @@ describe('connection loop', () => {
     });
     backend.tryConnecting();
     timers.advance(6000);
-    expect(calls).toBe(3);
+    expect(calls).toBe(4);
     expect(backend.websocketMessages.value).toEqual({ type: 'websocketstatus', status: 'Disconnected.' });
   });
 
   it.each([
-    ['refused outright', 6000, 3, { backEndConnectionAddress: 'not an address' }],
-    ['given up after 10 seconds', 12_000, 1, {}],
+    ['refused outright', 6000, 1, 3, { backEndConnectionAddress: 'not an address' }],
+    ['given up after 10 seconds', 12_000, 0, 1, {}],
   ])(
     'treats an attempt %s like any failed one: "Disconnected." and the overlay text again',
-    (_name, elapsed, failures, stored) => {
+    (_name, elapsed, atOnce, failures, stored) => {
       const share = new ShareService(new MemoryStorage(stored), { log() {} });
       const timers = new FakeTimers();
       const factory = fakeSocketFactory();
@@ -246,9 +271,10 @@ describe('connection loop', () => {
       // The user dismisses the overlay; a failed attempt shows it again.
       share.hideLoader();
       timers.advance(elapsed);
-      expect(statuses).toEqual(Array(failures).fill('Disconnected.'));
+      expect(statuses).toEqual(Array(atOnce + failures).fill('Disconnected.'));
       expect(loader.slice(1)).toEqual([
         'Waiting for connection to back-end!',
+        ...Array(atOnce).fill('Waiting for connection to back-end!'),
         'HIDELOADER',
         ...Array(failures).fill('Waiting for connection to back-end!'),
       ]);

@@ -97,12 +97,24 @@ export class BackEndService {
   }
 
   /**
-   * Starts the connection loop. Does nothing while the loop runs or a connection is open or
-   * being opened, so several parts may call it at start.
+   * Starts the connection loop; its first attempt is made at once, the next ones every two
+   * seconds. Does nothing while the loop runs or a connection is open or being opened, so
+   * several parts may call it at start.
    */
   tryConnecting(): void {
     if (this.loopTimer !== undefined || this.socket !== undefined) return;
-    this.startLoop();
+    this.startLoop(true);
+  }
+
+  /**
+   * "Retry" of the window's status line: while no connection is open, the attempt under way is
+   * given up and a new one made at once.
+   */
+  retryNow(): void {
+    if (this.webSocketConnected) return;
+    this.stopLoop();
+    this.abandonAttempt();
+    this.startLoop(true);
   }
 
   /** Serialises the message at once and queues it; the send timer sends it later. */
@@ -149,12 +161,16 @@ export class BackEndService {
     return this.storedAddress() ?? this.serverAddress;
   }
 
-  /** Step one of the loop: overlay text, then an attempt at every tick until a connection is open. */
-  private startLoop(): void {
+  /**
+   * Step one of the loop: overlay text, then an attempt at every tick until a connection is
+   * open; with `now`, the first attempt is made at once instead of at the first tick.
+   */
+  private startLoop(now = false): void {
     this.stopLoop();
     this.linkState.put({ state: 'connecting', address: this.readAddress() });
     this.share.showLoaderMessage('Waiting for connection to back-end!');
     this.loopTimer = this.timers.setInterval(() => this.loopTick(), CONNECT_INTERVAL_MS);
+    if (now) this.loopTick();
   }
 
   private stopLoop(): void {
@@ -264,9 +280,14 @@ export class BackEndService {
     this.webSocketConnected = false;
     this.websocketMessages.put(websocketStatus('Disconnected.'));
     this.stopSendTimer();
-    this.startLoop();
-    // An attempt that never opened: nothing answers at that address.
-    if (!wasOpen) this.linkState.put({ state: 'unreachable', address: this.address });
+    // A connection that was open is tried again at once (a restarted back-end is back in a
+    // moment); an attempt that never opened waits for the next tick, so a dead address is not
+    // dialled in a tight loop.
+    if (!wasOpen) {
+      this.startLoop();
+      // Nothing answers at that address.
+      this.linkState.put({ state: 'unreachable', address: this.address });
+    } else this.startLoop(true);
   }
 
   private stopSendTimer(): void {

@@ -285,6 +285,57 @@ describe('sizes, failures and arrivals', () => {
   });
 });
 
+describe('DownloadService and the free space', () => {
+  it.each<[string, Record<string, string>, number | undefined, boolean]>([
+    ['nothing reported yet', {}, undefined, true],
+    ['more than the default minimum', {}, 501, true],
+    ['at the default minimum', {}, 500, false],
+    ['below a stored minimum', { minfreespace: '1000' }, 999, false],
+    ['a stored minimum that is no number', { minfreespace: 'lots' }, 1, true],
+  ])('with %s, queueing is %s', (_name, stored, free, allowed) => {
+    const { backend, downloads, share, actions } = setup(stored);
+    const toasts: unknown[] = [];
+    share.toastmessage.subscribe((toast) => toast && toasts.push(toast));
+    if (free !== undefined) backend.websocketMessages.put({ type: 'free_space', freespacembytes: free });
+    expect(downloads.addDownload(record('a1'))).toBe(allowed);
+    expect(downloads.addDownloadBatch([record('b1'), record('b2')])).toBe(allowed);
+    if (allowed) {
+      expect(actions()).toEqual(['get_free_space', 'add_download', 'get_free_space', 'add_downloads']);
+      expect(toasts).toEqual([]);
+    } else {
+      // Nothing is queued; the free space is asked again, and the refusal has the warning's words.
+      expect(actions()).toEqual(['get_free_space', 'get_free_space']);
+      expect(downloads.downloadQue).toEqual([]);
+      const minimum = stored.minfreespace ?? '500';
+      expect(toasts.at(-1)).toEqual([
+        'error',
+        "Not added to Downloads: Orvanta can't download when there is not enough space to store an episode. " +
+          `You currently have ${free} MB left, but you need atleast ${minimum}MB for Orvanta to be functional. ` +
+          'You can change the minimum required space within the Settings.',
+      ]);
+    }
+  });
+});
+
+describe('DownloadService knows when the queue is known', () => {
+  it('after the greeting and the transfers that follow it; a lost link keeps what was known', () => {
+    const { backend, downloads } = setup();
+    const put = (message: Record<string, unknown>) => backend.websocketMessages.put(message as never);
+    expect(downloads.queueKnown.value).toBe(false);
+    put({ type: 'irc_data', connected: true }); // a replay before any greeting says nothing
+    expect(downloads.queueKnown.value).toBe(false);
+    put({ type: 'welcome' });
+    put({ type: 'download_update', id: 'q1', status: 'Downloading', progress: '5' });
+    expect(downloads.queueKnown.value).toBe(false);
+    put({ type: 'follow_list', follows: [] });
+    expect(downloads.queueKnown.value).toBe(true);
+    expect(downloads.downloadQue.map((r) => r.id)).toEqual(['q1']);
+    put({ type: 'websocketstatus', status: 'Disconnected.' });
+    put({ type: 'received' });
+    expect(downloads.queueKnown.value).toBe(true);
+  });
+});
+
 describe('aborts and removals that can be undone', () => {
   const aborts = (sent: () => { action: string; extra?: any }[]) =>
     sent()

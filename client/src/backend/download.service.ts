@@ -14,6 +14,7 @@ import {
 export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
 export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
+import { freeMegabytesOf, readMinimum, refusalText } from './free-space';
 import { failureSummary } from './failure-text';
 import { browserTimers, type TimerId, type Timers } from '../core/platform';
 
@@ -57,6 +58,14 @@ export class DownloadService {
   readonly arrivals = new EventChannel<DownloadRecord>();
   /** Called whenever the user queues downloads. */
   onAdd: () => void = () => {};
+  /** The free megabytes the back-end last reported; undefined until it did. */
+  freeSpace: number | undefined;
+  /**
+   * Whether the back-end's queue is known: false until, after its greeting, it has sent the
+   * transfers it runs (they come before any answer), so that no list says "nothing" meanwhile.
+   */
+  readonly queueKnown = new EventChannel<boolean>();
+  private greeted = false;
 
   private pending: PendingRemoval | undefined;
 
@@ -65,15 +74,42 @@ export class DownloadService {
     private readonly backend: BackEndService,
     private readonly timers: Timers = browserTimers,
   ) {
+    this.queueKnown.put(false);
     backend.websocketMessages.subscribe((message) => this.onMessage(message));
+  }
+
+  /**
+   * The refusal of a queueing while the disk is at or below the minimum (as last reported): the
+   * warning's words, or undefined when there is room (or nothing is known yet).
+   */
+  private lowSpaceRefusal(): string | undefined {
+    const free = this.freeSpace;
+    if (free === undefined) return undefined;
+    const minimum = readMinimum(this.share);
+    if (!Number.isFinite(minimum) || free > minimum) return undefined;
+    return refusalText(free, minimum);
+  }
+
+  /** Refuses, with the warning's words, while the disk is too full; true when it did. */
+  private refusedForSpace(): boolean {
+    const refusal = this.lowSpaceRefusal();
+    if (refusal === undefined) return false;
+    this.share.showMessage('error', refusal);
+    // Asked again, so that space freed meanwhile counts at the next try.
+    this.backend.sendMessage({ action: 'get_free_space' });
+    return true;
   }
 
   consoleWrite(value: unknown, ...more: unknown[]): void {
     this.share.consoleWrite(more.length ? [value, ...more] : value);
   }
 
-  /** Queues one record and asks the back-end to fetch it. */
-  addDownload(record: DownloadRecord): void {
+  /**
+   * Queues one record and asks the back-end to fetch it; false (and a toast in the words of the
+   * free-space warning) when the disk is too full to queue anything.
+   */
+  addDownload(record: DownloadRecord): boolean {
+    if (this.refusedForSpace()) return false;
     this.onAdd();
     this.backend.sendMessage({ action: 'get_free_space' });
     this.downloadQue.push(record);
@@ -83,10 +119,15 @@ export class DownloadService {
     takeUnitLetter(record);
     this.backend.sendMessage({ action: 'add_download', extra: record });
     this.announceCounts();
+    return true;
   }
 
-  /** Queues every record and sends them as one batch; each keeps the "dir" its caller set. */
-  addDownloadBatch(records: DownloadRecord[]): void {
+  /**
+   * Queues every record and sends them as one batch; each keeps the "dir" its caller set. False
+   * when the disk is too full, as with addDownload.
+   */
+  addDownloadBatch(records: DownloadRecord[]): boolean {
+    if (this.refusedForSpace()) return false;
     this.onAdd();
     this.backend.sendMessage({ action: 'get_free_space' });
     for (const record of records) {
@@ -95,6 +136,7 @@ export class DownloadService {
     }
     this.backend.sendMessage({ action: 'add_downloads', extra: { batch: records } });
     this.announceCounts();
+    return true;
   }
 
   /** Asks the back-end to stop the transfer and drops it from the queue at once. */
@@ -263,6 +305,11 @@ export class DownloadService {
 
   private onMessage(message: BackEndMessage | undefined): void {
     if (!message) return;
+    this.followQueueKnown(message);
+    if (message.type === 'free_space') {
+      const free = freeMegabytesOf(message.freespacembytes);
+      if (Number.isFinite(free)) this.freeSpace = free;
+    }
     if (message.type === 'download_update') this.onDownloadUpdate(message);
     else if (message.type === 'download_history_list') {
       if (this.historyAsked > 0) this.historyAsked--;
@@ -270,6 +317,23 @@ export class DownloadService {
       if (Array.isArray(message.downloadHistorylist))
         this.updateAlreadyDownloadedList.put(message.downloadHistorylist);
     }
+  }
+
+  /**
+   * The back-end greets, then sends the transfers it runs, then answers: the first frame after
+   * the greeting that is none of those makes the queue known. A lost link makes it unknown.
+   */
+  private followQueueKnown(message: BackEndMessage): void {
+    if (message.type === 'websocketstatus') {
+      if (message.status === 'Disconnected.') this.greeted = false;
+      return;
+    }
+    if (message.type === 'welcome') {
+      this.greeted = true;
+      return;
+    }
+    if (!this.greeted || message.type === 'download_update' || message.type === 'received') return;
+    if (this.queueKnown.value !== true) this.queueKnown.put(true);
   }
 
   private onDownloadUpdate(message: DownloadUpdateMessage): void {

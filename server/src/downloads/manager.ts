@@ -395,6 +395,12 @@ export class DownloadManager {
     return partialFileAt(this.queue, candidate);
   }
 
+  /** The path of a file this server finished saving, when `candidate` names one. */
+  finishedFile(candidate: unknown): string | undefined {
+    if (!isPathCandidate(candidate) || !this.history.names(candidate)) return undefined;
+    return this.history.fileAt(candidate);
+  }
+
   /**
    * The file a player may be started on: a finished file of the history that is on disk, or the
    * file of a running transfer once its size is known (by its "fullfilepath").

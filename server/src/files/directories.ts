@@ -112,7 +112,8 @@ export async function createDirectory(pathText: unknown): Promise<string> {
 export async function usableDownloadFolder(pathText: unknown): Promise<string> {
   const folder = absoluteFolder(pathText);
   const stat = await fs.promises.stat(folder).catch(() => undefined);
-  if (!stat?.isDirectory()) throw new DirectoryError(`${folder} is not an existing folder`);
+  if (!stat) throw new DirectoryError(`${folder} does not exist`);
+  if (!stat.isDirectory()) throw new DirectoryError(`${folder} is not a folder`);
   try {
     await fs.promises.access(folder, fs.constants.W_OK | fs.constants.X_OK);
   } catch {

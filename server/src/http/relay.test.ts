@@ -168,6 +168,43 @@ describe('the relay', () => {
     expect((await request(relay.url, '/relay/kitsu/api/edge/genres')).status).toBe(502);
   });
 
+  it.each([
+    ['a host name that cannot be found', 'ENOTFOUND', 502, 'not_found'],
+    ['a refused connection', 'ECONNREFUSED', 502, 'refused'],
+    ['a connection that timed out', 'ETIMEDOUT', 504, 'timeout'],
+    ['a reset connection', 'ECONNRESET', 502, 'unreachable'],
+    ['a bad certificate', 'CERT_HAS_EXPIRED', 502, 'tls'],
+  ])('says the cause of %s in its answer', async (_case, code, status, cause) => {
+    const failing = await startRelay({
+      upstreams: { kitsu: 'https://kitsu.invalid' },
+      fetch: async () => {
+        throw Object.assign(new TypeError('fetch failed'), { cause: { code } });
+      },
+    });
+    try {
+      const answer = await request(failing.url, '/relay/kitsu/api/edge/anime');
+      expect(answer.status).toBe(status);
+      expect(answer.json()).toMatchObject({ status, cause, code });
+      expect(answer.headers['x-orvanta-relay-cause']).toBe(cause);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it("passes an upstream's server error on and marks it as the upstream's", async () => {
+    kitsu.override('/api/edge/genres', {
+      status: 503,
+      body: { errors: [{ title: 'Down for maintenance' }] },
+    });
+    const answer = await request(relay.url, '/relay/kitsu/api/edge/genres');
+    expect(answer.status).toBe(503);
+    expect(answer.headers['x-orvanta-relay-cause']).toBe('upstream_5xx');
+    expect(answer.json().errors[0].title).toBe('Down for maintenance');
+    kitsu.clearOverrides();
+    const fine = await request(relay.url, '/relay/kitsu/api/edge/genres');
+    expect(fine.headers['x-orvanta-relay-cause']).toBeUndefined();
+  });
+
   it('answers 504 as JSON when the upstream does not answer in time', async () => {
     const slow = await startRelay({ upstreams: { kitsu: kitsu.url }, timeoutMs: 150 });
     try {
@@ -175,7 +212,7 @@ describe('the relay', () => {
       const started = Date.now();
       const answer = await request(slow.url, '/relay/kitsu/api/edge/categories');
       expect(answer.status).toBe(504);
-      expect(answer.json()).toMatchObject({ status: 504, error: 'Gateway Timeout' });
+      expect(answer.json()).toMatchObject({ status: 504, error: 'Gateway Timeout', cause: 'timeout' });
       expect(Date.now() - started).toBeLessThan(2000);
     } finally {
       await slow.close();

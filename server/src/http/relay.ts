@@ -70,13 +70,46 @@ export const CACHE_BYTES = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const NAME = /^[a-z0-9][a-z0-9-]*$/;
 
+/**
+ * Why an upstream could not be relayed, as the window reads it from the "cause" of a JSON error
+ * and from the x-orvanta-relay-cause header (also set on an upstream's own 5xx answer, passed on):
+ * "not_found" (its host name could not be found, ENOTFOUND: no internet or no DNS), "refused"
+ * (nothing listens there), "timeout", "unreachable" (no route, reset, another network failure),
+ * "tls" (its certificate), "upstream_5xx" (it answered with a server error), "too_large",
+ * "redirect" (it sent us elsewhere), "request" (the window's request was refused here).
+ */
+export type RelayCause =
+  | 'not_found'
+  | 'refused'
+  | 'timeout'
+  | 'unreachable'
+  | 'tls'
+  | 'upstream_5xx'
+  | 'too_large'
+  | 'redirect'
+  | 'request';
+export const CAUSE_HEADER = 'x-orvanta-relay-cause';
+
 class RelayFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly relayCause: RelayCause = 'request',
+    /** The system's error code, such as ENOTFOUND. */
+    readonly code?: string,
   ) {
     super(message);
   }
+}
+
+/** The cause of a failed upstream request from the system's error code. */
+export function causeOfCode(code: string | undefined): RelayCause {
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME') return 'not_found';
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT')
+    return 'timeout';
+  if (code && /CERT|SSL|TLS|SELF_SIGNED/i.test(code)) return 'tls';
+  return 'unreachable';
 }
 
 /** Checks and normalises the upstream table; a bad address stops the server at start. */
@@ -145,7 +178,13 @@ export function rewriteLinks(text: string, upstream: Upstream, basePath = ''): s
   return text.replace(plain, relay).replace(slashEscaped, relay.replace(/\//g, '\\/'));
 }
 
-function sendJsonError(res: ServerResponse, status: number, message: string): void {
+function sendJsonError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  cause: RelayCause = 'request',
+  code?: string,
+): void {
   const error =
     status === 403
       ? 'Forbidden'
@@ -161,14 +200,19 @@ function sendJsonError(res: ServerResponse, status: number, message: string): vo
   const headers: Record<string, string> = {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
+    [CAUSE_HEADER]: cause,
   };
   if (status === 405) headers.allow = 'GET';
   res.writeHead(status, headers);
-  res.end(JSON.stringify({ status, error, message }));
+  res.end(JSON.stringify({ status, error, message, cause, ...(code ? { code } : {}) }));
+}
+
+function sendFailure(res: ServerResponse, failure: RelayFailure): void {
+  sendJsonError(res, failure.status, failure.message, failure.relayCause, failure.code);
 }
 
 function tooLarge(limit: number): RelayFailure {
-  return new RelayFailure(502, `The upstream answer is larger than ${limit} bytes.`);
+  return new RelayFailure(502, `The upstream answer is larger than ${limit} bytes.`, 'too_large');
 }
 
 /** The whole body, or a refusal as soon as it passes `limit` (the rest is never read). */
@@ -234,7 +278,7 @@ export function createRelay(options: RelayOptions): Relay {
       await response.body?.cancel();
       const next = new URL(location, url);
       if (!within(upstream, next) || hop >= MAX_REDIRECTS) {
-        throw new RelayFailure(502, `${upstream.name} redirected outside its address.`);
+        throw new RelayFailure(502, `${upstream.name} redirected outside its address.`, 'redirect');
       }
       url = next;
     }
@@ -243,11 +287,18 @@ export function createRelay(options: RelayOptions): Relay {
   function failureOf(error: unknown, upstream: Upstream, signal: AbortSignal): RelayFailure {
     if (error instanceof RelayFailure) return error;
     if (signal.aborted) {
-      return new RelayFailure(504, `${upstream.name} did not answer within ${options.timeoutMs} ms.`);
+      return new RelayFailure(
+        504,
+        `${upstream.name} did not answer within ${options.timeoutMs} ms.`,
+        'timeout',
+      );
     }
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-    const reason = cause?.code ?? cause?.message ?? String(error);
-    return new RelayFailure(502, `${upstream.name} could not be reached (${reason}).`);
+    const code = typeof cause?.code === 'string' ? cause.code : undefined;
+    const reason = code ?? cause?.message ?? String(error);
+    const kind = causeOfCode(code);
+    const status = kind === 'timeout' ? 504 : 502;
+    return new RelayFailure(status, `${upstream.name} could not be reached (${reason}).`, kind, code);
   }
 
   function forget(key: string): void {
@@ -292,6 +343,8 @@ export function createRelay(options: RelayOptions): Relay {
       'content-security-policy': "default-src 'none'; sandbox",
       'x-orvanta-relay-cache': hit ? 'hit' : 'miss',
     };
+    // The upstream's own server error is passed on as it is; the header says whose it is.
+    if (answer.status >= 500) headers[CAUSE_HEADER] = 'upstream_5xx';
     if (length !== undefined) headers['content-length'] = String(length);
     res.writeHead(answer.status, headers);
   }
@@ -349,7 +402,7 @@ export function createRelay(options: RelayOptions): Relay {
     try {
       url = upstreamAddress(upstream, match[2] ?? '', match[3] ?? '');
     } catch (error) {
-      if (error instanceof RelayFailure) return sendJsonError(res, error.status, error.message);
+      if (error instanceof RelayFailure) return sendFailure(res, error);
       return sendJsonError(res, 400, 'The address is not valid.');
     }
     const accept = typeof req.headers.accept === 'string' ? req.headers.accept : undefined;
@@ -365,14 +418,12 @@ export function createRelay(options: RelayOptions): Relay {
     try {
       response = await fetchUpstream(upstream, url, accept, signal);
     } catch (error) {
-      const failure = failureOf(error, upstream, signal);
-      return sendJsonError(res, failure.status, failure.message);
+      return sendFailure(res, failureOf(error, upstream, signal));
     }
     const length = announcedLength(response);
     if (length !== undefined && length > maxAnswer) {
       await response.body?.cancel().catch(() => {});
-      const failure = tooLarge(maxAnswer);
-      return sendJsonError(res, failure.status, failure.message);
+      return sendFailure(res, tooLarge(maxAnswer));
     }
     const head = {
       status: response.status,
@@ -384,8 +435,7 @@ export function createRelay(options: RelayOptions): Relay {
     try {
       body = await readLimited(response, maxAnswer);
     } catch (error) {
-      const failure = failureOf(error, upstream, signal);
-      return sendJsonError(res, failure.status, failure.message);
+      return sendFailure(res, failureOf(error, upstream, signal));
     }
     const answer = {
       ...head,

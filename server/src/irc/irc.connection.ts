@@ -60,7 +60,10 @@ export function socketReason(error: unknown, where: string): { reason: IrcReason
   const message = String((error as { message?: unknown } | null)?.message ?? error ?? '');
   if (code === 'ECONNREFUSED') return { reason: 'refused', text: `${where} refused the connection` };
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
-    return { reason: 'not_found', text: `the server name of ${where} could not be found` };
+    return {
+      reason: 'not_found',
+      text: `the server name ${where.replace(/:\+?\d+$/, '')} could not be found`,
+    };
   if (code === 'ETIMEDOUT') return { reason: 'timeout', text: `${where} did not answer in time` };
   if (
     /CERT|SSL|TLS|EPROTO|SELF_SIGNED|UNABLE_TO_VERIFY/i.test(code) ||

@@ -45,6 +45,8 @@ export interface ActionContext {
   /** The series managers' API key for Settings; absent: an empty key. */
   seriesManager?: () => SeriesManagerMessage;
   broadcast(message: ServerFrame): void;
+  /** The IRC settings the server was started with, which "Default" in the window goes back to. */
+  ircDefaults?: { host: string; port: number; tls: boolean; channels: string[]; nick: string };
   /** The user's own media player: how to start it, and the stream address of a saved file. */
   player?: {
     run: CommandRunner;
@@ -96,7 +98,33 @@ export class BackendActions {
       channels: state.channels,
       reason: state.reason,
       reasonText: state.reasonText,
+      ...(this.context.ircDefaults
+        ? {
+            defaults: {
+              server: this.context.ircDefaults.host,
+              port: this.context.ircDefaults.port,
+              tls: this.context.ircDefaults.tls,
+              channels: this.context.ircDefaults.channels,
+              nick: this.context.ircDefaults.nick,
+            },
+          }
+        : {}),
+      playerCommand: this.context.player?.command.trim() ?? '',
     };
+  }
+
+  /**
+   * Opens a file or folder with the system's opener and tells the window how it went; the
+   * answer may take a few seconds, so the window's later actions do not wait for it.
+   */
+  private openFor(client: ProtocolClient, asked: string, target: string, done: string): void {
+    const answer = (ok: boolean, text: string) => client.send({ type: 'file_opened', path: asked, ok, text });
+    void Promise.resolve()
+      .then(() => this.context.opener.open(target))
+      .then(
+        () => answer(true, done),
+        (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
+      );
   }
 
   historyMessage(): FrameOf<'download_history_list'> {
@@ -158,15 +186,26 @@ export class BackendActions {
       this.context.broadcast(this.historyMessage());
     },
     get_downloads: (client) => client.send(this.historyMessage()),
-    open_file: (_client, extra) => {
-      const { downloads, log, opener } = this.context;
+    open_file: (client, extra) => {
+      const { downloads, log } = this.context;
       const asked = isObject(extra) ? extra.path : undefined;
+      const shown = typeof asked === 'string' ? asked : '';
       const file = downloads.savedFile(asked);
       if (!file) {
         log.warn(
           SOURCE.methods,
           `"open_file" refused: ${JSON.stringify(asked)} is not a file Orvanta saved.`,
         );
+        client.send({ type: 'file_opened', path: shown, ok: false, text: 'Orvanta has no such file.' });
+        return;
+      }
+      if (!downloads.finishedFile(asked)) {
+        client.send({
+          type: 'file_opened',
+          path: shown,
+          ok: false,
+          text: "This file is not complete yet: the system's player can open it once it has arrived.",
+        });
         return;
       }
       if (!isMediaFile(file)) {
@@ -175,9 +214,14 @@ export class BackendActions {
           SOURCE.methods,
           `"open_file": ${file} is no video or audio file, so its folder is shown instead.`,
         );
-        return opener.open(path.dirname(file));
+        return this.openFor(
+          client,
+          shown,
+          path.dirname(file),
+          'This is no video or audio file: its folder was opened.',
+        );
       }
-      return opener.open(file);
+      return this.openFor(client, shown, file, "Opened with the system's player.");
     },
     open_in_player: async (client, extra) => {
       const { downloads, log, player } = this.context;
@@ -213,10 +257,20 @@ export class BackendActions {
         answer(false, text);
       }
     },
-    open_download_directory: async () => {
+    open_download_directory: async (client) => {
       const folder = this.context.settings.downloadDir();
-      await fs.promises.mkdir(folder, { recursive: true });
-      return this.context.opener.open(folder);
+      try {
+        await fs.promises.mkdir(folder, { recursive: true });
+      } catch (error) {
+        client.send({
+          type: 'file_opened',
+          path: folder,
+          ok: false,
+          text: `The download folder ${folder} cannot be made (${describeError(error)}).`,
+        });
+        return;
+      }
+      this.openFor(client, folder, folder, `Opened the download folder ${folder}.`);
     },
     get_orvanta_settings: (client) => client.send(this.context.settings.message()),
     set_orvanta_settings: (_client, extra) => {
@@ -225,13 +279,24 @@ export class BackendActions {
     },
     get_directories: async (client, extra) =>
       client.send({ type: 'directories', directories: await this.directories(extra) }),
-    set_download_directory: async (_client, extra) => {
+    set_download_directory: async (client, extra) => {
+      const asked = isObject(extra) ? extra.path : undefined;
+      const path = typeof asked === 'string' ? asked : '';
       try {
-        const folder = await usableDownloadFolder(isObject(extra) ? extra.path : undefined);
+        const folder = await usableDownloadFolder(asked);
         this.context.settings.setDownloadDir(folder);
         this.context.log.info(SOURCE.methods, `Downloads now go to ${folder}.`);
+        client.send({ type: 'download_directory', ok: true, path, folder });
       } catch (error) {
         this.refused('set_download_directory', error);
+        const reason = error instanceof DirectoryError ? error.message : describeError(error);
+        client.send({
+          type: 'download_directory',
+          ok: false,
+          path,
+          folder: this.context.settings.downloadDir(),
+          reason,
+        });
       }
     },
     follow_anime: (client, extra) => {

@@ -421,3 +421,103 @@ describe('bounded under bad input', () => {
     expect((line as string).length).toBeLessThan(2200);
   });
 });
+
+describe('answers that say what happened', () => {
+  it("names the server's own IRC settings and whether it has a player command", async () => {
+    const b = await start({
+      settings: {
+        ircServer: 'irc.example.net',
+        ircPort: 7000,
+        ircTls: true,
+        ircChannels: '#a, #b',
+        playerCommand: 'celluloid',
+      },
+    });
+    const window = await b.peer();
+    expect(await window.ask('get_irc_data', 'irc_data')).toMatchObject({
+      defaults: { server: 'irc.example.net', port: 7000, tls: true, channels: ['#a', '#b'], nick: '' },
+      playerCommand: 'celluloid',
+    });
+    const plain = await start({ settings: { ircServer: 'irc.example.net', ircPort: 0, ircTls: false } });
+    const other = await plain.peer();
+    expect(await other.ask('get_irc_data', 'irc_data')).toMatchObject({
+      defaults: { port: 6667, tls: false },
+      playerCommand: '',
+    });
+  });
+
+  it.each([
+    ['missing', () => path.join(tempDir(), 'gone'), 'does not exist'],
+    [
+      'not a folder',
+      () => {
+        const file = path.join(tempDir(), 'file.txt');
+        fs.writeFileSync(file, 'x');
+        return file;
+      },
+      'is not a folder',
+    ],
+    ['a relative path', () => 'Downloads', 'is not a full path'],
+  ])('refuses a download folder that is %s and says why', async (_case, make, reason) => {
+    const b = await start();
+    const window = await b.peer();
+    const asked = make();
+    window.send({ action: 'set_download_directory', extra: { path: asked } });
+    const answer = await window.take('download_directory');
+    expect(answer).toMatchObject({ ok: false, path: asked, folder: b.downloadDir });
+    expect(answer.reason).toContain(reason);
+    expect((await window.ask('get_irc_data', 'irc_data')).fullfilepath).toBe(b.downloadDir);
+  });
+
+  it('confirms a download folder it now uses', async () => {
+    const b = await start();
+    const window = await b.peer();
+    const chosen = tempDir('orvanta-chosen-');
+    window.send({ action: 'set_download_directory', extra: { path: chosen } });
+    expect(await window.take('download_directory')).toMatchObject({ ok: true, path: chosen, folder: chosen });
+  });
+
+  it('says when a file cannot be opened: not complete, no opener', async () => {
+    let finish: (() => void) | undefined;
+    const b = await start({
+      script: (job) => {
+        if (job.job.filename === 'slow.mkv') {
+          job.write('xx', 100);
+          finish = () => job.complete('x');
+        } else job.complete('x');
+      },
+    });
+    const window = await b.peer();
+    window.send({
+      action: 'add_download',
+      extra: { id: 's1', bot: 'Bot', pack: 2, filename: 'slow.mkv', dir: 'Show' },
+    });
+    const running = await window.take('download_update', (m) => m.status !== 'Waiting' && !!m.fullfilepath);
+    window.send({ action: 'open_file', extra: { path: running.fullfilepath } });
+    expect(await window.take('file_opened')).toMatchObject({
+      ok: false,
+      text: expect.stringContaining('not complete yet'),
+    });
+    expect(b.opener.opened).toEqual([]);
+    finish?.();
+    const done = await window.take('download_update', (m) => m.status === 'COMPLETED');
+    b.opener.failure =
+      "There is no program to open files on the back-end's machine (xdg-open is not installed).";
+    window.send({ action: 'open_file', extra: { path: done.fullfilepath } });
+    expect(
+      await window.take(
+        'file_opened',
+        (m) => m.ok === false && m.text !== undefined && String(m.text).includes('no program'),
+      ),
+    ).toMatchObject({
+      path: done.fullfilepath,
+    });
+    window.send({ action: 'open_download_directory' });
+    expect(await window.take('file_opened', (m) => m.path === b.downloadDir)).toMatchObject({ ok: false });
+    b.opener.failure = undefined;
+    window.send({ action: 'open_download_directory' });
+    expect(await window.take('file_opened', (m) => m.path === b.downloadDir && m.ok === true)).toMatchObject({
+      text: `Opened the download folder ${b.downloadDir}.`,
+    });
+  });
+});

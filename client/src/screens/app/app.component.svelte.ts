@@ -8,7 +8,12 @@ import type {
 } from '../../../../common/protocol/messages';
 import type { LinkState } from '../../backend/backend.service';
 
-export const DEFAULT_MIN_FREE_SPACE = 500;
+export { DEFAULT_MIN_FREE_SPACE } from '../../backend/free-space';
+import { NO_SPACE_SENTENCE, freeMegabytesOf, readMinimum, spaceLeftSentence } from '../../backend/free-space';
+
+/** The version this window was built as; the menu shows it until the back-end names its own. */
+export const BUILT_VERSION: string =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_ORVANTA_VERSION ?? '';
 
 export interface MenuItem {
   title: string;
@@ -88,6 +93,9 @@ export class AppComponent {
         if (!message || typeof message !== 'object') return;
         if (message.type === 'free_space') this.checkFreeSpace(message);
         else if (message.type === 'version_update') this.receiveVersion(message);
+        // Opening a file or folder on the back-end's machine: how it went, wherever it was asked.
+        else if (message.type === 'file_opened' && typeof message.text === 'string' && message.text)
+          this.share.showMessage(message.ok === true ? 'succes' : 'error', message.text);
       }),
       this.share.searchQuery.subscribe((query) => {
         if (query !== undefined) this.setTitle(1, 'Current Search: ' + String(query));
@@ -146,27 +154,16 @@ export class AppComponent {
   // ---- free space ---------------------------------------------------------------------------
 
   checkFreeSpace(message: Partial<FreeSpaceMessage>): void {
-    let minimum: number;
-    const stored = this.share.getDataLocalNonZero('minfreespace');
-    if (stored === undefined) {
-      this.share.storeDataLocal('minfreespace', String(DEFAULT_MIN_FREE_SPACE));
-      minimum = DEFAULT_MIN_FREE_SPACE;
-    } else {
-      minimum = Number(stored);
-    }
+    const minimum = readMinimum(this.share);
     const raw = message.freespacembytes as unknown;
-    const free =
-      typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN;
+    const free = freeMegabytesOf(raw);
     if (!Number.isFinite(minimum) || !Number.isFinite(free) || free > minimum) return;
     const body =
       '<p>It seems that your device is running out of space. ' +
-      "Orvanta can't download when there is not enough space to store an episode. " +
-      'To resolve this issue, please remove something (be it a downloaded episode or another file). ' +
-      'You currently have ' +
-      escapeHtml(String(raw)) +
-      ' MB left, but you need atleast ' +
-      escapeHtml(String(minimum)) +
-      'MB for Orvanta to be functional. You can change the minimum required space within the Settings.</p>';
+      NO_SPACE_SENTENCE +
+      ' To resolve this issue, please remove something (be it a downloaded episode or another file). ' +
+      spaceLeftSentence(escapeHtml(String(raw)), escapeHtml(String(minimum))) +
+      '</p>';
     const actions: ModalAction[] = [
       { label: 'Ignore.', icon: '', color: 'red outline', role: 'cancel' },
       { label: 'Go to Downloads.', icon: '', color: 'green', role: 'ok', link: 'downloads' },
@@ -186,6 +183,21 @@ export class AppComponent {
       this.newDevelop = message;
       this.console.log(message);
     }
+  }
+
+  /** The back-end's version, and until it has named one the version this window was built as. */
+  get shownVersion(): string {
+    return this.version || BUILT_VERSION;
+  }
+
+  /** The menu's header: "Orvanta - 0.4.0", never "Orvanta -" without a version. */
+  get brand(): string {
+    return this.shownVersion ? 'Orvanta - ' + this.shownVersion : 'Orvanta';
+  }
+
+  /** The phone's top bar: "Orvanta 0.4.0". */
+  get barTitle(): string {
+    return ('Orvanta ' + this.shownVersion).trim();
   }
 
   get releaseNotice(): boolean {

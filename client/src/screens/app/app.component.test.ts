@@ -4,7 +4,7 @@ import { ShareService, type ModalAction } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { memoryNavigator } from '../../core/navigation';
 import type { BackEndMessage } from '../../../../common/protocol/messages';
-import { AppComponent } from './app.component.svelte';
+import { AppComponent, BUILT_VERSION } from './app.component.svelte';
 import type { LinkState } from '../../backend/backend.service';
 
 function setup(stored: Record<string, string> = {}) {
@@ -214,6 +214,36 @@ describe('version messages', () => {
     direct_download_url: 'https://example.org/orvanta-setup.exe',
     release_url: 'https://example.org/releases/0.5.0',
   };
+
+  it('names the built version in the header until the back-end names its own, never "Orvanta -" alone', () => {
+    const { app, send } = setup();
+    app.start();
+    expect(BUILT_VERSION).toMatch(/^\d+\.\d+\.\d+/);
+    expect([app.brand, app.barTitle, app.shownVersion]).toEqual([
+      'Orvanta - ' + BUILT_VERSION,
+      'Orvanta ' + BUILT_VERSION,
+      BUILT_VERSION,
+    ]);
+    send({ ...release, newversion: 'Not Found', currentversion: '0.4.1' });
+    expect([app.brand, app.barTitle]).toEqual(['Orvanta - 0.4.1', 'Orvanta 0.4.1']);
+  });
+
+  it.each([
+    [true, 'Opened the download folder /srv/anime.', 'succes'],
+    [
+      false,
+      "There is no program to open files on the back-end's machine (xdg-open is not installed).",
+      'error',
+    ],
+  ])('toasts how opening on the back-end went (ok: %s)', (ok, text, kind) => {
+    const { app, send, share } = setup();
+    const toasts: unknown[] = [];
+    share.toastmessage.subscribe((toast) => toast && toasts.push(toast));
+    app.start();
+    send({ type: 'file_opened', path: '/srv/anime', ok, text });
+    send({ type: 'file_opened', path: '/srv/anime', ok }); // nothing to say: nothing shown
+    expect(toasts).toEqual([[kind, text]]);
+  });
 
   it('updates the version lines always, and keeps a release or develop message by its kind', () => {
     const { app, send, logged } = setup();

@@ -15,11 +15,17 @@ export {
 } from './airing-cache';
 
 /** The line the screen shows when there is neither a list nor a cache. */
-export const NO_AIRING_TEXT =
-  'The currently airing anime could not be loaded. Open this screen again to retry.';
+export const NO_AIRING_TEXT = 'The currently airing anime could not be loaded.';
+/** The line above cached cards whose refresh failed. */
+export const STALE_AIRING_TEXT = 'The list below could not be brought up to date.';
 export const CATALOGUE_FAILED_TEXT = 'The catalogue could not be reached.';
 
 type AiringSource = { getAllCurrentlyAiring(): Promise<AnimeRecord[]> };
+
+/** The catalogue's health as the status line knows it: its words say the cause and what to do. */
+export interface CatalogueTrouble {
+  readonly health: { readonly value?: { state: string; text: string } };
+}
 
 /** About how many cards this window shows before it is scrolled, at its size now. */
 export function cardsInWindow(): number {
@@ -103,6 +109,12 @@ export class CurrentlyAiringComponent {
   fulltitle = $state('');
   /** Set when nothing could be shown: the catalogue failed and there was no cache. */
   failure = $state('');
+  /** Set when cached cards are shown but their refresh failed. */
+  staleFailure = $state('');
+  /** Why, with what to do: the catalogue's trouble in words, else the failure's own text. */
+  failureReason = $state('');
+  /** A Retry is under way. */
+  retrying = $state(false);
 
   private destroyed = false;
 
@@ -111,6 +123,7 @@ export class CurrentlyAiringComponent {
     private readonly share: ShareService,
     private readonly navigator: Pick<Navigator, 'navigate'>,
     private readonly platform: Pick<Platform, 'now'>,
+    private readonly catalogue?: CatalogueTrouble,
   ) {}
 
   consoleWrite(value: unknown): void {
@@ -147,11 +160,13 @@ export class CurrentlyAiringComponent {
       this.consoleWrite(error);
       if (this.destroyed) return;
       const text = error instanceof Error && error.message ? error.message : CATALOGUE_FAILED_TEXT;
+      const trouble = this.catalogue?.health.value;
+      this.failureReason = trouble?.state === 'trouble' && trouble.text ? trouble.text : text;
       // A failed refresh keeps the cached cards and the cache's time.
       if (!refresh) {
         this.share.hideLoader();
         this.failure = NO_AIRING_TEXT;
-      }
+      } else this.staleFailure = STALE_AIRING_TEXT;
       this.share.showMessage('error', text);
       return;
     }
@@ -161,8 +176,23 @@ export class CurrentlyAiringComponent {
     if (this.destroyed) return;
     this.latestAired = list;
     this.failure = '';
+    this.staleFailure = '';
+    this.failureReason = '';
     if (refresh) this.share.showMessage('succes', 'Currently Airing Updated!');
     else this.share.hideLoader();
+  }
+
+  /** Retry of the failure shown in the page: the list is asked for again. */
+  async retry(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    const refresh = this.latestAired.length > 0;
+    if (!refresh) this.share.showLoaderMessage('Loading currently airing!');
+    try {
+      await this.fetch(refresh);
+    } finally {
+      this.retrying = false;
+    }
   }
 
   /** The pointer entered a card. */

@@ -8,6 +8,7 @@ import {
   CurrentlyAiringComponent,
   EarlyAiring,
   NO_AIRING_TEXT,
+  STALE_AIRING_TEXT,
   cardsInView,
 } from './currentlyairing.component.svelte';
 
@@ -304,5 +305,43 @@ describe('cardsInView', () => {
     [0, 0, 1],
   ])('at %i x %i: %i cards', (width, height, count) => {
     expect(cardsInView(width, height)).toBe(count);
+  });
+});
+
+describe('CurrentlyAiringComponent failures in the page', () => {
+  it('says why with the catalogue trouble, and Retry asks again and shows the list', async () => {
+    const share = new ShareService(new MemoryStorage());
+    let fail = true;
+    let asked = 0;
+    const source = {
+      getAllCurrentlyAiring: async () => {
+        asked++;
+        if (fail) throw new Error('The catalogue could not be reached.');
+        return [anime('1', 'Back Again')];
+      },
+    };
+    const trouble = {
+      health: { value: { state: 'trouble', text: 'The catalogue cannot be reached (no internet?).' } },
+    };
+    const screen = new CurrentlyAiringComponent(
+      source,
+      share,
+      memoryNavigator(),
+      fakePlatform({ start: NOW_S * 1000 }),
+      trouble,
+    );
+    await screen.start();
+    expect([screen.failure, screen.failureReason]).toEqual([
+      NO_AIRING_TEXT,
+      'The catalogue cannot be reached (no internet?).',
+    ]);
+    fail = false;
+    await screen.retry();
+    expect(asked).toBe(2);
+    expect([screen.failure, screen.failureReason, screen.latestAired.length]).toEqual(['', '', 1]);
+    // A failed refresh of cards shown says so above them, and keeps them.
+    fail = true;
+    await screen.retry();
+    expect([screen.staleFailure, screen.latestAired.length]).toEqual([STALE_AIRING_TEXT, 1]);
   });
 });

@@ -42,6 +42,8 @@ export interface DownloadsSource extends FileRemover {
   removeDownload(record: Pick<DownloadRecord, 'id'>, library?: boolean): void;
   retryDownload(record: DownloadRecord): void;
   clearFailed(): void;
+  /** False until the back-end has sent the transfers it runs. */
+  readonly queueKnown?: EventChannel<boolean>;
   retryAllFailed?(): number;
   /** Abort or removal that can be undone for a few seconds. */
   removeWithUndo?(records: readonly Pick<DownloadRecord, 'id'>[], verb: 'Aborted' | 'Removed'): void;
@@ -114,6 +116,9 @@ export class DownloadsComponent {
   modalId = $state<AnimeId>('');
   modalAnimeTitle = $state('');
   modalFiles = $state.raw<DownloadRecord[]>([]);
+  /** Until the back-end's first answers: the lists say "Loading…", not that they are empty. */
+  queueKnown = $state(true);
+  historyKnown = $state(false);
   /** The overlay's files in episode order (files without an episode number last, by name). */
   readonly modalByEpisode = $derived(byEpisode(this.modalFiles));
   /** The back-end's IRC link as last reported; undefined until it was. */
@@ -179,6 +184,7 @@ export class DownloadsComponent {
         if (!Array.isArray(list)) return;
         if (replayed) {
           answered = true;
+          this.historyKnown = true;
           this.hideOwnLoader();
         }
         this.consoleWrite(list);
@@ -190,6 +196,10 @@ export class DownloadsComponent {
         } else this.closeModal();
       }),
     );
+    if (this.downloadService.queueKnown)
+      this.stops.push(
+        this.downloadService.queueKnown.subscribe((known) => (this.queueKnown = known !== false)),
+      );
     replayed = true;
     this.share.showLoaderMessage(RETRIEVING_TEXT);
     this.downloadService.getDownloadList();

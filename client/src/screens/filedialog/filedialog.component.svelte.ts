@@ -14,6 +14,9 @@ export interface BackEndLink {
 export const DRIVES_CREATE_TEXT = 'You cannot create a directory in the drives view!';
 export const EMPTY_NAME_TEXT = 'Type a name for the new directory first.';
 export const PLAIN_NAME_TEXT = 'A directory name cannot hold "/" or "\\", nor be "." or "..".';
+export const NO_FOLDER_TEXT = 'Open a folder first: the list of drives cannot be the download folder.';
+/** The folders a listing shows at most: a folder with thousands would hold the window up. */
+export const SHOWN_ENTRIES = 500;
 /** The wait before the new folder is listed. */
 export const CREATE_LIST_DELAY_MS = 500;
 
@@ -31,6 +34,12 @@ export class FileDialogComponent {
   newDirectoryName = $state('');
   shown = $state(false);
 
+  /** The download folder the back-end last named ("irc_data", or its answer to a choice). */
+  private knownFolder: string | undefined;
+  /** The folder chosen here, until the back-end says whether it took it. */
+  private pendingPick: string | undefined;
+  /** Opened on the roots with no folder known: the back-end's answer to "get_irc_data" names it. */
+  private awaitingFolder = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -45,7 +54,10 @@ export class FileDialogComponent {
         else if (value === false) this.shown = false;
       }),
       backend.websocketMessages.subscribe((message) => {
-        if (message && message.type === 'directories') this.receiveDirectories(message.directories);
+        if (!message) return;
+        if (message.type === 'directories') this.receiveDirectories(message.directories);
+        else if (message.type === 'irc_data') this.receiveFolder(message.fullfilepath);
+        else if (message.type === 'download_directory') this.receiveAnswer(message);
       }),
     );
   }
@@ -54,10 +66,51 @@ export class FileDialogComponent {
     this.share.consoleWrite(value);
   }
 
-  /** Opening lists the roots; both paths keep their values from the last use. */
+  /**
+   * Opening shows the current download folder (the one the back-end named, else the one last
+   * chosen); when none is known, the roots, and the back-end is asked for its folder.
+   */
   private open(): void {
-    this.backend.sendMessage({ action: 'get_directories' });
+    const folder =
+      this.knownFolder ??
+      this.share.chosenDownloadDirectory.value ??
+      this.share.getDataLocal('baseDownloadDir');
+    if (folder) this.openDir(folder);
+    else {
+      this.backend.sendMessage({ action: 'get_directories' });
+      this.backend.sendMessage({ action: 'get_irc_data' });
+      this.currentDirectoryPathSelected = DRIVES;
+      this.currentlyDirectoryPathViewing = DRIVES;
+      this.awaitingFolder = true;
+    }
     this.shown = true;
+  }
+
+  /** The download folder the back-end names; shown at once when the dialog waits for it. */
+  private receiveFolder(folder: unknown): void {
+    if (typeof folder !== 'string' || folder === '') return;
+    this.knownFolder = folder;
+    // Still on the roots as opened: the download folder is shown now that it is known.
+    if (this.awaitingFolder && this.shown && this.currentDirectoryPathSelected === DRIVES)
+      this.openDir(folder);
+    this.awaitingFolder = false;
+  }
+
+  /** The entries drawn: the first SHOWN_ENTRIES of the listing. */
+  get shownEntries(): DirectoryEntry[] {
+    return this.directoryList.length > SHOWN_ENTRIES
+      ? this.directoryList.slice(0, SHOWN_ENTRIES)
+      : this.directoryList;
+  }
+
+  /** How many entries of the listing are not drawn. */
+  get hiddenEntries(): number {
+    return Math.max(0, this.directoryList.length - SHOWN_ENTRIES);
+  }
+
+  /** Whether "Set as directory." can choose the folder shown (not the list of drives). */
+  get canChoose(): boolean {
+    return this.currentDirectoryPathSelected !== DRIVES;
   }
 
   private receiveDirectories(list: unknown): void {
@@ -69,6 +122,7 @@ export class FileDialogComponent {
 
   /** Lists a folder; the header names the folder whose list is shown. */
   openDir(path: string): void {
+    this.awaitingFolder = false;
     this.backend.sendMessage({ action: 'get_directories', extra: { path } });
     this.currentDirectoryPathSelected = path;
     this.currentlyDirectoryPathViewing = folderName(path);
@@ -81,6 +135,7 @@ export class FileDialogComponent {
   }
 
   goBackDir(): void {
+    this.awaitingFolder = false;
     const parent = parentPath(this.currentDirectoryPathSelected);
     if (parent === DRIVES) {
       this.backend.sendMessage({ action: 'get_directories' });
@@ -123,21 +178,47 @@ export class FileDialogComponent {
     }, CREATE_LIST_DELAY_MS);
   }
 
+  /** "Create Directory": shows the row for the new folder's name, or hides it again. */
+  toggleCreateRow(): void {
+    this.showCreate = !this.showCreate;
+  }
+
   /** "Create": creates the folder named in the field, then hides the row (the field keeps its text). */
   create(): void {
     this.createDir(this.newDirectoryName);
     this.showCreate = false;
   }
 
+  /**
+   * Asks the back-end to download to the folder shown; its answer confirms the choice (stored
+   * and shown in Settings) or says why it was refused.
+   */
   selectDir(): void {
     const path = this.currentDirectoryPathSelected.replace(/\\/g, '/');
+    this.pendingPick = path;
     this.backend.sendMessage({ action: 'set_download_directory', extra: { path } });
-    this.share.storeDataLocal('baseDownloadDir', path);
-    this.share.chosenDownloadDirectory.put(path);
   }
 
-  /** "Set as directory.": sets the folder, then closes the dialog. */
+  private receiveAnswer(message: { ok?: boolean; path?: string; folder?: string; reason?: string }): void {
+    if (typeof message.folder === 'string' && message.folder) this.knownFolder = message.folder;
+    if (this.pendingPick === undefined || message.path !== this.pendingPick) return;
+    this.pendingPick = undefined;
+    if (message.ok === true && typeof message.folder === 'string') {
+      this.share.storeDataLocal('baseDownloadDir', message.folder);
+      this.share.chosenDownloadDirectory.put(message.folder);
+      this.share.showMessage('succes', 'Download location set to: ' + message.folder);
+    } else {
+      const reason = typeof message.reason === 'string' && message.reason ? message.reason : 'refused';
+      this.share.showMessage('error', 'The back-end cannot download there: ' + reason + '.');
+    }
+  }
+
+  /** "Set as directory.": sets the folder, then closes the dialog; the drives are no folder. */
   setAsDirectory(): void {
+    if (!this.canChoose) {
+      this.share.showMessage('error', NO_FOLDER_TEXT);
+      return;
+    }
     this.selectDir();
     this.close();
   }

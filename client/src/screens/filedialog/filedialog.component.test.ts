@@ -8,6 +8,8 @@ import {
   DRIVES_CREATE_TEXT,
   EMPTY_NAME_TEXT,
   FileDialogComponent,
+  NO_FOLDER_TEXT,
+  SHOWN_ENTRIES,
   PLAIN_NAME_TEXT,
 } from './filedialog.component.svelte';
 import { joinPath, parentPath } from './paths';
@@ -30,8 +32,8 @@ function setup() {
 }
 
 describe('FileDialogComponent', () => {
-  it('opens on the roots, lists every answer, and keeps its paths between uses', () => {
-    const { share, sent, dialog, directories } = setup();
+  it('opens on the roots while no folder is known, lists every answer, and asks the back-end for its folder', () => {
+    const { share, sent, dialog, directories, backend } = setup();
     expect([dialog.shown, dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual(
       [false, 'Drives', 'Drives'],
     );
@@ -39,7 +41,7 @@ describe('FileDialogComponent', () => {
     expect(dialog.directoryList).toEqual([{ dirname: 'early', path: '/early' }]);
     share.showFileDialog();
     expect(dialog.shown).toBe(true);
-    expect(sent).toEqual([{ action: 'get_directories' }]);
+    expect(sent).toEqual([{ action: 'get_directories' }, { action: 'get_irc_data' }]);
     directories([
       { dirname: 'C:\\', path: 'C:\\' },
       { dirname: 'D:\\', path: 'D:\\' },
@@ -52,12 +54,17 @@ describe('FileDialogComponent', () => {
     ]);
     share.hideFileDialog();
     expect(dialog.shown).toBe(false);
+    // Opened again with no folder known: the roots, and the path says so.
     share.showFileDialog();
     expect([dialog.currentDirectoryPathSelected, dialog.currentlyDirectoryPathViewing]).toEqual([
-      'C:\\',
-      'C:\\',
+      'Drives',
+      'Drives',
     ]);
-    expect(sent.at(-1)).toEqual({ action: 'get_directories' });
+    expect(sent.slice(-2)).toEqual([{ action: 'get_directories' }, { action: 'get_irc_data' }]);
+    // The back-end's answer names its folder: shown at once, as the user has not moved on.
+    backend.websocketMessages.put({ type: 'irc_data', connected: true, fullfilepath: 'D:\\Anime' });
+    expect(sent.at(-1)).toEqual({ action: 'get_directories', extra: { path: 'D:\\Anime' } });
+    expect(dialog.currentDirectoryPathSelected).toBe('D:\\Anime');
   });
 
   it('refuses to create a folder in the drives view', () => {
@@ -122,23 +129,82 @@ describe('FileDialogComponent', () => {
     ]);
   });
 
-  it('sets the download folder with forward slashes, keeping the shown path, and closes', () => {
-    const { share, sent, dialog, storage } = setup();
+  it('sets the download folder with forward slashes, keeping the shown path, closes, and confirms the answer', () => {
+    const { share, sent, dialog, storage, backend, toasts } = setup();
     share.showFileDialog();
     dialog.openDir('C:\\Users\\me\\Anime');
     dialog.setAsDirectory();
     expect(sent.at(-1)).toEqual({ action: 'set_download_directory', extra: { path: 'C:/Users/me/Anime' } });
-    expect(storage.getItem('baseDownloadDir')).toBe('C:/Users/me/Anime');
     expect(dialog.currentDirectoryPathSelected).toBe('C:\\Users\\me\\Anime');
     expect(dialog.shown).toBe(false);
+    // Stored and announced once the back-end took it.
+    expect(storage.getItem('baseDownloadDir')).toBeNull();
+    backend.websocketMessages.put({
+      type: 'download_directory',
+      ok: true,
+      path: 'C:/Users/me/Anime',
+      folder: 'C:\\Users\\me\\Anime',
+    });
+    expect(storage.getItem('baseDownloadDir')).toBe('C:\\Users\\me\\Anime');
+    expect(share.chosenDownloadDirectory.value).toBe('C:\\Users\\me\\Anime');
+    expect(toasts.at(-1)).toEqual(['succes', 'Download location set to: C:\\Users\\me\\Anime']);
+    // A refusal says why, and nothing is stored.
+    dialog.openDir('/mnt/ro');
+    dialog.setAsDirectory();
+    backend.websocketMessages.put({
+      type: 'download_directory',
+      ok: false,
+      path: '/mnt/ro',
+      folder: 'C:\\Users\\me\\Anime',
+      reason: '/mnt/ro is not writable',
+    });
+    expect(toasts.at(-1)).toEqual(['error', 'The back-end cannot download there: /mnt/ro is not writable.']);
+    expect(storage.getItem('baseDownloadDir')).toBe('C:\\Users\\me\\Anime');
   });
 
-  it('sends "Drives" when set while the roots are shown; Cancel sends nothing', () => {
-    const { sent, dialog } = setup();
+  it('chooses nothing while the drives are shown; Cancel sends nothing', () => {
+    const { sent, dialog, toasts } = setup();
+    expect(dialog.canChoose).toBe(false);
     dialog.setAsDirectory();
-    expect(sent).toEqual([{ action: 'set_download_directory', extra: { path: 'Drives' } }]);
+    expect(sent).toEqual([]);
+    expect(toasts.at(-1)).toEqual(['error', NO_FOLDER_TEXT]);
     dialog.close();
-    expect(sent).toHaveLength(1);
+    expect(sent).toEqual([]);
+  });
+
+  it('opens at the download folder the back-end named, else the one stored', () => {
+    const stored = setup();
+    stored.storage.setItem('baseDownloadDir', '/home/me/Anime');
+    stored.share.showFileDialog();
+    expect(stored.sent).toEqual([{ action: 'get_directories', extra: { path: '/home/me/Anime' } }]);
+    expect([stored.dialog.currentDirectoryPathSelected, stored.dialog.currentlyDirectoryPathViewing]).toEqual(
+      ['/home/me/Anime', 'Anime'],
+    );
+    expect(stored.dialog.canChoose).toBe(true);
+    const named = setup();
+    named.storage.setItem('baseDownloadDir', '/old');
+    named.backend.websocketMessages.put({ type: 'irc_data', connected: true, fullfilepath: '/srv/anime' });
+    named.share.showFileDialog();
+    expect(named.sent).toEqual([{ action: 'get_directories', extra: { path: '/srv/anime' } }]);
+  });
+
+  it('draws at most the first SHOWN_ENTRIES folders of a very long listing, and says how many more', () => {
+    const { dialog, directories } = setup();
+    directories(
+      Array.from({ length: SHOWN_ENTRIES + 7 }, (_, i) => ({ dirname: `d${i}`, path: `/big/d${i}` })),
+    );
+    expect(dialog.shownEntries).toHaveLength(SHOWN_ENTRIES);
+    expect(dialog.hiddenEntries).toBe(7);
+    directories([{ dirname: 'one', path: '/one' }]);
+    expect([dialog.shownEntries.length, dialog.hiddenEntries]).toEqual([1, 0]);
+  });
+
+  it('"Create Directory" shows and hides the row for the name', () => {
+    const { dialog } = setup();
+    dialog.toggleCreateRow();
+    expect(dialog.showCreate).toBe(true);
+    dialog.toggleCreateRow();
+    expect(dialog.showCreate).toBe(false);
   });
 });
 

@@ -15,10 +15,21 @@ export class LoaderComponent {
   private dismissed: string | undefined;
   /** The user closed a connection text: those texts no longer show the overlay in this run. */
   private connectionDismissed = false;
-  private readonly stop: () => void;
+  /** The Settings screen is shown: the connection texts leave it uncovered, since its fix is there. */
+  onSettings = $state(false);
+  private readonly stops: (() => void)[] = [];
 
-  constructor(private readonly share: ShareService) {
-    this.stop = share.loaderMessage.subscribe((value) => this.receive(value));
+  constructor(
+    private readonly share: ShareService,
+    view?: { subscribe(listener: (view: string | undefined) => void): () => void },
+  ) {
+    this.stops.push(share.loaderMessage.subscribe((value) => this.receive(value)));
+    if (view) this.stops.push(view.subscribe((name) => (this.onSettings = name === 'settings')));
+  }
+
+  /** Whether the overlay covers the window now. */
+  get visible(): boolean {
+    return this.showLoader && !(this.onSettings && CONNECTION_TEXTS.includes(this.message));
   }
 
   consoleWrite(value: unknown): void {
@@ -57,13 +68,13 @@ export class LoaderComponent {
 
   /** The close icon or Escape: hides the overlay until another text comes. */
   closeLoader(): void {
-    if (!this.showLoader) return;
+    if (!this.visible) return;
     this.dismissed = this.message;
     if (CONNECTION_TEXTS.includes(this.message)) this.connectionDismissed = true;
     this.hide();
   }
 
   destroy(): void {
-    this.stop();
+    for (const stop of this.stops.splice(0)) stop();
   }
 }

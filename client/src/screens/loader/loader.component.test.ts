@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ShareService } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { LoaderComponent } from './loader.component.svelte';
+import { EventChannel } from '../../core/event-channel';
 
 const BACK_END = 'Waiting for connection to back-end!';
 const IRC = 'Waiting for connection to IRC!';
@@ -61,6 +62,26 @@ describe('LoaderComponent after the user closed it', () => {
     loader.closeLoader();
     share.showLoaderMessage(BACK_END);
     expect(loader.showLoader).toBe(true);
+    loader.destroy();
+  });
+});
+
+describe('LoaderComponent on the Settings screen', () => {
+  it.each<[string, string, string, boolean]>([
+    ['leaves Settings uncovered while the link is being made', 'settings', BACK_END, false],
+    ['leaves it uncovered while IRC is awaited too', 'settings', IRC, false],
+    ['still covers it for work of its own', 'settings', 'Searching', true],
+    ['covers other screens as before', 'search', BACK_END, true],
+  ])('%s', (_name, view, text, covered) => {
+    const share = new ShareService(new MemoryStorage());
+    const views = new EventChannel<string>();
+    views.put(view);
+    const loader = new LoaderComponent(share, views);
+    share.showLoaderMessage(text);
+    expect(loader.visible).toBe(covered);
+    // Leaving Settings while the link is still being made covers the next screen again.
+    views.put('currentlyairing');
+    expect(loader.visible).toBe(true);
     loader.destroy();
   });
 });

@@ -27,6 +27,13 @@ export function pastLastPageText(pages: number): string {
   return 'Please type a page number from 1 to ' + pages + '.';
 }
 export const SEARCH_FAILED_TEXT = 'The catalogue could not be reached.';
+export const LISTS_FAILED_TEXT = 'The genre and category lists could not be loaded; the other filters work.';
+
+/** The text of a failed search shown in the page. */
+export function searchFailedText(query: string, kept: boolean): string {
+  const what = query.trim() === '' ? 'The search' : `The search for "${query}"`;
+  return kept ? `${what} failed; the results below are those of the search before.` : `${what} failed.`;
+}
 
 export interface SearchKitsu {
   searchAnime(
@@ -190,9 +197,19 @@ export class SearchComponent {
   /** Whether the last answer held no records (the "Sorry" line). */
   noResults = $state(false);
   fulltitle = $state('');
+  /** A failed search or page, shown in the page with Retry until the next answer. */
+  failure = $state('');
+  /** Why, with what to do (the catalogue's trouble in words, else the failure's own text). */
+  failureReason = $state('');
+  /** The genre or category list failed to load. */
+  listFailure = $state('');
+  retrying = $state(false);
 
   /** Numbers the requests, so that only the latest one's answer is shown. */
   private requestCount = 0;
+  /** Asks again what failed last. */
+  private retryAction: (() => Promise<void>) | undefined;
+  private catalogue: { readonly health: { readonly value?: { state: string; text: string } } } | undefined;
 
   constructor(
     private readonly share: ShareService,
@@ -207,9 +224,42 @@ export class SearchComponent {
     this.share.consoleWrite(value);
   }
 
+  /** The catalogue's health, whose words say why a request failed and what to do. */
+  attachCatalogue(catalogue: {
+    readonly health: { readonly value?: { state: string; text: string } };
+  }): void {
+    this.catalogue = catalogue;
+  }
+
+  private reasonOf(error: unknown): string {
+    const trouble = this.catalogue?.health.value;
+    return trouble?.state === 'trouble' && trouble.text ? trouble.text : errorText(error);
+  }
+
+  /** Retry of the failure shown in the page. */
+  async retry(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    try {
+      if (this.listFailure) {
+        this.listFailure = '';
+        await this.loadLists();
+      }
+      await this.retryAction?.();
+    } finally {
+      this.retrying = false;
+    }
+  }
+
   /** The start step: the stored search, the filter lists, the years. */
   start(): Promise<void> {
     const stored = readStoredSearch(this.share);
+    const lists = this.loadLists();
+    return this.startRest(stored, lists);
+  }
+
+  /** The genre and category lists of the filters. */
+  private loadLists(): Promise<void> {
     const categories = this.kitsu
       .getAllCategories()
       .then((list) => {
@@ -224,6 +274,10 @@ export class SearchComponent {
         this.refreshWidgets();
       })
       .catch((error) => this.listFailed(error));
+    return Promise.all([categories, genres]).then(() => undefined);
+  }
+
+  private startRest(stored: ReturnType<typeof readStoredSearch>, lists: Promise<void>): Promise<void> {
     const thisYear = new Date(this.platform.now()).getFullYear();
     const years: string[] = [];
     for (let year = FIRST_YEAR; year <= thisYear; year++) years.push(String(year));
@@ -233,7 +287,7 @@ export class SearchComponent {
     if (addressed && !(stored && searchParam(addressed) === searchParam(this.addressOf(stored, 0)))) {
       // The address names another search than the stored one (a bookmark, a shared link).
       const searched = this.searchFromAddress(addressed);
-      return Promise.all([categories, genres, searched]).then(() => undefined);
+      return Promise.all([lists, searched]).then(() => undefined);
     }
     if (stored) {
       this.searchquery = stored.query;
@@ -253,7 +307,7 @@ export class SearchComponent {
       this.showResults = true;
       this.navigator.replaceParam?.(searchParam(this.addressOf(stored, 0)));
     }
-    return Promise.all([categories, genres]).then(() => undefined);
+    return lists;
   }
 
   private addressOf(
@@ -312,6 +366,8 @@ export class SearchComponent {
   private listFailed(error: unknown): void {
     this.consoleWrite(error);
     // The dropdown stays empty; the other filters work.
+    this.listFailure = LISTS_FAILED_TEXT;
+    this.failureReason = this.reasonOf(error);
     this.share.showMessage('error', errorText(error));
   }
 
@@ -426,6 +482,18 @@ export class SearchComponent {
     } catch (error) {
       this.consoleWrite(error);
       if (request !== this.requestCount) return;
+      // Said in the page, with Retry: a failed search never leaves an empty page behind.
+      const asked = this.searchquery;
+      const askedPage = this.currentPage;
+      this.failure = searchFailedText(asked, before.showResults);
+      this.failureReason = this.reasonOf(error);
+      this.retryAction = () => {
+        const current = this.snapshot();
+        this.searchquery = asked;
+        this.setPage(askedPage);
+        this.share.showLoaderMessage(firstPage === 0 ? 'Searching' : 'Waiting for page.');
+        return this.fetch(firstPage, current);
+      };
       // The last results stay, with the text and page they belong to.
       if (before.showResults) {
         this.searchquery = before.searchquery;
@@ -440,6 +508,9 @@ export class SearchComponent {
     }
     // An answer overtaken by a later request is dropped.
     if (request !== this.requestCount) return;
+    this.failure = '';
+    if (!this.listFailure) this.failureReason = '';
+    this.retryAction = undefined;
     this.results = list;
     this.noResults = list.length === 0;
     this.shownPage = this.currentPage;

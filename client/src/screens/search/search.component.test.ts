@@ -6,6 +6,8 @@ import { fakePlatform } from '../../../../test/support/fake-platform';
 import type { AnimeRecord, CategoryAttributes, GenreAttributes } from '../../../../common/packs/records';
 import {
   BAD_PAGE_TEXT,
+  LISTS_FAILED_TEXT,
+  searchFailedText,
   RRATED_NO,
   RRATED_YES,
   SEARCH_KEY,
@@ -275,6 +277,32 @@ describe('SearchComponent searching and paging', () => {
       ['toast', 'error', 'The catalogue answered 503.'],
     ]);
     expect([screen.showResults, screen.results]).toEqual([false, []]);
+    // Not only a toast: the page says it, with the reason, until a Retry brings the results.
+    expect([screen.failure, screen.failureReason]).toEqual([
+      searchFailedText('x', false),
+      'The catalogue answered 503.',
+    ]);
+  });
+
+  it('Retry asks again for the search or page that failed, and the failure goes with its answer', async () => {
+    let fail = false;
+    const { screen, calls } = setup({
+      answer: () =>
+        fail ? Promise.reject(new Error('The catalogue could not be reached.')) : Promise.resolve(many(120)),
+    });
+    screen.attachCatalogue({
+      health: { value: { state: 'trouble', text: 'The catalogue cannot be reached (no internet?).' } },
+    });
+    await screen.search('ghost');
+    fail = true;
+    await screen.nextPage();
+    expect(screen.failure).toBe(searchFailedText('ghost', true));
+    expect(screen.failureReason).toBe('The catalogue cannot be reached (no internet?).');
+    expect([screen.currentPage, screen.results.length]).toEqual([0, 120]);
+    fail = false;
+    await screen.retry();
+    expect(calls.at(-1)).toMatchObject({ text: 'ghost', firstPage: 5 });
+    expect([screen.failure, screen.currentPage]).toEqual(['', 1]);
   });
 
   it('an answer overtaken by a later search is dropped', async () => {
@@ -351,6 +379,7 @@ describe('SearchComponent filters and restore', () => {
     expect(screen.categories).toEqual([]);
     expect(screen.genres).toHaveLength(2);
     expect(events).toContainEqual(['toast', 'error', 'The catalogue could not be reached.']);
+    expect(screen.listFailure).toBe(LISTS_FAILED_TEXT);
   });
 
   it('a stored search comes back with page 0 and the R-rated choice off', async () => {

@@ -1,3 +1,4 @@
+import { ircAddressText } from '../../backend/irc-address';
 import type { ConsoleLike, ShareService } from '../../core/share.service';
 import {
   PLAY_WITH_CHOICES,
@@ -10,8 +11,14 @@ import type { EventChannel } from '../../core/event-channel';
 import { parseStoredJson } from '../../core/storage';
 import { escapeHtml } from '../../core/rich-text';
 import type { ArrivalsService } from '../../backend/arrivals.service';
-import type { BackEndMessage, OrvantaSettings, OutgoingMessage } from '../../../../common/protocol/messages';
+import type {
+  BackEndMessage,
+  DownloadDirectoryMessage,
+  OrvantaSettings,
+  OutgoingMessage,
+} from '../../../../common/protocol/messages';
 
+export { ircAddressText };
 export const DEFAULT_RESOLUTION = '720';
 export const DEFAULT_MIN_SPACE = '500';
 export const FIRST_VISIT_CHANNELS = '#nibl,#horriblesubs,#news';
@@ -73,14 +80,6 @@ interface IrcFields {
   username: string;
 }
 
-/** "host:port", "host:+port" over TLS (the back-end reads the "+"), IPv6 hosts in brackets. */
-export function ircAddressText(server: string, port: unknown, tls: unknown): string {
-  const host = server.includes(':') ? `[${server}]` : server;
-  const number = Number(port);
-  if (!Number.isInteger(number) || number <= 0) return host;
-  return `${host}:${tls === true ? '+' : ''}${number}`;
-}
-
 const IRC_STATUS: Record<string, string> = {
   Connected: 'Connected.',
   Connecting: 'Connecting...',
@@ -88,6 +87,40 @@ const IRC_STATUS: Record<string, string> = {
 };
 
 const numbers = (value: unknown): number[] => (Array.isArray(value) ? value.map(Number) : []);
+
+/** The IRC status while no link to the back-end is open: whatever was known belongs to an old link. */
+export const IRC_UNKNOWN = 'Not known: the back-end is not connected.';
+export const MIN_SPACE_REFUSED =
+  'The minimum free space must be a number of megabytes (such as 500); it was not changed.';
+export const DEFAULTS_UNKNOWN =
+  "The back-end's own IRC settings are not known yet: wait until it is connected, then press Default again.";
+
+/** A typed free-space minimum: megabytes, a number of at least 0 (decimals allowed). */
+export function isMegabytes(text: string): boolean {
+  const trimmed = String(text ?? '').trim();
+  return /^\d+(\.\d+)?$/.test(trimmed) && Number.isFinite(Number(trimmed));
+}
+
+/** The back-end's own IRC settings, from "irc_data". */
+interface IrcDefaultFields {
+  address: string;
+  channels: string;
+  username: string;
+}
+
+function ircDefaultsOf(value: unknown): IrcDefaultFields | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const fields = value as Record<string, unknown>;
+  if (typeof fields.server !== 'string' || fields.server === '') return undefined;
+  const channels = Array.isArray(fields.channels)
+    ? fields.channels.filter((name): name is string => typeof name === 'string')
+    : [];
+  return {
+    address: ircAddressText(fields.server, fields.port, fields.tls),
+    channels: channels.join(', '),
+    username: typeof fields.nick === 'string' ? fields.nick : '',
+  };
+}
 
 /**
  * The Settings screen: connection statuses, the back-end address, the download folder, the
@@ -137,6 +170,19 @@ export class SettingsComponent {
 
   /** The notification switch: finished downloads notify while the window is hidden. */
   notifyOnArrival = $state(false);
+  /** Why the last typed download folder was refused; empty when it was not. */
+  locationError = $state('');
+  /** Why the last typed free-space minimum was refused; empty when it was not. */
+  minSpaceError = $state('');
+  /** The program of the back-end's --player-command; "" when it has none. */
+  playerCommand = $state('');
+  /** The back-end's own IRC settings, which "Default" restores; undefined until it names them. */
+  ircDefaults: IrcDefaultFields | undefined = undefined;
+
+  /** The folder typed and sent, until the back-end says whether it took it. */
+  private pendingLocation: string | undefined;
+  /** Whether a link to the back-end is open, so the IRC state shown belongs to it. */
+  private linkOpen = false;
 
   private hadDownloadDir = false;
   /** The IRC fields as last filled in by the screen; while they stand so, "irc_data" refills them. */
@@ -174,12 +220,19 @@ export class SettingsComponent {
   open(): void {
     this.hadDownloadDir = this.share.getDataLocal('baseDownloadDir') !== undefined;
     if (this.backend.webSocketConnected) this.connectionStatusBackEnd = 'Connected.';
-    this.stop = this.backend.websocketMessages.subscribe((message) => this.onMessage(message));
+    this.linkOpen = this.backend.webSocketConnected;
+    if (!this.linkOpen) this.connectionStatusIRC = IRC_UNKNOWN;
+    // The channel hands its latest message at once: an IRC report of a link that is gone is
+    // not shown as the state now.
+    let opening = true;
+    this.stop = this.backend.websocketMessages.subscribe((message) => this.onMessage(message, opening));
+    opening = false;
     // A folder chosen in the picker (or typed here) shows at once, not only at the next visit.
     let replayed = false;
     this.stopChosen = this.share.chosenDownloadDirectory.subscribe((path) => {
       if (!replayed || typeof path !== 'string' || path === '') return;
       this.downloadlocation = path;
+      this.typedLocation = path;
       // The back-end's answer confirms the folder it now uses, and comes after any answer to
       // an earlier question, which would show the old folder again.
       this.backend.sendMessage({ action: 'get_irc_data' });
@@ -202,18 +255,32 @@ export class SettingsComponent {
     this.semantic?.enableDropDown();
   }
 
-  private onMessage(message: BackEndMessage | undefined): void {
+  private onMessage(message: BackEndMessage | undefined, replayed = false): void {
     if (message && typeof message === 'object') {
       const fields = message as Record<string, unknown>;
       if (message.type === 'websocketstatus') {
         if (typeof fields.status === 'string') this.connectionStatusBackEnd = fields.status;
+        this.linkOpen = fields.status === 'Connected.';
+        if (!this.linkOpen) {
+          this.connectionStatusIRC = IRC_UNKNOWN;
+          this.ircPending = undefined;
+        }
       } else if (message.type === 'irc_data') {
         const path = fields.fullfilepath;
         if (typeof path === 'string') {
           if (!this.hadDownloadDir && path !== '') this.share.storeDataLocal('baseDownloadDir', path);
+          // The box shows the folder in use, unless the user is typing another one.
+          if (this.typedLocation === '' || this.typedLocation === this.downloadlocation)
+            this.typedLocation = path;
           this.downloadlocation = path;
         }
-        this.receiveIrcState(fields);
+        this.ircDefaults = ircDefaultsOf(fields.defaults) ?? this.ircDefaults;
+        if (typeof fields.playerCommand === 'string') this.playerCommand = fields.playerCommand.trim();
+        // A report that arrives came over the open link; the one handed at opening may be older.
+        if (!replayed) this.linkOpen = true;
+        if (this.linkOpen) this.receiveIrcState(fields);
+      } else if (message.type === 'download_directory') {
+        this.receiveDownloadDirectory(message);
       } else if (message.type === 'orvanta_settings') {
         this.orvantaSettings = { ...(message as OrvantaSettings) };
         const levels = numbers(fields.debuglevel);
@@ -328,7 +395,10 @@ export class SettingsComponent {
     this.share.showMessage('succes', 'Play with: ' + choice.label);
   }
 
-  /** Enter in the Download Location box: the typed folder becomes the download folder. */
+  /**
+   * Enter in the Download Location box: asks the back-end to download to the typed folder; its
+   * answer ("download_directory") says whether it does, or why not.
+   */
   setDownloadLocation(text: string): void {
     const path = String(text ?? '').trim();
     if (path === '') {
@@ -336,11 +406,28 @@ export class SettingsComponent {
       return;
     }
     const sent = path.replace(/\\/g, '/');
+    this.locationError = '';
+    this.pendingLocation = sent;
     this.backend.sendMessage({ action: 'set_download_directory', extra: { path: sent } });
-    this.share.storeDataLocal('baseDownloadDir', sent);
-    this.share.chosenDownloadDirectory.put(sent);
-    this.typedLocation = '';
-    this.share.showMessage('succes', 'Download location set to: ' + sent);
+  }
+
+  private receiveDownloadDirectory(message: Partial<DownloadDirectoryMessage>): void {
+    if (this.pendingLocation === undefined || message.path !== this.pendingLocation) return;
+    this.pendingLocation = undefined;
+    const folder = typeof message.folder === 'string' ? message.folder : '';
+    if (message.ok === true) {
+      this.locationError = '';
+      this.share.storeDataLocal('baseDownloadDir', folder);
+      this.downloadlocation = folder;
+      this.typedLocation = folder;
+      this.share.chosenDownloadDirectory.put(folder);
+      this.share.showMessage('succes', 'Download location set to: ' + folder);
+    } else {
+      const reason = typeof message.reason === 'string' && message.reason ? message.reason : 'refused';
+      this.locationError = 'The back-end cannot download there: ' + reason + '.';
+      if (folder) this.downloadlocation = folder;
+      this.share.showMessage('error', this.locationError);
+    }
   }
 
   setResolution(value: string): void {
@@ -350,6 +437,13 @@ export class SettingsComponent {
   }
 
   setMinimumRequiredSpace(): void {
+    if (!isMegabytes(this.minspacerequired)) {
+      this.minSpaceError = MIN_SPACE_REFUSED;
+      this.share.showMessage('error', MIN_SPACE_REFUSED);
+      return;
+    }
+    this.minSpaceError = '';
+    this.minspacerequired = this.minspacerequired.trim();
     this.share.storeDataLocal('minfreespace', this.minspacerequired);
     this.share.showMessage('succes', 'Succesfully set Minimum Space Required to: ' + this.minspacerequired);
   }
@@ -380,10 +474,16 @@ export class SettingsComponent {
     this.ircPending = 'disconnect';
   }
 
+  /** "Default": the back-end's own IRC settings (its --irc-* settings, TLS and port included). */
   setDefaultConnection(): void {
-    this.address = this.ircServer;
-    this.channels = DEFAULT_CHANNELS;
-    this.username = '';
+    const defaults = this.ircDefaults;
+    if (!defaults) {
+      this.share.showMessage('error', DEFAULTS_UNKNOWN);
+      return;
+    }
+    this.address = defaults.address;
+    this.channels = defaults.channels;
+    this.username = defaults.username;
     this.storeConnection();
     this.share.showMessage('succes', 'Succesfully set Default Connection.');
     this.connectToIrcServer();

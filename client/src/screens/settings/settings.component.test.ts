@@ -3,7 +3,12 @@ import { ShareService, type ModalAction } from '../../core/share.service';
 import { MemoryStorage } from '../../core/storage';
 import { EventChannel } from '../../core/event-channel';
 import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
-import { SettingsComponent } from './settings.component.svelte';
+import {
+  DEFAULTS_UNKNOWN,
+  IRC_UNKNOWN,
+  MIN_SPACE_REFUSED,
+  SettingsComponent,
+} from './settings.component.svelte';
 
 function setup(stored: Record<string, string> = {}, options: { connected?: boolean; server?: string } = {}) {
   const storage = new MemoryStorage(stored);
@@ -57,7 +62,7 @@ describe('SettingsComponent opening', () => {
     ]);
     expect([screen.connectionStatusBackEnd, screen.connectionStatusIRC, screen.downloadlocation]).toEqual([
       'Disconnected',
-      'Disconnected.',
+      'Not known: the back-end is not connected.',
       'Waiting for back-end',
     ]);
     expect(sent.slice(0, 2)).toEqual([{ action: 'get_orvanta_settings' }, { action: 'get_irc_data' }]);
@@ -309,13 +314,6 @@ describe('SettingsComponent actions', () => {
       '{"address":"irc.example.net","channels":"#nibl,#horriblesubs,#news","username":"typed"}',
     );
     expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Custom Connection.']);
-    screen.setDefaultConnection();
-    expect([screen.channels, screen.username]).toEqual(['#nibl, #horriblesubs, #news', '']);
-    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Default Connection.']);
-    expect(sent.at(-1)).toEqual({
-      action: 'connect_irc',
-      extra: { address: 'irc.example.net', channels: '#nibl, #horriblesubs, #news', username: '' },
-    });
     screen.disconnectIrcServer();
     expect(sent.at(-1)).toEqual({ action: 'disconnect_irc' });
   });
@@ -326,10 +324,21 @@ describe('SettingsComponent actions', () => {
     screen.setResolution('all');
     expect([storage.getItem('default_resolution'), screen.currentDefaultResolution]).toEqual(['all', 'all']);
     expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set resolution to: all']);
-    screen.minspacerequired = 'lots';
+    screen.minspacerequired = ' 750 ';
     screen.setMinimumRequiredSpace();
-    expect(storage.getItem('minfreespace')).toBe('lots');
-    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Minimum Space Required to: lots']);
+    expect(storage.getItem('minfreespace')).toBe('750');
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Minimum Space Required to: 750']);
+    // A text that is no number of megabytes is refused, in the page too, and nothing is stored.
+    for (const typed of ['lots', '-5', '5 GB', '']) {
+      screen.minspacerequired = typed;
+      screen.setMinimumRequiredSpace();
+      expect(storage.getItem('minfreespace')).toBe('750');
+      expect(toasts.at(-1)).toEqual(['error', MIN_SPACE_REFUSED]);
+      expect(screen.minSpaceError).toBe(MIN_SPACE_REFUSED);
+    }
+    screen.minspacerequired = '0';
+    screen.setMinimumRequiredSpace();
+    expect([storage.getItem('minfreespace'), screen.minSpaceError]).toEqual(['0', '']);
     screen.openFileDialog();
     expect(share.showFileDialogEvent.value).toBe(true);
     screen.enableDisableConsole(true);
@@ -367,23 +376,101 @@ describe('SettingsComponent actions', () => {
     expect(toasts.at(-1)).toEqual(['succes', 'Succesfully resetted storage: favorites']);
   });
 
-  it('Enter in the Download Location box sets the typed folder and shows it; a picker choice shows at once', () => {
-    const { make, sent, storage, share } = setup();
+  it('Enter in the Download Location box asks the back-end, and says only what it answered', () => {
+    const { make, sent, storage, share, backend, toasts } = setup();
     const screen = make();
+    backend.websocketMessages.put(message({ type: 'irc_data', connected: true, fullfilepath: '/srv/anime' }));
+    // The box holds the folder in use as its value.
+    expect(screen.typedLocation).toBe('/srv/anime');
     screen.setDownloadLocation('  D:\\Anime\\New ');
-    expect(sent.slice(-2)).toEqual([
-      { action: 'set_download_directory', extra: { path: 'D:/Anime/New' } },
-      { action: 'get_irc_data' },
+    expect(sent.at(-1)).toEqual({ action: 'set_download_directory', extra: { path: 'D:/Anime/New' } });
+    // Nothing is claimed before the answer.
+    expect(toasts.filter((t) => String((t as string[])[1]).startsWith('Download location'))).toEqual([]);
+    backend.websocketMessages.put(
+      message({
+        type: 'download_directory',
+        ok: false,
+        path: 'D:/Anime/New',
+        folder: '/srv/anime',
+        reason: 'D:/Anime/New is not a full path',
+      }),
+    );
+    const refusal = 'The back-end cannot download there: D:/Anime/New is not a full path.';
+    expect(toasts.at(-1)).toEqual(['error', refusal]);
+    expect([screen.locationError, screen.downloadlocation, storage.getItem('baseDownloadDir')]).toEqual([
+      refusal,
+      '/srv/anime',
+      '/srv/anime',
     ]);
-    expect([storage.getItem('baseDownloadDir'), screen.downloadlocation]).toEqual([
-      'D:/Anime/New',
-      'D:/Anime/New',
+    screen.setDownloadLocation('/srv/new');
+    expect(screen.locationError).toBe('');
+    backend.websocketMessages.put(
+      message({ type: 'download_directory', ok: true, path: '/srv/new', folder: '/srv/new' }),
+    );
+    expect(toasts.at(-1)).toEqual(['succes', 'Download location set to: /srv/new']);
+    expect([screen.downloadlocation, screen.typedLocation, storage.getItem('baseDownloadDir')]).toEqual([
+      '/srv/new',
+      '/srv/new',
+      '/srv/new',
     ]);
+    // An answer to a question this screen did not ask (the folder picker's) is not its own.
+    const count = toasts.length;
+    backend.websocketMessages.put(
+      message({ type: 'download_directory', ok: true, path: '/x', folder: '/x' }),
+    );
+    expect(toasts).toHaveLength(count);
     share.chosenDownloadDirectory.put('/srv/picked');
-    expect(screen.downloadlocation).toBe('/srv/picked');
-    const count = sent.length;
+    expect([screen.downloadlocation, screen.typedLocation]).toEqual(['/srv/picked', '/srv/picked']);
+    const before = sent.length;
     screen.setDownloadLocation('   ');
-    expect(sent).toHaveLength(count);
+    expect(sent).toHaveLength(before);
+  });
+
+  it("IRC Default restores the back-end's own settings, TLS and port included, and waits for them", () => {
+    const { make, sent, toasts, backend, storage } = setup();
+    const screen = make();
+    screen.setDefaultConnection();
+    expect(toasts.at(-1)).toEqual(['error', DEFAULTS_UNKNOWN]);
+    expect(sent.some((m) => m.action === 'connect_irc')).toBe(false);
+    backend.websocketMessages.put(
+      message({
+        type: 'irc_data',
+        connected: false,
+        defaults: { server: 'irc.rizon.net', port: 6697, tls: true, channels: ['#nibl', '#news'], nick: '' },
+        playerCommand: 'celluloid',
+      }),
+    );
+    screen.address = 'typed.example:6667';
+    screen.setDefaultConnection();
+    expect([screen.address, screen.channels, screen.username]).toEqual([
+      'irc.rizon.net:+6697',
+      '#nibl, #news',
+      '',
+    ]);
+    expect(toasts.at(-1)).toEqual(['succes', 'Succesfully set Default Connection.']);
+    expect(sent.at(-1)).toEqual({
+      action: 'connect_irc',
+      extra: { address: 'irc.rizon.net:+6697', channels: '#nibl, #news', username: '' },
+    });
+    expect(JSON.parse(storage.getItem('custom_irc_connection') ?? '{}')).toEqual({
+      address: 'irc.rizon.net:+6697',
+      channels: '#nibl, #news',
+      username: '',
+    });
+    expect(screen.playerCommand).toBe('celluloid');
+  });
+
+  it('shows no IRC state of a link that is gone', () => {
+    const { make, backend } = setup();
+    // The last report, of a link that has closed since, is what the channel hands at opening.
+    backend.websocketMessages.put(message({ type: 'irc_data', connected: true, state: 'Connected' }));
+    const screen = make();
+    expect(screen.connectionStatusIRC).toBe(IRC_UNKNOWN);
+    backend.websocketMessages.put(message({ type: 'websocketstatus', status: 'Connected.' }));
+    backend.websocketMessages.put(message({ type: 'irc_data', connected: true, state: 'Connected' }));
+    expect(screen.connectionStatusIRC).toBe('Connected.');
+    backend.websocketMessages.put(message({ type: 'websocketstatus', status: 'Disconnected.' }));
+    expect(screen.connectionStatusIRC).toBe(IRC_UNKNOWN);
   });
 
   it('stops listening when destroyed', () => {
