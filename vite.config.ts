@@ -7,13 +7,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { leanFomanticPlugin } from './scripts/build/lean-fomantic.ts';
 import { precompressPlugin } from './scripts/build/precompress.ts';
 import { eagerEntryPlugin, earlyStartPlugin } from './scripts/build/early-start.ts';
+import { streamTapPlugin } from './scripts/build/stream-tap.ts';
 
 // The client lives in client/ and is built into client/dist/, which the server serves.
 // During `npm run dev` the Vite dev server forwards the relay, the config and the file
 // service to the Orvanta server (ORVANTA_DEV_BACKEND, default http://127.0.0.1:6010).
 // The build ships only the Fomantic rules and glyphs the client uses, and gzip and brotli copies
-// of every file that compresses, and the page's early start written into index.html
-// (scripts/build/).
+// of every file that compresses, the page's early start written into index.html, and the
+// player's stream tap (a service worker) beside the page (scripts/build/).
 const backend = process.env.ORVANTA_DEV_BACKEND ?? 'http://127.0.0.1:6010';
 
 // The version is written once, in package.json: the window's title (index.html) and
@@ -60,12 +61,19 @@ const appManifest = VitePWA({
     // The page is made by the server at each request (its configuration, the login): it is
     // asked for first and kept only as the fallback for when the server cannot be reached.
     globPatterns: ['**/*.{js,css,wasm,woff2,svg,png,webmanifest}'],
+    // The player's stream tap lives in this worker on https (scripts/build/stream-tap.ts).
+    importScripts: ['stream-tap.js'],
     globIgnores: ['**/node_modules/**'],
     navigateFallback: null,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     runtimeCaching: [
       {
-        urlPattern: ({ request }) => request.mode === 'navigate',
+        // The window's page only: a file opened in a tab (?sendFile=, a whole video) or another
+        // address of the server is never kept.
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' &&
+          !url.searchParams.has('sendFile') &&
+          (url.pathname.endsWith('/') || url.pathname.endsWith('/index.html')),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'orvanta-pages',
@@ -97,16 +105,9 @@ export default defineConfig({
     earlyStartPlugin(),
     eagerEntryPlugin(),
     appManifest,
+    streamTapPlugin(),
     precompressPlugin(),
   ],
-  resolve: {
-    alias: [
-      // The Matroska parser (ts-ebml) reads the vint helpers of `ebml` through require(); the
-      // package's ES build breaks that in the browser, its CommonJS build (the one ts-ebml's
-      // own browser build uses) does not.
-      { find: /^ebml$/, replacement: path.resolve(import.meta.dirname, 'node_modules/ebml/lib/ebml.js') },
-    ],
-  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,8 @@
 // `npm run demo`: the whole of Orvanta with no internet. Local fixture services stand in for
 // the catalogue, the pack index and the relations list; a local IRC network (ngircd when it is
 // installed, else a small server of the demo's own) carries one bot per bot of the pack index,
-// each serving its packs as a short test clip padded to the pack's size, at a watchable pace;
+// each serving its packs as a short test clip padded to the pack's size, at a watchable pace; a
+// second network (the small server) carries bots that only their own pack lists name;
 // the real back-end downloads them over real IRC and DCC. Its data and downloads are in a folder of its own, never the
 // user's. The server flags work as with `npm start` (--http-port, --ws-port, ...), and:
 //   --demo-dir DIR     keep the demo's data and downloads in DIR (default: a new temporary folder,
@@ -14,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildIfStale } from './build-if-stale';
 import { loadSettings, parseFlags, SettingsError } from '../server/src/config/settings';
-import { startFullDemo } from '../test/support/demo-stack';
+import { FAR_ANIME, startFullDemo } from '../test/support/demo-stack';
+import { TEST_ACCOUNT } from '../test/support/fixture-accounts';
 
 buildIfStale();
 
@@ -71,6 +73,12 @@ const demo = await startFullDemo({
   process.exit(1);
 });
 
+// The lists: the demo logs in to the fixture Kitsu and AniList with their test account, so My
+// List has entries at once; Settings → Lists can disconnect and connect again with it.
+const trackers = demo.server.backend.trackers;
+await trackers.connect({ service: 'kitsu', username: TEST_ACCOUNT.email, password: TEST_ACCOUNT.password });
+await trackers.connect({ service: 'anilist', token: TEST_ACCOUNT.anilistToken });
+
 const speed =
   pace > 0 ? `${(pace / 1024 / 1024).toFixed(1)} MB/s per transfer` : 'as fast as this machine goes';
 console.log(
@@ -78,7 +86,11 @@ console.log(
     'Orvanta demo: everything is simulated on this machine, nothing goes to the internet.',
     `  Catalogue, pack index and relations list: sample data (${demo.kitsu.url}, ${demo.nibl.url}, ${demo.lists.url})`,
     `  IRC network: ${demo.irc.kind === 'ngircd' ? 'ngircd' : "the demo's own small IRC server"} at ${demo.irc.host}:${demo.irc.port}, with ${demo.bots.length} bots`,
+    `  A second IRC network: the demo's own small IRC server at ${demo.far.network}, with ${demo.far.bots.length} bots that only their own pack lists name (they have "${FAR_ANIME.title}"); the back-end connects there when a download needs it`,
     `  The bots send every episode as the same 10-second test clip (picture, tone and a subtitle), padded to 1/${scale} of the listed size, at ${speed}.`,
+    `  Lists: sample Kitsu (${demo.kitsu.url}) and AniList (${demo.anilist.url}) accounts, both connected.`,
+    `    Kitsu test account: ${TEST_ACCOUNT.email} (or ${TEST_ACCOUNT.name}), password: ${TEST_ACCOUNT.password}`,
+    `    AniList test token: ${TEST_ACCOUNT.anilistToken}`,
     `  Downloads go to ${demo.downloadDir}`,
     `  The demo's data (queue, history, settings) is in ${demo.dataDir}`,
     kept ? '  Both are kept after the demo stops.' : '  Both are removed when the demo stops (Ctrl+C).',

@@ -6,11 +6,13 @@ import { BackEndService } from './backend/backend.service';
 import { DownloadService } from './backend/download.service';
 import { ArrivalsService, browserArrivalsPlatform } from './backend/arrivals.service';
 import { FollowService } from './backend/follow.service';
+import { TrackerClient } from './backend/tracker.service';
 import { mount } from 'svelte';
 import { UtilityService } from '../../common/packs/utility.service';
 import { SemanticService } from './core/semantic.service';
 import { browserPlatform } from './core/platform';
 import { hashNavigator } from './core/navigation';
+import { lastAnimeId, linkAnimeAddress } from './core/anime-address';
 import { loadConfig, type ClientConfig } from '../../common/config';
 import { inlineConfig } from './core/inline-config';
 import { KitsuService } from './catalogue/kitsu.service';
@@ -39,6 +41,7 @@ const share = new ShareService();
 const backend = new BackEndService(share);
 const downloads = new DownloadService(share, backend);
 const follows = new FollowService(share, backend);
+const trackers = new TrackerClient(backend, downloads.updateAlreadyDownloadedList);
 share.showLoader();
 // The shell starts the connection (tryConnecting) once its overlays exist, so that the loading
 // overlay shows "Loading" first and then the connection texts.
@@ -46,13 +49,17 @@ share.showLoader();
 const utility = new UtilityService();
 const platform = browserPlatform();
 const semantic = new SemanticService(platform.timers);
-const navigator = hashNavigator();
+// A view opened without a parameter keeps the anime last chosen in its address.
+const navigator = hashNavigator(window, (view) => (view === 'animeinfo' ? lastAnimeId(share) : undefined));
+linkAnimeAddress(share, navigator);
 const arrivals = new ArrivalsService(
   share,
   downloads.arrivals,
   browserArrivalsPlatform(),
   () => navigator.current() === 'downloads',
 );
+// An abort still waiting for its undo time goes out before the page does.
+addEventListener('pagehide', () => downloads.flushPending());
 // The first download queued (a click) is when the browser is asked, once, for notifications.
 downloads.onAdd = () => arrivals.askOnce();
 navigator.view.subscribe((view) => {
@@ -129,6 +136,7 @@ function mountShell(config: ClientConfig): void {
     platform,
     navigator,
     arrivals,
+    trackers,
     fetch: fetchFn,
     packGatherer: workerGatherer(),
     earlyAiring,

@@ -9,6 +9,7 @@ import type { BackEndService } from './backend/backend.service';
 import type { DownloadService } from './backend/download.service';
 import type { ArrivalsService } from './backend/arrivals.service';
 import type { FollowService } from './backend/follow.service';
+import type { TrackerClient } from './backend/tracker.service';
 import type { KitsuService } from './catalogue/kitsu.service';
 import type { NiblService } from './catalogue/nibl.service';
 import type { ClientConfig } from '../../common/config';
@@ -33,6 +34,8 @@ export interface Services {
   fetch: typeof fetch;
   /** The Currently Airing list asked for while the window started; the catalogue otherwise. */
   earlyAiring?: EarlyAiring;
+  /** The user's Kitsu and AniList lists, kept by the back-end. */
+  trackers?: TrackerClient;
   /** Runs the pack search's merge and gathering (in a Web Worker); right away when absent. */
   packGatherer?: PackGatherer;
 }

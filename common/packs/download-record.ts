@@ -1,7 +1,7 @@
 // The download record the anime screen queues for a pack, and the back-end's follow checks
 // too: its per-anime folder name, its fields and an id no known record carries.
 import type { AnimeDetails, Pack } from './types';
-import type { DownloadRecord } from '../protocol/records';
+import type { DownloadAlternative, DownloadRecord } from '../protocol/records';
 
 const FOLDER_UNFIT = /[&/\\#,+()$~%.':*?<>{}"]/g;
 
@@ -70,6 +70,7 @@ export function buildDownloadRecord(
   const info: Record<string, any> = anime.animeInfo ?? {};
   const poster = info.posterImage && typeof info.posterImage === 'object' ? info.posterImage : {};
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const network = networkOfPack(pack);
   return {
     id,
     animeInfo: {
@@ -87,5 +88,22 @@ export function buildDownloadRecord(
     progress: '0',
     speed: '0',
     dir: animeDir,
+    ...(network ? { network } : {}),
   };
+}
+
+/** "server:port" of the IRC network a pack's bot is on (packs of sources elsewhere carry it). */
+export function networkOfPack(pack: Pack): string | undefined {
+  return typeof pack.network === 'string' && pack.network !== '' ? pack.network : undefined;
+}
+
+/**
+ * The alternatives of a record for `chosen`, from the same file of other bots (in their order):
+ * only bots on the chosen bot's own network, as the record's connection asks them.
+ */
+export function alternativesOnNetwork(chosen: Pack, files: readonly Pack[]): DownloadAlternative[] {
+  const network = networkOfPack(chosen);
+  return files
+    .filter((file) => networkOfPack(file) === network)
+    .map((file) => ({ bot: String(file.botId), pack: file.number, ...(network ? { network } : {}) }));
 }

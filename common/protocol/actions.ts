@@ -1,7 +1,14 @@
 // What a window sends to the back-end: {"action", "extra"?}. `ActionExtras` names every action with
 // the "extra" it carries (undefined: none; a union with undefined: optional).
 import type { DownloadRecord, IrcConnectionSettings, OrvantaSettings } from './records';
-import type { FollowRequest, NewEpisodesRequest } from './follows';
+import type { FollowRequest, FollowStartRequest, NewEpisodesRequest } from './follows';
+import type {
+  ListMatchRequest,
+  TrackerConnectRequest,
+  TrackerServiceName,
+  TrackingSettings,
+} from './trackers';
+import type { LibrarySettings } from './library';
 import type { PackSource } from './sources';
 
 export interface ActionExtras {
@@ -13,7 +20,8 @@ export interface ActionExtras {
   add_download: DownloadRecord;
   add_downloads: { batch: DownloadRecord[] };
   abort_download: { id: string };
-  remove_download: { id: string };
+  /** "library": the file's copy or link in the library goes too. */
+  remove_download: { id: string; library?: boolean };
   get_downloads: undefined;
   open_file: { path: string };
   /** Starts the user's player on the stream address of a finished or growing file. */
@@ -26,14 +34,32 @@ export interface ActionExtras {
   create_directory: { path: string };
   follow_anime: FollowRequest;
   unfollow_anime: { animeid: string };
+  set_follow_start: FollowStartRequest;
   get_follows: undefined;
   check_follows: undefined;
   get_new_episodes: NewEpisodesRequest;
+  tracker_connect: TrackerConnectRequest;
+  tracker_disconnect: { service: TrackerServiceName };
+  get_list: { service: TrackerServiceName };
+  sync_list: { service: TrackerServiceName };
+  /** The Kitsu anime id; the back-end writes every connected list. */
+  mark_watched: { animeid: string; episodeNumber: number };
+  resolve_conflict: { service: TrackerServiceName; animeid: string; keep: 'remote' | 'local' };
+  set_tracking: TrackingSettings;
+  match_list_entry: ListMatchRequest;
+  get_library_settings: undefined;
+  set_library_settings: LibrarySettings;
+  /** Three names of the history as these settings (or the stored ones) would place them. */
+  preview_library: Partial<LibrarySettings> | undefined;
+  /** Places the history's completed files that are not in the library yet. */
+  add_to_library: undefined;
   get_pack_sources: undefined;
   /** The whole list; refused entries are named in the answer, the others are kept. */
   set_pack_sources: { sources: PackSource[] };
   /** Asks one source at once, whatever its circuit says. */
   test_pack_source: { name: string };
+  /** The series managers' API key, for Settings. */
+  get_series_manager: undefined;
 }
 
 export type ActionName = keyof ActionExtras;

@@ -9,13 +9,41 @@ export interface CatalogueAnime {
   attributes: Record<string, unknown>;
 }
 
+/**
+ * Where a follow starts: "new", the episodes after those in the pack index when it was chosen;
+ * "from", from the episode "fromEpisode"; "all", every episode, those already there included.
+ */
+export type FollowStart = 'new' | 'from' | 'all';
+export const FOLLOW_STARTS: readonly FollowStart[] = ['new', 'from', 'all'];
+
 /** The "extra" of "follow_anime". */
 export interface FollowRequest {
   anime: CatalogueAnime;
   /** The resolution text a file name must hold ("720"). */
   resolution: string;
-  /** The first episode the follow fetches. */
-  fromEpisode: number;
+  /**
+   * The first episode the follow fetches. With "start" "new" it may be left out: the back-end
+   * then takes the episode after the last one its next pack search finds.
+   */
+  fromEpisode?: number;
+  /** Left out: "from" (the follow starts at "fromEpisode"). */
+  start?: FollowStart;
+}
+
+/** The "extra" of "set_follow_start": another start for a follow (the episodes queued stay). */
+export interface FollowStartRequest {
+  animeid: string;
+  start: FollowStart;
+  /** For "from": the first episode. */
+  fromEpisode?: number;
+}
+
+/** What one "check_follows" found, sent to the window that asked ("follows_checked"). */
+export interface FollowsChecked {
+  /** The episodes it queued, in the order it queued them. */
+  queued: { animeid: AnimeId; title: string; episode: number }[];
+  /** The follows it could not check, with the reason. */
+  failed: { animeid: AnimeId; title: string; error: string }[];
 }
 
 /** One follow as "follow_list" reports it. */
@@ -23,7 +51,9 @@ export interface FollowSummary {
   animeid: AnimeId;
   title: string;
   resolution: string;
+  /** The first episode it fetches; with "start" "new" before its first check, 0 until it is known. */
   fromEpisode: number;
+  start: FollowStart;
   /** When the last check ended (ISO 8601); null before the first one. */
   lastCheck: string | null;
   /** When the next timed check starts (ISO 8601); null while none is planned. */

@@ -2,8 +2,11 @@
 // The server builds `ServerFrame`s; the window reads them as outside input, so every field but
 // "type" is optional to it.
 import type { PackSourcesMessage } from './sources';
+import type { SeriesManagerMessage } from './series-manager';
 import type { DirectoryEntry, DownloadRecord, HistoryGroup, OrvantaSettings } from './records';
-import type { EpisodeNotice, FollowSummary, NewEpisodes } from './follows';
+import type { EpisodeNotice, FollowSummary, FollowsChecked, NewEpisodes } from './follows';
+import type { ListEntry, TrackerServiceName, TrackingSettings } from './trackers';
+import type { LibraryPreviewMessage, LibrarySettingsMessage, LibrarySummaryMessage } from './library';
 
 export interface ReceivedMessage {
   type: 'received';
@@ -91,11 +94,38 @@ export interface FollowListMessage {
   follows?: FollowSummary[];
 }
 
+/** What a "check_follows" found: the episodes it queued and the follows it could not check. */
+export type FollowsCheckedMessage = { type: 'follows_checked' } & Partial<FollowsChecked>;
+
 /** A follow check queued an episode, or its file finished. */
 export type EpisodeFoundMessage = { type: 'episode_found' } & Partial<EpisodeNotice>;
 
 /** Which episodes of one anime asked for by "get_new_episodes" are new; one frame per anime. */
 export type NewEpisodesMessage = { type: 'new_episodes' } & Partial<NewEpisodes>;
+
+/** One list account: sent to each window that connects and after every change. */
+export interface TrackerStateMessage {
+  type: 'tracker_state';
+  service?: TrackerServiceName;
+  connected?: boolean;
+  /** The account's name on the service. */
+  user?: string;
+  /** When the list was last read (ISO 8601). */
+  lastSync?: string;
+  /** Why the last sync, login or write failed, in words; absent when it did not. */
+  lastError?: string;
+  /** Changes waiting to be sent. */
+  pending?: number;
+  /** The tracking options, the same for both services. */
+  tracking?: TrackingSettings;
+}
+
+/** A list as last read, with Orvanta's own changes laid over it. */
+export interface ListStateMessage {
+  type: 'list_state';
+  service?: TrackerServiceName;
+  entries?: ListEntry[];
+}
 
 /** Every frame the back-end may send. */
 export type ServerFrame =
@@ -109,10 +139,17 @@ export type ServerFrame =
   | DirectoriesMessage
   | OrvantaSettingsMessage
   | FollowListMessage
+  | FollowsCheckedMessage
   | EpisodeFoundMessage
   | NewEpisodesMessage
   | PlayerStartedMessage
-  | PackSourcesMessage;
+  | TrackerStateMessage
+  | ListStateMessage
+  | LibrarySettingsMessage
+  | LibraryPreviewMessage
+  | LibrarySummaryMessage
+  | PackSourcesMessage
+  | SeriesManagerMessage;
 
 export type ServerFrameType = ServerFrame['type'];
 

@@ -14,7 +14,10 @@ export * from './records';
 export * from './actions';
 export * from './frames';
 export * from './follows';
+export * from './trackers';
+export * from './library';
 export * from './sources';
+export * from './series-manager';
 
 /** What the window reads from its back-end. */
 export type IncomingMessage = ServerFrame;

@@ -42,17 +42,32 @@ export interface DownloadRecord {
   fullfilepath?: string;
   /** Set by the back-end: the folder of the file on its disk. */
   downloadDirectory?: string;
+  /** Set by the back-end in "download_history_list": the file's size on its disk, in bytes. */
+  sizeOnDisk?: number;
   /**
    * The same file (same name and size) offered by other bots, in best-file order: where the
    * back-end turns when the bot is not on IRC, refuses or breaks off.
    */
   alternatives?: DownloadAlternative[];
+  /**
+   * "server:port" of the IRC network the bot is on, when it is not the back-end's own (a pack
+   * source's bots elsewhere); absent: the back-end's own network.
+   */
+  network?: string;
+  /** Set by the back-end once the file is in the library folder: its path there. */
+  libraryPath?: string;
+  /** Set by the back-end when the library got the file by a move: where it was downloaded. */
+  downloadedPath?: string;
+  /** Set by the back-end: why the file went to its entry's own folder, or was not placed. */
+  libraryNote?: string;
 }
 
 /** Another bot's pack of the very same file. */
 export interface DownloadAlternative {
   bot: string;
   pack: number;
+  /** As the record's "network": absent for the back-end's own network. */
+  network?: string;
 }
 
 /** One anime and its downloaded files, an element of "downloadHistorylist". */

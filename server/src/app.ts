@@ -20,7 +20,14 @@ import { FollowService } from './follow/follow-service';
 import { PackIndex, type FetchLike } from './follow/pack-index';
 import { webhook } from './follow/webhook';
 import type { ServerTimers } from './timers/server-timers';
+import { TrackerService } from './trackers/tracker-service';
+import type { FetchLike as TrackerFetch } from './trackers/service-error';
+import { KitsuEntries, type LibraryFetch } from './library/catalogue';
+import { Library } from './library/library';
+import { LibrarySettingsStore } from './library/library-settings';
 import { startPackSources } from './sources/sources-setup';
+import { startBridge, type Bridge } from './bridge/bridge-setup';
+import { VERSION } from './config/version';
 import { authModeOf, basePathOf } from './config/settings';
 
 export { basePathOf } from './config/settings';
@@ -28,11 +35,14 @@ import { Login } from './auth/login';
 import { loginHash } from './auth/password';
 import { healthRoute, homeConfig, loginFileAccess, loginGate, webSocketUpgrade } from './http/home-routes';
 import { proxyTrust } from './http/request-view';
+import type { IrcNetworks } from './irc/network-transferer';
 
 /** What tests (and the IRC side) may hand in instead of the real parts. */
 export interface BackendDeps {
   transferer?: Transferer;
   irc?: IrcControl;
+  /** The IRC networks beside the back-end's own (the pack sources name them). */
+  networks?: IrcNetworks;
   opener?: Opener;
   /** Starts the user's media player (tests hand in one that records the arguments). */
   runPlayer?: CommandRunner;
@@ -42,6 +52,10 @@ export interface BackendDeps {
   followTimers?: ServerTimers;
   /** The follow checks' requests (pack index, relations list, webhook). */
   followFetch?: FetchLike;
+  /** The lists' requests, timers and waits between attempts to send a change. */
+  trackers?: { fetch?: TrackerFetch; timers?: ServerTimers; retryWaits?: readonly number[] };
+  /** The library's requests (the catalogue, the media server's refresh). */
+  libraryFetch?: LibraryFetch;
 }
 
 export interface RunningBackend {
@@ -50,6 +64,8 @@ export interface RunningBackend {
   settings: BackendSettings;
   log: BackendLog;
   follows: FollowService;
+  trackers: TrackerService;
+  library: Library;
   /** The secret of the file addresses (`&token=`), also in /config.json. */
   fileToken: string;
   /** The token peers beyond this machine must give; undefined while we listen on loopback only. */
@@ -75,9 +91,12 @@ export function createBackend(
   const opener = deps.opener ?? new SystemOpener((text) => log.error(SOURCE.external, text));
   let protocol: ProtocolServer | undefined;
   let follows: FollowService | undefined;
+  let bridge: Bridge | undefined;
+  let library: Library | undefined;
   const broadcast = (message: ServerFrame) => {
     protocol?.broadcast(message);
     follows?.downloadUpdate(message);
+    bridge?.downloadUpdate(message);
   };
   const downloads = new DownloadManager({
     dataDir: settings.dataDir,
@@ -85,6 +104,7 @@ export function createBackend(
     transferer,
     log,
     broadcast,
+    fileFinished: (record) => library?.fileFinished(record),
   });
   downloads.open();
   const packIndex = new PackIndex({
@@ -94,7 +114,29 @@ export function createBackend(
     timeout: settings.relayTimeout,
     ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
   });
+  const librarySettings = new LibrarySettingsStore(
+    settings.dataDir,
+    { dir: settings.libraryDir, mode: settings.libraryMode, template: settings.libraryTemplate },
+    log,
+  );
+  librarySettings.load();
+  const libraryFetch: LibraryFetch = deps.libraryFetch ?? ((url, init) => fetch(url, init));
+  library = new Library({
+    settings: librarySettings,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    catalogue: new KitsuEntries(settings.relayKitsu, libraryFetch, settings.relayTimeout),
+    relationsText: () => packIndex.relationsText(),
+    fetch: libraryFetch,
+    log,
+    changed: () => protocol?.broadcast(actions.historyMessage()),
+  });
+  const libraryService = library;
   const packSources = startPackSources(settings, log, packIndex, deps.followFetch);
+  deps.networks?.useSources(() => packSources.sources.list());
+  const sourcesService = packSources.service(broadcast, deps.networks);
+  // Settings shows the other networks' connections beside the sources naming them.
+  const stopNetworks = deps.networks?.onChange(() => protocol?.broadcast(sourcesService.message()));
   follows = new FollowService({
     dataDir: settings.dataDir,
     log,
@@ -107,6 +149,34 @@ export function createBackend(
   });
   follows.open();
   const followService = follows;
+  // Series managers: the Torznab indexer and the qBittorrent-compatible download client.
+  bridge = startBridge({
+    dataDir: settings.dataDir,
+    apiKey: settings.apiKey,
+    version: VERSION,
+    basePath,
+    sources: packSources.followSources,
+    downloads,
+    downloadDir: () => backendSettings.downloadDir(),
+    connectIrc: () => irc.connect(),
+    // The download client's login also takes the home server's login password.
+    ...(login.enabled ? { loginPassword: (password: string) => login.passwordMatches(password) } : {}),
+    log,
+    nibl: settings.relayNibl,
+    timeout: settings.relayTimeout,
+    ...(deps.followFetch ? { fetch: deps.followFetch } : {}),
+  });
+  const seriesManagers = bridge;
+  const trackers = new TrackerService({
+    dataDir: settings.dataDir,
+    log,
+    kitsuUrl: settings.kitsuUrl,
+    anilistUrl: settings.anilistUrl,
+    broadcast,
+    follows: followService,
+    ...deps.trackers,
+  });
+  trackers.open();
   const fileToken = settings.fileToken || newToken();
   let httpPort = settings.httpPort;
   const player = {
@@ -130,8 +200,12 @@ export function createBackend(
     log,
     broadcast,
     follows: followService,
-    packSources: packSources.service(broadcast),
+    packSources: sourcesService,
+    seriesManager: () => seriesManagers.message(),
     player,
+    trackers,
+    library: libraryService,
+    librarySettings,
   });
   const routes: Route[] = [
     fileServiceRoute({
@@ -140,6 +214,7 @@ export function createBackend(
       token: fileToken,
       ...(login.enabled ? { access: loginFileAccess(login) } : {}),
     }),
+    ...seriesManagers.routes,
   ];
   let stopIrcListening: (() => void) | undefined;
 
@@ -177,6 +252,7 @@ export function createBackend(
       });
       downloads.resume();
       followService.start();
+      trackers.start();
       // Downloads go on with or without a window open: nothing waits for a window's "connect_irc".
       const waiting = downloads.queuedRecords().some((record) => !isFailedStatus(record.status));
       if (waiting || followService.list().length > 0) {
@@ -190,18 +266,25 @@ export function createBackend(
         settings: backendSettings,
         log,
         follows: followService,
+        trackers,
+        library: libraryService,
         fileToken,
         ...(token ? { token } : {}),
       };
     },
     async close(): Promise<void> {
       stopIrcListening?.();
+      await trackers.close();
+      stopNetworks?.();
       await followService.close();
       await protocol?.close();
+      await libraryService.close();
       await downloads.close();
+      await librarySettings.flush();
       await Promise.allSettled([transferer.close(), irc.close()]);
       await backendSettings.flush();
       await packSources.store.flush();
+      await seriesManagers.close();
     },
   };
 }

@@ -383,6 +383,11 @@ describe('the anime information screen', () => {
     expect(added.extra).toMatchObject({ animeInfo: { animeid: '49010' }, episodeNumber: -1 });
     expect(String((added.extra as Record<string, unknown>).filename)).toContain('720');
 
+    // A favourite already: the button says so, takes it out, and adds it again.
+    const favorite = page.locator('.favorite-button');
+    expect(await favorite.innerText()).toBe('In Favorites');
+    await favorite.click();
+    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('Removed from Favorites.');
     await page.getByRole('button', { name: 'Add To Favorites' }).click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toContain('Added to Favorites!');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('favorites')!).favorites.length);
@@ -495,9 +500,9 @@ describe('the anime information screen', () => {
     await screenshot(page, 'animeinfo-phone-plain');
     expect(await fits()).toBe('fits');
 
-    // A transfer of this anime in the queue table.
+    // A transfer of this anime in the queue table (episode 1 is on disk, so not queued again).
     const before = peer.frames.filter((frame) => frame.action === 'add_download').length;
-    await page.getByRole('button', { name: 'Download the best file of Episode 1', exact: true }).click();
+    await page.getByRole('button', { name: 'Download the best file of Episode 2', exact: true }).click();
     const added = await peer.waitFor('add_download', { count: before + 1 });
     const record = added.extra as Record<string, unknown>;
     // Waiting at 0%: the bar is empty; once it moves, it shows.

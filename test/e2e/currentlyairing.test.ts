@@ -102,7 +102,7 @@ describe('Currently Airing in Chromium', () => {
     );
 
     await first.locator('a.image').click();
-    await page.waitForFunction(() => location.hash === '#animeinfo');
+    await page.waitForFunction(() => /^#animeinfo\/\d+$/.test(location.hash));
     expect(await page.locator('main').getAttribute('data-view')).toBe('animeinfo');
     expect(await page.locator('nav [data-view=animeinfo]').getAttribute('class')).toContain('active');
   });
@@ -198,7 +198,7 @@ describe('Currently Airing in Chromium', () => {
     await toast(page).getByText('Updating currently airing.').waitFor();
     await expect.poll(() => held).toBe(1);
     await cards(page).first().locator('a.image').click();
-    await page.waitForFunction(() => location.hash === '#animeinfo');
+    await page.waitForFunction(() => /^#animeinfo\/\d+$/.test(location.hash));
     release();
     // The failure arrives on the anime screen now; it would show within its 3 s.
     const errors: string[] = [];

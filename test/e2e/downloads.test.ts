@@ -79,7 +79,8 @@ describe('the Downloads screen', () => {
     peer.send({ type: 'download_update', ...transfer({ progress: 12, speed: 850 }) });
     await rows(page).first().waitFor();
     const row = rows(page).first();
-    expect(await row.innerText()).toMatch(/Bungou Stray Dogs - 01.*350 MB.*Downloading.*12%.*850 kB\/s/s);
+    // The name's two parts (shortened in the middle when it does not fit) may read on two lines.
+    expect(await row.innerText()).toMatch(/Bungou Stray Dogs\s*- 01.*350 MB.*Downloading.*12%.*850 kB\/s/s);
     expect(await row.locator('.ui.progress').getAttribute('data-percent')).toBe('12');
     peer.send({ type: 'download_update', ...transfer({ progress: 64.5, speed: 1200 }) });
     await expect.poll(() => row.locator('.ui.progress').getAttribute('data-percent')).toBe('65');
@@ -178,7 +179,7 @@ describe('the Downloads screen', () => {
 
     await page.locator('[data-testid="history-cards"] .orvanta-history-card').first().click();
     await page.getByRole('button', { name: 'Open Anime Info' }).click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     expect(errors).toEqual([]);
   });
   describe.each([

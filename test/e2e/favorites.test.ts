@@ -64,7 +64,7 @@ describe('the Favorites screen', () => {
     expect(page.url()).toMatch(/#favorites$/);
 
     await page.locator('.orvanta-anime-card', { hasText: names[2]! }).locator('.orvanta-poster').click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     expect(errors).toEqual([]);
   });
 

@@ -219,6 +219,15 @@ describe('a home server behind nginx, used from a phone', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.locator('.orvanta-anime-card').first().waitFor({ timeout: 20_000 });
     await waitForLoaderHidden(page);
+    // Only the window's page is kept: another address opened in the tab (a file, a JSON) is not.
+    await page.goto(base + 'version.json');
+    await page.goto(base);
+    await page.locator('.orvanta-anime-card').first().waitFor({ timeout: 20_000 });
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('orvanta-pages')).keys()).map((request) => new URL(request.url).pathname),
+    );
+    expect(kept).toEqual([new URL(base).pathname]);
+    await waitForLoaderHidden(page);
 
     await demo?.close();
     demo = undefined;

@@ -1,8 +1,9 @@
 // Play while it downloads, in Chromium, on the whole road: the anime screen, Orvanta's back-end
 // with its real IRC connection and DCC transfers, ngircd and a slow scripted bot. The episode
 // (VP9/Opus with an ASS track, made by ffmpeg) plays while less than half of it is there, its
-// subtitle shows at its time, no failure is shown while the ~40 s transfer goes on; an HEVC
-// episode says the browser cannot decode it.
+// subtitle shows at its time (read from the player's own answers: the file is read once), no
+// failure is shown while the ~40 s transfer goes on; an HEVC episode says the browser cannot
+// decode it.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -11,34 +12,12 @@ import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '.
 import { makeEpisode, SUBTITLE_FROM } from '../support/media-fixtures';
 import { openAnimeCard, pointAtBackEnd, stubTrailerPlayer } from '../support/page-helpers';
 import { startRoad, type Road } from '../support/road';
+import { videoTime, waitForTime, yellowPixels } from './player-helpers';
 
 const ANIME_ID = '49001';
 const TITLE = 'Yoru no Kissaten';
 /** The transfer of the VP9 episode takes about this long. */
 const TRANSFER_SECONDS = 40;
-
-/** Yellow pixels (the subtitle's colour) in a screenshot of the player's picture. */
-async function yellowPixels(page: Page): Promise<number> {
-  const shot = await page.locator('[data-testid="player-video"]').screenshot();
-  return page.evaluate(
-    async (png) => {
-      const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const { data } = context.getImageData(0, 0, image.width, image.height);
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! < 90) count++;
-      }
-      return count;
-    },
-    [...shot],
-  );
-}
-
-const videoTime = () =>
-  document.querySelector<HTMLVideoElement>('[data-testid="player-video"]')?.currentTime ?? 0;
 
 /** Plays the video from `seconds` on, once the seek is done. */
 async function playFrom(page: Page, seconds: number): Promise<void> {
@@ -50,15 +29,6 @@ async function playFrom(page: Page, seconds: number): Promise<void> {
     });
     await video.play();
   }, seconds);
-}
-
-async function waitForTime(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (at) =>
-      (document.querySelector<HTMLVideoElement>('[data-testid="player-video"]')?.currentTime ?? 0) >= at,
-    seconds,
-    { timeout: 20_000 },
-  );
 }
 
 describe('play while it downloads', () => {
@@ -89,8 +59,15 @@ describe('play while it downloads', () => {
 
   async function openAnime(
     size: typeof DESKTOP | typeof PHONE = DESKTOP,
-  ): Promise<Awaited<ReturnType<typeof openPage>>> {
+  ): Promise<Awaited<ReturnType<typeof openPage>> & { ownReadings: string[] }> {
     const opened = await openPage(browser, size);
+    // The window's own readings of the file (the reading's worker reads it only without the tap).
+    const ownReadings: string[] = [];
+    opened.context.on('request', (request) => {
+      const own =
+        request.resourceType() === 'fetch' && request.method() === 'GET' && !request.serviceWorker();
+      if (own && request.url().includes('sendFile=')) ownReadings.push(request.url());
+    });
     await pointAtBackEnd(opened.context, server.backend.protocol.url);
     await stubTrailerPlayer(opened.context);
     // Every toast the window shows, kept for the end of the test.
@@ -104,13 +81,13 @@ describe('play while it downloads', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await openAnimeCard(opened.page, server.http.url + '/#currentlyairing', ANIME_ID);
-    return opened;
+    return { ...opened, ownReadings };
   }
 
   it(
     'plays an episode with its subtitle while less than half of it is there, and shows no failure while it arrives',
     async () => {
-      const { page, context, errors } = await openAnime();
+      const { page, context, errors, ownReadings } = await openAnime();
       await page.getByRole('button', { name: 'Play Episode 1', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Player' });
       await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -162,6 +139,8 @@ describe('play while it downloads', () => {
       const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
       expect(toasts.filter((text) => text.startsWith('error'))).toEqual([]);
       expect(errors).toEqual([]);
+      // The growing file was read once: the subtitles came from the player's own answers.
+      expect(ownReadings).toEqual([]);
       await context.close();
     },
     (TRANSFER_SECONDS + 60) * 1000,

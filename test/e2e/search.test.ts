@@ -163,7 +163,7 @@ describe('the Search screen', () => {
 
     // A card opens the anime information screen.
     await cards(page).first().locator('.orvanta-poster').click();
-    await page.waitForURL(/#animeinfo$/);
+    await expect.poll(() => page.url()).toMatch(/#animeinfo\/\d+$/);
     expect(errors).toEqual([]);
   });
 
@@ -228,19 +228,21 @@ describe('the Search screen', () => {
     ['desktop', DESKTOP],
     ['phone', PHONE],
   ] as const)('pager and filters (%s)', (name, size) => {
-    it('reaches every page when records without posters thin the hits, and no page past the last', async () => {
+    it('reaches every page of hits with and without posters, and no page past the last', async () => {
       const { page, errors } = await open(size);
       await page.getByPlaceholder('Search Anime').fill('Sparse');
       await page.getByPlaceholder('Search Anime').press('Enter');
-      await expect.poll(() => cards(page).count()).toBe(34);
+      // Records without a poster are listed too, with a placeholder (they used to be left out).
+      await expect.poll(() => cards(page).count()).toBe(100);
       await waitForLoaderHidden(page);
+      expect(await page.getByTestId('no-poster').count()).toBe(66);
       const pager = page.locator('[data-testid="search-pager"]');
-      // 150 in the catalogue: two pages, although only 34 of the first 100 can be shown.
+      // 150 in the catalogue: two pages.
       expect(await pager.getByTestId('page-count').innerText()).toBe('of 2');
       await screenshot(page, `search-${name}-sparse`);
       await pager.getByRole('button', { name: 'Next page' }).click();
       await expect.poll(() => pager.getByRole('textbox').inputValue()).toBe('2');
-      await expect.poll(() => cards(page).count()).toBe(16);
+      await expect.poll(() => cards(page).count()).toBe(50);
       expect(await pager.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
       expect(await page.locator('[data-testid="search-none"]').count()).toBe(0);
       expect(errors).toEqual([]);

@@ -40,14 +40,14 @@ describe('the shell in Chromium', () => {
     await stack?.close();
   });
 
-  /** Where the shown toast's top lies once it has moved in (its fade-in is skipped). */
-  function settledTop(toast: Locator): Promise<number> {
+  /** How far above the window's bottom edge the shown toast lies once it has moved in (its fade-in is skipped). */
+  function settledGap(toast: Locator): Promise<number> {
     return toast.evaluate((el) => {
       for (const animation of el.getAnimations()) {
         animation.pause();
         animation.currentTime = 1000; // in after 500 ms; the fade-out starts at 2500 ms
       }
-      return Math.round(el.getBoundingClientRect().top);
+      return Math.round(window.innerHeight - el.getBoundingClientRect().bottom);
     });
   }
 
@@ -104,7 +104,8 @@ describe('the shell in Chromium', () => {
     expect(await toast.getAttribute('data-kind')).toBe('succes');
     // Green, dark enough for white text at 4.5:1.
     expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 135, 58)');
-    expect(await settledTop(toast)).toBe(30);
+    // At the bottom right, where it covers no search field and no heading.
+    expect(await settledGap(toast)).toBe(20);
     await page.waitForFunction(() => !document.querySelector('.orvanta-loader.active'));
     const texts = await loaderTexts(page);
     // In this order, with the screen's own texts in between.
@@ -304,9 +305,8 @@ describe('the shell in Chromium', () => {
     await toast.getByText('Connected!').waitFor();
     const bar = page.locator('.orvanta-top-bar');
     await bar.waitFor();
-    // The toast sits below the top bar, not over it.
-    const barBox = await bar.boundingBox();
-    expect(await settledTop(toast)).toBe(Math.round(barBox!.y + barBox!.height) + 10);
+    // The toast sits at the bottom, clear of the top bar and the headings.
+    expect(await settledGap(toast)).toBe(12);
     expect(await page.locator('nav.orvanta-side-menu').count()).toBe(0);
     expect(await bar.innerText()).toMatch(/Menu[\s\S]*Orvanta[\s\S]*About/);
     await screenshot(page, 'shell-phone');

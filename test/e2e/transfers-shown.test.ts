@@ -20,6 +20,7 @@ import {
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { joinedIrc, RecordingOpener } from '../support/fake-irc';
+import { bytesText } from '../../client/src/screens/downloads/queue-explain';
 
 const ANIME_ID = '49001';
 const TITLE = 'Orvanta v0.4.0 - Quietly Fetched, Gladly Watched';
@@ -150,7 +151,8 @@ describe.each([
     await expect.poll(() => transferer.jobs.length, { timeout: 10_000 }).toBe(11);
     expect(transferer.jobs[10]!.job.id).toBe(ep2!.job.id);
     await expect.poll(() => rows.filter({ hasText: 'CRC32' }).count()).toBe(0);
-    expect(await page.getByTestId('queue-summary').innerText()).toBe('9 active');
+    // The counts, then the queue's total.
+    expect(await page.getByTestId('queue-summary').innerText()).toMatch(/^9 active\s+9 files, /);
 
     // Two more fail; Remove takes one, "Clear failed" the other, with their partial files.
     ep3!.write('z', 100);
@@ -161,7 +163,8 @@ describe.each([
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Clear failed' }).click();
     await expect.poll(() => rows.filter({ hasText: 'FAILED' }).count()).toBe(0);
-    await expect.poll(() => fs.existsSync(ep3!.partPath)).toBe(false);
+    // The back-end is told once the few seconds of "Undo" have passed.
+    await expect.poll(() => fs.existsSync(ep3!.partPath), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() =>
         server.backend.downloads
@@ -177,7 +180,8 @@ describe.each([
     await card.click();
     const overlay = page.getByTestId('files-overlay');
     await overlay.waitFor();
-    expect(await overlay.innerText()).toContain('1.2 GB');
+    // The history gives the size on disk (what the test's transfer wrote), not the index's.
+    expect(await overlay.innerText()).toContain(bytesText(fs.statSync(ep1!.path).size));
     await overlay.getByRole('button', { name: 'Delete', exact: true }).click();
     const body = page.getByTestId('modal-body');
     await body.waitFor();

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot, tempDir } from '../support/chromium';
+import { lowestContrast } from '../support/contrast';
 
 const ROOT = path.resolve(import.meta.dirname, 'widget-harness');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -236,5 +237,20 @@ describe('the widgets in Chromium', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await text(p, 'modal')).toBe('false');
     await close();
+  });
+
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)('keeps the number inside a progress bar readable in every state (%s)', async (name, size) => {
+    const opened = await openPage(browser, size);
+    await opened.page.goto(url);
+    const states = opened.page.locator('#progress-states');
+    await states.locator('.progress').first().waitFor();
+    await states.scrollIntoViewIfNeeded();
+    const lowest = await lowestContrast(opened.page, '#progress-states');
+    expect(lowest.ratio, `${lowest.text} (${lowest.where})`).toBeGreaterThanOrEqual(4.5);
+    await screenshot(opened.page, `widgets-${name}-progress-states`);
+    await opened.context.close();
   });
 });

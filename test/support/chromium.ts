@@ -42,11 +42,13 @@ export interface PageWithErrors {
 export async function openPage(
   browser: Browser,
   viewport: { width: number; height: number } = DESKTOP,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PageWithErrors> {
   const context = await browser.newContext({
     viewport,
     isMobile: viewport.width < 500,
     hasTouch: viewport.width < 500,
+    ...options,
   });
   const page = await context.newPage();
   const errors: string[] = [];

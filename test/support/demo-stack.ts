@@ -10,6 +10,9 @@ import type { LogSink } from '../../server/src/log/backend-log';
 import type { FixtureServer } from './fixture-http';
 import { startFixtureKitsu, type FixtureKitsu, type FixtureKitsuOptions } from './fixture-kitsu';
 import { startFixtureLists } from './fixture-lists';
+import { startFixtureAniList, type FixtureAniList } from './fixture-anilist';
+import { startFixtureSources, type FixtureSourcePack } from './fixture-sources';
+import { hashText } from './fixture-http';
 import {
   fixtureBots,
   fixturePacks,
@@ -19,13 +22,15 @@ import {
 } from './fixture-nibl';
 import { ngircdPath, startNgircd } from './ngircd';
 import { BUILT_CLIENT, startTestServer } from './orvanta-server';
-import { startSmallIrcServer } from './small-ircd';
+import { startSmallIrcServer, type SmallIrcServer } from './small-ircd';
 import { demoClip, demoEpisode, smallestEpisode } from './demo-media';
 import { XdccBot } from './xdcc-bot';
 
 export interface DemoStack {
   server: Orvanta;
   kitsu: FixtureKitsu;
+  /** AniList's GraphQL endpoint with the test account's list (Kitsu's is in `kitsu`). */
+  anilist: FixtureAniList;
   nibl: FixtureNibl;
   /** Serves the anime relations list. */
   lists: FixtureServer;
@@ -52,14 +57,24 @@ export function relaySettings(
   kitsu: FixtureServer,
   nibl: FixtureServer,
   lists: FixtureServer,
+  anilist?: FixtureServer,
 ): Partial<ServerSettings> {
-  return { relayKitsu: kitsu.url, relayNibl: nibl.url, relayRelations: lists.url, relayCache: 0 };
+  return {
+    relayKitsu: kitsu.url,
+    relayNibl: nibl.url,
+    relayRelations: lists.url,
+    relayCache: 0,
+    // The user's lists go to the same fixture Kitsu, and to the fixture AniList.
+    kitsuUrl: kitsu.url,
+    ...(anilist ? { anilistUrl: anilist.url } : {}),
+  };
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
   const kitsu = await startFixtureKitsu(options.kitsu);
   const nibl = await startFixtureNibl(options.nibl);
   const lists = await startFixtureLists({ relations: options.relations });
+  const anilist = await startFixtureAniList();
   let server: Orvanta;
   try {
     const sources: Partial<ServerSettings> = {};
@@ -69,22 +84,23 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       sources.packSources = file;
     }
     server = await startTestServer(
-      { ...relaySettings(kitsu, nibl, lists), ...sources, ...options.settings },
+      { ...relaySettings(kitsu, nibl, lists, anilist), ...sources, ...options.settings },
       options.deps,
     );
   } catch (error) {
-    await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
+    await Promise.all([kitsu.close(), nibl.close(), lists.close(), anilist.close()]);
     throw error;
   }
   return {
     server,
     kitsu,
+    anilist,
     nibl,
     lists,
     url: server.http.url,
     async close() {
       await server.close();
-      await Promise.all([kitsu.close(), nibl.close(), lists.close()]);
+      await Promise.all([kitsu.close(), nibl.close(), lists.close(), anilist.close()]);
     },
   };
 }
@@ -183,6 +199,114 @@ export async function startDemoBots(
   return bots;
 }
 
+// ---- a second IRC network, whose bots only their own pack lists name ----
+
+/** The channel of the second network's bots. */
+export const FAR_CHANNEL = '#luna';
+/** The anime only the second network's bots have. */
+export const FAR_ANIME = { id: '49050', title: 'Tsuki no Uragawa' };
+
+/** Each bot of the second network with its pack list, as its list over HTTP gives it. */
+export function farPackLists(): Record<string, FixtureSourcePack[]> {
+  const name = (episode: number, res: string) => {
+    const base = `[LunaSubs] Tsuki no Uragawa - ${String(episode).padStart(2, '0')} (${res})`;
+    return `${base} [${hashText(base).toString(16).toUpperCase().padStart(8, '0')}].mkv`;
+  };
+  const episodes = [1, 2, 3, 4, 5, 6];
+  return {
+    // every episode in both resolutions
+    'Luna|XDCC': episodes.flatMap((episode, i) => [
+      { bot: 'Luna|XDCC', number: 2 * i + 1, name: name(episode, '1080p'), size: '1.3G' },
+      { bot: 'Luna|XDCC', number: 2 * i + 2, name: name(episode, '720p'), size: '650M' },
+    ]),
+    // the same 1080p files again: the first bot's alternatives, on the same network
+    'Luna|Spare': episodes.map((episode) => ({
+      bot: 'Luna|Spare',
+      number: episode,
+      name: name(episode, '1080p'),
+      size: '1.3G',
+    })),
+  };
+}
+
+const SIZE_UNITS: Record<string, number> = { K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+const bytesOfSize = (size: string) => {
+  const match = /^([\d.]+)([KMG])$/.exec(size);
+  return match ? Math.round(Number(match[1]) * SIZE_UNITS[match[2]!]!) : 0;
+};
+
+export interface FarNetwork {
+  irc: SmallIrcServer;
+  /** "server:port", as the records of its packs name it. */
+  network: string;
+  bots: XdccBot[];
+  /** Serves the bots' pack lists (`/lists/<bot>.txt`). */
+  lists: FixtureServer;
+  /** The pack sources that name the bots (and their network). */
+  sources(): unknown[];
+  close(): Promise<void>;
+}
+
+/**
+ * The second IRC network of the demo (the built-in small server) with its bots, which serve
+ * their channel's members only, and their text pack lists: nothing else lists their packs.
+ */
+export async function startFarNetwork(options: Pick<DemoBotsOptions, 'pace' | 'scale'>): Promise<FarNetwork> {
+  const irc = await startSmallIrcServer();
+  const bots: XdccBot[] = [];
+  const close = async () => {
+    await Promise.all(bots.map((bot) => bot.close()));
+    await irc.close();
+  };
+  try {
+    const lists = farPackLists();
+    for (const [nick, packs] of Object.entries(lists)) {
+      bots.push(
+        await XdccBot.start({
+          host: irc.host,
+          port: irc.port,
+          nick,
+          channel: FAR_CHANNEL,
+          channelMembersOnly: true,
+          queueMs: 1500,
+          ...(options.pace > 0 ? { bytesPerSecond: options.pace } : {}),
+          packs: packs.map((pack) => ({
+            number: pack.number,
+            name: pack.name,
+            generated: {
+              ...demoEpisodeBytes(bytesOfSize(pack.size), options.scale),
+              ...(crcOf(pack.name) ? { crc: crcOf(pack.name) as string } : {}),
+            },
+          })),
+        }),
+      );
+    }
+    const server = await startFixtureSources({ lists });
+    const where = { server: irc.host, port: irc.port, tls: false, channels: [FAR_CHANNEL] };
+    return {
+      irc,
+      network: `${irc.host}:${irc.port}`,
+      bots,
+      lists: server,
+      sources: () =>
+        Object.keys(lists).map((bot) => ({
+          name: `${bot} pack list`,
+          type: 'packlist-text',
+          url: `${server.url}/lists/${encodeURIComponent(bot)}.txt`,
+          enabled: true,
+          irc: where,
+        })),
+      async close() {
+        await server.close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 export interface FullDemoOptions extends Partial<DemoBotsOptions> {
   /** The demo's own folder (data and downloads below it); made when missing. */
   dir: string;
@@ -198,6 +322,8 @@ export interface FullDemoOptions extends Partial<DemoBotsOptions> {
 export interface FullDemo extends DemoStack {
   irc: DemoIrc;
   bots: XdccBot[];
+  /** The second IRC network, its bots and their pack lists. */
+  far: FarNetwork;
   dataDir: string;
   downloadDir: string;
 }
@@ -227,12 +353,26 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
       channel: DEMO_CHANNEL,
     });
     closers.push(async () => void (await Promise.all(bots.map((bot) => bot.close()))));
+    const far = await startFarNetwork({ pace: options.pace ?? 2 * 1024 * 1024, scale: options.scale ?? 20 });
+    closers.push(() => far.close());
     const kitsu = await startFixtureKitsu();
     closers.push(() => kitsu.close());
     const nibl = await startFixtureNibl();
     closers.push(() => nibl.close());
     const lists = await startFixtureLists();
     closers.push(() => lists.close());
+    const anilist = await startFixtureAniList();
+    closers.push(() => anilist.close());
+    // The index, and the second network's bots through their own pack lists; written at every
+    // start, since the demo's services are on new ports each time.
+    const sourcesFile = path.join(options.dir, 'demo-pack-sources.json');
+    fs.writeFileSync(
+      sourcesFile,
+      JSON.stringify([
+        { name: 'NIBL', type: 'nibl', url: nibl.url + '/nibl', enabled: true },
+        ...far.sources(),
+      ]),
+    );
     const settings: ServerSettings = {
       ...loadSettings([], {}),
       httpHost: '127.0.0.1',
@@ -241,7 +381,7 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
       wsPort: 0,
       clientDir: BUILT_CLIENT,
       ...options.settings,
-      ...relaySettings(kitsu, nibl, lists),
+      ...relaySettings(kitsu, nibl, lists, anilist),
       dataDir,
       downloadDir,
       ircServer: irc.host,
@@ -251,6 +391,7 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
       ircNick: '',
       dccAddress: '127.0.0.1',
       dccPorts: '0',
+      packSources: sourcesFile,
     };
     // A nick, channels or server stored by an earlier run of a kept demo folder would point
     // the back-end at a network that is gone: the demo's network is new at every start.
@@ -272,10 +413,12 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
     return {
       server,
       kitsu,
+      anilist,
       nibl,
       lists,
       irc,
       bots,
+      far,
       dataDir,
       downloadDir,
       url: server.http.url,

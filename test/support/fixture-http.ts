@@ -32,7 +32,8 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-export type FixtureHandler = (req: IncomingMessage, url: URL) => FixtureAnswer;
+/** Answers a request; `body` is the request's body as text ("" for a GET). */
+export type FixtureHandler = (req: IncomingMessage, url: URL, body: string) => FixtureAnswer;
 
 export function sendAnswer(res: ServerResponse, answer: FixtureAnswer, defaultType: string): void {
   const raw = typeof answer.body === 'string' || Buffer.isBuffer(answer.body);
@@ -61,16 +62,28 @@ export async function startFixtureServer(
       req.socket.destroy();
       return;
     }
-    let answer: FixtureAnswer;
     const own = override?.answer;
-    try {
-      if (own !== undefined && 'status' in own) answer = own;
-      else answer = { ...handler(req, new URL(target, 'http://fixture.invalid')), delayMs: own?.delayMs };
-    } catch (error) {
-      answer = { status: 500, body: { error: String(error) } };
-    }
-    if (answer.delayMs) setTimeout(() => sendAnswer(res, answer, defaultType), answer.delayMs);
-    else sendAnswer(res, answer, defaultType);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      let answer: FixtureAnswer;
+      try {
+        if (own !== undefined && 'status' in own) answer = own;
+        else
+          answer = {
+            ...handler(
+              req,
+              new URL(target, 'http://fixture.invalid'),
+              Buffer.concat(chunks).toString('utf8'),
+            ),
+            delayMs: own?.delayMs,
+          };
+      } catch (error) {
+        answer = { status: 500, body: { error: String(error) } };
+      }
+      if (answer.delayMs) setTimeout(() => sendAnswer(res, answer, defaultType), answer.delayMs);
+      else sendAnswer(res, answer, defaultType);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -12,6 +12,7 @@ import {
   type FixtureAnswer,
   type FixtureServer,
 } from './fixture-http';
+import { kitsuLibrary, type KitsuLibrary } from './fixture-kitsu-library';
 
 const DIR = path.resolve(import.meta.dirname, '..', 'fixtures', 'catalogue');
 const TYPE = 'application/vnd.api+json';
@@ -65,6 +66,10 @@ export interface FixtureAnime {
   poster: boolean;
   genres: string[];
   categories: string[];
+  /** Its media relationships: the role ("sequel", "prequel", "parent_story", ...) and the other anime. */
+  relations?: { role: string; id: string }[];
+  /** Titles of its episodes, by number, for /anime/{id}/episodes. */
+  episodeTitles?: Record<string, string>;
 }
 
 export interface FixtureGenre {
@@ -100,7 +105,8 @@ export interface FixtureKitsuOptions {
   now?: () => number;
 }
 
-export type FixtureKitsu = FixtureServer;
+/** The catalogue, with the test account's library (see fixture-accounts.ts). */
+export type FixtureKitsu = FixtureServer & { library: KitsuLibrary };
 
 type Resource = Record<string, unknown>;
 
@@ -267,6 +273,63 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     };
   }
 
+  /**
+   * An anime's media relationships as the catalogue answers them: one "mediaRelationships"
+   * resource each, its destination's data only when asked for with include=destination.
+   */
+  function relationResources(
+    anime: FixtureAnime,
+    base: string,
+    url: URL,
+  ): { data: Resource[]; included: Resource[] } {
+    const includeDestination = (url.searchParams.get('include') ?? '').split(',').includes('destination');
+    const data: Resource[] = [];
+    const included: Resource[] = [];
+    for (const relation of anime.relations ?? []) {
+      const other = animeList.find((a) => a.id === relation.id);
+      if (!other) continue;
+      const id = String((hashText(`${anime.id}:${relation.role}:${relation.id}`) % 900000) + 100000);
+      const self = `${base}/media-relationships/${id}`;
+      const link = (name: string) => ({ self: `${self}/relationships/${name}`, related: `${self}/${name}` });
+      data.push({
+        id,
+        type: 'mediaRelationships',
+        links: { self },
+        attributes: {
+          createdAt: '2017-07-27T22:47:45.129Z',
+          updatedAt: '2017-07-27T22:47:45.129Z',
+          role: relation.role,
+        },
+        relationships: {
+          source: { links: link('source') },
+          destination: {
+            links: link('destination'),
+            ...(includeDestination ? { data: { type: 'anime', id: other.id } } : {}),
+          },
+        },
+      });
+      if (includeDestination) included.push(animeResource(other, base));
+    }
+    return { data, included };
+  }
+
+  function episodeResources(anime: FixtureAnime, base: string, url: URL): Resource[] {
+    const wanted = url.searchParams.get('filter[number]');
+    return Object.entries(anime.episodeTitles ?? {})
+      .filter(([number]) => wanted === null || number === wanted)
+      .map(([number, title]) => ({
+        id: String((hashText(`${anime.id}:${number}`) % 900000) + 100000),
+        type: 'episodes',
+        links: { self: `${base}/episodes/${number}` },
+        attributes: {
+          canonicalTitle: title,
+          titles: { en_us: title },
+          number: Number(number),
+          seasonNumber: 1,
+        },
+      }));
+  }
+
   /** A collection answer with paging: default `defaultLimit` a page, at most 20. */
   function collection(
     all: Resource[],
@@ -274,6 +337,7 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     base: string,
     path: string,
     defaultLimit: number,
+    included?: Resource[],
   ): FixtureAnswer {
     const limitText = url.searchParams.get('page[limit]');
     const offsetText = url.searchParams.get('page[offset]');
@@ -308,7 +372,20 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     if (offset > 0) links.prev = link(Math.max(offset - limit, 0));
     if (offset + limit < count) links.next = link(offset + limit);
     links.last = link(Math.max(count - limit, 0));
-    return { status: 200, body: { data: all.slice(offset, offset + limit), meta: { count }, links } };
+    const page = all.slice(offset, offset + limit);
+    // Only the included resources the page's own resources name come along.
+    const named = new Set(
+      page.flatMap((item) => {
+        const destination = (item.relationships as Record<string, { data?: { id: string } }> | undefined)
+          ?.destination;
+        return destination?.data ? [destination.data.id] : [];
+      }),
+    );
+    const shown = included?.filter((resource) => named.has(String(resource.id)));
+    return {
+      status: 200,
+      body: { data: page, ...(shown && shown.length > 0 ? { included: shown } : {}), meta: { count }, links },
+    };
   }
 
   /** The anime matching the filters; a value that fails validation matches nothing. */
@@ -409,10 +486,17 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     return { status: 200, body: posterSvg(anime.id, anime.canonicalTitle), contentType: 'image/svg+xml' };
   }
 
-  function handle(req: IncomingMessage, url: URL): FixtureAnswer {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return errors(405, 'Method Not Allowed', 'Only GET.');
+  const account = kitsuLibrary(now, (id, base) => {
+    const anime = animeList.find((a) => a.id === id);
+    return anime ? animeResource(anime, base) : undefined;
+  });
+
+  function handle(req: IncomingMessage, url: URL, body: string): FixtureAnswer {
     const host = `http://${req.headers.host ?? '127.0.0.1'}`;
     const base = `${host}/api/edge`;
+    const own = account.handle(req, url, body, base);
+    if (own) return own;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return errors(405, 'Method Not Allowed', 'Only GET.');
     const media = /^\/media\/anime\/poster_images\/(\d+)\/(tiny|small|medium|large|original)\.svg$/.exec(
       url.pathname,
     );
@@ -445,7 +529,9 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
         10,
       );
     }
-    const one = /^\/api\/edge\/anime\/([^/]+)(?:\/(genres|categories))?$/.exec(route);
+    const one = /^\/api\/edge\/anime\/([^/]+)(?:\/(genres|categories|media-relationships|episodes))?$/.exec(
+      route,
+    );
     if (one) {
       const anime = animeList.find((a) => a.id === decodeURIComponent(one[1]!));
       if (!anime) {
@@ -460,6 +546,13 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
           `/anime/${anime.id}/genres`,
           10,
         );
+      }
+      if (one[2] === 'media-relationships') {
+        const { data, included } = relationResources(anime, base, url);
+        return collection(data, url, base, `/anime/${anime.id}/media-relationships`, 10, included);
+      }
+      if (one[2] === 'episodes') {
+        return collection(episodeResources(anime, base, url), url, base, `/anime/${anime.id}/episodes`, 10);
       }
       if (one[2] === 'categories') {
         const own = anime.categories
@@ -478,5 +571,6 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
     return errors(404, 'Route not found', `No route matches ${url.pathname}.`);
   }
 
-  return startFixtureServer(handle, TYPE);
+  const server = await startFixtureServer(handle, TYPE);
+  return { ...server, library: account.library };
 }

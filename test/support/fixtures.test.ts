@@ -30,6 +30,32 @@ describe('the fixture catalogue answers like Kitsu', () => {
     expect((await get(`${base}/genres`)).body.data).toHaveLength(10);
   });
 
+  it('answers media relationships with their destinations included only when asked', async () => {
+    const base = kitsu.url + '/api/edge';
+    const { body } = await get(`${base}/anime/11339/media-relationships?include=destination`);
+    expect(body.meta).toEqual({ count: 1 });
+    expect(body.data).toHaveLength(1);
+    const [relation] = body.data;
+    expect(relation).toMatchObject({
+      type: 'mediaRelationships',
+      attributes: { role: 'sequel' },
+      relationships: {
+        source: { links: { related: `${base}/media-relationships/${relation.id}/source` } },
+        destination: { data: { type: 'anime', id: '11882' } },
+      },
+    });
+    expect(typeof relation.id).toBe('string');
+    expect(body.included.map((r: { id: string; type: string }) => `${r.type}/${r.id}`)).toEqual([
+      'anime/11882',
+    ]);
+    const bare = (await get(`${base}/anime/11339/media-relationships`)).body;
+    expect(bare.included).toBeUndefined();
+    expect(bare.data[0].relationships.destination).not.toHaveProperty('data');
+    const none = (await get(`${base}/anime/1/media-relationships?include=destination`)).body;
+    expect(none).toMatchObject({ data: [], meta: { count: 0 } });
+    expect(none.included).toBeUndefined();
+  });
+
   it('gives resources with string ids, string ratings, null posters and links only in relationships', async () => {
     const { body } = await get(kitsu.url + '/api/edge/anime/49030');
     expect(Object.keys(body)).toEqual(['data']);

@@ -77,6 +77,11 @@ export interface XdccBotOptions {
   queueMs?: number;
   /** Sends no faster than this (so a test can watch the progress); default: as fast as it can. */
   bytesPerSecond?: number;
+  /**
+   * Serves only users who are in its channel, as many bots do: a request from anyone else is
+   * refused with "** You must be on a known channel to request a pack".
+   */
+  channelMembersOnly?: boolean;
 }
 
 /** Writes the bytes of a pack from position `start` into the first `length` bytes of `block`. */
@@ -231,6 +236,8 @@ export class XdccBot {
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private queueMs: number;
+  /** Who is in the bot's channel (lower case), as the server told it. */
+  private readonly members = new Set<string>();
 
   private constructor(private readonly options: XdccBotOptions) {
     this.nick = options.nick;
@@ -303,6 +310,21 @@ export class XdccBot {
       this.client.on('close', () => reject(new Error('the bot could not connect')));
       this.client.connect({ host, port, nick, username: 'xdccbot', auto_reconnect: false });
     });
+    const inChannel = (name: string | undefined) =>
+      !!channel && name?.toLowerCase() === channel.toLowerCase();
+    this.client.on('userlist', (event: { channel: string; users: { nick: string }[] }) => {
+      if (inChannel(event.channel)) for (const user of event.users) this.members.add(user.nick.toLowerCase());
+    });
+    this.client.on('join', (event: { nick: string; channel: string }) => {
+      if (inChannel(event.channel)) this.members.add(event.nick.toLowerCase());
+    });
+    this.client.on('part', (event: { nick: string; channel: string }) => {
+      if (inChannel(event.channel)) this.members.delete(event.nick.toLowerCase());
+    });
+    this.client.on('quit', (event: { nick: string }) => this.members.delete(event.nick.toLowerCase()));
+    this.client.on('nick', (event: { nick: string; new_nick: string }) => {
+      if (this.members.delete(event.nick.toLowerCase())) this.members.add(event.new_nick.toLowerCase());
+    });
     this.client.on('privmsg', (event: { nick: string; target: string; message: string }) => {
       if (event.target !== this.client.user.nick) return;
       this.received.push(`${event.nick}: ${event.message}`);
@@ -317,6 +339,10 @@ export class XdccBot {
 
   private onCommand(from: string, text: string): void {
     const send = /^xdcc\s+(?:send|get)\s+#?(\d+)\s*$/i.exec(text);
+    if (send && this.options.channelMembersOnly && !this.members.has(from.toLowerCase())) {
+      this.client.notice(from, '** You must be on a known channel to request a pack');
+      return;
+    }
     if (send) {
       const number = Number(send[1]);
       let pack = this.packs.get(number);

@@ -18,9 +18,15 @@ import type { AnimeInfoServices } from './animeinfo.services';
 import { confirmFileDelete } from '../backend/file-delete';
 import { episodeStates, markPlayed, playedEpisodes } from './episode-state';
 import type { DownloadRecord } from '../../../common/protocol/messages';
-import type { FollowSummary } from '../../../common/protocol/follows';
+import type { FollowStart, FollowSummary } from '../../../common/protocol/follows';
 import { readViewState, storedBotName, viewStateOf, type AnimeViewState } from './view-state';
-import { addToStoredFavorites } from './favorites';
+import { batchText, episodeHeld, fileHeld, resolutionLabel, type BatchOutcome } from './already-held';
+import {
+  addToStoredFavorites,
+  isStoredFavorite,
+  removeStoredFavorite,
+  restoreStoredFavorite,
+} from './favorites';
 import {
   batchRecords,
   bestFileOf,
@@ -35,6 +41,9 @@ import {
 export type { AnimeInfoServices } from './animeinfo.services';
 export type { AnimeViewState } from './view-state';
 export { imageAddress, trailerAddress } from './media-addresses';
+
+/** How long the trailer player may take to answer before its frame is left out. */
+export const TRAILER_WAIT_MS = 10_000;
 
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -86,6 +95,18 @@ export class AnimeInfoComponent {
   showAlreadyDownloaded = $state(false);
   isLocal: boolean;
   waitingToPlay = $state(false);
+  /** Whether the anime shown is among the favourites (the favourite button's state). */
+  favorite = $state(false);
+  /** The trailer address that was found to load; the frame is drawn only for it. */
+  trailerLoads = $state<string | undefined>(undefined);
+  /** The trailer address that could not be reached (offline, the demo): no frame, a line instead. */
+  trailerFails = $state<string | undefined>(undefined);
+  /** The Follow button's question, where to start, is shown. */
+  followChooser = $state(false);
+  /** The start chosen there ("New episodes only" unless the user picks another). */
+  followStart = $state<FollowStart>('new');
+  /** The episode of "From episode". */
+  followFrom = $state(1);
   /** The back-end's follows, for the Follow button. */
   followList = $state.raw<FollowSummary[]>([]);
   episodeToPlay = $state<number | unknown>(0);
@@ -115,6 +136,8 @@ export class AnimeInfoComponent {
     );
     if (services.follows)
       this.unsubscribers.push(services.follows.follows.subscribe((list) => (this.followList = list ?? [])));
+    // The Favorites screen or an undo may change the favourites while this screen is open.
+    this.unsubscribers.push(services.share.favoriteamount.subscribe(() => this.refreshFavorite()));
     services.share.updatetitle.put('');
     this.refreshWidgets();
     this.ready = this.open();
@@ -231,6 +254,7 @@ export class AnimeInfoComponent {
       if (!this.showAllBots && bot !== undefined && this.botList.includes(bot)) this.botname = bot;
       else this.showAllBots = true;
       this.services.share.updatetitle.put(String(this.animeInfo.animeInfo?.canonicalTitle ?? ''));
+      this.refreshFavorite();
       this.doneLoading = true;
     }
     this.refreshWidgets();
@@ -267,6 +291,7 @@ export class AnimeInfoComponent {
     const canonicalTitle = String(details.animeInfo?.canonicalTitle ?? askedTitle);
     const replaced = this.animeInfo.id !== undefined && !sameId(this.animeInfo.id, details.id);
     this.animeInfo = details;
+    this.refreshFavorite();
     // The files of the anime shown before are not this anime's: filter the latest lists again.
     if (replaced) {
       this.filterQueue(this.services.downloads.updateDownloadList.value);
@@ -336,6 +361,31 @@ export class AnimeInfoComponent {
       id: this.animeInfo.id,
       attributes: this.animeInfo.animeInfo,
     });
+    this.refreshFavorite();
+  }
+
+  /** Takes the anime shown out of the favourites; "Undo" puts it back where it was. */
+  removeFromFavorites(): void {
+    const removed = removeStoredFavorite(this.services.share, this.animeInfo.id);
+    this.refreshFavorite();
+    if (!removed) return;
+    this.services.share.showMessage('succes', 'Removed from Favorites.', {
+      label: 'Undo',
+      run: () => {
+        restoreStoredFavorite(this.services.share, removed.entry, removed.index);
+        this.refreshFavorite();
+      },
+    });
+  }
+
+  /** The favourite button: adds the anime, or takes it out when it is a favourite. */
+  toggleFavorite(): void {
+    if (this.favorite) this.removeFromFavorites();
+    else this.addToFavorites();
+  }
+
+  private refreshFavorite(): void {
+    this.favorite = isStoredFavorite(this.services.share, this.animeInfo.id);
   }
 
   /** Whether the back-end follows the anime shown. */
@@ -344,24 +394,70 @@ export class AnimeInfoComponent {
   }
 
   /**
-   * Follows the anime shown: its files at the screen's resolution (the default resolution while
-   * all are shown), from the episode after the last one downloaded.
+   * For an anime that has not started (the catalogue's "upcoming", "unreleased" or "tba"): the
+   * day its first episode airs as the catalogue gives it ("2027-03-12"), or "" when it has none;
+   * undefined for any other anime.
    */
-  followAnime(): void {
+  get upcomingStart(): string | undefined {
+    const info = (this.animeInfo.animeInfo ?? {}) as Record<string, unknown>;
+    if (!['upcoming', 'unreleased', 'tba'].includes(String(info.status ?? ''))) return undefined;
+    return typeof info.startDate === 'string' && /^\d{4}-\d{2}-\d{2}/.test(info.startDate)
+      ? info.startDate.slice(0, 10)
+      : '';
+  }
+
+  /** The follow of the anime shown, when the back-end follows it. */
+  get followSummary(): FollowSummary | undefined {
+    return this.followList.find((follow) => sameId(follow.animeid, this.animeInfo.id));
+  }
+
+  /**
+   * The first episode the pack index does not hold yet (what "New episodes only" starts at),
+   * once the screen's search has ended; undefined before.
+   */
+  get firstNewEpisode(): number | undefined {
+    if (!this.showList) return undefined;
+    const numbers = this.episodes.map((entry) => Number(entry.episodeNumber)).filter(Number.isFinite);
+    return numbers.length > 0 ? Math.max(...numbers) + 1 : 1;
+  }
+
+  /** The Follow button: asks where to start, with the follow's own start when it is followed. */
+  askFollow(): void {
+    const follow = this.followSummary;
+    this.followStart = follow?.start ?? 'new';
+    this.followFrom = follow && follow.start === 'from' ? follow.fromEpisode : (this.firstNewEpisode ?? 1);
+    this.followChooser = true;
+  }
+
+  cancelFollow(): void {
+    this.followChooser = false;
+  }
+
+  /**
+   * Follows the anime shown: its files at the screen's resolution (the default resolution while
+   * all are shown), from where the user chose: the first episode not yet in the pack index (the
+   * back-end finds it when the screen's search has not ended), a chosen one, or every episode.
+   */
+  followAnime(start: FollowStart = this.followStart, from: number = this.followFrom): void {
     const follows = this.services.follows;
     const id = this.animeInfo.id;
     if (!follows || id === undefined) return;
     const resolution = this.showAllResolutions
       ? (this.services.share.getDataLocalNonZero('default_resolution') ?? '720')
       : this.resolution;
-    const downloaded = this.alreadyDownloadedFiles
-      .map((record) => Number(record.episodeNumber))
-      .filter((n) => Number.isInteger(n) && n > 0);
-    const fromEpisode = downloaded.length > 0 ? Math.max(...downloaded) + 1 : 1;
+    const chosen = Number.isFinite(Number(from)) ? Math.max(0, Math.floor(Number(from))) : 1;
+    const fromEpisode = start === 'all' ? 0 : start === 'from' ? chosen : this.firstNewEpisode;
     const attributes = (this.animeInfo.animeInfo ?? {}) as Record<string, unknown>;
-    follows.follow({ id, type: 'anime', attributes }, resolution, fromEpisode);
+    follows.follow({ id, type: 'anime', attributes }, resolution, fromEpisode, start);
+    this.followChooser = false;
     const title = String(attributes.canonicalTitle ?? '');
-    this.services.share.showMessage('succes', `Following ${title} from episode ${fromEpisode}!`);
+    const text =
+      start === 'all'
+        ? `Following ${title}: everything so far!`
+        : fromEpisode === undefined
+          ? `Following ${title}: new episodes only!`
+          : `Following ${title} from episode ${fromEpisode}!`;
+    this.services.share.showMessage('succes', text);
   }
 
   showBot(name: string): void {
@@ -446,8 +542,20 @@ export class AnimeInfoComponent {
 
   // ---- downloads -------------------------------------------------------------------------
 
-  /** Queues a pack; returns the id of the record handed to the queue. */
+  /**
+   * Queues a pack and says so; a file already in the queue or on disk is not queued again
+   * ("Already in Downloads"). Returns the id of the record queued, or of the one holding it.
+   */
   appendToDownloadsDirectly(pack: Pack): string {
+    const held = fileHeld(this.services.downloads.downloadQue as RecordLike[], this.history(), pack.name);
+    if (held) {
+      this.services.share.showMessage('info', 'Already in Downloads');
+      return String(held.record.id ?? '');
+    }
+    return this.queuePack(pack);
+  }
+
+  private queuePack(pack: Pack): string {
     const taken = takenIds(this.services, this.latestHistory);
     const files = filesHolding(this.episodeList, this.movieList, pack);
     const record = recordFor(this.services, this, pack, taken, files);
@@ -456,9 +564,34 @@ export class AnimeInfoComponent {
     return record.id;
   }
 
+  /** The latest history the screen knows. */
+  private history(): HistoryGroupLike[] | undefined {
+    return this.latestHistory ?? (this.services.downloads.updateAlreadyDownloadedList.value as any);
+  }
+
+  /** Why an episode of this anime is not queued again (in the queue or on disk), if it is held. */
+  private episodeHeld(episode: unknown) {
+    return episodeHeld(
+      this.services.downloads.downloadQue as RecordLike[],
+      this.history(),
+      this.animeInfo.id,
+      episode,
+    );
+  }
+
+  /**
+   * Queues the best file of an episode, unless the episode is in the queue or on disk already
+   * (from any bot: "Already in Downloads"); returns the id of the record queued or holding it.
+   */
   selectBestEpisode(episodeNumber: number): string | undefined {
     const file = bestOfEpisode(this, this.episodeList, episodeNumber);
-    return file ? this.appendToDownloadsDirectly(file) : undefined;
+    if (!file) return undefined;
+    const held = this.episodeHeld(file.episodeNumber ?? episodeNumber);
+    if (held) {
+      this.services.share.showMessage('info', 'Already in Downloads');
+      return held.record.id === undefined ? undefined : String(held.record.id);
+    }
+    return this.queuePack(file);
   }
 
   selectBestMovie(): string | undefined {
@@ -466,9 +599,43 @@ export class AnimeInfoComponent {
     return file ? this.appendToDownloadsDirectly(file) : undefined;
   }
 
-  batchAll(): void {
+  /**
+   * "Download Full Anime": the best file of every episode that is neither queued nor on disk,
+   * as one batch (a movie: the movie's best file), and a toast that says what it did.
+   */
+  batchAll(): BatchOutcome {
     const taken = takenIds(this.services, this.latestHistory);
-    this.services.downloads.addDownloadBatch(batchRecords(this.services, this, this.episodeList, taken));
+    const skipped: BatchOutcome['skipped'] = [];
+    const label = resolutionLabel(this.resolution, this.showAllResolutions);
+    if (this.episodes.length === 0 && this.moviePacks) {
+      const file = bestFileOf(this, this.moviePacks);
+      const held = file
+        ? fileHeld(this.services.downloads.downloadQue as RecordLike[], this.history(), file.name)
+        : undefined;
+      if (file && !held) {
+        const record = recordFor(this.services, this, file, taken, this.moviePacks);
+        this.services.downloads.addDownloadBatch([record]);
+        const outcome: BatchOutcome = { queued: 1, movie: true, skipped };
+        this.services.share.showMessage('succes', batchText(outcome, label));
+        return outcome;
+      }
+      skipped.push({ episode: 'the movie', reason: held?.reason ?? 'no file' });
+      const outcome: BatchOutcome = { queued: 0, skipped };
+      this.services.share.showMessage('info', batchText(outcome, label));
+      return outcome;
+    }
+    const batch = batchRecords(
+      this.services,
+      this,
+      this.episodeList,
+      taken,
+      (episode) => this.episodeHeld(episode)?.reason,
+      skipped,
+    );
+    this.services.downloads.addDownloadBatch(batch);
+    const outcome: BatchOutcome = { queued: batch.length, skipped };
+    this.services.share.showMessage(batch.length > 0 ? 'succes' : 'info', batchText(outcome, label));
+    return outcome;
   }
 
   /**
@@ -532,8 +699,13 @@ export class AnimeInfoComponent {
     this.services.backend.sendMessage({ action: 'open_download_directory' });
   }
 
+  /** The abort button: the record goes at once; the abort can be undone a few seconds. */
   sendAbortRequest(record: RecordLike): void {
-    this.services.downloads.abortDownload(record);
+    const downloads = this.services.downloads as {
+      removeWithUndo?: (r: RecordLike[], verb: 'Aborted') => void;
+    };
+    if (typeof downloads.removeWithUndo === 'function') downloads.removeWithUndo([record], 'Aborted');
+    else this.services.downloads.abortDownload(record);
   }
 
   /** The trash button: asks first, naming the file and its size, then deletes and says so. */
@@ -549,6 +721,41 @@ export class AnimeInfoComponent {
   getUrl(record: RecordLike): void {
     showAddressDialog(this.services, record);
   }
+
+  // ---- trailer ---------------------------------------------------------------------------
+
+  /**
+   * Finds out whether the trailer player can be reached before its frame is drawn: a frame that
+   * cannot load shows the browser's broken page. Any answer counts (the page cannot read it);
+   * no answer within 10 s, or a failed connection, does not.
+   */
+  probeTrailer(address: string): void {
+    if (this.trailerLoads === address || this.trailerFails === address || this.probing === address) return;
+    this.probing = address;
+    const { timers } = this.services.platform;
+    let settled = false;
+    const settle = (loads: boolean) => {
+      if (settled || this.destroyed || this.probing !== address) return;
+      settled = true;
+      this.probing = undefined;
+      timers.clearTimeout(timer);
+      this.refreshTimers.delete(timer);
+      if (loads) this.trailerLoads = address;
+      else this.trailerFails = address;
+    };
+    const timer = timers.setTimeout(() => settle(false), TRAILER_WAIT_MS);
+    this.refreshTimers.add(timer);
+    try {
+      Promise.resolve(this.services.fetch(address, { mode: 'no-cors', cache: 'no-store' })).then(
+        () => settle(true),
+        () => settle(false),
+      );
+    } catch {
+      settle(false);
+    }
+  }
+
+  private probing: string | undefined;
 
   // ---- widgets and lifetime --------------------------------------------------------------
 

@@ -17,6 +17,7 @@ vi.mock('../../../common/packs/pack-gathering', () => ({
   },
 }));
 import { EventChannel } from '../core/event-channel';
+import type { FollowSummary } from '../../../common/protocol/follows';
 import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { fakePlatform } from '../../../test/support/fake-platform';
@@ -473,6 +474,94 @@ describe('favourites', () => {
     expect(favorites.some((entry: any) => String(entry.id) === '11')).toBe(true);
     expect(h.share.favoriteamount.value).toBe(count);
     expect(h.toasts.at(-1)).toEqual(['succes', 'Added to Favorites!']);
+    expect(screen.favorite).toBe(true);
+  });
+
+  it('is a toggle: shows whether the anime is a favourite, takes it out and adds it again', async () => {
+    const others = [
+      { id: '5', attributes: {} },
+      { id: 11, attributes: { canonicalTitle: 'Sora' } },
+    ];
+    const h = harness({ stored: { favorites: JSON.stringify({ favorites: others }) }, anime: { '11': ONE } });
+    search.next.push(episodes());
+    const screen = await opened(h, askFor(ONE));
+    expect(screen.favorite).toBe(true);
+    screen.toggleFavorite();
+    expect(screen.favorite).toBe(false);
+    expect(JSON.parse(h.storage.getItem('favorites')!).favorites).toEqual([{ id: '5', attributes: {} }]);
+    expect(h.share.favoriteamount.value).toBe(1);
+    const [kind, text, undo] = h.toasts.at(-1) as unknown as [string, string, { label: string; run(): void }];
+    expect([kind, text, undo.label]).toEqual(['succes', 'Removed from Favorites.', 'Undo']);
+    // Undo puts it back in its place.
+    undo.run();
+    expect(screen.favorite).toBe(true);
+    expect(JSON.parse(h.storage.getItem('favorites')!).favorites).toEqual(others);
+    screen.toggleFavorite();
+    screen.toggleFavorite();
+    expect(screen.favorite).toBe(true);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Added to Favorites!']);
+    // Taken out elsewhere (the Favorites screen): the button follows.
+    h.storage.setItem('favorites', JSON.stringify({ favorites: [] }));
+    h.share.favoriteamount.put(0);
+    expect(screen.favorite).toBe(false);
+  });
+});
+
+describe('following', () => {
+  function withFollows(h: Harness, list: FollowSummary[] = []) {
+    const calls: unknown[][] = [];
+    const follows = new EventChannel<FollowSummary[]>();
+    follows.put(list);
+    (h.services as any).follows = { follows, follow: (...args: unknown[]) => calls.push(args) };
+    return calls;
+  }
+  const summary = (start: FollowSummary['start'], fromEpisode: number): FollowSummary => ({
+    animeid: '11',
+    title: 'Sora',
+    resolution: '720',
+    fromEpisode,
+    start,
+    lastCheck: null,
+    nextCheck: null,
+    queued: [],
+  });
+
+  it.each([
+    ['new', 5, 3, 'Following Sora Tabi: Act 2.5 from episode 3!'],
+    ['from', 5, 5, 'Following Sora Tabi: Act 2.5 from episode 5!'],
+    ['all', 5, 0, 'Following Sora Tabi: Act 2.5: everything so far!'],
+  ] as const)('asks where to start: "%s" follows from %s', async (start, from, fromEpisode, toast) => {
+    const h = harness({ anime: { '11': ONE } });
+    const calls = withFollows(h);
+    search.next.push(episodes([pack('Sora 01 720p.mkv', 'Bot', 1)], [pack('Sora 02 720p.mkv', 'Bot', 2, 2)]));
+    const screen = await opened(h, askFor(ONE));
+    screen.askFollow();
+    expect([screen.followChooser, screen.followStart, screen.followFrom]).toEqual([true, 'new', 3]);
+    expect(screen.firstNewEpisode).toBe(3);
+    screen.followStart = start;
+    screen.followFrom = from;
+    screen.followAnime();
+    expect(calls).toEqual([[expect.objectContaining({ id: '11' }), '720', fromEpisode, start]]);
+    expect(h.toasts.at(-1)).toEqual(['succes', toast]);
+    expect(screen.followChooser).toBe(false);
+  });
+
+  it('leaves "new" to the back-end before the search ended, and opens on the start of a follow', async () => {
+    const h = harness({ anime: { '11': ONE } });
+    const calls = withFollows(h, [summary('from', 7)]);
+    let finish!: (result: PackSearchResult) => void;
+    search.next.push(new Promise<PackSearchResult>((resolve) => (finish = resolve)));
+    h.share.animetoshow.put(askFor(ONE));
+    const screen = new AnimeInfoComponent(h.services);
+    await vi.waitFor(() => expect(search.calls.length).toBeGreaterThan(0));
+    expect(screen.followed).toBe(true);
+    screen.askFollow();
+    expect([screen.followStart, screen.followFrom]).toEqual(['from', 7]);
+    screen.followAnime('new');
+    expect(calls.at(-1)).toEqual([expect.anything(), '720', undefined, 'new']);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Following Sora Tabi: Act 2.5: new episodes only!']);
+    finish(episodes());
+    await screen.ready;
   });
 });
 
@@ -642,6 +731,66 @@ describe('download and play', () => {
     expect(h.toasts.filter(([, text]) => text === 'Added to Downloads!')).toEqual([]);
   });
 
+  it('says what the whole anime queued, and never queues an episode held from another bot', async () => {
+    const { h, screen } = await screenWith(
+      episodes(
+        [f720],
+        [f1080],
+        [pack('x 03 720p.mkv', 'Ginpachi-Sensei', 10, 3)],
+        [pack('x 04 720p.mkv', 'Ginpachi-Sensei', 11, 4)],
+      ),
+    );
+    // Episode 3 is queued from another bot, episode 4 on disk.
+    h.downloads.downloadQue.push({
+      id: 'q3',
+      episodeNumber: 3,
+      filename: 'y 03.mkv',
+      status: 'Downloading',
+      animeInfo: { animeid: '11' },
+    });
+    h.downloads.updateAlreadyDownloadedList.put([
+      {
+        animeInfo: { animeid: '11' },
+        downloadHistory: [
+          { id: 'h4', episodeNumber: '4', filename: 'z 04.mkv', animeInfo: { animeid: '11' } },
+        ],
+      },
+    ]);
+    const outcome = screen.batchAll();
+    expect(outcome.queued).toBe(1);
+    expect(h.toasts.at(-1)).toEqual([
+      'succes',
+      'Queued 1 episode; skipped 2 (no file at 720p), 3 (already queued), 4 (already downloaded)',
+    ]);
+    // Again: everything is held now.
+    screen.batchAll();
+    expect(h.toasts.at(-1)).toEqual([
+      'info',
+      'Nothing queued; skipped 1, 3 (already queued), 2 (no file at 720p), 4 (already downloaded)',
+    ]);
+    screen.selectBestEpisode(1);
+    expect(h.toasts.at(-1)).toEqual(['info', 'Already in Downloads']);
+    expect(h.downloads.count('addDownload')).toBe(0);
+  });
+
+  it('queues the best file of a movie as the whole anime, once', async () => {
+    const movie = pack('Sora Movie 720p.mkv', 'Some|Bot', 3, -1);
+    const { h, screen } = await screenWith({
+      episodeList: ['not defined'],
+      movieList: ['not defined', [movie]],
+      botList: [],
+    });
+    screen.batchAll();
+    expect(h.downloads.calls.at(-1)).toEqual([
+      'addDownloadBatch',
+      [expect.objectContaining({ filename: 'Sora Movie 720p.mkv' })],
+    ]);
+    expect(h.toasts.at(-1)).toEqual(['succes', 'Queued the movie']);
+    screen.batchAll();
+    expect(h.toasts.at(-1)).toEqual(['info', 'Nothing queued; skipped the movie (already queued)']);
+    expect(h.downloads.count('addDownloadBatch')).toBe(1);
+  });
+
   // The same file from other bots rides along, so the back-end can turn to them.
   describe('alternatives', () => {
     const name = '[B] Sora - 01 [720p].mkv';
@@ -792,8 +941,11 @@ describe('download and play', () => {
     const asked = requests(h);
     screen.playEpisodeAdvanced(movie, 4);
     screen.playMovie();
-    expect(h.downloads.count('addDownload')).toBe(2);
+    // The movie's file is queued once; the second play follows the record already queued.
+    expect(h.downloads.count('addDownload')).toBe(1);
     expect(asked.map((request: any) => request.target.episodeNumber)).toEqual([4, -1]);
+    expect((asked[1] as any).target.ids).toEqual((asked[0] as any).target.ids);
+    expect(h.toasts.at(-1)).toEqual(['info', 'Already in Downloads']);
     expect((asked[0] as any).title).toBe(`${screen.title} Sora Movie 720p.mkv`);
   });
 

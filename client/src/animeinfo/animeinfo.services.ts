@@ -7,7 +7,7 @@ import type { AnimeDetails } from '../../../common/packs/types';
 import type { PackSearchDeps } from '../../../common/packs/pack-gathering';
 import type { PackGatherer } from '../../../common/packs/search-job';
 import type { OutgoingMessage } from '../../../common/protocol/actions';
-import type { CatalogueAnime, FollowSummary } from '../../../common/protocol/follows';
+import type { CatalogueAnime, FollowStart, FollowSummary } from '../../../common/protocol/follows';
 
 export interface AnimeInfoServices {
   share: ShareService;
@@ -31,7 +31,7 @@ export interface AnimeInfoServices {
     addDownload(record: any): void;
     addDownloadBatch(records: any[]): void;
     abortDownload(record: any): void;
-    removeDownload(record: any): void;
+    removeDownload(record: any, library?: boolean): void;
     retryDownload(record: any): void;
     getAlreadyDownloaded(): void;
   };
@@ -46,7 +46,12 @@ export interface AnimeInfoServices {
   /** The followed anime; without it the screen offers no follow. */
   follows?: {
     follows: { subscribe(listener: (value: FollowSummary[] | undefined) => void): () => void };
-    follow(anime: CatalogueAnime, resolution: string, fromEpisode: number): void;
+    follow(
+      anime: CatalogueAnime,
+      resolution: string,
+      fromEpisode: number | undefined,
+      start?: FollowStart,
+    ): void;
   };
   fetch: typeof fetch;
   /** Runs the pack search's merge and gathering; right away when absent (tests). */

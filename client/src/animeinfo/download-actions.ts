@@ -10,6 +10,7 @@ import {
 import { copyStreamAddress } from '../screens/player/player.component.svelte';
 import type { DownloadRecord } from '../../../common/protocol/messages';
 import { alternativesOf, selectBestFile, selectBestFiles } from '../../../common/packs/best-file';
+import { alternativesOnNetwork } from '../../../common/packs/download-record';
 import {
   buildDownloadRecord,
   drawUniqueId,
@@ -19,6 +20,7 @@ import {
 } from './actions';
 import type { AnimeInfoServices } from './animeinfo.services';
 import type { AnimeDetails, EpisodeList, MovieList, Pack } from '../../../common/packs/types';
+import type { BatchOutcome, HeldReason } from './already-held';
 
 /** What the download actions read of the screen. */
 export interface DownloadContext {
@@ -42,7 +44,7 @@ export const MAX_ALTERNATIVES = 16;
 /**
  * The download record of a pack, with an id that is not in `taken` (and is added to it). With
  * `files`, the list the pack was chosen from, the record names the same file offered by other
- * bots as its "alternatives", in best-file order.
+ * bots on the same IRC network as its "alternatives", in best-file order.
  */
 export function recordFor(
   services: IdServices,
@@ -61,9 +63,10 @@ export function recordFor(
   );
   taken.add(id);
   const record = buildDownloadRecord(pack, screen.animeInfo, screen.animeDir, id);
-  const alternatives = alternativesOf(pack, files, screen.prefferedbots)
-    .slice(0, MAX_ALTERNATIVES)
-    .map((file) => ({ bot: String(file.botId), pack: file.number }));
+  const alternatives = alternativesOnNetwork(pack, alternativesOf(pack, files, screen.prefferedbots)).slice(
+    0,
+    MAX_ALTERNATIVES,
+  );
   if (alternatives.length > 0) record.alternatives = alternatives;
   return record;
 }
@@ -97,22 +100,33 @@ export function bestOfEpisode(
 
 /**
  * The records of the best file of every episode, in episode order (the movie group is not
- * part), the release group most episodes have kept wherever it offers the episode.
+ * part), the release group most episodes have kept wherever it offers the episode. Episodes
+ * that `held` names (in the queue or on disk, from any bot) and those without a file at the
+ * resolution are left out and listed in `skipped`.
  */
 export function batchRecords(
   services: IdServices,
   screen: DownloadContext,
   episodeList: EpisodeList,
   taken: Set<string>,
+  held: (episode: unknown) => HeldReason | undefined = () => undefined,
+  skipped: BatchOutcome['skipped'] = [],
 ): DownloadRecord[] {
-  const lists: Pack[][] = [];
+  const entries: { episodeNumber: unknown; files: Pack[] }[] = [];
   for (const slot of episodeList) {
-    if (Array.isArray(slot) && slot[0] && Array.isArray(slot[0].files)) lists.push(slot[0].files);
+    if (Array.isArray(slot) && slot[0] && Array.isArray(slot[0].files)) entries.push(slot[0]);
   }
-  const best = selectBestFiles(lists, screen.resolution, screen.prefferedbots);
+  const best = selectBestFiles(
+    entries.map((entry) => entry.files),
+    screen.resolution,
+    screen.prefferedbots,
+  );
   const batch: DownloadRecord[] = [];
   best.forEach((file, i) => {
-    if (file) batch.push(recordFor(services, screen, file, taken, lists[i]));
+    const entry = entries[i]!;
+    const reason = held(entry.episodeNumber) ?? (file ? undefined : 'no file');
+    if (reason) skipped.push({ episode: entry.episodeNumber, reason });
+    else if (file) batch.push(recordFor(services, screen, file, taken, entry.files));
   });
   return batch;
 }

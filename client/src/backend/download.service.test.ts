@@ -3,7 +3,7 @@ import { FakeTimers } from '../../../test/support/fake-platform';
 import { ShareService } from '../core/share.service';
 import { MemoryStorage } from '../core/storage';
 import { BackEndService } from './backend.service';
-import { DownloadService } from './download.service';
+import { DownloadService, UNDO_MS } from './download.service';
 import { fakeSocketFactory } from '../../../test/support/fake-socket';
 import type { DownloadRecord, HistoryGroup } from '../../../common/protocol/messages';
 
@@ -38,16 +38,19 @@ function setup(stored: Record<string, string> = {}) {
     timers: new FakeTimers(),
     console: { log() {} },
   });
-  const downloads = new DownloadService(share, backend);
+  const clock = new FakeTimers();
+  const downloads = new DownloadService(share, backend, clock);
+  const toasts: unknown[][] = [];
+  share.toastmessage.subscribe((toast) => toast && toasts.push(toast));
   const announced: DownloadRecord[][] = [];
   downloads.updateDownloadList.subscribe((queue) => queue && announced.push([...queue]));
   const counts: number[] = [];
   share.downloadamount.subscribe((count) => count !== undefined && counts.push(count));
   const sent = () => backend.messageQue.map((text) => JSON.parse(text) as { action: string; extra?: any });
   const actions = () => sent().map((message) => message.action);
-  const update = (fields: Record<string, unknown>) =>
+  const update = (fields: Record<string, unknown> | DownloadRecord) =>
     backend.websocketMessages.put({ type: 'download_update', ...fields } as never);
-  return { storage, share, backend, downloads, announced, counts, sent, actions, update };
+  return { storage, share, backend, downloads, announced, counts, sent, actions, update, clock, toasts };
 }
 
 describe('adding downloads', () => {
@@ -279,5 +282,55 @@ describe('sizes, failures and arrivals', () => {
     update({ ...record('a1', { status: 'COMPLETED', progress: 100 }) });
     update({ ...record('a2', { status: 'ABORTED' }) });
     expect(arrived).toEqual(['[Group] Frieren - 03 [1080p] a1.mkv']);
+  });
+});
+
+describe('aborts and removals that can be undone', () => {
+  const aborts = (sent: () => { action: string; extra?: any }[]) =>
+    sent()
+      .filter((m) => m.action === 'abort_download')
+      .map((m) => m.extra.id);
+
+  it('takes records out at once, tells the back-end after the undo time, and joins further ones in one toast', () => {
+    const { downloads, update, sent, clock, toasts } = setup();
+    for (const id of ['a', 'b', 'c', 'd']) update(record(id, { status: 'Downloading' }));
+    downloads.removeWithUndo([{ id: 'a' }], 'Aborted');
+    clock.advance(UNDO_MS - 1);
+    downloads.removeWithUndo([{ id: 'c' }, { id: 'nothing' }], 'Aborted');
+    expect(downloads.downloadQue.map((r) => r.id)).toEqual(['b', 'd']);
+    expect(toasts.at(-1)?.slice(0, 2)).toEqual(['info', 'Aborted 2 downloads.']);
+    clock.advance(UNDO_MS - 1);
+    expect(aborts(sent)).toEqual([]);
+    clock.advance(1);
+    expect(aborts(sent)).toEqual(['a', 'c']);
+  });
+
+  it('"Undo" puts them back where they were, with the updates that came meanwhile, and tells the back-end nothing', () => {
+    const { downloads, update, sent, clock, toasts } = setup();
+    for (const id of ['a', 'b', 'c']) update(record(id, { status: 'Downloading', progress: '1' }));
+    downloads.removeWithUndo([{ id: 'a' }, { id: 'c' }], 'Removed');
+    update(record('c', { status: 'Downloading', progress: '40' }));
+    expect(downloads.downloadQue.map((r) => r.id)).toEqual(['b']);
+    const undo = toasts.at(-1)?.[2] as { label: string; run(): void };
+    expect(undo.label).toBe('Undo');
+    undo.run();
+    expect(downloads.downloadQue.map((r) => [r.id, r.progress])).toEqual([
+      ['a', '1'],
+      ['b', '1'],
+      ['c', '40'],
+    ]);
+    clock.advance(UNDO_MS * 2);
+    expect(aborts(sent)).toEqual([]);
+  });
+
+  it('forgets a record that ended by itself while waiting, and sends what waits before a removal of another kind', () => {
+    const { downloads, update, sent } = setup();
+    for (const id of ['a', 'b']) update(record(id, { status: 'Downloading' }));
+    downloads.removeWithUndo([{ id: 'a' }], 'Aborted');
+    update(record('a', { status: 'COMPLETED' }));
+    downloads.removeWithUndo([{ id: 'b' }], 'Removed');
+    expect(aborts(sent)).toEqual([]);
+    downloads.flushPending();
+    expect(aborts(sent)).toEqual(['b']);
   });
 });

@@ -14,6 +14,18 @@ import {
 export const CUSTOM_DIRECTORY_KEY = 'CustomDirectoryPerAnime';
 export { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
 import { NO_SEPARATE_DIRECTORIES } from '../../../common/protocol/records';
+import { failureSummary } from './failure-text';
+import { browserTimers, type TimerId, type Timers } from '../core/platform';
+
+/** How long an abort or a removal can be undone before the back-end is told. */
+export const UNDO_MS = 5000;
+
+/** Records taken out of the queue whose abort waits for the undo time to pass. */
+interface PendingRemoval {
+  verb: 'Aborted' | 'Removed';
+  items: { record: DownloadRecord; index: number }[];
+  timer: TimerId;
+}
 
 /**
  * The pack index's size text ends in a unit letter ("350M", "1.2G"): "filesize" keeps the number,
@@ -46,9 +58,12 @@ export class DownloadService {
   /** Called whenever the user queues downloads. */
   onAdd: () => void = () => {};
 
+  private pending: PendingRemoval | undefined;
+
   constructor(
     private readonly share: ShareService,
     private readonly backend: BackEndService,
+    private readonly timers: Timers = browserTimers,
   ) {
     backend.websocketMessages.subscribe((message) => this.onMessage(message));
   }
@@ -91,8 +106,12 @@ export class DownloadService {
   }
 
   /** Deletes a downloaded file; the history without it follows. */
-  removeDownload(record: Pick<DownloadRecord, 'id'>): void {
-    this.backend.sendMessage({ action: 'remove_download', extra: { id: record.id } });
+  /** Deletes a downloaded file; with `library`, its file in the library folder too. */
+  removeDownload(record: Pick<DownloadRecord, 'id'>, library = false): void {
+    this.backend.sendMessage({
+      action: 'remove_download',
+      extra: library ? { id: record.id, library: true } : { id: record.id },
+    });
     this.takeOut(record.id);
     this.announceCounts();
     this.updateDownloadList.put(this.downloadQue);
@@ -118,6 +137,86 @@ export class DownloadService {
   /** The queued records whose transfer failed. */
   failedDownloads(): DownloadRecord[] {
     return this.downloadQue.filter((record) => isFailedStatus(record?.status));
+  }
+
+  /**
+   * Aborts or removes records so that it can be undone: they leave the queue at once, a toast
+   * says so with "Undo" ("Aborted 3 downloads. Undo"), and the back-end is told only when the
+   * undo time has passed. Further ones within that time join the same toast.
+   */
+  removeWithUndo(records: readonly Pick<DownloadRecord, 'id'>[], verb: 'Aborted' | 'Removed'): void {
+    if (this.pending && this.pending.verb !== verb) this.flushPending();
+    const items: PendingRemoval['items'] = [];
+    for (const wanted of records) {
+      const index = this.indexOf(wanted?.id);
+      if (index < 0) continue;
+      items.push({ record: this.downloadQue[index] as DownloadRecord, index });
+      this.downloadQue.splice(index, 1);
+    }
+    if (items.length === 0) return;
+    if (this.pending) this.timers.clearTimeout(this.pending.timer);
+    const pending: PendingRemoval = this.pending ?? { verb, items: [], timer: 0 as TimerId };
+    pending.items.push(...items);
+    pending.timer = this.timers.setTimeout(() => this.flushPending(), UNDO_MS);
+    this.pending = pending;
+    this.announceCounts();
+    this.updateDownloadList.put(this.downloadQue);
+    const count = pending.items.length;
+    this.share.showMessage('info', `${verb} ${count} ${count === 1 ? 'download' : 'downloads'}.`, {
+      label: 'Undo',
+      run: () => this.undoRemoval(),
+    });
+  }
+
+  /** Tells the back-end of the aborts and removals waiting for their undo time, now. */
+  flushPending(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
+    this.timers.clearTimeout(pending.timer);
+    for (const { record } of pending.items)
+      this.backend.sendMessage({ action: 'abort_download', extra: { id: record.id } });
+  }
+
+  /** "Undo": the records go back where they were, with what the back-end said of them since. */
+  undoRemoval(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
+    this.timers.clearTimeout(pending.timer);
+    // Each record was taken out at its place in the queue as it was then: put back last first.
+    for (const { record, index } of [...pending.items].reverse())
+      this.downloadQue.splice(Math.min(index, this.downloadQue.length), 0, record);
+    this.announceCounts();
+    this.updateDownloadList.put(this.downloadQue);
+    const count = pending.items.length;
+    this.share.showMessage(
+      'succes',
+      `${count} ${count === 1 ? 'download is' : 'downloads are'} back in the queue.`,
+    );
+  }
+
+  /** An update of a record waiting for its undo time: kept with it, not shown. */
+  private takePending(update: Partial<DownloadRecord>): boolean {
+    const items = this.pending?.items;
+    const at = items ? items.findIndex((item) => sameId(item.record.id, update.id)) : -1;
+    if (!items || at < 0) return false;
+    const item = items[at]!;
+    item.record = { ...item.record, ...update } as DownloadRecord;
+    if (isEnding(update.status)) {
+      // It ended by itself meanwhile: nothing to abort or to bring back.
+      items.splice(at, 1);
+      if (update.status === 'COMPLETED') this.arrivals.put(item.record);
+      this.getAlreadyDownloaded();
+    }
+    return true;
+  }
+
+  /** Fetches every failed record again; returns how many. */
+  retryAllFailed(): number {
+    const failed = this.failedDownloads();
+    for (const record of failed) this.retryDownload(record);
+    return failed.length;
   }
 
   /** Removes every failed record (and its partial file) from the queue. */
@@ -177,10 +276,17 @@ export class DownloadService {
     const { type: _type, ...update } = message;
     // Without an id the update names no transfer.
     if (update.id === undefined || update.id === null) return;
+    if (this.takePending(update as Partial<DownloadRecord>)) return;
     const index = this.indexOf(update.id);
     if (index >= 0) {
       const queued = this.downloadQue[index] as DownloadRecord;
       if (update.filename !== undefined && update.filename !== queued.filename) this.getAlreadyDownloaded();
+      // A transfer that fails now (not one that had failed before the window knew it) says so.
+      if (isFailedStatus(update.status) && !isFailedStatus(queued.status))
+        this.share.showMessage(
+          'error',
+          `Download failed: ${String(update.filename ?? queued.filename ?? '')}: ${failureSummary(update.status)}`,
+        );
       // The back-end sends whole records; whatever a frame leaves out keeps its known value.
       this.downloadQue[index] = { ...queued, ...update } as DownloadRecord;
     } else {

@@ -56,3 +56,38 @@ describe('the toast after a delete', () => {
     expect(deleteWith(due, lists as unknown as HistoryGroup[][])).toEqual(toasts);
   });
 });
+
+describe('deleting a file that is in the library too', () => {
+  function ask(record: DownloadRecord) {
+    const asked: { body: string; actions: { label: string; role: string; run?: () => void }[] }[] = [];
+    const removed: unknown[][] = [];
+    const remover = {
+      updateAlreadyDownloadedList: new EventChannel<HistoryGroup[]>(),
+      removeDownload: (...args: unknown[]) => void removed.push(args),
+    };
+    const share = {
+      showMessage: () => {},
+      showModal: (_t: string, body: string, _i: string, actions: (typeof asked)[number]['actions']) =>
+        asked.push({ body, actions }),
+    };
+    confirmFileDelete(share as never, remover, record);
+    return { asked: asked[0]!, removed };
+  }
+
+  it.each([
+    ['Delete both', [true]],
+    ['Delete the download only', []],
+  ] as const)('asks whether the library file goes too: %s', (label, extra) => {
+    const record = { ...RECORD, fullfilepath: '/dl/Show - 01.mkv', libraryPath: '/lib/Show <1>/S01E01.mkv' };
+    const { asked, removed } = ask(record as DownloadRecord);
+    expect(asked.body).toContain('/lib/Show &lt;1&gt;/S01E01.mkv');
+    expect(asked.actions.map((a) => a.label)).toEqual(['Keep it', 'Delete the download only', 'Delete both']);
+    asked.actions.find((a) => a.label === label)?.run?.();
+    expect(removed).toEqual([[record, ...extra]]);
+  });
+
+  it('a file moved into the library is one file: nothing more to ask', () => {
+    const record = { ...RECORD, fullfilepath: '/lib/S01E01.mkv', libraryPath: '/lib/S01E01.mkv' };
+    expect(ask(record as DownloadRecord).asked.actions.map((a) => a.label)).toEqual(['Keep it', 'Delete']);
+  });
+});

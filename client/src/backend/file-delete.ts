@@ -14,7 +14,8 @@ export interface FileRemover {
   readonly updateAlreadyDownloadedList: {
     subscribe(listener: (value: HistoryGroup[] | undefined) => void): () => void;
   };
-  removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+  /** `library`: the file's copy or link in the library folder goes too. */
+  removeDownload(record: Pick<DownloadRecord, 'id'>, library?: boolean): void;
   /** How many asked-for histories are still to come. */
   historyAnswersDue?(): number;
 }
@@ -36,6 +37,38 @@ export function confirmFileDelete(
   record: DownloadRecord,
 ): void {
   const label = fileLabel(record);
+  const inLibrary = libraryCopy(record);
+  if (inLibrary) {
+    // The library holds the file under another name (a link or a copy): the user says whether
+    // it goes too.
+    share.showModal(
+      DELETE_TITLE,
+      '<p><b>' +
+        escapeHtml(label) +
+        '</b></p><p>This file will be deleted from the disk. It is also in the library as</p><p><code>' +
+        escapeHtml(inLibrary) +
+        '</code></p><p>Remove the library file too?</p>',
+      'trash alternate',
+      [
+        { label: 'Keep it', icon: 'remove', color: '', role: 'cancel' },
+        {
+          label: 'Delete the download only',
+          icon: 'trash alternate outline',
+          color: 'orange',
+          role: 'ok',
+          run: () => deleteNow(share, remover, record, label, false),
+        },
+        {
+          label: 'Delete both',
+          icon: 'trash alternate',
+          color: 'red',
+          role: 'ok',
+          run: () => deleteNow(share, remover, record, label, true),
+        },
+      ],
+    );
+    return;
+  }
   share.showModal(
     DELETE_TITLE,
     '<p><b>' + escapeHtml(label) + '</b></p><p>This file will be deleted from the disk.</p>',
@@ -47,10 +80,17 @@ export function confirmFileDelete(
         icon: 'trash alternate',
         color: 'red',
         role: 'ok',
-        run: () => deleteNow(share, remover, record, label),
+        run: () => deleteNow(share, remover, record, label, false),
       },
     ],
   );
+}
+
+/** The record's file in the library when it is another name than the download's own. */
+export function libraryCopy(record: DownloadRecord): string | undefined {
+  const placed = record.libraryPath;
+  if (typeof placed !== 'string' || placed === '') return undefined;
+  return placed === record.fullfilepath ? undefined : placed;
 }
 
 function deleteNow(
@@ -58,6 +98,7 @@ function deleteNow(
   remover: FileRemover,
   record: DownloadRecord,
   label: string,
+  library: boolean,
 ): void {
   let replayed = false;
   let stop: (() => void) | undefined;
@@ -84,7 +125,8 @@ function deleteNow(
     else share.showMessage('succes', 'Deleted ' + label + '.');
   });
   if (done) stop();
-  remover.removeDownload(record);
+  if (library) remover.removeDownload(record, true);
+  else remover.removeDownload(record);
   // The delete's own broadcast, and every history still due (ours among them).
   due = 1 + Math.min(remover.historyAnswersDue?.() ?? 0, 10);
 }

@@ -10,7 +10,10 @@ import {
   type BackEndMessage,
   type CatalogueAnime,
   type EpisodeFoundMessage,
+  type FollowStart,
   type FollowSummary,
+  type FollowsChecked,
+  FOLLOW_STARTS,
 } from '../../../common/protocol/messages';
 
 /** The episodes of each anime asked for that are in the pack index and not downloaded, by anime id. */
@@ -41,6 +44,25 @@ export function noticeText(message: EpisodeFoundMessage): string {
   return `Episode ${String(message.episode ?? '?')} of ${String(message.anime ?? '')} ${what}.`;
 }
 
+/** What a "Check now" found: "Nothing new", "2 episodes queued", and the follows it could not check. */
+export function checkedText(found: Partial<FollowsChecked>): string {
+  const queued = Array.isArray(found.queued) ? found.queued.length : 0;
+  const failed = Array.isArray(found.failed) ? found.failed : [];
+  const parts = [queued === 0 ? 'Nothing new' : `${queued} ${queued === 1 ? 'episode' : 'episodes'} queued`];
+  for (const failure of failed.slice(0, 3))
+    parts.push(`${String(failure?.title ?? '')} could not be checked: ${String(failure?.error ?? '')}`);
+  if (failed.length > 3) parts.push(`${failed.length - 3} more could not be checked`);
+  return parts.join('; ');
+}
+
+/** How the Following view and the anime screen name a follow's start. */
+export function startText(follow: Pick<FollowSummary, 'start' | 'fromEpisode'>): string {
+  if (follow.start === 'all') return 'Everything so far';
+  if (follow.start === 'new')
+    return follow.fromEpisode > 0 ? `New episodes only (from ${follow.fromEpisode})` : 'New episodes only';
+  return `From episode ${follow.fromEpisode}`;
+}
+
 function readSummary(value: unknown): FollowSummary | undefined {
   if (!isObject(value) || (typeof value.animeid !== 'string' && typeof value.animeid !== 'number'))
     return undefined;
@@ -50,6 +72,7 @@ function readSummary(value: unknown): FollowSummary | undefined {
     title: typeof value.title === 'string' ? value.title : '',
     resolution: typeof value.resolution === 'string' ? value.resolution : '',
     fromEpisode: typeof value.fromEpisode === 'number' ? value.fromEpisode : 1,
+    start: FOLLOW_STARTS.includes(value.start as FollowStart) ? (value.start as FollowStart) : 'from',
     lastCheck: text(value.lastCheck),
     nextCheck: text(value.nextCheck),
     queued: Array.isArray(value.queued) ? value.queued.filter((n): n is number => typeof n === 'number') : [],
@@ -63,6 +86,8 @@ export class FollowService {
   readonly follows = new EventChannel<FollowSummary[]>();
   /** True from "check_follows" until its answer. */
   readonly checking = new EventChannel<boolean>();
+  /** What the latest "Check now" found, as a sentence ("Nothing new", "2 episodes queued"). */
+  readonly checked = new EventChannel<string>();
   /** What the back-end answered of "get_new_episodes", each anime as its answer arrives. */
   readonly newEpisodes = new EventChannel<NewEpisodeMap>();
 
@@ -79,8 +104,22 @@ export class FollowService {
     return (this.follows.value ?? []).some((follow) => sameId(follow.animeid, animeid));
   }
 
-  follow(anime: CatalogueAnime, resolution: string, fromEpisode: number): void {
-    this.backend.sendMessage({ action: 'follow_anime', extra: { anime, resolution, fromEpisode } });
+  /** Follows an anime; "new" without an episode lets the back-end take the one after the last it finds. */
+  follow(
+    anime: CatalogueAnime,
+    resolution: string,
+    fromEpisode: number | undefined,
+    start: FollowStart = 'from',
+  ): void {
+    const extra =
+      fromEpisode === undefined ? { anime, resolution, start } : { anime, resolution, fromEpisode, start };
+    this.backend.sendMessage({ action: 'follow_anime', extra });
+  }
+
+  /** Another start for a follow: "new", "from" an episode, or "all". */
+  setStart(animeid: unknown, start: FollowStart, fromEpisode?: number): void {
+    const extra = { animeid: String(animeid), start, ...(fromEpisode !== undefined ? { fromEpisode } : {}) };
+    this.backend.sendMessage({ action: 'set_follow_start', extra });
   }
 
   unfollow(animeid: unknown): void {
@@ -113,6 +152,11 @@ export class FollowService {
       const list = Array.isArray(message.follows) ? message.follows : [];
       this.follows.put(list.map(readSummary).filter((f): f is FollowSummary => f !== undefined));
       if (this.checking.value) this.checking.put(false);
+    } else if (message.type === 'follows_checked') {
+      const text = checkedText(message);
+      this.checked.put(text);
+      const failed = Array.isArray(message.failed) && message.failed.length > 0;
+      this.share.showMessage(failed ? 'error' : 'succes', text);
     } else if (message.type === 'new_episodes') {
       // An answer without episodes (the search failed) leaves what was known.
       const id = message.animeid;

@@ -132,7 +132,7 @@ describe('KitsuService against the fixture catalogue', () => {
       expect(kitsu.requests).toEqual([`/api/edge/anime?${filter}&page[limit]=20&page[offset]=0`]);
     });
 
-    it('finds by text and filters, and never delivers a record without a poster', async () => {
+    it('finds by text and filters, a record without a poster too', async () => {
       const bebop = await service.searchAnime(
         'bebop',
         [{ title: 'Space' }],
@@ -148,14 +148,15 @@ describe('KitsuService against the fixture catalogue', () => {
       expect(bebop.map((a) => a.id)).toEqual(['1']);
       expect(bebop[0]!.attributes.canonicalTitle).toBe('Cowboy Bebop');
       const robot = await service.searchAnime('Chiisana Robot', [], [], [], [], [], [], false, 5, 0);
-      expect([...robot]).toEqual([]);
-      // The catalogue holds it; only the missing poster keeps it out.
+      // Without a poster it was never found; its card shows a placeholder instead.
+      expect(robot.map((a) => a.id)).toEqual(['49030']);
+      expect(robot[0]!.attributes.posterImage ?? null).toBeNull();
       expect(robot.catalogueCount).toBe(1);
       expect(kitsu.requests.length).toBe(1 + 5);
     });
 
     it.each([
-      [false, FIXTURE_ANIME.filter((a) => a.poster && !a.nsfw).map((a) => a.id)],
+      [false, FIXTURE_ANIME.filter((a) => !a.nsfw).map((a) => a.id)],
       [true, ['49020']],
     ])('keeps only records whose nsfw marking is %s', async (flag, ids) => {
       const result = await service.searchAnime('', [], [], [], [], [], [], flag, 1, 0);
@@ -220,7 +221,7 @@ describe('KitsuService against the fixture catalogue', () => {
           3,
           0,
         );
-        const expected = many.filter((a) => a.poster).map((a) => a.id);
+        const expected = many.map((a) => a.id);
         expect(result.map((a) => a.id)).toEqual(expected);
       } finally {
         await own.close();

@@ -113,8 +113,8 @@ export class KitsuService {
   }
 
   /**
-   * One search over `pageCount` catalogue pages from `firstPage` on, keeping the records with a
-   * poster whose nsfw marking equals `nsfw`. The selected seasons are taken but neither sent nor
+   * One search over `pageCount` catalogue pages from `firstPage` on, keeping the records whose
+   * nsfw marking equals `nsfw` (a record without a poster too: its card shows a placeholder). The selected seasons are taken but neither sent nor
    * used to drop records: the catalogue has no season filter, and dropping records from the
    * pages fetched would hide the Search screen's pager (it needs 99 hits) and with it the rest.
    */
@@ -140,8 +140,7 @@ export class KitsuService {
     for (const { data } of answers) {
       for (const record of data) {
         if (!isAnimeRecord(record)) continue;
-        const { posterImage, nsfw: marked } = record.attributes;
-        if (posterImage === null || posterImage === undefined) continue;
+        const { nsfw: marked } = record.attributes;
         if (Boolean(marked) !== nsfw) continue;
         result.push(record);
       }

@@ -2,7 +2,13 @@ import { EventChannel } from './event-channel';
 import { defaultStorage, parseStoredJson, storedNonZero, storedText, type KeyValueStorage } from './storage';
 
 export type ToastKind = 'succes' | 'error' | string;
-export type ToastMessage = [kind: ToastKind, text: string];
+/** A button a toast carries ("Undo"), run when it is clicked. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+export type ToastMessage =
+  [kind: ToastKind, text: string] | [kind: ToastKind, text: string, action: ToastAction];
 
 /** A button of the message modal. */
 export interface ModalAction {
@@ -80,8 +86,8 @@ export class ShareService {
     if (this.webSocketLog.length > LOG_LIMIT) this.webSocketLog = [];
   }
 
-  showMessage(kind: ToastKind, text: string): void {
-    this.toastmessage.put([kind, text]);
+  showMessage(kind: ToastKind, text: string, action?: ToastAction): void {
+    this.toastmessage.put(action ? [kind, text, action] : [kind, text]);
   }
 
   showLoaderMessage(text: string): void {

@@ -64,6 +64,21 @@ function hostName(value: unknown): string | undefined {
     : undefined;
 }
 
+/**
+ * A network as records name it, "server:port" (the host name or address and a port from 1 to
+ * 65535), in the one spelling the back-end compares (the host in lower case, the port without
+ * leading zeros); undefined for anything else.
+ */
+export function readNetwork(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > 300) return undefined;
+  const match = /^(.+):(\d{1,5})$/.exec(value.trim());
+  if (!match) return undefined;
+  const host = hostName(match[1]);
+  const port = Number(match[2]);
+  if (!host || port < 1 || port > 65535) return undefined;
+  return `${host.toLowerCase()}:${port}`;
+}
+
 function readIrc(value: unknown): SourceIrc | string {
   if (!isObject(value)) return '"irc" must be an object';
   const server = hostName(value.server);

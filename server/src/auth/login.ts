@@ -107,6 +107,12 @@ export class Login {
     return !this.enabled || (this.options.authLocal && viewOf(req).local);
   }
 
+  /** Whether `password` is the login password (never when this server asks for none). */
+  async passwordMatches(password: string): Promise<boolean> {
+    if (!this.enabled || !this.options.hash) return false;
+    return verifyPassword(password, this.options.hash);
+  }
+
   allows(req: IncomingMessage): boolean {
     return this.exempt(req) || this.sessionOf(req) !== undefined;
   }

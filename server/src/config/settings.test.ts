@@ -34,6 +34,15 @@ describe('loadSettings', () => {
     ['a no', 'irc-tls', 'no', 'ircTls', false],
     ['a 0', 'irc-tls', '0', 'ircTls', false],
     ['a text', 'dcc-ports', '50000', 'dccPorts', '50000'],
+    ['a list service', 'kitsu-url', 'http://127.0.0.1:9', 'kitsuUrl', 'http://127.0.0.1:9'],
+    [
+      'a list service',
+      'anilist-url',
+      'http://127.0.0.1:9/graphql',
+      'anilistUrl',
+      'http://127.0.0.1:9/graphql',
+    ],
+    ['a library mode', 'library-mode', 'hardlink', 'libraryMode', 'hardlink'],
   ])('reads %s (--%s=%s)', (_case, flag, raw, key, value) => {
     expect(loadSettings([`--${flag}=${raw}`], {})).toHaveProperty(key, value);
   });
@@ -51,8 +60,11 @@ describe('loadSettings', () => {
     ['follow-interval', 'ORVANTA_FOLLOW_INTERVAL', '-5', 'a number above 0'],
     ['notify-url', 'ORVANTA_NOTIFY_URL', 'file:///etc/passwd', 'empty or an http or https address'],
     ['notify-url', 'ORVANTA_NOTIFY_URL', 'not an address', 'empty or an http or https address'],
+    ['kitsu-url', 'ORVANTA_KITSU_URL', '', 'an http or https address'],
+    ['anilist-url', 'ORVANTA_ANILIST_URL', 'ftp://anilist.co', 'an http or https address'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'TRUE', 'true or false'],
     ['irc-tls', 'ORVANTA_IRC_TLS', 'on', 'true or false'],
+    ['library-mode', 'ORVANTA_LIBRARY_MODE', 'symlink', 'off, hardlink, move or copy'],
   ])('refuses --%s (%s) "%s" as not %s', (flag, env, raw, expected) => {
     const message = `--${flag} (${env}) must be ${expected}, not "${raw}"`;
     for (const load of [

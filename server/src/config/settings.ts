@@ -71,8 +71,20 @@ export interface ServerSettings {
   followInterval: number;
   /** Address that gets a JSON POST for each episode a follow queued or finished; empty: none. */
   notifyUrl: string;
+  /** Kitsu for the user's list: the token endpoint is <kitsu-url>/api/oauth/token, the API <kitsu-url>/api/edge. */
+  kitsuUrl: string;
+  /** AniList's GraphQL endpoint for the user's list. */
+  anilistUrl: string;
+  /** The library folder for media servers; empty: none. */
+  libraryDir: string;
+  /** How finished files get into the library: off, hardlink, move or copy. */
+  libraryMode: string;
+  /** The library's names: a preset (jellyfin, plex, kodi) or a template text. */
+  libraryTemplate: string;
   /** A JSON file with the list of pack sources, taken at start; empty: the stored list. */
   packSources: string;
+  /** The series managers' API key (indexer and download client); empty: the one made at first start. */
+  apiKey: string;
   /** Client overrides served in /config.json; empty: the client's default. */
   clientKitsu: string;
   clientNibl: string;
@@ -96,7 +108,16 @@ export interface ServerSettings {
 }
 
 type SettingKind =
-  'string' | 'port' | 'number' | 'positive' | 'boolean' | 'webAddress' | 'basePath' | 'authMode';
+  | 'string'
+  | 'port'
+  | 'number'
+  | 'positive'
+  | 'boolean'
+  | 'webAddress'
+  | 'serviceAddress'
+  | 'basePath'
+  | 'authMode'
+  | 'libraryMode';
 
 interface SettingSpec {
   key: keyof ServerSettings;
@@ -154,7 +175,13 @@ export const SETTING_SPECS: SettingSpec[] = [
   setting('rulesFile', 'string', () => path.join(projectRoot(), 'server', 'assets', 'zizoveruruda.viv')),
   setting('followInterval', 'positive', '30'),
   setting('notifyUrl', 'webAddress', ''),
+  setting('kitsuUrl', 'serviceAddress', 'https://kitsu.app'),
+  setting('anilistUrl', 'serviceAddress', 'https://graphql.anilist.co'),
+  setting('libraryDir', 'string', ''),
+  setting('libraryMode', 'libraryMode', 'off'),
+  setting('libraryTemplate', 'string', 'jellyfin'),
   setting('packSources', 'string', ''),
+  setting('apiKey', 'string', ''),
   setting('clientKitsu', 'string', ''),
   setting('clientNibl', 'string', ''),
   setting('clientPacks', 'string', ''),
@@ -207,6 +234,21 @@ const KINDS: Record<SettingKind, { expected: string; read: (raw: string) => unkn
         return undefined;
       }
     },
+  },
+  serviceAddress: {
+    expected: 'an http or https address',
+    read: (raw) => {
+      try {
+        const url = new URL(raw.trim());
+        return url.protocol === 'http:' || url.protocol === 'https:' ? raw.trim() : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  },
+  libraryMode: {
+    expected: 'off, hardlink, move or copy',
+    read: (raw) => (['off', 'hardlink', 'move', 'copy'].includes(raw.trim()) ? raw.trim() : undefined),
   },
   basePath: {
     expected: 'empty or a path such as /orvanta',

@@ -13,6 +13,7 @@ import { loadSettings } from '../config/settings';
 import { createIrcSide } from '../irc/irc-side';
 import type { IrcConnection } from '../irc/irc.connection';
 import { XdccTransferer } from './xdcc.transferer';
+import type { Transferer } from '../downloads/transfer';
 
 // Bots that lie or break: the real back-end, its IRC connection to a real IRC server (ngircd) and
 // its XDCC transfers (with short waits, so a test takes seconds), against scripted bots. Every
@@ -25,7 +26,7 @@ describe('the back-end against bots that lie or break', () => {
   let orvanta: Orvanta;
   let peer: TestPeer;
   let transferer: XdccTransferer;
-  let spare: XdccTransferer;
+  let spare: Transferer;
   let irc: IrcConnection;
   const downloadDir = tempDir('orvanta-downloads-');
   const sourceDir = tempDir('orvanta-bot-');

@@ -112,11 +112,13 @@ export class OfferReceipt {
     try {
       finished = finishPart(file, host.job.directory, name);
     } catch (error) {
-      return fail(
-        `FAILED: the finished file could not be named ${name} (${(error as Error).message})`,
+      // Every byte is there: the part file is kept and named, and no longer counts as the
+      // record's partial file (removing the record deletes those).
+      const end = fail(
+        `FAILED: the finished file could not be named ${name} (${(error as Error).message}); its bytes are kept in ${file}`,
         false,
-        file,
       );
+      return { ...end, result: { ...end.result, kept: file } as typeof end.result };
     }
     try {
       notePartOffer(file, undefined);

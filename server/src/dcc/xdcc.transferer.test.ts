@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNgircd, type TestIrcServer } from '../../../test/support/ngircd';
 import { crc32Hex, writePackFile, XdccBot, type BotPack } from '../../../test/support/xdcc-bot';
 import type { TransferJob, TransferResult } from '../downloads/transfer';
@@ -353,6 +353,26 @@ describe('XDCC transfers against a real IRC server and a scripted bot', () => {
     expect(result).toMatchObject({ ok: true, size: SIZE });
     expect(same(path.join(dir, 'Show - 01 [1080p].mkv'), files.plain as string)).toBe(true);
     expect(theBot.ctcps.some((line) => /DCC RESUME ".+" \d+ [1-9]\d*$/.test(line))).toBe(true);
+  });
+
+  it('keeps the bytes of a finished file that cannot take its name, and says where they are', async () => {
+    const dir = folder();
+    await bot('NamelessBot', [{ number: 1, file: files.plain as string }]);
+    const link = vi.spyOn(fs, 'linkSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EIO: i/o error, link'), { code: 'EIO' });
+    });
+    try {
+      const result = await run(transferer(), { bot: 'NamelessBot', pack: 1, directory: dir }).finished;
+      const part = path.join(dir, path.basename(files.plain as string) + '.part');
+      expect(result).toEqual({
+        ok: false,
+        status: `FAILED: the finished file could not be named ${path.basename(files.plain as string)} (EIO: i/o error, link); its bytes are kept in ${part}`,
+        kept: part,
+      });
+      expect(same(part, files.plain as string)).toBe(true);
+    } finally {
+      link.mockRestore();
+    }
   });
 
   it('checks the CRC32 in the name: a match completes, a mismatch says so', async () => {

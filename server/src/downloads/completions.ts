@@ -31,6 +31,8 @@ export interface CompletionHost {
   /** Takes the entry out of the queue and saves the queue; settles once that is on disk or failed. */
   leave(entry: Entry): Promise<void>;
   send(record: DownloadRecord): void;
+  /** The file's history record, once the history, the queue and the windows have it. */
+  finished?(record: DownloadRecord): void;
   /** Hands the entry to the transferer after all. */
   start(entry: Entry): void;
 }
@@ -118,12 +120,13 @@ export class Completions {
     if (!finished || this.saving.has(entry) || host.closed()) return;
     this.saving.add(entry);
     this.unsaved.delete(entry);
+    let kept: DownloadRecord;
     try {
       // The history names the file only once its bytes are on disk.
       await syncFinishedFile(finished.file);
       // After a crash between the two saves the history may have the file already.
-      const kept = finished.beforeStop ? host.history.recordOf(finished.file, entry.record.id) : undefined;
-      if (!kept) await host.history.add(finished.record);
+      const before = finished.beforeStop ? host.history.recordOf(finished.file, entry.record.id) : undefined;
+      kept = before ?? (await host.history.add(finished.record));
     } catch (error) {
       this.saving.delete(entry);
       if (!host.closed()) this.waitForRoom(entry, error);
@@ -133,6 +136,7 @@ export class Completions {
     Object.assign(entry.record, finished.record);
     await host.leave(entry);
     host.send(entry.record);
+    host.finished?.({ ...kept });
   }
 
   /** The history could not be saved: the record stays queued, says why, and is tried again. */

@@ -56,14 +56,21 @@ export class DownloadHistory {
     return this.records.find((h) => h.id === String(id));
   }
 
-  /** Deletes a finished file and then its history record; false when the file stays. */
-  async remove(record: DownloadRecord): Promise<boolean> {
+  /**
+   * Deletes a finished file and then its history record; false when the file stays. With
+   * `library`, the file's copy or link in the library folder goes first.
+   */
+  async remove(record: DownloadRecord, library = false): Promise<boolean> {
     const file = record.fullfilepath as string;
-    try {
-      if (isFile(file)) await fs.promises.rm(file);
-    } catch (error) {
-      this.log.error(SOURCE.tasks, `The file ${file} could not be deleted: ${describeError(error)}`);
-      return false;
+    const placed = record.libraryPath;
+    const files = library && placed && !samePath(placed, file) ? [placed, file] : [file];
+    for (const one of files) {
+      try {
+        if (isFile(one)) await fs.promises.rm(one);
+      } catch (error) {
+        this.log.error(SOURCE.tasks, `The file ${one} could not be deleted: ${describeError(error)}`);
+        return false;
+      }
     }
     const at = this.records.indexOf(record);
     if (at >= 0) this.records.splice(at, 1);
@@ -97,6 +104,20 @@ export class DownloadHistory {
     return kept;
   }
 
+  /**
+   * Puts `next` in place of the record with its id once the change is on disk; false without
+   * such a record; rejects (the record as it was) when the change could not be saved.
+   */
+  async replace(next: DownloadRecord): Promise<boolean> {
+    const before = this.records.find((h) => h.id === next.id);
+    if (!before) return false;
+    await this.store.historyChanged(next);
+    const at = this.records.indexOf(before);
+    if (at < 0) return false;
+    this.records[at] = next;
+    return true;
+  }
+
   /** The history grouped per anime; files the user deleted drop out first. */
   list(): HistoryGroup[] {
     const kept = this.records.filter((record) => isFile(record.fullfilepath as string));
@@ -118,12 +139,23 @@ export class DownloadHistory {
     return finished && isFile(finished.fullfilepath) ? finished.fullfilepath : undefined;
   }
 
-  /** The finished file whose address value is `downloadDirectory + "/" + filename`. */
+  /**
+   * The finished file whose address value is `downloadDirectory + "/" + filename`; a file the
+   * library moved is found by the address it had before, so a player reading it goes on.
+   */
   byAddress(value: string): DownloadRecord | undefined {
-    return this.records.find(
-      (r) =>
-        `${r.downloadDirectory}/${r.filename}` === value ||
-        (path.isAbsolute(value) && samePath(r.fullfilepath as string, value)),
+    return (
+      this.records.find(
+        (r) =>
+          `${r.downloadDirectory}/${r.filename}` === value ||
+          (path.isAbsolute(value) && samePath(r.fullfilepath as string, value)),
+      ) ??
+      this.records.find(
+        (r) =>
+          typeof r.downloadedPath === 'string' &&
+          (`${path.dirname(r.downloadedPath)}/${path.basename(r.downloadedPath)}` === value ||
+            (path.isAbsolute(value) && samePath(r.downloadedPath, value))),
+      )
     );
   }
 }

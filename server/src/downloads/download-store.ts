@@ -165,6 +165,23 @@ export class DownloadStore {
     }
   }
 
+  /**
+   * A history record changed (its file placed in the library): stored as a remove and an add,
+   * so the log read at start holds it once. Rejects, the record as it was, when not saved.
+   */
+  async historyChanged(record: DownloadRecord): Promise<void> {
+    const earlier = this.live.get(record.id);
+    if (!earlier) return this.historyAdded(record);
+    this.live.delete(record.id);
+    this.live.set(record.id, record);
+    try {
+      await this.write([{ remove: record.id }, { add: record }]);
+    } catch (error) {
+      if (this.live.get(record.id) === record) this.live.set(record.id, earlier);
+      throw error;
+    }
+  }
+
   /** History records left it (deleted, gone from the disk or replaced). */
   historyRemoved(ids: readonly string[]): void {
     const gone = ids.filter((id) => this.live.delete(id));

@@ -169,6 +169,9 @@ describe('duplicates', () => {
     expect(fs.readFileSync(done.fullfilepath as string, 'utf8')).toBe('the finished episode');
     const list = await window.ask('get_downloads', 'download_history_list');
     expect(JSON.stringify(list).match(/ep\.mkv/g)).toHaveLength(2); // filename and fullfilepath, once
+    // Each file with its size as the disk has it.
+    const [group] = list.downloadHistorylist as { downloadHistory: { sizeOnDisk?: number }[] }[];
+    expect(group!.downloadHistory[0]!.sizeOnDisk).toBe(Buffer.byteLength('the finished episode'));
   });
 
   it('stops a transfer whose bot offers the name of a file another transfer is writing', async () => {
@@ -211,6 +214,24 @@ describe('failures and aborts', () => {
     window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
     expect(await later.take('download_update', (m) => m.status === 'ABORTED')).toMatchObject({ id: 'ab1c2' });
     await expect.poll(() => fs.existsSync(partial)).toBe(false);
+  });
+
+  it('keeps a whole file that could not take its name when its failed record is removed', async () => {
+    const b = await start();
+    const window = await b.peer();
+    window.send({ action: 'add_download', extra: clientRecord() });
+    const job = await b.transferer.job();
+    job.write('all of it', 100);
+    const kept = job.partPath;
+    job.events.done({
+      ok: false,
+      status: `FAILED: the finished file could not be named x; its bytes are kept in ${kept}`,
+      kept,
+    });
+    await window.take('download_update', (m) => String(m.status).startsWith('FAILED'));
+    window.send({ action: 'abort_download', extra: { id: 'ab1c2' } });
+    await window.take('download_update', (m) => m.status === 'ABORTED');
+    expect(fs.readFileSync(kept, 'utf8')).toBe('all of it');
   });
 
   it('queues a failed file again when it is added again, going on from its partial file', async () => {

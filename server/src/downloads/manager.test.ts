@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/chromium';
@@ -138,5 +139,79 @@ describe('the order of a batch', () => {
     await expect.poll(() => transferer.jobs.length).toBe(10);
     expect(transferer.jobs.map((job) => job.job.id)).toEqual(episodes.map((n) => `ep${n}`));
     await manager.close();
+  });
+});
+
+describe('the library hook', () => {
+  async function hooked() {
+    const transferer = new FakeTransferer();
+    const sent: Array<Record<string, unknown>> = [];
+    const finished: Array<{ record: Record<string, unknown>; sentBefore: boolean; onDisk: string }> = [];
+    const downloadDir = tempDir('orvanta-downloads-');
+    const dataDir = tempDir('orvanta-data-');
+    const read = (name: string) => {
+      try {
+        return fs.readFileSync(path.join(dataDir, name), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const manager = new DownloadManager({
+      dataDir,
+      downloadDir: () => downloadDir,
+      transferer,
+      log: new BackendLog(() => {}),
+      broadcast: (message) => sent.push(message as Record<string, unknown>),
+      fileFinished: (record) =>
+        finished.push({
+          record: record as unknown as Record<string, unknown>,
+          sentBefore: sent.some((m) => m.status === 'COMPLETED'),
+          // what a crash at this moment would leave: the history has it, the queue no longer
+          onDisk: `history ${read('history.jsonl').includes('"ok001"')}, queue ${read('downloads.json').includes('"ok001"')}`,
+        }),
+    });
+    manager.open();
+    return { manager, transferer, finished, dataDir };
+  }
+
+  it('hears of a file only once it finished (its CRC32 checked) and the windows were told', async () => {
+    const { manager, transferer, finished } = await hooked();
+    manager.add(clientRecord({ id: 'ok001', filename: 'ep.mkv' }));
+    manager.add(clientRecord({ id: 'bad01', filename: 'other [A2B16B40].mkv', pack: 2 }));
+    const good = await transferer.job('ok001');
+    const bad = await transferer.job('bad01');
+    good.status('Checking CRC32');
+    bad.status('Checking CRC32');
+    expect(finished).toEqual([]);
+    bad.fail('FAILED: CRC32 mismatch (the file is kept as it is)');
+    good.complete();
+    await expect.poll(() => finished.length).toBe(1);
+    expect(finished[0]).toMatchObject({
+      record: { id: 'ok001', status: 'COMPLETED' },
+      sentBefore: true,
+      onDisk: 'history true, queue false',
+    });
+    await manager.close();
+  });
+
+  it('a changed history record is stored as such and read back once', async () => {
+    const { manager, transferer, dataDir } = await hooked();
+    manager.add(clientRecord({ id: 'ok001', filename: 'ep.mkv' }));
+    (await transferer.job('ok001')).complete();
+    await expect.poll(() => manager.historyRecord('ok001')).toBeDefined();
+    const record = manager.historyRecord('ok001')!;
+    expect(await manager.changeHistory({ ...record, libraryPath: '/library/Show/ep.mkv' })).toBe(true);
+    expect(await manager.changeHistory({ ...record, id: 'gone1' })).toBe(false);
+    await manager.close();
+    const again = new DownloadManager({
+      dataDir,
+      downloadDir: () => tempDir('orvanta-downloads-'),
+      transferer: new FakeTransferer(),
+      log: new BackendLog(() => {}),
+      broadcast: () => {},
+    });
+    again.open();
+    expect(again.historyRecords()).toEqual([{ ...record, libraryPath: '/library/Show/ep.mkv' }]);
+    await again.close();
   });
 });

@@ -51,6 +51,11 @@ export interface DownloadManagerOptions {
   updateInterval?: number;
   /** Wait before a failed save of the queue or the history is tried again, in milliseconds. */
   storeRetryMs?: number;
+  /**
+   * A finished file (its CRC32 checked) is in the history, on disk, the queue without it is on
+   * disk and the windows were told: the library may place it now. Gets a copy of the record.
+   */
+  fileFinished?: (record: DownloadRecord) => void;
 }
 
 /** How long a failed save of the queue or the history waits before it is tried again. */
@@ -104,6 +109,7 @@ export class DownloadManager {
         return this.persist();
       },
       send: (record) => this.send(record),
+      finished: (record) => this.options.fileFinished?.(record),
       start: (entry) => this.starts.start(entry),
     });
     this.starts = new TransferStarts(options.transferer, this.active, {
@@ -330,15 +336,51 @@ export class DownloadManager {
     return true;
   }
 
-  /** Deletes a finished file and its history entry; a queued record with the id is aborted. */
-  async remove(id: unknown): Promise<void> {
+  /**
+   * Deletes a finished file and its history entry (with `library`, its file in the library
+   * too); a queued record with the id is aborted.
+   */
+  async remove(id: unknown, library = false): Promise<void> {
     const record = this.history.byId(id);
     if (!record) {
       if (!this.abort(id))
         this.options.log.warn(SOURCE.methods, `No downloaded file has id ${JSON.stringify(id)}.`);
       return;
     }
-    await this.history.remove(record);
+    await this.history.remove(record, library);
+  }
+
+  /** Copies of the history's records, in the order they finished. */
+  historyRecords(): DownloadRecord[] {
+    return this.history.all().map((record) => ({ ...record }));
+  }
+
+  /** A copy of the history record with this id. */
+  historyRecord(id: string): DownloadRecord | undefined {
+    const record = this.history.byId(id);
+    return record ? { ...record } : undefined;
+  }
+
+  /**
+   * Changes a history record (the library placed its file) and resolves once the change is on
+   * disk; false when the record is gone or the change could not be saved.
+   */
+  async changeHistory(next: DownloadRecord): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      return await this.history.replace({ ...next });
+    } catch (error) {
+      this.options.log.error(
+        SOURCE.tasks,
+        `The download history could not be saved: ${describeError(error)}`,
+      );
+      return false;
+    }
+  }
+
+  /** Resolves once everything stored so far (the history above all) is on disk. */
+  saved(): Promise<void> {
+    return this.store.flush();
   }
 
   /** The history grouped per anime; files the user deleted drop out first. */
@@ -392,6 +434,11 @@ export class DownloadManager {
     if (result.partialPath && result.partialPath !== entry.partialPath) {
       entry.partialPath = result.partialPath;
       entry.partialId = fileIdentity(result.partialPath);
+    }
+    // A whole file that could not take its name is the user's now: removing the record keeps it.
+    if (result.kept && entry.partialPath === result.kept) {
+      delete entry.partialPath;
+      delete entry.partialId;
     }
     // A status that ends the record in the windows ends it here too.
     if (isEnding(status)) this.finish(entry);

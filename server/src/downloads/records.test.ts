@@ -64,3 +64,60 @@ describe('alternatives of a download record', () => {
     expect(checkAlternatives(many)).toEqual(many.slice(0, MAX_ALTERNATIVES));
   });
 });
+
+describe('the IRC network of a download record', () => {
+  it.each([
+    ['a host name and port', 'irc.far.example:6697', 'irc.far.example:6697'],
+    ['capitals and blanks around', '  IRC.Far.Example:6667 ', 'irc.far.example:6667'],
+    ['an address', '127.0.0.1:6667', '127.0.0.1:6667'],
+    ['an IPv6 address in brackets', '[::1]:6667', '[::1]:6667'],
+    ['a leading zero in the port', 'irc.far.example:06667', 'irc.far.example:6667'],
+  ])('keeps %s', (_what, network, kept) => {
+    expect(checkRecord(record({ network }))).toMatchObject({ network: kept });
+  });
+
+  it.each([
+    ['no port', 'irc.far.example'],
+    ['port 0', 'irc.far.example:0'],
+    ['a port past 65535', 'irc.far.example:65536'],
+    ['a blank in the host', 'irc far.example:6667'],
+    ['a line break', 'irc.far.example:6667\r\nQUIT'],
+    ['a user name', 'me@irc.far.example:6667'],
+    ['an address form', 'ircs://irc.far.example:6697'],
+    ['the empty text', ''],
+    ['a number', 6667],
+  ])('refuses a record whose network has %s, with its reason', (_what, network) => {
+    const checked = checkRecord(record({ network }));
+    expect(typeof checked).toBe('string');
+    expect(checked).toMatch(/^the IRC network .* is not a host name and a port \("server:port"\)$/);
+  });
+
+  it('leaves the field out of a record without one (as every stored record), and for null', () => {
+    expect(checkRecord(record({}))).not.toHaveProperty('network');
+    expect(checkRecord(record({ network: null }))).not.toHaveProperty('network');
+  });
+
+  it('keeps an alternative\u2019s network when it is one, and leaves out the alternative when not', () => {
+    expect(
+      checkAlternatives([
+        { bot: 'Far|Bot', pack: 1, network: 'IRC.far.example:6697' },
+        { bot: 'Bad|Net', pack: 2, network: 'irc.far.example' },
+        { bot: 'Near|Bot', pack: 3 },
+      ]),
+    ).toEqual([
+      { bot: 'Far|Bot', pack: 1, network: 'irc.far.example:6697' },
+      { bot: 'Near|Bot', pack: 3 },
+    ]);
+  });
+});
+
+describe("the library's fields of a record", () => {
+  it('are the back-end\'s own: a window cannot name a library file that "delete" would remove', () => {
+    const checked = checkRecord(
+      record({ libraryPath: '/home/user/.ssh/id_rsa', downloadedPath: '/etc/passwd', libraryNote: 'x' }),
+    );
+    expect(checked).not.toHaveProperty('libraryPath');
+    expect(checked).not.toHaveProperty('downloadedPath');
+    expect(checked).not.toHaveProperty('libraryNote');
+  });
+});

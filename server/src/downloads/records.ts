@@ -1,5 +1,6 @@
 import { isObject, type DownloadAlternative, type DownloadRecord } from '../../../common/protocol/records';
 
+import { readNetwork } from '../../../common/packs/sources/config';
 import { overlongField, withinLimits } from './record-limits';
 
 export { isEnding, isObject } from '../../../common/protocol/records';
@@ -27,7 +28,20 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
     return 'the download record has no file name';
   if (typeof raw.bot !== 'string' || raw.bot.trim() === '') return 'the download record names no bot';
   if (packNumber(raw.pack) === undefined) return 'the pack number is not a whole number';
-  const { type: _type, alternatives, ...rest } = raw;
+  const hasNetwork = raw.network !== undefined && raw.network !== null;
+  const network = hasNetwork ? readNetwork(raw.network) : undefined;
+  if (hasNetwork && network === undefined)
+    return `the IRC network ${JSON.stringify(String(raw.network).slice(0, 80))} is not a host name and a port ("server:port")`;
+  // The library's fields are the back-end's own: a window never names a path it would delete.
+  const {
+    type: _type,
+    alternatives,
+    network: _network,
+    libraryPath: _libraryPath,
+    downloadedPath: _downloadedPath,
+    libraryNote: _libraryNote,
+    ...rest
+  } = raw;
   const animeInfo = isObject(raw.animeInfo)
     ? raw.animeInfo
     : { animeid: '', title: '', cover_original: '', cover_small: '' };
@@ -45,6 +59,7 @@ export function checkRecord(raw: unknown): DownloadRecord | string {
     speed: 0,
     dir: typeof raw.dir === 'string' ? raw.dir : '',
     ...(alternatives === undefined ? {} : { alternatives: checkAlternatives(alternatives) }),
+    ...(network ? { network } : {}),
   } as unknown as DownloadRecord;
 }
 
@@ -55,7 +70,8 @@ const BOT_NAME = /^[^\s\u0000-\u001f\u007f]{1,64}$/;
 /**
  * The other bots a window names for the same file: each {bot, pack} with a bot name of up to
  * 64 characters without blanks or control characters (it becomes the target of an IRC message)
- * and a whole pack number; anything else is left out, and at most 16 are kept.
+ * and a whole pack number, and a "network" that is a host name and a port when it has one;
+ * anything else is left out, and at most 16 are kept.
  */
 export function checkAlternatives(raw: unknown): DownloadAlternative[] {
   if (!Array.isArray(raw)) return [];
@@ -65,7 +81,12 @@ export function checkAlternatives(raw: unknown): DownloadAlternative[] {
     if (!isObject(entry) || typeof entry.bot !== 'string') continue;
     const bot = entry.bot.trim();
     const pack = packNumber(entry.pack);
-    if (BOT_NAME.test(bot) && pack !== undefined) kept.push({ bot, pack });
+    if (!BOT_NAME.test(bot) || pack === undefined) continue;
+    if (entry.network === undefined || entry.network === null) kept.push({ bot, pack });
+    else {
+      const network = readNetwork(entry.network);
+      if (network) kept.push({ bot, pack, network });
+    }
   }
   return kept;
 }

@@ -45,6 +45,7 @@ export class TransferStarts {
               directory,
               ...(entry.partialPath ? { partialPath: entry.partialPath } : {}),
               ...(record.alternatives ? { alternatives: record.alternatives } : {}),
+              ...(typeof record.network === 'string' ? { network: record.network } : {}),
             },
             eventsFor(entry, hooks),
           );

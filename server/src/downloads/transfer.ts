@@ -22,7 +22,9 @@ export interface TransferJob {
    */
   partialPath?: string;
   /** Other bots offering the same file, in the order to ask them when this bot cannot serve. */
-  alternatives?: Array<{ bot: string; pack: number }>;
+  alternatives?: Array<{ bot: string; pack: number; network?: string }>;
+  /** "server:port" of the bot's IRC network; absent: the back-end's own network. */
+  network?: string;
 }
 
 export type TransferResult =
@@ -39,6 +41,8 @@ export type TransferResult =
       status: string;
       /** Absolute path of a partial file left in place for resuming, if any. */
       partialPath?: string;
+      /** A whole file kept under its part name (it could not take its final name): never deleted. */
+      kept?: string;
     };
 
 export interface TransferEvents {

@@ -2,7 +2,12 @@
 // the download records of the episodes that are neither downloaded, nor queued, nor queued by
 // an earlier check.
 import { PREFERRED_BOTS, alternativesOf, rankFiles } from '../../../common/packs/best-file';
-import { animeFolderName, buildDownloadRecord, drawUniqueId } from '../../../common/packs/download-record';
+import {
+  alternativesOnNetwork,
+  animeFolderName,
+  buildDownloadRecord,
+  drawUniqueId,
+} from '../../../common/packs/download-record';
 import { runPackSearch } from '../../../common/packs/pack-gathering';
 import { buildSeasonTable, detectSeason, hasSeasonMark, markersOf } from '../../../common/packs/season-table';
 import type { AnimeDetails, EpisodeList, Pack } from '../../../common/packs/types';
@@ -84,6 +89,21 @@ export function bestFiles(
   return found;
 }
 
+/** The highest episode number of an episode list (0 when it holds none), files `skip` refuses left out. */
+export function lastEpisodeOf(
+  episodeList: EpisodeList,
+  skip: (name: string) => boolean = () => false,
+): number {
+  let last = 0;
+  for (const slot of episodeList) {
+    if (!Array.isArray(slot) || !slot[0]) continue;
+    if (!slot[0].files.some((file) => !skip(file.name))) continue;
+    const episode = episodeOf(slot[0].episodeNumber);
+    if (episode !== undefined && episode > last) last = episode;
+  }
+  return last;
+}
+
 /** The most alternatives a record carries (as on the anime screen). */
 export const MAX_ALTERNATIVES = 16;
 
@@ -118,6 +138,12 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const { follow, utility } = input;
   const episodeList = await searchEpisodes(follow.anime, input.sources, utility);
   input.searched?.(episodeList);
+  const skip = otherSeasonTest(followTitle(follow), utility);
+  if (follow.startPending) {
+    // "New episodes only": from the episode after the last one the pack index holds now.
+    follow.fromEpisode = lastEpisodeOf(episodeList, skip) + 1;
+    delete follow.startPending;
+  }
   const held = episodesHeld(follow.anime.id, input.history, input.queue);
   const taken = new Set<string>();
   for (const group of input.history) for (const record of group.downloadHistory) taken.add(record.id);
@@ -125,7 +151,6 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
   const details = animeDetails(follow);
   const folder = animeFolderName(followTitle(follow));
   const records: DownloadRecord[] = [];
-  const skip = otherSeasonTest(followTitle(follow), utility);
   for (const { episode, file, files } of bestFiles(episodeList, follow.resolution, skip)) {
     if (episode < follow.fromEpisode || held.has(episode) || follow.queued.includes(episode)) continue;
     const id = drawUniqueId(
@@ -139,13 +164,14 @@ export async function recordsToQueue(input: CheckInput): Promise<DownloadRecord[
     held.add(episode);
     const record = buildDownloadRecord(file, details, folder, id);
     // The same file from other bots, for the transfer to fall back on, as the anime screen adds.
-    const alternatives = alternativesOf(
+    const alternatives = alternativesOnNetwork(
       file,
-      files.filter((f) => !skip(f.name)),
-      PREFERRED_BOTS,
-    )
-      .slice(0, MAX_ALTERNATIVES)
-      .map((f) => ({ bot: String(f.botId), pack: f.number }));
+      alternativesOf(
+        file,
+        files.filter((f) => !skip(f.name)),
+        PREFERRED_BOTS,
+      ),
+    ).slice(0, MAX_ALTERNATIVES);
     if (alternatives.length > 0) record.alternatives = alternatives;
     records.push(record);
   }

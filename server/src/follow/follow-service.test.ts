@@ -277,4 +277,69 @@ describe('the follow service', () => {
       await new Promise<void>((resolve) => hanging.close(() => resolve()));
     }
   });
+
+  describe('where a follow starts, and what "Check now" found', () => {
+    it.each([
+      ['"new" without an episode: after the last one in the pack index', { start: 'new' }, 4, [], 'new'],
+      ['"new" with the episode the window found', { start: 'new', fromEpisode: 3 }, 3, [3], 'new'],
+      ['"from" an episode', { start: 'from', fromEpisode: 2 }, 2, [2, 3], 'from'],
+      ['"all": every episode', { start: 'all', fromEpisode: 9 }, 0, [1, 2, 3], 'all'],
+      ['no start (an older window): from its episode', { fromEpisode: 3 }, 3, [3], 'from'],
+    ])('%s', async (_, rules, fromEpisode, queued, start) => {
+      service.follow({ anime: catalogueAnime(YORU), resolution: '720', ...rules });
+      await service.checkAll();
+      expect(queue.map((r) => r.episodeNumber)).toEqual(queued);
+      // The later season's episode 4 is another anime's: "new" starts after episode 3.
+      expect(service.list()[0]).toMatchObject({ start, fromEpisode });
+    });
+
+    it('changes the start of a follow, keeps what was queued, and reports each check', async () => {
+      service.follow({ anime: catalogueAnime(YORU), resolution: '720', start: 'new' });
+      expect(await service.checkAll()).toEqual({ queued: [], failed: [] });
+      expect(service.setStart({ animeid: YORU, start: 'from', fromEpisode: 2 })).toBe(true);
+      expect(service.setStart({ animeid: '1', start: 'all' })).toBe(false);
+      // The change is checked at once; the next check finds nothing new.
+      expect(await service.checkAll()).toEqual({ queued: [], failed: [] });
+      expect(queue.map((r) => r.episodeNumber)).toEqual([2, 3]);
+      expect(service.list()[0]).toMatchObject({ start: 'from', fromEpisode: 2, queued: [2, 3] });
+
+      service.follow({ anime: catalogueAnime(KORI), resolution: '480', start: 'all' });
+      queue = [];
+      service.setStart({ animeid: YORU, start: 'all' });
+      nibl.override(/^\/nibl\/search/, { status: 500, body: { status: 'INTERNAL_SERVER_ERROR' } });
+      const found = await service.checkAll();
+      expect(found.queued).toEqual([]);
+      expect(found.failed.map((f) => f.animeid)).toEqual([YORU, KORI]);
+      expect(found.failed[0]!.error).toContain('HTTP 500');
+    });
+
+    it('reports the episodes a check queued, one entry each', async () => {
+      nibl.override(/^\/nibl\/search/, { status: 500, body: { status: 'INTERNAL_SERVER_ERROR' } });
+      service.follow({ anime: catalogueAnime(YORU), resolution: '720', start: 'from', fromEpisode: 2 });
+      service.follow({ anime: catalogueAnime(KORI), resolution: '480', start: 'all' });
+      await service.checkAll();
+      nibl.clearOverrides();
+      const found = await service.checkAll();
+      expect(found.failed).toEqual([]);
+      expect(found.queued).toEqual([
+        { animeid: YORU, title: 'Yoru no Kissaten', episode: 2 },
+        { animeid: YORU, title: 'Yoru no Kissaten', episode: 3 },
+        { animeid: KORI, title: expect.any(String), episode: 1 },
+        { animeid: KORI, title: expect.any(String), episode: 2 },
+      ]);
+    });
+
+    it('keeps the start in the stored list, and reads an older list as "from"', async () => {
+      service.follow({ anime: catalogueAnime(YORU), resolution: '720', start: 'new' });
+      await service.close();
+      const file = path.join(dataDir, 'follows.json');
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(stored.follows[0]).toMatchObject({ start: 'new', startPending: true });
+      delete stored.follows[0].start;
+      fs.writeFileSync(file, JSON.stringify(stored));
+      service = makeService();
+      service.open();
+      expect(service.list()[0]).toMatchObject({ start: 'from', fromEpisode: 0 });
+    });
+  });
 });

@@ -1,6 +1,12 @@
 // The followed anime: kept in the data folder, checked at start, every interval and on request,
 // one check and one pack search at a time, each new episode queued as a normal download.
-import type { EpisodeNotice, FollowRequest, FollowSummary } from '../../../common/protocol/follows';
+import {
+  FOLLOW_STARTS,
+  type EpisodeNotice,
+  type FollowStart,
+  type FollowSummary,
+  type FollowsChecked,
+} from '../../../common/protocol/follows';
 import type { FrameOf, ServerFrame } from '../../../common/protocol/frames';
 import { isObject, sameId, type DownloadRecord, type HistoryGroup } from '../../../common/protocol/records';
 import { UtilityService } from '../../../common/packs/utility.service';
@@ -40,6 +46,25 @@ export const JITTER = 0.05;
 
 export class FollowError extends Error {}
 
+/** The start a request asks for: "from" (with its episode) unless it names another. */
+function startRules(extra: Record<string, unknown>): Pick<Follow, 'start' | 'fromEpisode' | 'startPending'> {
+  const start = FOLLOW_STARTS.includes(extra.start as FollowStart) ? (extra.start as FollowStart) : 'from';
+  const given = episodeOf(extra.fromEpisode);
+  if (start === 'all') return { start, fromEpisode: 0 };
+  if (start === 'new')
+    return given === undefined
+      ? { start, fromEpisode: 0, startPending: true }
+      : { start, fromEpisode: given };
+  return { start, fromEpisode: Math.max(0, Math.floor(given ?? 1)) };
+}
+
+function applyStart(follow: Follow, rules: Pick<Follow, 'start' | 'fromEpisode' | 'startPending'>): void {
+  follow.start = rules.start;
+  follow.fromEpisode = rules.fromEpisode;
+  if (rules.startPending) follow.startPending = true;
+  else delete follow.startPending;
+}
+
 export class FollowService {
   private follows: Follow[] = [];
   private readonly store: FollowStore;
@@ -48,7 +73,7 @@ export class FollowService {
   /** The checks run one after the other on this chain. */
   private chain: Promise<void> = Promise.resolve();
   /** A check of every follow that waits for its turn; later requests join it. */
-  private waitingAll: Promise<void> | undefined;
+  private waitingAll: Promise<FollowsChecked> | undefined;
   private timer: unknown;
   private nextAt: number | null = null;
   private closed = false;
@@ -93,6 +118,7 @@ export class FollowService {
         title: followTitle(follow),
         resolution: follow.resolution,
         fromEpisode: follow.fromEpisode,
+        start: follow.start,
         lastCheck: follow.lastCheck,
         nextCheck: this.nextAt === null ? null : new Date(this.nextAt).toISOString(),
         queued: [...follow.queued],
@@ -118,19 +144,32 @@ export class FollowService {
       throw new FollowError('the anime has no title');
     const resolution = typeof extra.resolution === 'string' ? extra.resolution.trim() : '';
     if (!/^\d{3,4}$/.test(resolution)) throw new FollowError('the resolution is not a number such as "720"');
-    const from = episodeOf(extra.fromEpisode) ?? 1;
-    const fromEpisode = Math.max(0, Math.floor(from));
-    const rules: Pick<FollowRequest, 'resolution' | 'fromEpisode'> = { resolution, fromEpisode };
+    const start = startRules(extra);
     let follow = this.find(anime.id);
     if (follow) {
-      Object.assign(follow, { anime, ...rules });
+      Object.assign(follow, { anime, resolution });
     } else {
-      follow = { anime, ...rules, lastCheck: null, queued: [], running: [] };
+      follow = { anime, resolution, ...start, lastCheck: null, queued: [], running: [] };
       this.follows.push(follow);
     }
+    applyStart(follow, start);
     this.changed();
     const checked = follow;
-    void this.enqueue(() => this.checkOne(checked));
+    void this.enqueue(async () => void (await this.checkOne(checked)));
+  }
+
+  /**
+   * Gives a follow another start (the episodes queued so far stay queued) and checks it at once.
+   * Returns whether the anime is followed; throws a `FollowError` for an unusable request.
+   */
+  setStart(extra: unknown): boolean {
+    if (!isObject(extra)) throw new FollowError('"set_follow_start" without an "extra" object');
+    const follow = this.find(extra.animeid);
+    if (!follow) return false;
+    applyStart(follow, startRules(extra));
+    this.changed();
+    void this.enqueue(async () => void (await this.checkOne(follow)));
+    return true;
   }
 
   /** Stops following; downloads already queued go on. Returns whether it was followed. */
@@ -142,13 +181,20 @@ export class FollowService {
     return true;
   }
 
-  /** Checks every follow, after the check that runs; resolves when done. */
-  checkAll(): Promise<void> {
+  /** Checks every follow, after the check that runs; resolves with what it found when done. */
+  checkAll(): Promise<FollowsChecked> {
     if (!this.waitingAll) {
-      const all = this.enqueue(async () => {
+      const found: FollowsChecked = { queued: [], failed: [] };
+      const all: Promise<FollowsChecked> = this.enqueue(async () => {
         if (this.waitingAll === all) this.waitingAll = undefined;
-        for (const follow of [...this.follows]) await this.checkOne(follow);
-      });
+        for (const follow of [...this.follows]) {
+          const result = await this.checkOne(follow);
+          const animeid = follow.anime.id;
+          const title = followTitle(follow);
+          if (result.error !== undefined) found.failed.push({ animeid, title, error: result.error });
+          for (const episode of result.queued) found.queued.push({ animeid, title, episode });
+        }
+      }).then(() => found);
       this.waitingAll = all;
     }
     return this.waitingAll;
@@ -220,8 +266,10 @@ export class FollowService {
     this.options.broadcast(this.message());
   }
 
-  private async checkOne(follow: Follow): Promise<void> {
-    if (this.closed || !this.follows.includes(follow)) return;
+  /** Checks one follow: the episodes it queued, or why it could not be checked. */
+  private async checkOne(follow: Follow): Promise<{ queued: number[]; error?: string }> {
+    const queued: number[] = [];
+    if (this.closed || !this.follows.includes(follow)) return { queued };
     const { downloads, log } = this.options;
     const title = followTitle(follow);
     let records: DownloadRecord[];
@@ -236,22 +284,23 @@ export class FollowService {
         searched: (episodeList) => this.marks.remember(follow.anime, episodeList),
       });
     } catch (error) {
-      if (this.closed || !this.follows.includes(follow)) return;
+      if (this.closed || !this.follows.includes(follow)) return { queued };
       follow.lastError = error instanceof Error && error.message ? error.message : String(error);
       follow.lastCheck = new Date(this.timers.now()).toISOString();
       log.warn(SOURCE.tasks, `The follow of ${title} could not be checked: ${follow.lastError}`);
       this.changed();
-      return;
+      return { queued, error: follow.lastError };
     }
     // Unfollowed while the pack index was searched: nothing is queued for it any more.
-    if (this.closed || !this.follows.includes(follow)) return;
+    if (this.closed || !this.follows.includes(follow)) return { queued };
     delete follow.lastError;
     for (const record of records) {
       const episode = episodeOf(record.episodeNumber) as number;
       downloads.add(record);
       follow.queued.push(episode);
-      const queued = downloads.queuedRecords().some((r) => r.id === record.id);
-      if (!queued) continue;
+      const inQueue = downloads.queuedRecords().some((r) => r.id === record.id);
+      if (!inQueue) continue;
+      queued.push(episode);
       follow.running.push({ id: record.id, episode, filename: record.filename });
       log.info(SOURCE.tasks, `Following ${title}: episode ${episode} is queued (${record.filename}).`);
       this.notice({
@@ -264,6 +313,7 @@ export class FollowService {
     }
     follow.lastCheck = new Date(this.timers.now()).toISOString();
     this.changed();
+    return { queued };
   }
 
   private notice(notice: EpisodeNotice): void {

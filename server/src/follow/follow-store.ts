@@ -1,6 +1,6 @@
 // The follows in the data folder, one JSON file written atomically.
 import path from 'node:path';
-import type { CatalogueAnime } from '../../../common/protocol/follows';
+import { FOLLOW_STARTS, type CatalogueAnime, type FollowStart } from '../../../common/protocol/follows';
 import { isObject } from '../../../common/protocol/records';
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import { JsonFile } from '../store/json-file';
@@ -19,6 +19,10 @@ export interface Follow {
   anime: CatalogueAnime;
   resolution: string;
   fromEpisode: number;
+  /** Where it starts; "from" for follows stored before the choice existed. */
+  start: FollowStart;
+  /** "new" whose first episode the next pack search decides (the one after the last found). */
+  startPending?: boolean;
   lastCheck: string | null;
   queued: number[];
   lastError?: string;
@@ -88,11 +92,13 @@ function readFollow(item: unknown): Follow | undefined {
     anime,
     resolution: item.resolution,
     fromEpisode: item.fromEpisode,
+    start: FOLLOW_STARTS.includes(item.start as FollowStart) ? (item.start as FollowStart) : 'from',
     lastCheck: typeof item.lastCheck === 'string' ? item.lastCheck : null,
     queued: isNumberList(item.queued) ? item.queued : [],
     running,
   };
   if (typeof item.lastError === 'string') follow.lastError = item.lastError;
+  if (item.startPending === true && follow.start === 'new') follow.startPending = true;
   return follow;
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parsePortRange } from '../dcc/sockets';
 import { JsonFile } from '../store/json-file';
 import { XdccTransferer } from '../dcc/xdcc.transferer';
+import { NetworkTransferer } from './network-transferer';
 import type { ServerSettings } from '../config/settings';
 import { IrcConnection, type IrcConnectionOptions, type IrcSettings } from './irc.connection';
 import { isValidNick, parseChannels, parseIrcAddress } from './names';
@@ -45,16 +46,26 @@ export function loadStoredIrcSettings(file: string, fallback: IrcSettings): IrcS
   };
 }
 
-/** The real IRC connection and XDCC transferer for a server with these settings. */
+export interface IrcSideOptions extends Pick<IrcConnectionOptions, 'log' | 'reconnectWaits'> {
+  dccLog?: (message: string) => void;
+  /** How long the connection to another network stays without downloads; default 5 minutes. */
+  networkIdleMs?: number;
+}
+
+/**
+ * The real IRC connection and the transfers for a server with these settings: the XDCC
+ * transferer of the back-end's own network, and the connections to the other networks the pack
+ * sources name, each with its own transferer, opened when a download there needs one.
+ */
 export function createIrcSide(
   settings: ServerSettings,
-  options: Pick<IrcConnectionOptions, 'log' | 'reconnectWaits'> & { dccLog?: (message: string) => void } = {},
-): { irc: IrcConnection; transferer: XdccTransferer } {
+  options: IrcSideOptions = {},
+): { irc: IrcConnection; transferer: NetworkTransferer; networks: NetworkTransferer } {
   const log = options.log ?? ((message: string) => console.log(`orvanta irc: ${message}`));
   const file = path.join(settings.dataDir, IRC_SETTINGS_FILE);
   const stored = new JsonFile(file);
   const irc = new IrcConnection(loadStoredIrcSettings(file, ircSettingsFrom(settings)), {
-    ...options,
+    ...(options.reconnectWaits ? { reconnectWaits: options.reconnectWaits } : {}),
     log,
     onSettings: (next) => {
       stored.save(next).catch((error: unknown) => {
@@ -74,7 +85,7 @@ export function createIrcSide(
     ports = { from: 0, to: 0 };
   }
   const seconds = (value: number) => Math.max(0, value) * 1000;
-  const transferer = new XdccTransferer(irc, {
+  const xdccOptions = {
     parallel: settings.dccParallel,
     retries: Math.max(0, Math.floor(settings.dccRetries)),
     offerWaitMs: seconds(settings.dccOfferWait),
@@ -82,6 +93,42 @@ export function createIrcSide(
     passivePorts: ports,
     dccAddress: settings.dccAddress,
     ...(options.dccLog ? { log: options.dccLog } : {}),
+  };
+  const own = new XdccTransferer(irc, xdccOptions);
+  const transferer = new NetworkTransferer(own, {
+    ownNetwork: () => {
+      const held = irc.currentSettings();
+      return `${held.host.toLowerCase()}:${held.port}`;
+    },
+    open: (network) => {
+      const where = network.network;
+      const other = new IrcConnection(
+        {
+          host: network.host,
+          port: network.port,
+          tls: network.tls,
+          channels: network.channels,
+          // the user's nick where they chose one, else one made for that network
+          nick: irc.currentSettings().nick,
+        },
+        {
+          ...(options.reconnectWaits ? { reconnectWaits: options.reconnectWaits } : {}),
+          log: (message) => log(`[${where}] ${message}`),
+        },
+      );
+      const dccLog = options.dccLog;
+      const side = {
+        irc: other,
+        transferer: new XdccTransferer(other, {
+          ...xdccOptions,
+          ...(dccLog ? { log: (message: string) => dccLog(`[${where}] ${message}`) } : {}),
+        }),
+      };
+      other.connect();
+      return side;
+    },
+    ...(options.networkIdleMs !== undefined ? { idleMs: options.networkIdleMs } : {}),
+    log,
   });
-  return { irc, transferer };
+  return { irc, transferer, networks: transferer };
 }

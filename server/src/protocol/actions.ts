@@ -21,10 +21,16 @@ import {
 import { type BackendLog, SOURCE, describeError } from '../log/backend-log';
 import type { ProtocolClient } from './server';
 import { FollowError, type FollowService } from '../follow/follow-service';
+import { TrackerError, type TrackerService } from '../trackers/tracker-service';
+import { isTrackerService } from '../../../common/protocol/trackers';
+import type { Library } from '../library/library';
+import { type LibrarySettingsStore, readLibrarySettings } from '../library/library-settings';
 import type { SourcesService } from '../sources/sources-service';
+import type { SeriesManagerMessage } from '../../../common/protocol/series-manager';
 
 export { VERSION } from '../config/version';
 import { VERSION } from '../config/version';
+import { withSizesOnDisk } from '../downloads/history-sizes';
 export const BUILD = '0';
 
 export interface ActionContext {
@@ -36,6 +42,8 @@ export interface ActionContext {
   follows: FollowService;
   /** The pack sources of Settings; absent: the actions answer an empty list. */
   packSources?: SourcesService;
+  /** The series managers' API key for Settings; absent: an empty key. */
+  seriesManager?: () => SeriesManagerMessage;
   broadcast(message: ServerFrame): void;
   /** The user's own media player: how to start it, and the stream address of a saved file. */
   player?: {
@@ -44,6 +52,11 @@ export interface ActionContext {
     command: string;
     address(fullfilepath: string): string;
   };
+  /** The user's Kitsu and AniList lists. */
+  trackers?: TrackerService;
+  /** The library for media servers and its settings. */
+  library?: Library;
+  librarySettings?: LibrarySettingsStore;
 }
 
 type ActionHandler<A extends ActionName> = (
@@ -62,6 +75,7 @@ export class BackendActions {
       client.send({ ...record, type: 'download_update' });
     }
     client.send(this.context.follows.message());
+    for (const frame of this.context.trackers?.messages() ?? []) client.send(frame);
   }
 
   ircData(local: boolean): FrameOf<'irc_data'> {
@@ -86,7 +100,10 @@ export class BackendActions {
   }
 
   historyMessage(): FrameOf<'download_history_list'> {
-    return { type: 'download_history_list', downloadHistorylist: this.context.downloads.historyList() };
+    return {
+      type: 'download_history_list',
+      downloadHistorylist: withSizesOnDisk(this.context.downloads.historyList()),
+    };
   }
 
   /** Runs the handler of an action; an unknown action is logged and ignored. */
@@ -136,7 +153,8 @@ export class BackendActions {
       this.context.downloads.abort(isObject(extra) ? extra.id : undefined);
     },
     remove_download: async (_client, extra) => {
-      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined);
+      const library = isObject(extra) && extra.library === true;
+      await this.context.downloads.remove(isObject(extra) ? extra.id : undefined, library);
       this.context.broadcast(this.historyMessage());
     },
     get_downloads: (client) => client.send(this.historyMessage()),
@@ -235,6 +253,16 @@ export class BackendActions {
         client.send(this.context.follows.message());
       }
     },
+    set_follow_start: (client, extra) => {
+      try {
+        if (this.context.follows.setStart(extra)) return;
+        this.context.log.info(SOURCE.methods, `"set_follow_start": the anime is not followed.`);
+      } catch (error) {
+        if (!(error instanceof FollowError)) throw error;
+        this.context.log.warn(SOURCE.methods, `"set_follow_start" refused: ${error.message}.`);
+      }
+      client.send(this.context.follows.message());
+    },
     get_follows: (client) => client.send(this.context.follows.message()),
     get_pack_sources: (client) =>
       client.send(this.context.packSources?.message() ?? { type: 'pack_sources', sources: [] }),
@@ -248,12 +276,79 @@ export class BackendActions {
       if (!sources) return client.send({ type: 'pack_sources', sources: [] });
       client.send(await sources.test(isObject(extra) ? extra.name : undefined));
     },
-    // The check may take a while: the window's later actions are not held up by it.
+    get_series_manager: (client) =>
+      client.send(
+        this.context.seriesManager?.() ?? { type: 'series_manager', apiKey: '', fromFlag: false, user: '' },
+      ),
+    // The check may take a while: the window's later actions are not held up by it. The window
+    // that asked is told what it found.
     check_follows: (client) => {
-      void this.context.follows.checkAll().then(() => client.send(this.context.follows.message()));
+      void this.context.follows.checkAll().then((found) => {
+        client.send(this.context.follows.message());
+        client.send({ type: 'follows_checked', ...found });
+      });
     },
     // Each anime's answer goes out when it is known; the window's later actions are not held up.
     get_new_episodes: (client, extra) => this.context.follows.marks.ask(extra, (frame) => client.send(frame)),
+    tracker_connect: (_client, extra) => this.tracked('tracker_connect', (t) => t.connect(extra)),
+    tracker_disconnect: (_client, extra) =>
+      this.tracked('tracker_disconnect', (t) => t.disconnect(isObject(extra) ? extra.service : undefined)),
+    get_list: (client, extra) =>
+      this.tracked('get_list', (t) => {
+        const service = isObject(extra) ? extra.service : undefined;
+        if (!isTrackerService(service)) throw new TrackerError('no service "kitsu" or "anilist"');
+        client.send(t.listMessage(service));
+      }),
+    // A read may take a while: the window's later actions are not held up by it.
+    sync_list: (_client, extra) =>
+      this.tracked('sync_list', (t) => {
+        const service = isObject(extra) ? extra.service : undefined;
+        if (!isTrackerService(service)) throw new TrackerError('no service "kitsu" or "anilist"');
+        void t.sync(service, true);
+      }),
+    mark_watched: (_client, extra) =>
+      this.tracked('mark_watched', (t) =>
+        t.markWatched(
+          isObject(extra) ? extra.animeid : undefined,
+          isObject(extra) ? extra.episodeNumber : undefined,
+        ),
+      ),
+    resolve_conflict: (_client, extra) => this.tracked('resolve_conflict', (t) => t.resolveConflict(extra)),
+    set_tracking: (_client, extra) => this.tracked('set_tracking', (t) => t.setTracking(extra)),
+    match_list_entry: (_client, extra) => this.tracked('match_list_entry', (t) => t.match(extra)),
+    get_library_settings: async (client) => {
+      const { library, librarySettings } = this.context;
+      if (!library || !librarySettings) return;
+      const warning = await library.warning();
+      client.send(librarySettings.message(warning ? { warning } : {}));
+    },
+    set_library_settings: async (client, extra) => {
+      const { library, librarySettings, log } = this.context;
+      if (!library || !librarySettings) return;
+      const problem = await librarySettings.set(extra);
+      const warning = await library.warning();
+      if (problem) {
+        log.warn(SOURCE.methods, `"set_library_settings" refused: ${problem}.`);
+        client.send(librarySettings.message({ problem, ...(warning ? { warning } : {}) }));
+        return;
+      }
+      log.info(SOURCE.methods, `The library settings changed (${librarySettings.current().mode}).`);
+      this.context.broadcast(librarySettings.message(warning ? { warning } : {}));
+    },
+    preview_library: async (client, extra) => {
+      const { library, librarySettings } = this.context;
+      if (!library || !librarySettings) return;
+      const config = readLibrarySettings(isObject(extra) ? extra : {}, librarySettings.current());
+      if (typeof config === 'string')
+        return client.send({ type: 'library_preview', items: [], problem: config });
+      client.send({ type: 'library_preview', ...(await library.preview(config)) });
+    },
+    // Placing many files takes a while: the window's later actions are not held up by it.
+    add_to_library: (client) => {
+      const { library } = this.context;
+      if (!library) return;
+      void library.addExisting().then((summary) => client.send({ type: 'library_summary', ...summary }));
+    },
     create_directory: async (_client, extra) => {
       try {
         const folder = await createDirectory(isObject(extra) ? extra.path : undefined);
@@ -272,6 +367,18 @@ export class BackendActions {
     } catch (error) {
       this.refused('get_directories', error);
       return [];
+    }
+  }
+
+  /** Runs a list action; a request it cannot use is logged and left. */
+  private async tracked(action: string, run: (trackers: TrackerService) => unknown): Promise<void> {
+    const trackers = this.context.trackers;
+    if (!trackers) return;
+    try {
+      await run(trackers);
+    } catch (error) {
+      if (!(error instanceof TrackerError)) throw error;
+      this.context.log.warn(SOURCE.methods, `"${action}" refused: ${error.message}.`);
     }
   }
 

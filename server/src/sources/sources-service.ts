@@ -1,15 +1,21 @@
 // What the windows do with the pack sources (Settings): see them with their state, replace the
 // list, test one. Every change is kept in pack-sources.json and shown to every window.
 import { readPackSources, type SourceRefusal } from '../../../common/packs/sources/index';
-import type { PackSourcesMessage } from '../../../common/protocol/sources';
+import type { IrcNetworkState, PackSourcesMessage } from '../../../common/protocol/sources';
 import type { PackSources } from './pack-sources';
 import type { SourcesStore } from './sources-store';
+
+/** The other IRC networks' connections, when the back-end has any. */
+export interface NetworkStates {
+  states(): IrcNetworkState[];
+}
 
 export class SourcesService {
   constructor(
     private readonly sources: PackSources,
     private readonly store: SourcesStore,
     private readonly broadcast: (message: PackSourcesMessage) => void,
+    private readonly networks?: NetworkStates,
   ) {}
 
   message(refused?: SourceRefusal[]): PackSourcesMessage {
@@ -17,7 +23,12 @@ export class SourcesService {
       const source = this.sources.list().find((candidate) => candidate.name === name)!;
       return { ...state, ...source, name };
     });
-    return { type: 'pack_sources', sources, ...(refused && refused.length > 0 ? { refused } : {}) };
+    return {
+      type: 'pack_sources',
+      sources,
+      ...(this.networks ? { networks: this.networks.states() } : {}),
+      ...(refused && refused.length > 0 ? { refused } : {}),
+    };
   }
 
   /**

@@ -10,13 +10,13 @@ import { PackSources } from './pack-sources';
 import { SourceClient } from './source-client';
 import { packsRoute } from './sources-route';
 import { defaultSources, SourcesStore } from './sources-store';
-import { SourcesService } from './sources-service';
+import { SourcesService, type NetworkStates } from './sources-service';
 import type { PackSourcesMessage } from '../../../common/protocol/sources';
 
 export interface RunningSources {
   sources: PackSources;
   /** Attached once the windows can be told of changes. */
-  service(broadcast: (message: PackSourcesMessage) => void): SourcesService;
+  service(broadcast: (message: PackSourcesMessage) => void, networks?: NetworkStates): SourcesService;
   store: SourcesStore;
   route: Route;
   followSources: FollowSources;
@@ -45,7 +45,7 @@ export function startPackSources(
   );
   return {
     sources,
-    service: (broadcast) => new SourcesService(sources, store, broadcast),
+    service: (broadcast, networks) => new SourcesService(sources, store, broadcast, networks),
     store,
     route: packsRoute(sources),
     followSources: new SourcesFollowIndex(sources, index, defaultSources(settings.relayNibl)[0]!.url),

@@ -38,6 +38,7 @@ export function initialMenu(): MenuItem[] {
     { title: 'Choose Anime', icon: 'film', view: 'animeinfo' },
     { title: 'Downloads', icon: 'download', view: 'downloads' },
     { title: 'Following', icon: 'rss', view: 'following' },
+    { title: 'My List', icon: 'list alternate', view: 'mylist' },
     { title: 'Settings', icon: 'settings', view: 'settings' },
     { title: 'About', icon: 'info', view: 'about' },
   ];

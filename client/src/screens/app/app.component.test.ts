@@ -37,6 +37,7 @@ describe('AppComponent start', () => {
       'Choose Anime',
       'Downloads',
       'Following',
+      'My List',
       'Settings',
       'About',
     ]);
@@ -109,6 +110,7 @@ describe('AppComponent start', () => {
       'animeinfo',
       'downloads',
       'following',
+      'mylist',
       'settings',
       'about',
     ]);

@@ -16,6 +16,7 @@ export const SCREEN_LOADERS: Record<ViewName, Loader> = {
   favorites: () => import('../favorites/Favorites.svelte'),
   downloads: () => import('../downloads/Downloads.svelte'),
   following: () => import('../following/Following.svelte'),
+  mylist: () => import('../mylist/MyList.svelte'),
   settings: () => import('../settings/Settings.svelte'),
   about: () => import('../about/About.svelte'),
   animeinfo: () => import('../../animeinfo/AnimeInfo.svelte'),

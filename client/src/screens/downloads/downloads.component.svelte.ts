@@ -19,6 +19,7 @@ import type {
 } from '../../../../common/protocol/messages';
 import { isFailedStatus } from '../../../../common/protocol/messages';
 import { confirmFileDelete, type FileRemover } from '../../backend/file-delete';
+import { etaSeconds, queueTotal, waitReason } from './queue-explain';
 
 export const OPENING_DELAY_MS = 2000;
 export const RETRIEVING_TEXT = 'Retreiving downloads.';
@@ -38,15 +39,22 @@ export interface DownloadsSource extends FileRemover {
   getDownloadList(): void;
   getAlreadyDownloaded(): void;
   abortDownload(record: Pick<DownloadRecord, 'id'>): void;
-  removeDownload(record: Pick<DownloadRecord, 'id'>): void;
+  removeDownload(record: Pick<DownloadRecord, 'id'>, library?: boolean): void;
   retryDownload(record: DownloadRecord): void;
   clearFailed(): void;
+  retryAllFailed?(): number;
+  /** Abort or removal that can be undone for a few seconds. */
+  removeWithUndo?(records: readonly Pick<DownloadRecord, 'id'>[], verb: 'Aborted' | 'Removed'): void;
 }
 
 /** What the screen needs of `BackEndService`. */
 export interface DownloadsBackEnd {
   readonly address: string;
   sendMessage(message: OutgoingMessage): void;
+  /** The back-end's messages, for its IRC state (why a record waits). */
+  readonly websocketMessages?: { subscribe(listener: (message: any) => void): () => void };
+  /** Whether IRC was last reported connected. */
+  readonly connected?: boolean;
 }
 
 const sameId = (a: unknown, b: unknown) =>
@@ -75,6 +83,25 @@ const historyGroups = (value: unknown): HistoryGroup[] =>
         }))
     : [];
 
+const episodeOf = (record: DownloadRecord): number => {
+  const n = Number(record?.episodeNumber);
+  return Number.isFinite(n) && String(record?.episodeNumber ?? '').trim() !== '' ? n : Infinity;
+};
+
+/** Files in episode order; those without an episode number last, by name. */
+export function byEpisode(records: readonly DownloadRecord[]): DownloadRecord[] {
+  return [...records].sort(
+    (a, b) => episodeOf(a) - episodeOf(b) || String(a.filename ?? '').localeCompare(String(b.filename ?? '')),
+  );
+}
+
+/** How a history row names its episode: "Episode 5", "Movie" (-1 or 0 for a movie), "". */
+export function episodeLabel(record: DownloadRecord): string {
+  const n = episodeOf(record);
+  if (n === Infinity) return '';
+  return n < 0 ? 'Movie' : `Episode ${n}`;
+}
+
 /**
  * The Downloads screen: the live queue with progress and speed, the files already on disk
  * grouped per anime, and the files overlay of one anime.
@@ -87,6 +114,14 @@ export class DownloadsComponent {
   modalId = $state<AnimeId>('');
   modalAnimeTitle = $state('');
   modalFiles = $state.raw<DownloadRecord[]>([]);
+  /** The overlay's files in episode order (files without an episode number last, by name). */
+  readonly modalByEpisode = $derived(byEpisode(this.modalFiles));
+  /** The back-end's IRC link as last reported; undefined until it was. */
+  ircConnected = $state<boolean | undefined>(undefined);
+  /** Seconds until each record is done, where it can be told. */
+  readonly etas = $derived(etaSeconds(this.downloads));
+  /** "3 files, 1.2 GB to fetch, about 12 min left". */
+  readonly total = $derived(queueTotal(this.downloads));
 
   private readonly stops: (() => void)[] = [];
   private openingTimer: unknown;
@@ -121,6 +156,15 @@ export class DownloadsComponent {
    */
   open(): void {
     let answered = false;
+    if (this.backend.websocketMessages) {
+      if (typeof this.backend.connected === 'boolean') this.ircConnected = this.backend.connected;
+      this.stops.push(
+        this.backend.websocketMessages.subscribe((message) => {
+          if (message?.type === 'irc_data' && typeof message.connected === 'boolean')
+            this.ircConnected = message.connected;
+        }),
+      );
+    }
     // The channel hands the last known history at once; what comes after it is the answer.
     let replayed = false;
     this.stops.push(
@@ -163,6 +207,11 @@ export class DownloadsComponent {
     if (this.share.loaderMessage.value === RETRIEVING_TEXT) this.share.hideLoader();
   }
 
+  /** Why a queued record waits ("Waiting for bot X: one transfer per bot, 2nd in line"), if it does. */
+  waitReason(record: DownloadRecord): string | undefined {
+    return waitReason(record, this.downloads, this.ircConnected);
+  }
+
   isFailed(record: DownloadRecord): boolean {
     return isFailedStatus(record?.status);
   }
@@ -172,13 +221,37 @@ export class DownloadsComponent {
     this.downloadService.retryDownload(record);
   }
 
-  /** Takes a failed record off the queue, with its partial file. */
+  /** Takes a failed record off the queue, with its partial file (it can be undone a few seconds). */
   removeFailed(record: DownloadRecord): void {
-    this.downloadService.abortDownload(record);
+    if (this.downloadService.removeWithUndo) this.downloadService.removeWithUndo([record], 'Removed');
+    else this.downloadService.abortDownload(record);
   }
 
+  /** "Clear failed": every failed record off the queue (it can be undone a few seconds). */
   clearFailed(): void {
-    this.downloadService.clearFailed();
+    const failed = this.downloads.filter((record) => this.isFailed(record));
+    if (this.downloadService.removeWithUndo) this.downloadService.removeWithUndo(failed, 'Removed');
+    else this.downloadService.clearFailed();
+  }
+
+  /** "Retry all failed": every failed record is fetched again. */
+  retryAllFailed(): void {
+    const count = this.downloadService.retryAllFailed
+      ? this.downloadService.retryAllFailed()
+      : this.downloads.filter((record) => this.isFailed(record)).map((record) => this.retry(record)).length;
+    if (count > 0)
+      this.share.showMessage('succes', `Retrying ${count} failed ${count === 1 ? 'download' : 'downloads'}.`);
+  }
+
+  /** The failed records whose whole reason is shown ("Details"), by id. */
+  detailsShown = $state.raw<ReadonlySet<string>>(new Set());
+
+  toggleDetails(record: DownloadRecord): void {
+    const shown = new Set(this.detailsShown);
+    const id = String(record.id);
+    if (shown.has(id)) shown.delete(id);
+    else shown.add(id);
+    this.detailsShown = shown;
   }
 
   private groupOf(id: unknown): HistoryGroup | undefined {
@@ -252,8 +325,10 @@ export class DownloadsComponent {
     showAddressDialog(this.share, this.fileService(), record);
   }
 
+  /** The abort button: the record goes at once; the abort can be undone a few seconds. */
   sendAbortRequest(record: DownloadRecord): void {
-    this.downloadService.abortDownload(record);
+    if (this.downloadService.removeWithUndo) this.downloadService.removeWithUndo([record], 'Aborted');
+    else this.downloadService.abortDownload(record);
   }
 
   /** The trash button: asks first, naming the file and its size, then deletes and says so. */

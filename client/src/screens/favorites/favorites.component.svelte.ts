@@ -85,10 +85,26 @@ export class FavoritesComponent {
       return;
     }
     const index = list.findIndex((entry) => sameId(entry.id, id));
-    if (index >= 0) list.splice(index, 1);
+    const [removed] = index >= 0 ? list.splice(index, 1) : [];
     this.share.storeDataLocal(FAVORITES_KEY, JSON.stringify({ favorites: list }));
     this.share.favoriteamount.put(list.length);
     this.showFavorites = list.length > 0;
+    this.favoriteAnimes = list;
+    if (removed)
+      this.share.showMessage('succes', `Removed ${cardTitle(removed) || 'it'} from Favorites.`, {
+        label: 'Undo',
+        run: () => this.undoRemove(removed, index),
+      });
+  }
+
+  /** Puts a removed favourite back where it was (unless it is a favourite again by now). */
+  private undoRemove(entry: FavoriteAnime, index: number): void {
+    const list = readFavorites(this.share) ?? [];
+    if (!list.some((favorite) => sameId(favorite.id, entry.id)))
+      list.splice(Math.min(index, list.length), 0, entry);
+    this.share.storeDataLocal(FAVORITES_KEY, JSON.stringify({ favorites: list }));
+    this.share.favoriteamount.put(list.length);
+    this.showFavorites = true;
     this.favoriteAnimes = list;
   }
 

@@ -47,6 +47,26 @@ describe('FavoritesComponent', () => {
     expect(counts).toEqual([2, 2]);
   });
 
+  it('a removal can be undone: the favourite goes back to its place', () => {
+    const { screen, storage, counts, share } = setup(JSON.stringify({ favorites: [fav(1), fav(2), fav(3)] }));
+    const toasts: unknown[][] = [];
+    share.toastmessage.subscribe((toast) => toast && toasts.push(toast));
+    screen.removeFromFavorites(2);
+    const [kind, text, undo] = toasts.at(-1) as [string, string, { label: string; run(): void }];
+    expect([kind, text, undo.label]).toEqual([
+      'succes',
+      expect.stringMatching(/^Removed .* from Favorites\.$/),
+      'Undo',
+    ]);
+    undo.run();
+    expect(JSON.parse(storage.getItem('favorites')!).favorites.map((f: { id: unknown }) => f.id)).toEqual([
+      1, 2, 3,
+    ]);
+    expect(screen.favoriteAnimes.map((f) => f.id)).toEqual([1, 2, 3]);
+    expect(counts.at(-1)).toBe(3);
+    expect(screen.showFavorites).toBe(true);
+  });
+
   it('removing the last one stores an empty list, counts 0 and blanks the screen; a new visit shows the heading', () => {
     const { screen, storage, counts, share } = setup(JSON.stringify({ favorites: [fav(5)] }));
     screen.removeFromFavorites('5');

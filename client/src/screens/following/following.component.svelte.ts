@@ -2,7 +2,7 @@
 // episodes the checks queued and the last error; "Check now" and "Unfollow".
 import type { Navigator } from '../../core/navigation';
 import type { ShareService } from '../../core/share.service';
-import type { FollowSummary } from '../../../../common/protocol/follows';
+import type { FollowStart, FollowSummary } from '../../../../common/protocol/follows';
 
 /** What the screen uses of the follow service. */
 export interface FollowingFollows {
@@ -11,6 +11,9 @@ export interface FollowingFollows {
   getFollows(): void;
   checkNow(): void;
   unfollow(animeid: unknown): void;
+  /** What each "Check now" found, as a sentence; optional for older callers. */
+  checked?: { subscribe(listener: (value: string | undefined) => void): () => void };
+  setStart?(animeid: unknown, start: FollowStart, fromEpisode?: number): void;
 }
 
 /** A check time as the user's local date and time; "Not yet" without one. */
@@ -32,6 +35,12 @@ export class FollowingComponent {
   /** False until the back-end's first list arrived. */
   loaded = $state(false);
   checking = $state(false);
+  /** What the "Check now" clicked on this screen found ("Nothing new", "2 episodes queued"). */
+  checkResult = $state('');
+  /** The follow whose start is being changed (its anime id), if any. */
+  editing = $state<string | undefined>(undefined);
+  editStart = $state<FollowStart>('new');
+  editFrom = $state(1);
 
   private readonly stops: (() => void)[] = [];
 
@@ -48,11 +57,42 @@ export class FollowingComponent {
       }),
       service.checking.subscribe((value) => (this.checking = value === true)),
     );
+    if (service.checked) {
+      // Only answers to a check made while the screen is open: the replayed one is old news.
+      let replayed = true;
+      this.stops.push(
+        service.checked.subscribe((text) => {
+          if (!replayed && text !== undefined) this.checkResult = text;
+        }),
+      );
+      replayed = false;
+    }
     service.getFollows();
   }
 
   checkNow(): void {
+    this.checkResult = '';
     this.service.checkNow();
+  }
+
+  /** Opens the start choice of a follow, on its current start. */
+  changeStart(follow: FollowSummary): void {
+    this.editing = String(follow.animeid);
+    this.editStart = follow.start;
+    this.editFrom = follow.fromEpisode > 0 ? follow.fromEpisode : 1;
+  }
+
+  cancelStart(): void {
+    this.editing = undefined;
+  }
+
+  /** Sends the start chosen for the follow being changed; the back-end checks it at once. */
+  saveStart(): void {
+    const animeid = this.editing;
+    if (animeid === undefined || !this.service.setStart) return;
+    const from = Math.max(0, Math.floor(Number(this.editFrom) || 0));
+    this.service.setStart(animeid, this.editStart, this.editStart === 'from' ? from : undefined);
+    this.editing = undefined;
   }
 
   unfollow(follow: FollowSummary): void {

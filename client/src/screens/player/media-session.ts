@@ -1,8 +1,10 @@
 // What the window's player does beside the browser's own video element: reads the Matroska
-// stream for its subtitle tracks and fonts, renders ASS/SSA with libass (jassub) in time with
-// the video and SRT as text tracks, and tells when the browser cannot decode a track.
+// stream for its subtitle tracks and fonts (in a worker, from the bytes the player asks for),
+// renders ASS/SSA with libass (jassub) in time with the video and SRT as text tracks, and tells
+// when the browser cannot decode a track or no subtitles can be read.
 import JASSUB from 'jassub';
-import { readMatroska, TRACK_AUDIO, TRACK_SUBTITLE, TRACK_VIDEO, type MatroskaTrack } from './matroska';
+import { TRACK_AUDIO, TRACK_SUBTITLE, TRACK_VIDEO, type MatroskaTrack } from './matroska';
+import { SubtitleReading, type ReadingPlatform } from './subtitle-reading';
 
 export interface SubtitleChoice {
   number: number;
@@ -14,6 +16,8 @@ export interface MediaSessionCallbacks {
   subtitles(list: SubtitleChoice[], shown: number): void;
   /** The browser cannot decode these tracks ("HEVC video", "AC-3 sound"). */
   cannotDecode(what: string[]): void;
+  /** The file is no Matroska stream the reading understands, and no subtitle was read from it. */
+  noSubtitles(): void;
 }
 
 /** Matroska codec ids, the type a browser is asked about, and the name a user knows. */
@@ -71,7 +75,10 @@ interface Cue {
 const decoder = new TextDecoder();
 
 export class MediaSession {
-  private readonly stop = new AbortController();
+  /** Settles once the video element may be given the address (its answers are then read too). */
+  readonly ready: Promise<void>;
+  private readonly reading: SubtitleReading;
+  private readonly seen = new Set<string>();
   private tracks: MatroskaTrack[] = [];
   private readonly fonts: Uint8Array[] = [];
   private readonly cues = new Map<number, Cue[]>();
@@ -84,9 +91,10 @@ export class MediaSession {
     private readonly video: HTMLVideoElement,
     address: string,
     private readonly callbacks: MediaSessionCallbacks,
+    platform?: ReadingPlatform,
   ) {
     video.addEventListener('seeked', this.onSeeked);
-    void readMatroska(
+    this.reading = new SubtitleReading(
       address,
       {
         tracks: (tracks) => this.onTracks(tracks),
@@ -95,9 +103,17 @@ export class MediaSession {
           void this.rendererReady?.then(() => this.renderer?.renderer.addFonts([data]));
         },
         subtitle: (track, startMs, durationMs, data) => this.onCue(track, startMs, durationMs ?? 5000, data),
+        // What was read stays; a file that gave nothing says so, and offers no track.
+        failed: () => {
+          if (this.seen.size > 0) return;
+          this.choose(0);
+          callbacks.subtitles([], 0);
+          callbacks.noSubtitles();
+        },
       },
-      this.stop.signal,
+      platform,
     );
+    this.ready = this.reading.ready;
   }
 
   /** Shows subtitle track `number` (0: none). */
@@ -113,7 +129,7 @@ export class MediaSession {
 
   destroy(): void {
     this.video.removeEventListener('seeked', this.onSeeked);
-    this.stop.abort();
+    this.reading.destroy();
     void this.renderer?.destroy();
     this.renderer = undefined;
   }
@@ -156,6 +172,10 @@ export class MediaSession {
 
   private onCue(number: number, startMs: number, durationMs: number, data: Uint8Array): void {
     const cue = { startMs, durationMs, text: decoder.decode(data) };
+    // The player reads parts of the file again (after a seek): each block counts once.
+    const key = `${number} ${startMs} ${durationMs} ${cue.text}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
     const list = this.cues.get(number) ?? [];
     list.push(cue);
     this.cues.set(number, list);

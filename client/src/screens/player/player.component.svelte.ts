@@ -31,6 +31,7 @@ export const PLAY_WITH_CHOICES: { value: PlayWith; label: string }[] = [
 export const WAITING_TEXT = 'Waiting for download to start!';
 export const FAILED_TEXT = 'Could not start playing episode!';
 export const COPIED_TEXT = 'Stream address copied!';
+export const NO_SUBTITLES_TEXT = 'No subtitles could be read from this file';
 
 export function readPlayWith(share: Pick<ShareService, 'getDataLocal'>): PlayWith {
   const stored = share.getDataLocal(PLAY_WITH_KEY);

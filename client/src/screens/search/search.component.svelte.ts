@@ -87,6 +87,67 @@ export function readStoredSearch(share: ShareService): StoredSearch | undefined 
   };
 }
 
+/** A search as the address carries it: its text, its filters and the page shown. */
+export interface AddressedSearch {
+  query: string;
+  categories: string[];
+  genres: string[];
+  years: string[];
+  seasons: string[];
+  types: string[];
+  statusus: string[];
+  page: number;
+}
+
+const ADDRESS_LISTS = [
+  ['category', 'categories'],
+  ['genre', 'genres'],
+  ['year', 'years'],
+  ['season', 'seasons'],
+  ['type', 'types'],
+  ['status', 'statusus'],
+] as const;
+
+/** The address parameter of a search: "q=one%20piece&genre=Action&page=2" (the page from 1). */
+export function searchParam(search: AddressedSearch): string {
+  const params = new URLSearchParams();
+  params.set('q', search.query);
+  for (const [name, member] of ADDRESS_LISTS) for (const value of search[member]) params.append(name, value);
+  if (search.page > 0) params.set('page', String(search.page + 1));
+  // Blanks as %20, so that the address reads the same as the browser shows it.
+  return params.toString().replace(/\+/g, '%20');
+}
+
+/** The search an address parameter names, or undefined when it names none ("q" is missing). */
+export function parseSearchParam(param: string): AddressedSearch | undefined {
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(param);
+  } catch {
+    return undefined;
+  }
+  const query = params.get('q');
+  if (query === null) return undefined;
+  const page = parsePageNumber(params.get('page') ?? '1') ?? 1;
+  const search: AddressedSearch = {
+    query,
+    categories: [],
+    genres: [],
+    years: [],
+    seasons: [],
+    types: [],
+    statusus: [],
+    page: page - 1,
+  };
+  for (const [name, member] of ADDRESS_LISTS) search[member] = [...new Set(params.getAll(name))];
+  // Only the values the dropdowns offer (years are checked as numbers).
+  search.seasons = search.seasons.filter((s) => (SEASONS as readonly string[]).includes(s));
+  search.types = search.types.filter((t) => (TYPES as readonly string[]).includes(t));
+  search.statusus = search.statusus.filter((t) => (STATUSES as readonly string[]).includes(t));
+  search.years = search.years.filter((y) => /^\d{4}$/.test(y));
+  return search;
+}
+
 /** A page number as typed, counted from 1: a whole number of 1 or more, else undefined. */
 export function parsePageNumber(text: string): number | undefined {
   const trimmed = String(text ?? '').trim();
@@ -136,7 +197,8 @@ export class SearchComponent {
   constructor(
     private readonly share: ShareService,
     private readonly kitsu: SearchKitsu,
-    private readonly navigator: Pick<Navigator, 'navigate'>,
+    private readonly navigator: Pick<Navigator, 'navigate'> &
+      Partial<Pick<Navigator, 'param' | 'replaceParam'>>,
     private readonly platform: Pick<Platform, 'now'>,
     private readonly semantic?: Pick<SemanticService, 'enableAccordion' | 'enableDropDown'>,
   ) {}
@@ -167,6 +229,12 @@ export class SearchComponent {
     for (let year = FIRST_YEAR; year <= thisYear; year++) years.push(String(year));
     this.years = years;
     this.refreshWidgets();
+    const addressed = parseSearchParam(this.navigator.param?.value ?? '');
+    if (addressed && !(stored && searchParam(addressed) === searchParam(this.addressOf(stored, 0)))) {
+      // The address names another search than the stored one (a bookmark, a shared link).
+      const searched = this.searchFromAddress(addressed);
+      return Promise.all([categories, genres, searched]).then(() => undefined);
+    }
     if (stored) {
       this.searchquery = stored.query;
       this.results = stored.result;
@@ -183,8 +251,62 @@ export class SearchComponent {
       this.noResults = stored.result.length === 0;
       this.share.searchQuery.put(this.searchquery);
       this.showResults = true;
+      this.navigator.replaceParam?.(searchParam(this.addressOf(stored, 0)));
     }
     return Promise.all([categories, genres]).then(() => undefined);
+  }
+
+  private addressOf(
+    search: Pick<
+      StoredSearch,
+      'query' | 'categories' | 'genres' | 'years' | 'seasons' | 'types' | 'statusus'
+    >,
+    page: number,
+  ): AddressedSearch {
+    return {
+      query: search.query,
+      categories: search.categories.map((c) => String(c.title ?? '')),
+      genres: search.genres.map((g) => String(g.name ?? '')),
+      years: search.years,
+      seasons: search.seasons,
+      types: search.types,
+      statusus: search.statusus,
+      page,
+    };
+  }
+
+  /** The search shown, as the address carries it. */
+  get address(): string {
+    return searchParam(
+      this.addressOf(
+        {
+          query: this.searchquery,
+          categories: this.selectedcategories,
+          genres: this.selectedgenres,
+          years: this.selectedyears,
+          seasons: this.selectedseasons,
+          types: this.selectedtypes,
+          statusus: this.selectedstatusus,
+        },
+        this.shownPage,
+      ),
+    );
+  }
+
+  /** Runs the search an address names, on the page it names. */
+  private searchFromAddress(addressed: AddressedSearch): Promise<void> {
+    this.selectedcategories = addressed.categories.map((title) => ({ title }) as CategoryAttributes);
+    this.selectedgenres = addressed.genres.map((name) => ({ name }) as GenreAttributes);
+    this.selectedyears = addressed.years;
+    this.selectedseasons = addressed.seasons;
+    this.selectedtypes = addressed.types;
+    this.selectedstatusus = addressed.statusus;
+    const before = this.snapshot();
+    this.searchquery = addressed.query;
+    this.share.searchQuery.put(this.searchquery);
+    this.setPage(addressed.page);
+    this.share.showLoaderMessage('Searching');
+    return this.fetch(PAGES_PER_SCREEN * addressed.page, before);
   }
 
   private listFailed(error: unknown): void {
@@ -333,6 +455,7 @@ export class SearchComponent {
       if (list.length >= PAGER_THRESHOLD) this.showPagination = true;
     }
     this.storeSearch();
+    this.navigator.replaceParam?.(this.address);
     this.share.hideLoader();
     this.showResults = true;
   }

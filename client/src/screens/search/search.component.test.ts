@@ -11,6 +11,8 @@ import {
   SEARCH_KEY,
   SearchComponent,
   parsePageNumber,
+  parseSearchParam,
+  searchParam,
   type SearchKitsu,
 } from './search.component.svelte';
 
@@ -37,11 +39,12 @@ function setup(
     stored?: string;
     answer?: (call: Call) => Promise<AnimeRecord[]>;
     categories?: () => Promise<CategoryAttributes[]>;
+    address?: string;
   } = {},
 ) {
   const storage = new MemoryStorage(options.stored === undefined ? {} : { [SEARCH_KEY]: options.stored });
   const share = new ShareService(storage);
-  const navigator = memoryNavigator();
+  const navigator = memoryNavigator('search', options.address ?? '');
   const events: unknown[] = [];
   share.toastmessage.subscribe((value) => value && events.push(['toast', ...value]));
   share.loaderMessage.subscribe((value) => value && events.push(['loader', value]));
@@ -396,5 +399,70 @@ describe('parsePageNumber', () => {
     ['99999999999999999999', undefined],
   ])('%j gives %s', (text, page) => {
     expect(parsePageNumber(text)).toBe(page);
+  });
+});
+
+describe('SearchComponent and its address', () => {
+  it('writes the text, the filters and the page of each search shown into the address', async () => {
+    const { screen, navigator } = setup({ answer: () => Promise.resolve(many(100)) });
+    await screen.start();
+    screen.addGenre({ name: 'Action' } as GenreAttributes);
+    screen.addSeason('winter');
+    await screen.search('one piece');
+    expect(navigator.replaced.at(-1)).toBe('q=one%20piece&genre=Action&season=winter');
+    await screen.nextPage();
+    expect(navigator.replaced.at(-1)).toBe('q=one%20piece&genre=Action&season=winter&page=2');
+  });
+
+  it('runs the search an address names when it is not the stored one, on its page', async () => {
+    const stored = JSON.stringify({ query: 'other', result: [anime(1)], categories: [], genres: [] });
+    const { screen, calls } = setup({
+      stored,
+      address: 'q=kaze&category=Magic&year=2020&status=current&page=3&season=nope',
+    });
+    await screen.start();
+    expect(calls).toEqual([
+      {
+        text: 'kaze',
+        lists: [[{ title: 'Magic' }], [], ['2020'], [], ['current'], []],
+        nsfw: false,
+        pageCount: 5,
+        firstPage: 10,
+      },
+    ]);
+    expect(screen.searchquery).toBe('kaze');
+    expect(screen.pageText).toBe('3');
+    expect(screen.selectedcategories.map((c) => c.title)).toEqual(['Magic']);
+  });
+
+  it('shows the stored search without a request when the address names it, and names it when bare', async () => {
+    const stored = JSON.stringify({
+      query: 'kaze',
+      result: [anime(1)],
+      categories: [],
+      genres: [{ name: 'Drama' }],
+    });
+    const same = setup({ stored, address: 'q=kaze&genre=Drama' });
+    await same.screen.start();
+    expect(same.calls).toEqual([]);
+    expect(same.screen.results).toHaveLength(1);
+
+    const bare = setup({ stored });
+    await bare.screen.start();
+    expect(bare.calls).toEqual([]);
+    expect(bare.navigator.replaced).toEqual(['q=kaze&genre=Drama']);
+  });
+
+  it.each([
+    ['', undefined],
+    ['page=2', undefined],
+    ['q=', { query: '', page: 0 }],
+    ['q=a%26b&page=x', { query: 'a&b', page: 0 }],
+    ['q=x&type=TV&type=TV&type=Film', { query: 'x', types: ['TV'], page: 0 }],
+  ])('reads the address "%s"', (param, expected) => {
+    const read = parseSearchParam(param);
+    if (expected === undefined) expect(read).toBeUndefined();
+    else expect(read).toMatchObject(expected);
+    if (read) expect(parseSearchParam(searchParam(read))).toEqual(read);
   });
 });

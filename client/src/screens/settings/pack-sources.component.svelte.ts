@@ -3,7 +3,13 @@
 // list; this screen shows what it says and sends whole lists.
 import type { BackEndMessage, OutgoingMessage } from '../../../../common/protocol/messages';
 import { PACK_SOURCE_TYPES, type PackSourceType } from '../../../../common/packs/sources/types';
-import type { PackSource, PackSourceState, SourceRefusal } from '../../../../common/protocol/sources';
+import type {
+  IrcNetworkState,
+  PackSource,
+  PackSourceState,
+  SourceRefusal,
+} from '../../../../common/protocol/sources';
+import { sourceNetwork } from '../../../../common/packs/sources/merge';
 
 interface Link {
   readonly websocketMessages: {
@@ -62,8 +68,24 @@ export function networkText(source: Pick<PackSource, 'irc'>): string {
   return `${source.irc.server}:${source.irc.port}${source.irc.tls ? ' (TLS)' : ''}${channels}`;
 }
 
+/** The state of the connection to a source's own network, in words. */
+export function networkStateText(state: IrcNetworkState | undefined): string {
+  if (!state || !state.open) return 'Not connected: opened when a download there needs it';
+  const downloads = state.jobs === 1 ? '1 download' : `${state.jobs} downloads`;
+  if (state.phase === 'Connected')
+    return (
+      `Connected as ${state.nick}` + (state.jobs > 0 ? `, ${downloads}` : ', closed soon without downloads')
+    );
+  return (
+    `${state.phase === 'Connecting' ? 'Connecting' : 'Not connected'} (${downloads})` +
+    (state.reasonText ? `: ${state.reasonText}` : '')
+  );
+}
+
 export class PackSourcesComponent {
   sources = $state.raw<PackSourceState[]>([]);
+  /** The other IRC networks the sources name, with their connections' states. */
+  networks = $state.raw<IrcNetworkState[]>([]);
   /** The reasons of the entries the back-end refused at the last change. */
   refused = $state.raw<SourceRefusal[]>([]);
   /** Whether the back-end has answered yet. */
@@ -84,6 +106,7 @@ export class PackSourcesComponent {
     this.stop = this.link.websocketMessages.subscribe((message) => {
       if (message?.type !== 'pack_sources') return;
       if (Array.isArray(message.sources)) this.sources = message.sources;
+      if (Array.isArray(message.networks)) this.networks = message.networks;
       this.refused = Array.isArray(message.refused) ? message.refused : [];
       this.loaded = true;
       this.testing = undefined;
@@ -93,6 +116,22 @@ export class PackSourcesComponent {
 
   destroy(): void {
     this.stop?.();
+  }
+
+  /** How a source's network shows: its state in words, the phase and the colour of its dot. */
+  networkView(source: Pick<PackSource, 'irc'>): { text: string; phase: string; colour: string } {
+    const state = this.networkOf(source);
+    return {
+      text: networkStateText(state),
+      phase: state?.open ? state.phase : 'Closed',
+      colour: state?.phase === 'Connected' ? 'green' : state?.open ? 'yellow' : 'grey',
+    };
+  }
+
+  /** The state of the network a source's bots are on, when that is not the back-end's own. */
+  networkOf(source: Pick<PackSource, 'irc'>): IrcNetworkState | undefined {
+    const network = sourceNetwork(source);
+    return network ? this.networks.find((state) => state.network === network) : undefined;
   }
 
   /** The list as the back-end keeps it, without the states. */
