@@ -37,8 +37,8 @@ const LATENCY_MS = 150;
 const CARD = '.orvanta-anime-card .orvanta-poster';
 const CARDS_BOX = '.orvanta-airing-cards';
 /** Where the static page is served from, beside the built client. */
-const STATIC_FILE = 'bench-airing-static.html';
-const STATIC_ADDRESS = `/${STATIC_FILE}`;
+export const STATIC_FILE = 'bench-airing-static.html';
+export const STATIC_ADDRESS = `/${STATIC_FILE}`;
 /** The static page whose cards come once the list's answers are in. */
 const FETCHING_FILE = 'bench-airing-fetching.html';
 const FETCHING_ADDRESS = `/${FETCHING_FILE}`;
@@ -93,7 +93,7 @@ const PAINT_WATCH = `(() => {
  * Loads `address` in a fresh window: the app's files fetched, first paint and cards shown, and
  * with `keepPage` the page as it stands then as the two static pages (see staticPages).
  */
-async function load(
+export async function load(
   browser: Browser,
   peer: FakeBackend,
   stack: DemoStack,
@@ -147,7 +147,10 @@ async function load(
  * the list is made of are in: the pack index's files, the count and the first page asked at
  * once, the other pages once the count is in, as our page asks them.
  */
-async function staticPages(page: Page, stack: DemoStack): Promise<{ snapshot: string; fetching: string }> {
+export async function staticPages(
+  page: Page,
+  stack: DemoStack,
+): Promise<{ snapshot: string; fetching: string }> {
   const config = mergeConfig(
     JSON.parse(
       await page.evaluate((id) => document.getElementById(id)?.textContent ?? '{}', CONFIG_ELEMENT_ID),
@@ -190,7 +193,7 @@ const ANSWERS_ELEMENT = new RegExp(
 );
 
 /** A stack whose server asks ahead or not, its fixture services `latency` ms late. */
-async function stackWith(warm: boolean, latency = 0): Promise<DemoStack> {
+export async function stackWith(warm: boolean, latency = 0): Promise<DemoStack> {
   const stack = await startDemoStack({ settings: { relayWarm: warm } });
   if (latency > 0)
     for (const service of [stack.kitsu, stack.nibl, stack.lists])
