@@ -121,7 +121,10 @@ function mountShell(config: ClientConfig): void {
   const texts = takePageTexts();
   const fromPage = () => {
     const list = texts && airingFromTexts(config, texts, utility, platform.now());
-    if (list) share.consoleWrite(list);
+    if (list) {
+      catalogueHealth.answeredInPage();
+      share.consoleWrite(list);
+    }
     return list;
   };
   if (navigator.current() === 'currentlyairing') earlyAiring.startIfWanted(share, platform.now(), fromPage);

@@ -96,6 +96,30 @@ describe('the Currently Airing answers inside the window page, in Chromium', () 
     }
   });
 
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ])(
+    'the status line says the catalogue answers when its answers came with the page (%s)',
+    async (name, size) => {
+      const served = await open(size, false);
+      try {
+        expect(served.asked).toEqual([]);
+        const { page } = served;
+        if (name === 'phone') await page.getByTestId('health-toggle').click();
+        const part = page.locator(
+          name === 'phone'
+            ? '.orvanta-health-panel [data-testid=health-catalogue]'
+            : 'nav [data-testid=health-catalogue]',
+        );
+        await expect.poll(() => part.innerText()).toMatch(/Catalogue:\s*answering/);
+        await screenshot(page, `first-screen-answers-health-${name}`);
+      } finally {
+        await served.context.close();
+      }
+    },
+  );
+
   it('answers the window from the warmed cache when it asks itself', async () => {
     const kitsuBefore = stack.kitsu.requests.length;
     const niblBefore = stack.nibl.requests.length;

@@ -125,6 +125,14 @@ export class CatalogueHealth {
     return response;
   };
 
+  /**
+   * The catalogue's answers came with the page (the server asked for them moments before): the
+   * catalogue has answered, though the window itself has not asked yet.
+   */
+  answeredInPage(): void {
+    if (this.health.value?.state === 'unknown') this.health.put({ state: 'ok', text: '' });
+  }
+
   private trouble(address: string, text: string): void {
     this.failed = address;
     this.health.put({ state: 'trouble', text });
