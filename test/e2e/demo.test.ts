@@ -93,6 +93,30 @@ describe('npm run demo from a fresh HOME', () => {
     await stopDemo(demo);
   });
 
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ])('asks nothing of the internet, the trailer included (%s)', async (name, size) => {
+    const running = demo as Demo;
+    const { page, context, errors } = await openPage(browser, size);
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
+    });
+    await openAnimeCard(page, running.url + '/#currentlyairing', '49001');
+    if (name === 'phone') await page.getByRole('button', { name: 'Trailer' }).click();
+    const frame = page.locator('.trailer iframe');
+    await frame.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => page.frameLocator('.trailer iframe').locator('body').innerText(), { timeout: 10_000 })
+      .toContain('Sample trailer');
+    await frame.scrollIntoViewIfNeeded();
+    await screenshot(page, `demo-trailer-${name}`);
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('says what is simulated, connects by itself, and an episode arrives from a demo bot and plays', async () => {
     const running = demo as Demo;
     expect(running.output()).toContain('everything is simulated on this machine');

@@ -382,6 +382,8 @@ export async function startFullDemo(options: FullDemoOptions): Promise<FullDemo>
       clientDir: BUILT_CLIENT,
       ...options.settings,
       ...relaySettings(kitsu, nibl, lists, anilist),
+      // The trailer player too stays on this machine.
+      clientTrailer: kitsu.url + '/embed/',
       dataDir,
       downloadDir,
       ircServer: irc.host,

@@ -148,6 +148,16 @@ export function posterSvg(id: string, title: string): string {
   );
 }
 
+/** A stand-in page of the trailer player for the video `id` (letters, digits, `-` and `_`). */
+export function trailerPage(id: string): string {
+  return (
+    '<!doctype html><meta charset="utf-8"><title>Sample trailer</title>' +
+    '<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;' +
+    'background:#1b1c1d;color:#e0e0e0;font:16px sans-serif;text-align:center">' +
+    `<p>Sample trailer <code>${id}</code><br>The demo plays no real trailer; with the internet this is the anime's trailer.</p>`
+  );
+}
+
 export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Promise<FixtureKitsu> {
   const animeList = options.anime ?? FIXTURE_ANIME;
   const genres = options.genres ?? FIXTURE_GENRES;
@@ -501,6 +511,10 @@ export async function startFixtureKitsu(options: FixtureKitsuOptions = {}): Prom
       url.pathname,
     );
     if (media) return poster(media[1]!);
+    // The demo's stand-in for the trailer player, so the demo asks nothing of the internet.
+    const trailer = /^\/embed\/([\w-]+)$/.exec(url.pathname);
+    if (trailer)
+      return { status: 200, body: trailerPage(trailer[1]!), contentType: 'text/html; charset=utf-8' };
     const route = url.pathname.replace(/\/+$/, '');
     if (route === '/api/edge/anime') {
       return collection(
