@@ -126,10 +126,21 @@ describe.each([
     expect(await row('Slow search').getByTestId('source-error').innerText()).toContain(
       'no answer within 2 s',
     );
+    // Each test says its outcome beside its source, until the next test.
     await row('Moved site').getByRole('button', { name: 'Test' }).click();
     await expect
       .poll(() => row('Moved site').getByRole('button', { name: 'Test' }).getAttribute('class'))
       .not.toContain('loading');
+    await expect
+      .poll(() => row('Moved site').getByTestId('source-test-result').innerText())
+      .toBe('Test: it did not answer.');
+    await row('Group site').getByRole('button', { name: 'Test' }).click();
+    await expect
+      .poll(() => row('Group site').getByTestId('source-test-result').innerText())
+      .toBe('Test: it answered.');
+    expect(await list.getByTestId('source-test-result').count()).toBe(1);
+    await row('Group site').scrollIntoViewIfNeeded();
+    await screenshot(page, `sources-${name}-tested`);
     await row('Sun').scrollIntoViewIfNeeded();
     await screenshot(page, `sources-${name}-settings`);
     // Switched off, a source is kept but not searched.

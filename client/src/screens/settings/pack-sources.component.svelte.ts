@@ -92,6 +92,8 @@ export class PackSourcesComponent {
   loaded = $state(false);
   /** The source being tested, by name. */
   testing = $state<string | undefined>(undefined);
+  /** The outcome of the latest test, said beside its source until the next one. */
+  tested = $state<{ name: string; answered: boolean } | undefined>(undefined);
   draft = $state<SourceDraft>({ ...EMPTY_DRAFT });
   /** Why the new source's form cannot be sent. */
   draftError = $state('');
@@ -109,6 +111,10 @@ export class PackSourcesComponent {
       if (Array.isArray(message.networks)) this.networks = message.networks;
       this.refused = Array.isArray(message.refused) ? message.refused : [];
       this.loaded = true;
+      if (this.testing !== undefined) {
+        const source = this.sources.find((entry) => entry.name === this.testing);
+        this.tested = source ? { name: source.name, answered: !source.lastError } : undefined;
+      }
       this.testing = undefined;
     });
     this.link.sendMessage({ action: 'get_pack_sources' });
@@ -161,6 +167,7 @@ export class PackSourcesComponent {
 
   test(name: string): void {
     this.testing = name;
+    this.tested = undefined;
     this.link.sendMessage({ action: 'test_pack_source', extra: { name } });
   }
 
