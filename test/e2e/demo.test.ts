@@ -103,6 +103,10 @@ describe('npm run demo from a fresh HOME', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
     });
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     await openAnimeCard(page, running.url + '/#currentlyairing', '49001');
     if (name === 'phone') await page.getByRole('button', { name: 'Trailer' }).click();
     const frame = page.locator('.trailer iframe');
@@ -113,6 +117,8 @@ describe('npm run demo from a fresh HOME', () => {
     await frame.scrollIntoViewIfNeeded();
     await screenshot(page, `demo-trailer-${name}`);
     expect(outside).toEqual([]);
+    // Such as a frame's attributes that contradict each other.
+    expect(warnings).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
