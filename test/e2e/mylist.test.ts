@@ -106,6 +106,12 @@ describe.each([
     await expect
       .poll(() => entryRow(page, '49003').locator('.next-state').innerText(), { timeout: 15_000 })
       .toBe('Episode 4: Not out yet');
+    // An episode that is not out yet is not offered to get: its button opens the anime.
+    expect((await entryRow(page, '49003').locator('.play-next').innerText()).trim()).toBe('Open the anime');
+    expect(await entryRow(page, '49003').locator('.play-next').getAttribute('class')).toContain('basic');
+    expect((await entryRow(page, '49004').locator('.play-next').innerText()).trim()).toMatch(
+      /^(Get|Play) episode 10$/,
+    );
     expect(await kissaten.locator('.followed').innerText()).toContain('Followed');
     await screenshot(page, `mylist-watching-${name}`);
 
