@@ -39,7 +39,9 @@ export function noteInputDelays(): void {
   const delays: number[] = [];
   (window as unknown as { inputDelays: number[] }).inputDelays = delays;
   const note = (event: Event) => delays.push(performance.now() - event.timeStamp);
-  document.addEventListener('click', note, { capture: true });
+  // The press of a click, not the click itself: a dialog whose content moves between the press
+  // and the release (its message appearing) gets no click event at all, though it took both.
+  document.addEventListener('pointerdown', note, { capture: true });
   document.addEventListener('keydown', note, { capture: true });
 }
 

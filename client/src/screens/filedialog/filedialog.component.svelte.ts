@@ -40,6 +40,9 @@ export class FileDialogComponent {
   private pendingPick: string | undefined;
   /** Opened on the roots with no folder known: the back-end's answer to "get_irc_data" names it. */
   private awaitingFolder = false;
+  /** Lists asked for and answered on this link ("welcome" starts a new count). */
+  private listsAsked = 0;
+  private listsAnswered = 0;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -55,7 +58,8 @@ export class FileDialogComponent {
       }),
       backend.websocketMessages.subscribe((message) => {
         if (!message) return;
-        if (message.type === 'directories') this.receiveDirectories(message.directories);
+        if (message.type === 'welcome') this.listsAsked = this.listsAnswered = 0;
+        else if (message.type === 'directories') this.receiveDirectories(message.directories);
         else if (message.type === 'irc_data') this.receiveFolder(message.fullfilepath);
         else if (message.type === 'download_directory') this.receiveAnswer(message);
       }),
@@ -77,7 +81,7 @@ export class FileDialogComponent {
       this.share.getDataLocal('baseDownloadDir');
     if (folder) this.openDir(folder);
     else {
-      this.backend.sendMessage({ action: 'get_directories' });
+      this.askDirectories();
       this.backend.sendMessage({ action: 'get_irc_data' });
       this.currentDirectoryPathSelected = DRIVES;
       this.currentlyDirectoryPathViewing = DRIVES;
@@ -113,7 +117,22 @@ export class FileDialogComponent {
     return this.currentDirectoryPathSelected !== DRIVES;
   }
 
+  /**
+   * Asks for a folder's list (the roots without a path). Each request is answered once, in
+   * order: only the answer to the last one is shown, so a list asked for before (a quick "Go
+   * back." twice) never shows under the path of a later one, where its entries could be clicked.
+   */
+  private askDirectories(path?: string): void {
+    this.listsAsked++;
+    this.backend.sendMessage(
+      path === undefined ? { action: 'get_directories' } : { action: 'get_directories', extra: { path } },
+    );
+  }
+
   private receiveDirectories(list: unknown): void {
+    this.listsAnswered++;
+    if (this.listsAnswered < this.listsAsked) return;
+    this.listsAnswered = this.listsAsked;
     if (!Array.isArray(list)) return;
     this.directoryList = list
       .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object')
@@ -123,7 +142,7 @@ export class FileDialogComponent {
   /** Lists a folder; the header names the folder whose list is shown. */
   openDir(path: string): void {
     this.awaitingFolder = false;
-    this.backend.sendMessage({ action: 'get_directories', extra: { path } });
+    this.askDirectories(path);
     this.currentDirectoryPathSelected = path;
     this.currentlyDirectoryPathViewing = folderName(path);
   }
@@ -138,7 +157,7 @@ export class FileDialogComponent {
     this.awaitingFolder = false;
     const parent = parentPath(this.currentDirectoryPathSelected);
     if (parent === DRIVES) {
-      this.backend.sendMessage({ action: 'get_directories' });
+      this.askDirectories();
       this.currentDirectoryPathSelected = DRIVES;
       this.currentlyDirectoryPathViewing = DRIVES;
     } else {

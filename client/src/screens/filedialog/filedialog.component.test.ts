@@ -67,6 +67,24 @@ describe('FileDialogComponent', () => {
     expect(dialog.currentDirectoryPathSelected).toBe('D:\\Anime');
   });
 
+  it('shows only the answer to the last list asked for, so a quick "Go back." twice never shows an older list', () => {
+    const { dialog, directories, backend } = setup();
+    dialog.openEntry({ dirname: 'me', path: '/home/me' });
+    directories([{ dirname: 'Anime', path: '/home/me/Anime' }]);
+    dialog.goBackDir();
+    dialog.goBackDir();
+    directories([{ dirname: 'me', path: '/home/me' }]); // the answer for /home, overtaken
+    expect(dialog.directoryList).toEqual([{ dirname: 'Anime', path: '/home/me/Anime' }]);
+    directories([{ dirname: 'home', path: '/home' }]); // the answer for /
+    expect(dialog.directoryList).toEqual([{ dirname: 'home', path: '/home' }]);
+    expect(dialog.currentDirectoryPathSelected).toBe('/');
+    // A new link: the answers of the old one are gone, the next answer is shown.
+    dialog.openEntry({ dirname: 'srv', path: '/srv' });
+    backend.websocketMessages.put({ type: 'welcome' } as BackEndMessage);
+    directories([{ dirname: 'data', path: '/srv/data' }]);
+    expect(dialog.directoryList).toEqual([{ dirname: 'data', path: '/srv/data' }]);
+  });
+
   it('refuses to create a folder in the drives view', () => {
     const { sent, toasts, dialog, timers } = setup();
     dialog.createDir('new');
