@@ -21,7 +21,6 @@ import { CatalogueHealth } from './catalogue/health';
 import { workerGatherer } from './animeinfo/pack-search-worker';
 import type { Services } from './services';
 import App from './screens/app/App.svelte';
-import Login from './screens/login/Login.svelte';
 import { useStreamTokens } from './backend/file-actions';
 import { watchServer } from './backend/server-reach';
 import { registerWorker } from './core/worker';
@@ -81,11 +80,17 @@ function mountShell(config: ClientConfig): void {
   // The page's server asks for a login first: nothing else starts before it.
   if (config.login === 'required') {
     if (!target) return;
-    target.textContent = '';
-    mount(Login, {
-      target,
-      props: { fetch: globalThis.fetch.bind(globalThis), reload: () => location.reload() },
-    });
+    // Only a server that asks for a login shows it: its code comes when it is needed.
+    import('./screens/login/Login.svelte').then(
+      ({ default: Login }) => {
+        target.textContent = '';
+        mount(Login, {
+          target,
+          props: { fetch: globalThis.fetch.bind(globalThis), reload: () => location.reload() },
+        });
+      },
+      () => (target.textContent = 'This screen could not be loaded: reload the window.'),
+    );
     return;
   }
   if (config.login !== '') {

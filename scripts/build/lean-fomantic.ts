@@ -71,8 +71,17 @@ export function extractSelectors(source: string) {
   const add = (part: string) => {
     for (const word of words(part)) values.add(word);
   };
-  for (const match of text.matchAll(/"([^"\n]*)"|'([^'\n]*)'|`([^`]*)`/g))
-    add(match[1] ?? match[2] ?? match[3] ?? '');
+  // A text with a capital letter outside its expressions (`{count}`, `${name}`) is prose, a
+  // title or a message, since class names are lowercase: its words are no classes, but the
+  // texts quoted within it (in its expressions, or markup an apostrophe began) still count.
+  const addQuoted = (part: string): void => {
+    for (const match of part.matchAll(/"([^"\n]*)"|'([^'\n]*)'|`([^`]*)`/g)) {
+      const inner = match[1] ?? match[2] ?? match[3] ?? '';
+      if (/[A-Z]/.test(withoutExpressions(inner))) addQuoted(inner);
+      else add(inner);
+    }
+  };
+  addQuoted(text);
   for (const match of text.matchAll(/\bclass(?::([\w-]+)|=\{)/g)) {
     if (match[1]) {
       values.add(match[1]);
@@ -98,6 +107,18 @@ export function extractSelectors(source: string) {
     tags: [...new Set(tags)],
     undetermined: [],
   };
+}
+
+/** A text without the expressions written into it (`{...}`, `${...}`, nested braces too). */
+export function withoutExpressions(text: string): string {
+  let literal = '';
+  let depth = 0;
+  for (const char of text) {
+    if (char === '{') depth++;
+    else if (char === '}' && depth > 0) depth--;
+    else if (depth === 0) literal += char;
+  }
+  return literal;
 }
 
 /** The code points named by `content: "\f0ed"` and the like in the stylesheet. */

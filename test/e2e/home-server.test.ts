@@ -195,7 +195,8 @@ describe('a home server behind nginx, used from a phone', () => {
     // Up to the logout nothing failed (the login's own refusals aside); after it the link is cut.
     expect(beforeLogout.filter((text) => !/status of 401/.test(text))).toEqual([]);
     await context.close();
-  });
+    // The whole road through the proxy: about 35 s on a quiet machine.
+  }, 120_000);
 
   it('serves the manifest under the base URL, registers the worker, and opens the shell with the server away', async () => {
     const manifest = JSON.parse((await get(`${base}manifest.webmanifest`, { range: '' })).text);

@@ -19,6 +19,7 @@ import {
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { storeBefore } from './shell-helpers';
+import { extractSelectors } from '../../scripts/build/lean-fomantic';
 
 const FOMANTIC = path.dirname(createRequire(import.meta.url).resolve('fomantic-ui-css/semantic.min.css'));
 
@@ -303,5 +304,39 @@ describe('the lean stylesheet and fonts', () => {
         await page.context().close();
       },
     );
+  });
+});
+
+// What the purge keeps a rule for: class words of the sources, not the words of their prose
+// (Fomantic's classes are everyday words: "map", "send", "row", "free").
+describe('the class names the purge finds in the sources', () => {
+  it.each([
+    ['a class list', `<div class="ui green button">`, ['ui', 'green', 'button'], []],
+    ['a lowercase text handed around', `const icon = 'check circle';`, ['check', 'circle'], []],
+    ['a message', `showMessage('error', 'Send it to the map first.')`, ['error'], ['Send', 'map', 'first']],
+    ['a title in markup', `<p title="Free space on the disk">x</p>`, [], ['Free', 'space', 'disk']],
+    [
+      'a class list with an expression',
+      `<i class="ui {Size} {on ? 'red' : ''} icon">`,
+      ['ui', 'red', 'icon'],
+      [],
+    ],
+    [
+      'prose with a class in an expression',
+      `\`Row \${done ? 'green' : 'grey'}\``,
+      ['green', 'grey'],
+      ['Row'],
+    ],
+    [
+      'a class quoted inside prose',
+      `<p>Don't press <i class="hash icon"></i> Twice, it's done</p>`,
+      ['hash', 'icon'],
+      ['press', 'done'],
+    ],
+    ['a class expression', `<a class={['item', { active }]}>`, ['item', 'active'], []],
+  ])('%s', (_name, source, kept, dropped) => {
+    const found = extractSelectors(source).classes;
+    for (const word of kept) expect(found).toContain(word);
+    for (const word of dropped) expect(found).not.toContain(word);
   });
 });

@@ -1,5 +1,5 @@
 // Runs the pack search's jobs in a Web Worker, so a large pack index never freezes the window.
-import { gatherInline, type PackGatherer, type SearchJobResult } from '../../../common/packs/search-job';
+import type { PackGatherer, SearchJobResult } from '../../../common/packs/search-job';
 
 /** What the gatherer needs of a worker (the browser's Worker fits; tests hand in a fake). */
 export interface WorkerLike {
@@ -18,7 +18,7 @@ export function browserPackWorker(): WorkerLike {
 
 /**
  * A gatherer that runs each job in a worker of its own, ended when the answer is there. Where
- * no worker can be started, the job runs here instead; a worker that fails rejects with a text
+ * no worker can be started, the job runs here instead (its code loaded then); a worker that fails rejects with a text
  * for the user.
  */
 export function workerGatherer(create: () => WorkerLike = browserPackWorker): PackGatherer {
@@ -27,7 +27,8 @@ export function workerGatherer(create: () => WorkerLike = browserPackWorker): Pa
     try {
       worker = create();
     } catch {
-      return gatherInline(job);
+      // The search's own code comes only then (the window starts without it).
+      return import('../../../common/packs/search-job').then(({ gatherInline }) => gatherInline(job));
     }
     return new Promise<SearchJobResult>((resolve, reject) => {
       worker.onmessage = (event) => {

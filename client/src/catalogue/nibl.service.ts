@@ -6,7 +6,7 @@
 // "The pack index could not be reached." Callers catch it and show it; nothing else is thrown.
 import type { ClientConfig } from '../../../common/config';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
-import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-job';
+import { answerContent, distinctTerms, mergeAnswers } from '../../../common/packs/search-answers';
 import { BOTS_ROUTE, contentOf, isBotRecord, searchRoute } from '../../../common/packs/nibl-routes';
 import { browserFetch, getJson, getTextWithHeaders, isObject, unreadable, type FetchLike } from './request';
 import { latestFilesPath } from './airing-requests';
