@@ -71,12 +71,16 @@ export class HealthComponent {
     return this.parts.filter((part) => part.state === 'trouble');
   }
 
-  /** The worst state of the three, for the phone's one icon. */
+  /**
+   * The worst state of the three, for the phone's one icon. A part not known yet (a catalogue no
+   * screen has asked, as on My List or Settings) leaves the others' good state as it is.
+   */
   get overall(): HealthState {
     const states = this.parts.map((part) => part.state);
     if (states.includes('trouble')) return 'trouble';
     if (states.includes('pending')) return 'pending';
-    return states.every((state) => state === 'ok') ? 'ok' : 'unknown';
+    const linked = this.backEnd.state === 'ok' && this.irc.state === 'ok';
+    return linked && (this.catalogue.state === 'ok' || this.catalogue.state === 'unknown') ? 'ok' : 'unknown';
   }
 
   private onLink(link: LinkState | undefined): void {

@@ -99,6 +99,17 @@ describe('the status line', () => {
     expect(t.health.irc.state).toBe('unknown');
   });
 
+  it('shows the phone one good icon when the back-end and IRC are fine and no screen asked the catalogue', () => {
+    const t = setup();
+    expect(t.health.overall).toBe('pending');
+    t.linkState.put({ state: 'open', address: 'ws://x' });
+    expect(t.health.catalogue.state).toBe('unknown');
+    expect(t.health.overall).toBe('unknown');
+    t.websocketMessages.put({ type: 'irc_data', connected: true, server: 'irc.example' } as BackEndMessage);
+    expect(t.health.irc.state).toBe('ok');
+    expect(t.health.overall).toBe('ok');
+  });
+
   it('Retry asks the back-end to connect IRC again when only IRC is in trouble', async () => {
     const t = setup();
     t.linkState.put({ state: 'open', address: 'ws://x' });
