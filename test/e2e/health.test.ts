@@ -228,6 +228,36 @@ describe.each([
     peer.ack();
   });
 
+  it('says "Loading…" in the anime screen\'s queue until the back-end has said what it downloads', async () => {
+    peer = await FakeBackend.start();
+    peer.acknowledge = false;
+    const { page } = await open('animeinfo/49001');
+    await peer.waitForConnection();
+    await page.keyboard.press('Escape');
+    // The back-end's transfers come first (one of another anime): the queue is not known yet.
+    peer.send({
+      type: 'download_update',
+      id: 'run02',
+      animeInfo: { animeid: '1', title: 'Star Tale', cover_original: '', cover_small: '' },
+      episodeNumber: 1,
+      filename: '[Grp] Star Tale - 01 [720p].mkv',
+      filesize: '300',
+      status: 'Downloading',
+      progress: '10',
+      speed: '900',
+      dir: 'Star Tale',
+    });
+    const empty = page.getByTestId('anime-queue-empty');
+    await empty.waitFor({ timeout: 20_000 });
+    expect((await empty.innerText()).trim()).toBe('Loading…');
+    await empty.scrollIntoViewIfNeeded();
+    await screenshot(page, `health-${name}-anime-queue-loading`);
+    peer.send({ type: 'follow_list', follows: [] });
+    await expect.poll(() => empty.innerText()).toContain('Nothing of this anime is queued.');
+    peer.acknowledge = true;
+    peer.ack();
+  });
+
   it('leaves Settings uncovered while the back-end is unreachable, and shows no IRC state of the old link', async () => {
     peer = answerAsConnected(await FakeBackend.start());
     const { page } = await open('settings');

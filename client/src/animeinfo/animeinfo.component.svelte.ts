@@ -120,6 +120,8 @@ export class AnimeInfoComponent {
   readonly ready: Promise<void>;
 
   private readonly unsubscribers: (() => void)[] = [];
+  /** Whether the back-end's queue is known yet: until then the queue table says "Loading…". */
+  queueKnown = $state(true);
   private readonly refreshTimers = new Set<TimerId>();
   private latestHistory: HistoryGroupLike[] | undefined;
   private destroyed = false;
@@ -133,6 +135,7 @@ export class AnimeInfoComponent {
     this.unsubscribers.push(
       services.downloads.updateDownloadList.subscribe((value) => this.onDownloadList(value)),
       services.downloads.updateAlreadyDownloadedList.subscribe((value) => this.onHistory(value)),
+      services.downloads.queueKnown?.subscribe((known) => (this.queueKnown = known !== false)) ?? (() => {}),
     );
     if (services.follows)
       this.unsubscribers.push(services.follows.follows.subscribe((list) => (this.followList = list ?? [])));

@@ -28,6 +28,8 @@ export interface AnimeInfoServices {
       subscribe(listener: (value: any) => void): () => void;
       readonly value?: unknown;
     };
+    /** False until the back-end has sent its transfers (the queue is not known before). */
+    queueKnown?: { subscribe(listener: (value: boolean | undefined) => void): () => void };
     /** False when the queue refused (it says why itself). */
     addDownload(record: any): boolean | void;
     addDownloadBatch(records: any[]): boolean | void;
