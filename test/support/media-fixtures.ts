@@ -35,33 +35,46 @@ export function ffmpegPath(): string {
   return found;
 }
 
+/** The test picture (a noisy dark one, so the file has a real bitrate) and a tone, as inputs 0 and 1. */
+function pictureAndSound(seconds: number): string[] {
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=0x102040:s=320x240:r=24:d=${seconds},noise=alls=30:allf=t`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+  ];
+}
+
+const VP9 = ['-c:v', 'libvpx-vp9', '-b:v', '600k', '-deadline', 'realtime', '-cpu-used', '8'];
+const OPUS = ['-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-b:a', '48k'];
+
+/** Runs ffmpeg quietly on `args`, writing `file`. */
+function ffmpeg(args: string[], file: string): string {
+  const result = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args, file], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message}`);
+  return file;
+}
+
 /**
  * An episode of `seconds` seconds with an ASS track: "vp9" (VP9 video, Opus sound; a noisy
  * dark picture, so the file has a real bitrate) or "hevc" (HEVC video, Opus sound).
  */
 export function makeEpisode(dir: string, name: string, codec: 'vp9' | 'hevc', seconds: number): string {
-  const file = path.join(dir, name);
   const subtitles = path.join(dir, `${name}.ass`);
   fs.writeFileSync(subtitles, ASS);
   const video =
     codec === 'vp9'
-      ? ['-c:v', 'libvpx-vp9', '-b:v', '600k', '-deadline', 'realtime', '-cpu-used', '8', '-g', '24']
+      ? [...VP9, '-g', '24']
       : ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-g', '24'];
-  const result = spawnSync(
-    ffmpegPath(),
+  return ffmpeg(
     [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x102040:s=320x240:r=24:d=${seconds},noise=alls=30:allf=t`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:duration=${seconds}`,
+      ...pictureAndSound(seconds),
       '-i',
       subtitles,
       '-map',
@@ -71,68 +84,24 @@ export function makeEpisode(dir: string, name: string, codec: 'vp9' | 'hevc', se
       '-map',
       '2:s',
       ...video,
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '48k',
+      ...OPUS,
       '-c:s',
       'ass',
       '-metadata:s:s:0',
       'language=eng',
       '-metadata:s:s:0',
       'title=English',
-      file,
     ],
-    { encoding: 'utf8' },
+    path.join(dir, name),
   );
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message}`);
-  return file;
 }
 
 /** The same picture and sound as a VP9/Opus MP4 (no subtitles), under any name (a mislabelled file). */
 export function makeMp4(dir: string, name: string, seconds: number): string {
-  const file = path.join(dir, name);
-  const result = spawnSync(
-    ffmpegPath(),
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0x102040:s=320x240:r=24:d=${seconds},noise=alls=30:allf=t`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:duration=${seconds}`,
-      '-c:v',
-      'libvpx-vp9',
-      '-b:v',
-      '600k',
-      '-deadline',
-      'realtime',
-      '-cpu-used',
-      '8',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '48k',
-      '-movflags',
-      '+faststart',
-      '-f',
-      'mp4',
-      file,
-    ],
-    { encoding: 'utf8' },
+  return ffmpeg(
+    [...pictureAndSound(seconds), ...VP9, ...OPUS, '-movflags', '+faststart', '-f', 'mp4'],
+    path.join(dir, name),
   );
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message}`);
-  return file;
 }
 
 /**
