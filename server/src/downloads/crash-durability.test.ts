@@ -55,6 +55,41 @@ async function window(server: BackendProcess, connect = true): Promise<TestPeer>
   return peer;
 }
 
+/**
+ * One file served by one bot, and a server killed at the first "Downloading" of it: what the
+ * next start finds.
+ */
+async function killedAtFirstDownloading(served: {
+  name: string;
+  size: number;
+  seed: number;
+  nick: string;
+  pack: number;
+  bytesPerSecond: number;
+  id: string;
+  dir: string;
+}) {
+  const file = writePackFile(tempDir('orvanta-served-'), served.name, served.size, served.seed);
+  const sender = await bot(served.nick, [{ number: served.pack, file }], served.bytesPerSecond);
+  const dataDir = tempDir('orvanta-data-');
+  const downloadDir = tempDir('orvanta-downloads-');
+  const first = await backend(dataDir, downloadDir);
+  const peer = await window(first);
+  peer.send({
+    action: 'add_download',
+    extra: clientRecord({
+      id: served.id,
+      bot: served.nick,
+      pack: served.pack,
+      filename: served.name,
+      dir: served.dir,
+    }),
+  });
+  await peer.take('download_update', (m) => m.status === 'Downloading', 15_000);
+  await first.kill();
+  return { file, sender, dataDir, downloadDir };
+}
+
 interface StoredQueue {
   queue: Array<{ record: { id: string }; partialPath?: string }>;
 }
@@ -132,18 +167,16 @@ describe('a kill -9 of the server', () => {
 
   it('at the first "Downloading" goes on from the same part file, which the queue names', async () => {
     const name = '[Test] Part - 01 [720p].mkv';
-    const file = writePackFile(tempDir('orvanta-served-'), name, 1_200_000, 9);
-    const sender = await bot('Part|Bot', [{ number: 1, file }], 800_000);
-    const dataDir = tempDir('orvanta-data-');
-    const downloadDir = tempDir('orvanta-downloads-');
-    const first = await backend(dataDir, downloadDir);
-    const peer = await window(first);
-    peer.send({
-      action: 'add_download',
-      extra: clientRecord({ id: 'part1', bot: 'Part|Bot', pack: 1, filename: name, dir: 'Part' }),
+    const { file, sender, dataDir, downloadDir } = await killedAtFirstDownloading({
+      name,
+      size: 1_200_000,
+      seed: 9,
+      nick: 'Part|Bot',
+      pack: 1,
+      bytesPerSecond: 800_000,
+      id: 'part1',
+      dir: 'Part',
     });
-    await peer.take('download_update', (m) => m.status === 'Downloading', 15_000);
-    await first.kill();
     const part = path.join(downloadDir, 'Part', `${name}.part`);
     expect(storedQueue(dataDir).queue).toEqual([expect.objectContaining({ partialPath: part })]);
 
@@ -158,18 +191,16 @@ describe('a kill -9 of the server', () => {
 
   it('between making a part file and saving its name goes on in that empty file', async () => {
     const name = '[Test] Empty - 04 [720p].mkv';
-    const file = writePackFile(tempDir('orvanta-served-'), name, 900_000, 13);
-    const sender = await bot('Empty|Bot', [{ number: 4, file }], 600_000);
-    const dataDir = tempDir('orvanta-data-');
-    const downloadDir = tempDir('orvanta-downloads-');
-    const first = await backend(dataDir, downloadDir);
-    const peer = await window(first);
-    peer.send({
-      action: 'add_download',
-      extra: clientRecord({ id: 'empt4', bot: 'Empty|Bot', pack: 4, filename: name, dir: 'Empty' }),
+    const { file, sender, dataDir, downloadDir } = await killedAtFirstDownloading({
+      name,
+      size: 900_000,
+      seed: 13,
+      nick: 'Empty|Bot',
+      pack: 4,
+      bytesPerSecond: 600_000,
+      id: 'empt4',
+      dir: 'Empty',
     });
-    await peer.take('download_update', (m) => m.status === 'Downloading', 15_000);
-    await first.kill();
     // The moment before the name was saved: an empty part file the queue does not name.
     const store = path.join(dataDir, 'downloads.json');
     const stored = JSON.parse(fs.readFileSync(store, 'utf8')) as {
@@ -196,16 +227,16 @@ describe('a kill -9 of the server', () => {
     'right after %s completes the record at the next start without asking the bot again',
     async (_case, unlinkPart) => {
       const name = '[Test] Done - 02 [720p].mkv';
-      const file = writePackFile(tempDir('orvanta-served-'), name, 1_000_000, 11);
-      const sender = await bot(unlinkPart ? 'Done|Bot' : 'Link|Bot', [{ number: 2, file }], 400_000);
-      const dataDir = tempDir('orvanta-data-');
-      const downloadDir = tempDir('orvanta-downloads-');
-      const first = await backend(dataDir, downloadDir);
-      const peer = await window(first);
-      const record = clientRecord({ id: 'done2', bot: sender.nick, pack: 2, filename: name, dir: 'Done' });
-      peer.send({ action: 'add_download', extra: record });
-      await peer.take('download_update', (m) => m.status === 'Downloading', 15_000);
-      await first.kill();
+      const { file, sender, dataDir, downloadDir } = await killedAtFirstDownloading({
+        name,
+        size: 1_000_000,
+        seed: 11,
+        nick: unlinkPart ? 'Done|Bot' : 'Link|Bot',
+        pack: 2,
+        bytesPerSecond: 400_000,
+        id: 'done2',
+        dir: 'Done',
+      });
 
       // What the transfer does at its end, up to the moment of the kill: every byte into the part
       // file, then the final name for it (a hard link, then the part name goes).
