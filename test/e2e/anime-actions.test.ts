@@ -3,7 +3,7 @@
 // anime queued, the queue toasts, and what an anime without files, poster or trailer shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { launchChromium, openPage, screenshot, SIZES } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
 import {
@@ -14,11 +14,6 @@ import {
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { lowestContrast } from '../support/contrast';
-
-const SIZES = [
-  ['desktop', DESKTOP],
-  ['phone', PHONE],
-] as const;
 
 describe('the anime screen says what its buttons did', () => {
   let browser: Browser;

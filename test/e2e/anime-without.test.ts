@@ -4,7 +4,7 @@
 // anime that says when it airs, with Follow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { launchChromium, openPage, screenshot, SIZES } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend } from '../support/fake-backend';
 import { FIXTURE_ANIME } from '../support/fixture-kitsu';
@@ -16,11 +16,6 @@ import {
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { lowestContrast } from '../support/contrast';
-
-const SIZES = [
-  ['desktop', DESKTOP],
-  ['phone', PHONE],
-] as const;
 
 /** The day 30 days from now, as the catalogue writes it. */
 const inThirtyDays = () => {

@@ -3,7 +3,7 @@
 // reason on demand, a toast, "Retry all failed"; undo; desktop and phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { DESKTOP, PHONE, launchChromium, openPage, screenshot, SIZES } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend, type Frame } from '../support/fake-backend';
 import {
@@ -14,11 +14,6 @@ import {
   waitForLoaderHidden,
 } from '../support/page-helpers';
 import { lowestContrast } from '../support/contrast';
-
-const SIZES = [
-  ['desktop', DESKTOP],
-  ['phone', PHONE],
-] as const;
 
 const ANIME = { animeid: '11339', title: 'Bungou Stray Dogs', cover_original: '', cover_small: '' };
 let next = 0;

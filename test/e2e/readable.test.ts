@@ -4,16 +4,11 @@
 // names, and a skip link past the menu; desktop and phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DESKTOP, PHONE, launchChromium, openPage, screenshot } from '../support/chromium';
+import { launchChromium, openPage, screenshot, SIZES } from '../support/chromium';
 import { startDemoStack, type DemoStack } from '../support/demo-stack';
 import { FakeBackend } from '../support/fake-backend';
 import { answerAsConnected, waitForLoaderHidden } from '../support/page-helpers';
 import { lowestContrast } from '../support/contrast';
-
-const SIZES = [
-  ['desktop', DESKTOP],
-  ['phone', PHONE],
-] as const;
 
 const ANIME = { animeid: '11339', title: 'Bungou Stray Dogs', cover_original: '', cover_small: '' };
 const WAITING = {

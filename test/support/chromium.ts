@@ -6,6 +6,11 @@ import { findTool, TOOLS } from '../../scripts/setup-tools';
 
 export const DESKTOP = { width: 1280, height: 800 } as const;
 export const PHONE = { width: 375, height: 667 } as const;
+/** Both sizes a person meets, named, for `describe.each`. */
+export const SIZES = [
+  ['desktop', DESKTOP],
+  ['phone', PHONE],
+] as const;
 
 export const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '..', 'e2e', 'screenshots');
 
