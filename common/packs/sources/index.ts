@@ -42,7 +42,7 @@ export function readSourceAnswer(
 
 export * from './types';
 export * from './config';
-export { parseNiblBots } from './nibl';
+export { niblBotRecords, niblPackRecords, parseNiblBots } from './nibl';
 export { botSizeText, normaliseSizeText, sizeTextBytes } from './size-text';
 export { stripIrcCodes } from './text-clean';
 export * from './merge';

@@ -1,11 +1,14 @@
 // The NIBL pack index: JSON envelopes {"status": "OK", "content": [...]}, packs naming their bot
 // by the index's number, the bot list mapping those numbers to nicks.
 import { isObject } from '../../protocol/records';
+import { isBotRecord } from '../nibl-routes';
+import type { BotRecord, PackRecord } from '../records';
 import { normaliseSizeText } from './size-text';
 import { botNick, cleanName, packNumber } from './text-clean';
 import { readFailed, readOk, type SourcePack, type SourceReading } from './types';
 
-function envelope(text: string): unknown[] | string {
+/** The answer and its "content" list, or why it has none. */
+function readContent(text: string): { status: unknown; content: unknown[] } | string {
   let answer: unknown;
   try {
     answer = JSON.parse(text);
@@ -13,9 +16,34 @@ function envelope(text: string): unknown[] | string {
     return 'the answer is not JSON';
   }
   if (!isObject(answer) || !Array.isArray(answer.content)) return 'the answer has no "content" list';
-  if (answer.status !== undefined && answer.status !== 'OK')
-    return `the index answered ${String(answer.status)}`;
-  return answer.content;
+  return { status: answer.status, content: answer.content };
+}
+
+/** The "content" list of an answer whose status (when it has one) is "OK". */
+function envelope(text: string): unknown[] | string {
+  const read = readContent(text);
+  if (typeof read === 'string') return read;
+  if (read.status !== undefined && read.status !== 'OK') return `the index answered ${String(read.status)}`;
+  return read.content;
+}
+
+/**
+ * The index's own pack records of a search answer, as they came (packs pass on unchanged);
+ * entries without a bot number or a name are left out.
+ */
+export function niblPackRecords(text: string): PackRecord[] | string {
+  const read = readContent(text);
+  if (typeof read === 'string') return read;
+  return read.content.filter(
+    (pack): pack is PackRecord =>
+      isObject(pack) && typeof pack.botId === 'number' && typeof pack.name === 'string',
+  );
+}
+
+/** The index's own bot records of its bot list (`/nibl/bots`), as they came. */
+export function niblBotRecords(text: string): BotRecord[] | string {
+  const content = envelope(text);
+  return typeof content === 'string' ? content : content.filter(isBotRecord);
 }
 
 /** The bot list (`/nibl/bots`) as numbers to nicks; bots without a usable nick are left out. */

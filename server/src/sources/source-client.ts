@@ -4,14 +4,14 @@
 // in words, never a throw.
 import {
   matchesTerm,
-  parseNiblBots,
+  niblBotRecords,
+  niblPackRecords,
   readSourceAnswer,
   sourceRequest,
   type PackSource,
   type SourcePack,
 } from '../../../common/packs/sources/index';
 import type { BotRecord, PackRecord } from '../../../common/packs/records';
-import { contentOf, isBotRecord } from '../../../common/packs/nibl-routes';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -115,21 +115,8 @@ export class SourceClient {
 
   private async searchNibl(source: PackSource, term: string): Promise<SourceAnswer> {
     const [{ text }, bots] = await Promise.all([this.get(sourceRequest(source, term)), this.botsOf(source)]);
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      return { ok: false, error: 'the answer is not JSON' };
-    }
-    const content = contentOf(answer);
-    if (!content) return { ok: false, error: 'the answer has no "content" list' };
-    const packs = content.filter(
-      (pack): pack is PackRecord =>
-        typeof pack === 'object' &&
-        pack !== null &&
-        typeof (pack as PackRecord).botId === 'number' &&
-        typeof (pack as PackRecord).name === 'string',
-    );
+    const packs = niblPackRecords(text);
+    if (typeof packs === 'string') return { ok: false, error: packs };
     return { ok: true, niblPacks: packs, niblBots: bots };
   }
 
@@ -138,15 +125,8 @@ export class SourceClient {
     const kept = this.niblBots.get(source.url);
     if (kept && this.now() - kept.fetched < this.listMs) return kept.bots;
     const { text } = await this.get(source.url + '/bots');
-    const read = parseNiblBots(text);
-    if (typeof read === 'string') throw new SourceFailure('its bot list: ' + read);
-    let content: unknown[] = [];
-    try {
-      content = contentOf(JSON.parse(text)) ?? [];
-    } catch {
-      content = [];
-    }
-    const bots = content.filter(isBotRecord);
+    const bots = niblBotRecords(text);
+    if (typeof bots === 'string') throw new SourceFailure('its bot list: ' + bots);
     this.niblBots.set(source.url, { bots, fetched: this.now() });
     return bots;
   }
